@@ -1,0 +1,20 @@
+/** The part of Web Storage the app uses; localStorage and sessionStorage fit it as they are. */
+export interface KeyValueStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+/** A store in memory, for Node tests and for browsers that refuse storage. */
+export class MemoryStore implements KeyValueStore {
+  private map = new Map<string, string>();
+  getItem(key: string): string | null {
+    return this.map.has(key) ? this.map.get(key)! : null;
+  }
+  setItem(key: string, value: string): void {
+    this.map.set(key, String(value));
+  }
+  removeItem(key: string): void {
+    this.map.delete(key);
+  }
+}
