@@ -1,0 +1,87 @@
+import type { Controller, Navigator, PopupService } from '../../core/ports';
+
+export interface LoginAuth {
+  login(username: string, password: string): Promise<boolean>;
+}
+
+export interface LoginSettings {
+  login(value?: string): Promise<string | null>;
+  password(value?: string | null): Promise<string | null>;
+  rememberMe(value?: boolean): Promise<boolean | null>;
+}
+
+export interface LoginDeps {
+  nav: Navigator;
+  auth: LoginAuth;
+  settings: LoginSettings;
+  popup: PopupService;
+  /** Lets the device's network information arrive before the online test. */
+  autoLoginDelay?: number;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+const defaultSleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+function failureText(error: unknown): string {
+  if (typeof error === 'string') return error;
+  if (error instanceof Error) return error.message;
+  const reason = (error as { reason?: string; message?: string } | null)?.reason ?? (error as { message?: string } | null)?.message;
+  return reason ?? String(error);
+}
+
+export class LoginController implements Controller {
+  form = { username: '', password: '', rememberMe: false };
+  submitted = false;
+  busy = false;
+
+  constructor(private readonly deps: LoginDeps) {}
+
+  get usernameMissing(): boolean {
+    return this.submitted && !this.form.username;
+  }
+
+  get passwordMissing(): boolean {
+    return this.submitted && !this.form.password;
+  }
+
+  async onEnter(): Promise<void> {
+    const { settings } = this.deps;
+    const [login, password, rememberMe] = await Promise.all([settings.login(), settings.password(), settings.rememberMe()]);
+    if (rememberMe === true && login && password) {
+      this.busy = true;
+      await (this.deps.sleep ?? defaultSleep)(this.deps.autoLoginDelay ?? 500);
+      await this.signIn(login, password);
+    }
+  }
+
+  async submit(): Promise<void> {
+    this.submitted = true;
+    const { username, password, rememberMe } = this.form;
+    if (!username || !password) return;
+    this.busy = true;
+    const ok = await this.signIn(username, password, async () => {
+      if (rememberMe) {
+        await this.deps.settings.login(username);
+        await this.deps.settings.password(password);
+      }
+      await this.deps.settings.rememberMe(rememberMe);
+    });
+    if (ok) this.form.password = '';
+  }
+
+  private async signIn(username: string, password: string, afterSuccess?: () => Promise<void>): Promise<boolean> {
+    try {
+      await this.deps.auth.login(username, password);
+      await afterSuccess?.();
+      await this.deps.nav.go('app.start');
+      this.busy = false;
+      return true;
+    } catch (error) {
+      this.busy = false;
+      const text = failureText(error);
+      console.error('Sign-in failed:', text);
+      await this.deps.popup.error(text);
+      return false;
+    }
+  }
+}

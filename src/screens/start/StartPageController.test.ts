@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { CATALOGUE } from '../../configurations/catalogue';
+import type { Navigator } from '../../core/ports';
+import { StartPageController } from './StartPageController';
+
+function recordingNav() {
+  const calls: string[] = [];
+  const nav: Navigator = {
+    go: async (s) => void calls.push(`go ${s}`),
+    back: async () => void calls.push('back'),
+    clearCache: () => void calls.push('clearCache'),
+    clearHistory: () => void calls.push('clearHistory'),
+    replacePage: (url) => void calls.push(`replace ${url}`),
+    currentState: 'app.start',
+  };
+  return { nav, calls };
+}
+
+const labelsFor = (roles: string[]) => {
+  const c = new StartPageController(recordingNav().nav, { roles }, CATALOGUE);
+  c.onEnter();
+  return c.buttons.map((b) => b.label);
+};
+
+describe('StartPageController', () => {
+  it('shows all thirteen configurations in catalogue order to an admin', () => {
+    expect(labelsFor(['admin'])).toEqual([
+      'Kenya', 'Uganda', 'Burkina Faso', 'Senegal', 'Myanmar', 'Burundi', 'Cote d\u2019Ivoire', 'China', 'Ethiopia',
+      'ОО «Велтон» - СР', 'ОЮЛ Ассоциация Дорвин – МСМ', 'ОФ «Силма» - ЛУИН', 'ОФ «Кавир» - ЛУИН',
+    ]);
+  });
+
+  it.each([
+    [['cfg-tamrix-kenya-admin'], ['Kenya']],
+    [['cfg-tamrix-china', 'cfg-tamrix-kenya'], ['Kenya', 'China']],
+    [['CFG-TAMRIX-KENYA'], []],
+    [['cfg-tamrix-kenya '], []],
+    [['Admin'], []],
+    [[], []],
+  ])('roles %j unlock %j', (roles, labels) => {
+    expect(labelsFor(roles)).toEqual(labels);
+  });
+
+  it('clears the history on every entry and replaces the page with the entry page', () => {
+    const { nav, calls } = recordingNav();
+    const c = new StartPageController(nav, { roles: ['admin'] }, CATALOGUE);
+    c.onEnter();
+    c.onEnter();
+    c.open(c.buttons[2]);
+    expect(calls).toEqual(['clearHistory', 'clearHistory', 'replace burkina_faso.html#/app/workModes']);
+  });
+});

@@ -1,0 +1,79 @@
+import { alertController, loadingController } from '@ionic/vue';
+import type { LoadingService, PopupService, Translator } from '../core/ports';
+
+type Kind = 'error' | 'info' | 'warn' | 'confirm';
+const FIXED_TITLES: Record<Kind, string> = { error: 'Error!', info: 'Info', warn: 'Warn', confirm: 'Confirm' };
+const TITLE_KEYS: Record<Kind, string> = { error: 'ERROR', info: 'INFO', warn: 'WARN', confirm: 'CONFIRM' };
+
+/** Alerts and confirms on Ionic's alert. A literal message wins over the translation key. */
+export class IonicPopupService implements PopupService {
+  constructor(private readonly translator: () => Translator) {}
+
+  private texts(kind: Kind, message: string | null | undefined, key: string | undefined) {
+    if (message) return { header: FIXED_TITLES[kind], message };
+    const t = this.translator();
+    const k = key ?? '';
+    const texts = t.tMany([TITLE_KEYS[kind], k]);
+    return { header: texts[TITLE_KEYS[kind]], message: texts[k] };
+  }
+
+  private async show(kind: Kind, message?: string | null, key?: string): Promise<boolean> {
+    const { header, message: body } = this.texts(kind, message, key);
+    const buttons =
+      kind === 'confirm'
+        ? [
+            { text: 'Cancel', role: 'cancel' },
+            { text: 'OK', role: 'confirm' },
+          ]
+        : [{ text: 'OK', role: 'confirm' }];
+    const alert = await alertController.create({ header, message: body, buttons, cssClass: `popup-${kind}` });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === 'confirm';
+  }
+
+  async error(message?: string | null, key?: string): Promise<void> {
+    await this.show('error', message, key);
+  }
+  async info(message?: string | null, key?: string): Promise<void> {
+    await this.show('info', message, key);
+  }
+  async warn(message?: string | null, key?: string): Promise<void> {
+    await this.show('warn', message, key);
+  }
+  confirm(message?: string | null, key?: string): Promise<boolean> {
+    return this.show('confirm', message, key);
+  }
+}
+
+/** One modal progress overlay; a hide() that overtakes a pending loading() cancels it. */
+export class IonicLoadingService implements LoadingService {
+  private overlay: HTMLIonLoadingElement | null = null;
+  private generation = 0;
+
+  constructor(private readonly translator: () => Translator) {}
+
+  async loading(): Promise<void> {
+    const ticket = ++this.generation;
+    const text = this.translator().t('LOADING');
+    if (this.overlay) {
+      this.overlay.message = text;
+      return;
+    }
+    const overlay = await loadingController.create({ message: text, spinner: 'crescent', backdropDismiss: false });
+    if (ticket !== this.generation) return; // hidden while it was being made
+    this.overlay = overlay;
+    await overlay.present();
+    if (ticket !== this.generation) {
+      if (this.overlay === overlay) this.overlay = null;
+      await overlay.dismiss();
+    }
+  }
+
+  async hide(): Promise<void> {
+    this.generation++;
+    const overlay = this.overlay;
+    this.overlay = null;
+    if (overlay) await overlay.dismiss();
+  }
+}

@@ -1,0 +1,41 @@
+import { createApp, reactive } from 'vue';
+import { createRouter, createWebHashHistory } from 'vue-router';
+import type { Navigator, Translator } from '../core/ports';
+import { runStartupActions } from '../platform/device';
+import type { AppController } from '../screens/app/AppController';
+import App from './App.vue';
+import { NavFrame, routesFor, type StateDef } from './frame/NavFrame';
+import { installIonic } from './ionic';
+
+export interface PageSetup {
+  states: StateDef[];
+  translator: Translator;
+  makeAppController: (nav: Navigator) => AppController;
+  /** Where unknown addresses go. */
+  fallback: string;
+}
+
+/** Composes one entry page: router, frame, side menu, translations, and mounts it. */
+export function startPage(setup: PageSetup): { frame: NavFrame; app: AppController } {
+  const router = createRouter({ history: createWebHashHistory(), routes: routesFor(setup.states, setup.fallback) });
+  const frame = reactive(
+    new NavFrame(router, setup.states, {
+      replacePage: (url) => window.location.replace(url),
+      wrap: (controller) => reactive(controller) as typeof controller,
+    }),
+  ) as NavFrame;
+  const appController = reactive(setup.makeAppController(frame)) as AppController;
+  appController.listen();
+
+  const app = createApp(App);
+  installIonic(app);
+  const t = setup.translator;
+  app.config.globalProperties.$t = (key, values) => t.t(key, values);
+  app.provide('frame', frame);
+  app.provide('appController', appController);
+  app.provide('translator', t);
+  app.use(router);
+  app.mount('#app');
+  void runStartupActions();
+  return { frame, app: appController };
+}
