@@ -1,0 +1,81 @@
+import { describe, expect, it } from 'vitest';
+import type { Navigator, PopupService } from '../../core/ports';
+import { LoginController, type LoginSettings } from './LoginController';
+
+function setup(stored: { login?: string | null; password?: string | null; rememberMe?: boolean | null } = {}, fails?: unknown) {
+  const values: Record<string, unknown> = { login: null, password: null, rememberMe: null, ...stored };
+  const settings: LoginSettings = {
+    login: async (v?: string) => (v === undefined ? (values.login as string | null) : ((values.login = v), v)),
+    password: async (v?: string | null) => (v === undefined ? (values.password as string | null) : ((values.password = v), v)),
+    rememberMe: async (v?: boolean) => (v === undefined ? (values.rememberMe as boolean | null) : ((values.rememberMe = v), v)),
+  };
+  const events: string[] = [];
+  const nav = { go: async (s: string) => void events.push(`go ${s}`) } as unknown as Navigator;
+  const popup = { error: async (m?: string | null) => void events.push(`error ${m}`) } as unknown as PopupService;
+  const auth = {
+    login: async (u: string, p: string) => {
+      events.push(`login ${u}/${p.length}`);
+      if (fails) throw fails;
+      return true;
+    },
+  };
+  const sleeps: number[] = [];
+  const ctrl = new LoginController({ nav, auth, settings, popup, sleep: async (ms) => void sleeps.push(ms) });
+  return { ctrl, values, events, sleeps };
+}
+
+describe('LoginController', () => {
+  it('shows the messages of empty fields after a submit and starts no sign-in', async () => {
+    const { ctrl, events } = setup();
+    expect(ctrl.usernameMissing || ctrl.passwordMissing).toBe(false);
+    ctrl.form.username = 'demo';
+    await ctrl.submit();
+    expect([ctrl.usernameMissing, ctrl.passwordMissing]).toEqual([false, true]);
+    expect(events).toEqual([]);
+  });
+
+  it('remembers name and password only when the box is ticked, and always writes rememberMe', async () => {
+    const ticked = setup();
+    Object.assign(ticked.ctrl.form, { username: 'demo', password: 'pw', rememberMe: true });
+    await ticked.ctrl.submit();
+    expect(ticked.values).toEqual({ login: 'demo', password: 'pw', rememberMe: true });
+    expect(ticked.events).toEqual(['login demo/2', 'go app.start']);
+
+    const unticked = setup({ login: 'old', password: 'kept' });
+    Object.assign(unticked.ctrl.form, { username: 'demo', password: 'pw', rememberMe: false });
+    await unticked.ctrl.submit();
+    expect(unticked.values).toEqual({ login: 'old', password: 'kept', rememberMe: false });
+  });
+
+  it('signs in by itself after 500 ms when remembered, without filling the form', async () => {
+    const { ctrl, events, sleeps } = setup({ login: 'demo', password: 'pw', rememberMe: true });
+    await ctrl.onEnter();
+    expect(sleeps).toEqual([500]);
+    expect(events).toEqual(['login demo/2', 'go app.start']);
+    expect(ctrl.form.username).toBe('');
+  });
+
+  it.each([
+    [{ login: 'demo', password: null, rememberMe: true }],
+    [{ login: 'demo', password: 'pw', rememberMe: false }],
+    [{ login: '', password: 'pw', rememberMe: true }],
+  ])('shows the form without signing in for %j', async (stored) => {
+    const { ctrl, events } = setup(stored);
+    await ctrl.onEnter();
+    expect(events).toEqual([]);
+    expect(ctrl.busy).toBe(false);
+  });
+
+  it.each([
+    ['invalid_password', 'invalid_password'],
+    [new Error('Name or password is incorrect.'), 'Name or password is incorrect.'],
+    [{ reason: 'Database encountered an unknown error' }, 'Database encountered an unknown error'],
+  ])('shows a failure (%j) in the error popup and the form again', async (failure, text) => {
+    const { ctrl, events, values } = setup({}, failure);
+    Object.assign(ctrl.form, { username: 'demo', password: 'pw', rememberMe: true });
+    await ctrl.submit();
+    expect(events).toEqual(['login demo/2', `error ${text}`]);
+    expect(ctrl.busy).toBe(false);
+    expect(values.rememberMe).toBeNull();
+  });
+});

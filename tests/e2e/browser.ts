@@ -1,0 +1,71 @@
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { execSync } from 'node:child_process';
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    return execSync('command -v chromium', { encoding: 'utf8' }).trim() || '/usr/bin/chromium';
+  } catch {
+    return '/usr/bin/chromium';
+  }
+}
+
+export async function launch(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+export const baseUrl = () => inject('baseUrl');
+export const couchUrl = () => inject('couchUrl');
+
+export async function newContext(browser: Browser, options: { locale?: string; width?: number; height?: number } = {}): Promise<BrowserContext> {
+  return browser.newContext({
+    baseURL: baseUrl(),
+    locale: options.locale ?? 'en-US',
+    viewport: { width: options.width ?? 768, height: options.height ?? 1024 },
+    serviceWorkers: 'allow',
+  });
+}
+
+/** Collects the page's console errors, so that a test can look at what went wrong. */
+export function consoleLog(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(`${m.type()}: ${m.text()}`));
+  page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`));
+  return lines;
+}
+
+/** Creates a server user through the admin account. */
+export async function createUser(name: string, password: string, roles: string[], extra: Record<string, unknown> = {}): Promise<void> {
+  const admin = inject('admin');
+  const auth = 'Basic ' + Buffer.from(`${admin.user}:${admin.password}`).toString('base64');
+  const url = `${couchUrl()}_users/org.couchdb.user:${encodeURIComponent(name)}`;
+  const current = await fetch(url, { headers: { Authorization: auth } });
+  const rev = current.ok ? ((await current.json()) as { _rev: string })._rev : undefined;
+  const res = await fetch(url, {
+    method: 'PUT',
+    headers: { Authorization: auth, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ _id: `org.couchdb.user:${name}`, _rev: rev, name, password, roles, type: 'user', ...extra }),
+  });
+  if (!res.ok) throw new Error(`Creating user ${name} failed: ${res.status} ${await res.text()}`);
+}
+
+/** Reads a document of a server database as the admin. */
+export async function serverDoc(db: string, id: string): Promise<Record<string, unknown> | null> {
+  const admin = inject('admin');
+  const auth = 'Basic ' + Buffer.from(`${admin.user}:${admin.password}`).toString('base64');
+  const res = await fetch(`${couchUrl()}${db}/${encodeURIComponent(id)}`, { headers: { Authorization: auth } });
+  return res.ok ? ((await res.json()) as Record<string, unknown>) : null;
+}
+
+/** Lists every document of a server database as the admin. */
+export async function serverDocs(db: string): Promise<Record<string, unknown>[]> {
+  const admin = inject('admin');
+  const auth = 'Basic ' + Buffer.from(`${admin.user}:${admin.password}`).toString('base64');
+  const res = await fetch(`${couchUrl()}${db}/_all_docs?include_docs=true`, { headers: { Authorization: auth } });
+  const body = (await res.json()) as { rows: { doc: Record<string, unknown> }[] };
+  return body.rows.map((r) => r.doc);
+}

@@ -1,0 +1,102 @@
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
+import { CATALOGUE } from './src/configurations/catalogue';
+
+const here = import.meta.dirname;
+const pagesDir = resolve(here, 'pages');
+
+function page(title: string, entry: string, configuration?: string): string {
+  const meta = configuration ? `\n    <meta name="tamrix-configuration" content="${configuration}" />` : '';
+  return `<!doctype html>
+<html lang="en">
+  <head>
+    <meta charset="utf-8" />
+    <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover" />
+    <meta name="theme-color" content="#3880ff" />
+    <link rel="icon" href="icons/icon-192.png" />
+    <link rel="apple-touch-icon" href="icons/icon-192.png" />${meta}
+    <title>${title}</title>
+  </head>
+  <body>
+    <div id="app"></div>
+    <script type="module" src="../src/entries/${entry}.ts"></script>
+  </body>
+</html>
+`;
+}
+
+/** Writes one entry page per configuration of the catalogue, plus index and main. */
+function entryPages(): Plugin {
+  const write = () => {
+    mkdirSync(pagesDir, { recursive: true });
+    writeFileSync(resolve(pagesDir, 'index.html'), page('Norvane Zuziv Tamrix', 'index'));
+    writeFileSync(resolve(pagesDir, 'main.html'), page('Norvane Zuziv Tamrix', 'main'));
+    for (const row of CATALOGUE) {
+      writeFileSync(resolve(pagesDir, `${row.name}.html`), page(`Tamrix \u2013 ${row.label}`, 'configuration', row.name));
+    }
+  };
+  write();
+  return { name: 'tamrix-entry-pages', buildStart: write };
+}
+
+const inputs = (): Record<string, string> =>
+  Object.fromEntries(
+    readdirSync(pagesDir)
+      .filter((f) => f.endsWith('.html'))
+      .map((f) => [f.replace(/\.html$/, ''), resolve(pagesDir, f)]),
+  );
+
+export default defineConfig(() => {
+  const pagesPlugin = entryPages();
+  return {
+    root: pagesDir,
+    base: './',
+    publicDir: resolve(here, 'public'),
+    envDir: here,
+    define: { global: 'globalThis' },
+    plugins: [
+      pagesPlugin,
+      vue(),
+      VitePWA({
+        injectRegister: null,
+        registerType: 'prompt',
+        manifest: {
+          name: 'Norvane Zuziv Tamrix',
+          short_name: 'Tamrix',
+          description: 'Field data collection for HIV-prevention outreach',
+          start_url: './main.html',
+          scope: './',
+          display: 'standalone',
+          background_color: '#ffffff',
+          theme_color: '#3880ff',
+          icons: [
+            { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+            { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+            { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          ],
+        },
+        workbox: {
+          globDirectory: resolve(here, 'dist'),
+          globPatterns: ['**/*.{html,js,css,json,wasm,png,svg,ico,woff2,webmanifest}'],
+          maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+          navigateFallback: null,
+          cleanupOutdatedCaches: true,
+          // The CouchDB server is never cached.
+          navigateFallbackDenylist: [/\/couchdb\//],
+          runtimeCaching: [],
+          ignoreURLParametersMatching: [/.*/],
+        },
+      }),
+    ],
+    build: {
+      outDir: resolve(here, 'dist'),
+      emptyOutDir: true,
+      target: 'es2022',
+      rollupOptions: { input: inputs() },
+    },
+    server: { port: 5173 },
+  };
+});
