@@ -1,0 +1,54 @@
+import { describe, expect, it, vi } from 'vitest';
+import { ClientService } from '../../core/field/clients/ClientService';
+import { memoryOpener } from '../../core/db/testing';
+import type { Navigator } from '../../core/ports';
+import { ScanBarcodeController, type ScanBarcodeDeps } from './ScanBarcodeController';
+
+async function setup(texts: (string | Error | null)[], variant: Partial<ScanBarcodeDeps> = {}) {
+  const calls: string[] = [];
+  const nav = { go: async (s: string, p?: object) => void calls.push(`${s} ${JSON.stringify(p)}`) } as unknown as Navigator;
+  const clients = new ClientService('work', memoryOpener());
+  const saved = await clients.save({ uic: 'ABC1234F', code: 'CARD-1' });
+  const scanner = {
+    async scan() {
+      const next = texts.shift();
+      if (next instanceof Error) throw next;
+      return next === null ? { cancelled: true, text: '' } : { cancelled: false, text: next! };
+    },
+  };
+  const ctrl = new ScanBarcodeController(
+    { nav, scanner, clients, site: 'groups', newClientTakesCode: true, ...variant },
+    { hotSpotGroupId: 'g.1', hotSpotId: 'h.1' },
+  );
+  return { ctrl, calls, id: saved._id };
+}
+
+describe('ScanBarcodeController', () => {
+  it('opens the field record of a known card and the new-client form for others, exactly matched', async () => {
+    const { ctrl, calls, id } = await setup(['CARD-1', 'card-1', 'CARD-1 ']);
+    await ctrl.scan();
+    await ctrl.scan();
+    await ctrl.scan();
+    expect(calls).toEqual([
+      `app.fieldRecord {"clientId":"${id}","hotSpotId":"h.1","hotSpotGroupId":"g.1"}`,
+      'app.addClientFieldRecord {"code":"card-1","hotSpotId":"h.1","hotSpotGroupId":"g.1"}',
+      'app.addClientFieldRecord {"code":"CARD-1 ","hotSpotId":"h.1","hotSpotGroupId":"g.1"}',
+    ]);
+  });
+
+  it('does nothing on a cancel, an empty text or a scanner failure', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { ctrl, calls } = await setup([null, '', new Error('no camera')]);
+    await ctrl.scan();
+    await ctrl.scan();
+    await ctrl.scan();
+    expect(calls).toEqual([]);
+    log.mockRestore();
+  });
+
+  it('flat sites pass the hot spot alone; without codes the form gets no code', async () => {
+    const { ctrl, calls } = await setup(['NEW'], { site: 'flat', newClientTakesCode: false });
+    await ctrl.scan();
+    expect(calls).toEqual(['app.addClientFieldRecord {"hotSpotId":"h.1"}']);
+  });
+});

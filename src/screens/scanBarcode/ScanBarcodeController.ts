@@ -1,0 +1,50 @@
+import type { Controller, Navigator, Params } from '../../core/ports';
+import type { ScanResult } from '../../platform/scanner';
+
+export interface ScanBarcodeDeps {
+  nav: Navigator;
+  scanner: { scan(): Promise<ScanResult> };
+  clients: { getByBarcode(code: string): Promise<{ _id?: string } | null> };
+  /** The site parameters passed on: both keys (group sites) or the hot spot alone (flat). */
+  site: 'groups' | 'flat';
+  /** The new-client form of fingerprint configurations takes no card code. */
+  newClientTakesCode: boolean;
+}
+
+/** The hub of field work at one site: a scanned card opens its client or the new-client form. */
+export class ScanBarcodeController implements Controller {
+  constructor(
+    private readonly deps: ScanBarcodeDeps,
+    private readonly params: Params,
+  ) {}
+
+  private siteParams(): Params {
+    const out: Params = { hotSpotId: this.params.hotSpotId ?? '' };
+    if (this.deps.site === 'groups') out.hotSpotGroupId = this.params.hotSpotGroupId ?? '';
+    return out;
+  }
+
+  async scan(): Promise<void> {
+    let result: ScanResult;
+    try {
+      result = await this.deps.scanner.scan();
+    } catch (error) {
+      console.error('Scanning failed', error);
+      return;
+    }
+    if (result.cancelled || !result.text) return;
+    let client: { _id?: string } | null;
+    try {
+      client = await this.deps.clients.getByBarcode(result.text);
+    } catch (error) {
+      console.error('Looking up the card failed', error);
+      return;
+    }
+    if (client?._id) {
+      await this.deps.nav.go('app.fieldRecord', { clientId: client._id, ...this.siteParams() });
+    } else {
+      const params = this.deps.newClientTakesCode ? { code: result.text, ...this.siteParams() } : this.siteParams();
+      await this.deps.nav.go('app.addClientFieldRecord', params);
+    }
+  }
+}
