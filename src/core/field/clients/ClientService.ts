@@ -1,0 +1,43 @@
+import { Database } from '../../db/Database';
+import type { DbOpener } from '../../db/types';
+import { ClientCodeIndex } from './ClientCodeIndex';
+import type { Client } from './types';
+
+/** Local database that holds the card-code index of a work database (never replicated). */
+export function codeIndexDbName(dbName: string): string {
+  return `${dbName}-client-codes`;
+}
+
+/**
+ * Clients of the work database, with the lookup by card code.
+ *
+ * The lookup does not query the server's `client/by_code` view: PouchDB would have to eval the
+ * map function that arrived by replication, which the content security policy forbids, and the
+ * view is missing until the design document has arrived. Our own index (ClientCodeIndex) gives
+ * the same answers, needs no design document, and in bench/getByBarcode.ts builds several times
+ * faster than the view and answers in a few milliseconds at 100,000 clients. A pouchdb-find index
+ * was measured too: no eval, but it is built by the same engine as the view, 50 changes at a time.
+ * The index lives in a database of its own; this class holds nothing but the handles.
+ */
+export class ClientService extends Database<Client> {
+  private readonly codes: ClientCodeIndex;
+
+  constructor(dbName: string, open: DbOpener) {
+    super('client', dbName, open);
+    this.codes = new ClientCodeIndex(this.db, open(codeIndexDbName(dbName)));
+  }
+
+  /** The client whose `code` is exactly `code` (case and blanks count), lowest id first; or null. */
+  async getByBarcode(code: string): Promise<Client | null> {
+    if (typeof code !== 'string') throw new Error("Parameter 'code' is required");
+    return (await this.codes.lookup(code)) as Client | null;
+  }
+
+  /**
+   * Catches the index up with the documents that have arrived. Call it at start and after an
+   * initial sync, so that the first scan does not pay for indexing a large batch.
+   */
+  warm(): Promise<void> {
+    return this.codes.update();
+  }
+}

@@ -1,0 +1,67 @@
+import type { Clock } from '../../../platform/clock';
+import { Database } from '../../db/Database';
+import { HIGH_KEY, type DbOpener, type Doc } from '../../db/types';
+import type { Referral } from './types';
+
+/** Outcome of marking one referral as used at a clinic. */
+export type MarkOutcome =
+  | { referral: Referral; ok: true; doc: Doc }
+  | { referral: Referral; ok: false; error: unknown };
+
+/** Referrals: "referral.<coupon code>.<client id>.<visit time>"; the code is kept in the id only. */
+export class ReferralsService extends Database<Referral> {
+  constructor(dbName: string, open: DbOpener) {
+    super('referral', dbName, open);
+  }
+
+  override uid(obj?: Referral): string {
+    if (!obj?.barcode) throw new Error("Parameter 'barcode' is required");
+    if (!obj.client_id) throw new Error("Parameter 'client_id' is required");
+    if (!obj.date) throw new Error("Parameter 'date' is required");
+    return `${this.type}.${obj.barcode}.${obj.client_id}.${obj.date}`;
+  }
+
+  override objToDb(obj: Referral): Doc {
+    const doc = super.objToDb(obj);
+    delete doc.barcode;
+    return doc;
+  }
+
+  /** Creates the referral, or updates the stored one with the same id (its own or the computed one). */
+  override async save(obj: Referral): Promise<Doc> {
+    const _id = obj._id || this.uid(obj);
+    return super.save({ ...obj, _id });
+  }
+
+  /** The referral with the lowest id among those whose id begins with "referral." + code + "."; or null. */
+  async findByBarcode(code: string): Promise<Referral | null> {
+    const prefix = `${this.type}.${code}.`;
+    const result = await this.db.allDocs({ startkey: prefix, endkey: prefix + HIGH_KEY, limit: 1, include_docs: true });
+    return this.dbResultToObj(result);
+  }
+
+  /**
+   * Marks referrals as used at a clinic: `scan_date` (taken for each referral), `clinic_id` and,
+   * when given, `clinicGroup_id`. A referral listed twice is written once, so the second write
+   * cannot fail on the first one's revision. Never rejects: each entry gets its outcome, and a
+   * failed one stays unmarked in the database.
+   */
+  async markReferrals(referrals: Referral[], clinicId: string, clock: Clock, clinicGroupId?: string): Promise<MarkOutcome[]> {
+    const writes = new Map<string, Promise<Doc>>();
+    const pending = referrals.map((referral) => {
+      const id = referral._id;
+      let write = id ? writes.get(id) : undefined;
+      if (!write) {
+        const marked: Referral = { ...referral, scan_date: clock.now().toISOString(), clinic_id: clinicId };
+        if (clinicGroupId !== undefined) marked.clinicGroup_id = clinicGroupId;
+        write = this.save(marked);
+        if (id) writes.set(id, write);
+      }
+      return write.then(
+        (doc): MarkOutcome => ({ referral, ok: true, doc }),
+        (error: unknown): MarkOutcome => ({ referral, ok: false, error }),
+      );
+    });
+    return Promise.all(pending);
+  }
+}
