@@ -49,8 +49,11 @@ export interface EnterEvent {
   fromCache: boolean;
 }
 
-export interface Controller {
+export interface ControllerHooks {
   onEnter?(event: EnterEvent): void | Promise<void>;
   /** Called when the frame drops the screen for good. */
   onDestroy?(): void;
 }
+
+/** Any screen's controller; the hooks are optional (a links-only screen has none). */
+export type Controller = object & ControllerHooks;
