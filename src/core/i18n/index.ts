@@ -1,0 +1,3 @@
+export { createTranslator, type TranslationTable } from './translator';
+export { loadTable, loadTranslator } from './loadTable';
+export { chooseLanguage, frenchRule, primaryLanguage, shellLanguage, SHELL_LANGUAGES, type LanguageChoice } from './languages';

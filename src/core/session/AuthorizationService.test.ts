@@ -1,0 +1,223 @@
+import { pbkdf2Sync } from 'node:crypto';
+import { describe, expect, it, vi } from 'vitest';
+import { UserDbService } from '../db/UserDbService';
+import { memoryOpener } from '../db/testing';
+import { memoryCredentialStore } from '../../platform/credentials';
+import { MemoryStore } from '../../platform/storage';
+import { AuthorizationService, SESSION_KEY, type AuthorizationDeps } from './AuthorizationService';
+import { User } from './User';
+
+const SERVER = 'http://couch.test/couchdb/';
+const PASSWORD = 'Pässword-1';
+
+function userDoc(name: string, password: string, extra: Record<string, unknown> = {}, digest: 'sha1' | 'sha256' = 'sha1') {
+  const salt = 'a1b2c3d4e5f60718293a4b5c6d7e8f90';
+  const derived_key = pbkdf2Sync(new TextEncoder().encode(password), salt, 10, digest === 'sha1' ? 20 : 32, digest).toString('hex');
+  return {
+    _id: `org.couchdb.user:${name}`,
+    name,
+    type: 'user',
+    roles: ['cfg-tamrix-burkinafaso'],
+    first_name: 'Anne',
+    last_name: 'Kaboré',
+    password_scheme: 'pbkdf2',
+    iterations: 10,
+    salt,
+    derived_key,
+    ...(digest === 'sha256' ? { pbkdf2_prf: 'sha256' } : {}),
+    ...extra,
+  };
+}
+
+function setup(overrides: Partial<AuthorizationDeps> = {}) {
+  const open = memoryOpener();
+  const deps: AuthorizationDeps = {
+    user: new User(),
+    network: { isOnline: () => false },
+    userDb: new UserDbService('_users', open),
+    session: new MemoryStore(),
+    credentials: memoryCredentialStore(),
+    dbServer: SERVER,
+    usersDb: '_users',
+    ...overrides,
+  };
+  return { deps, auth: new AuthorizationService(deps) };
+}
+
+describe('AuthorizationService offline', () => {
+  it('signs in against the cached document and writes a session record without the clear password', async () => {
+    const { deps, auth } = setup();
+    await deps.userDb.save(userDoc('anne', PASSWORD));
+
+    await expect(auth.login('anne', PASSWORD)).resolves.toBe(true);
+    expect({ ...deps.user }).toMatchObject({
+      name: 'anne',
+      first_name: 'Anne',
+      last_name: 'Kaboré',
+      roles: ['cfg-tamrix-burkinafaso'],
+      password: PASSWORD,
+    });
+    const record = deps.session.getItem(SESSION_KEY)!;
+    expect(record).not.toContain(PASSWORD);
+    expect(JSON.parse(record)).toMatchObject({ name: 'anne', roles: ['cfg-tamrix-burkinafaso'] });
+    expect(JSON.parse(record)).not.toHaveProperty('password');
+    await expect(auth.sessionPassword()).resolves.toBe(PASSWORD);
+  });
+
+  it('checks a document that says pbkdf2_prf "sha256" with HMAC-SHA256', async () => {
+    const { deps, auth } = setup();
+    await deps.userDb.save(userDoc('anne', PASSWORD, {}, 'sha256'));
+    await expect(auth.login('anne', PASSWORD)).resolves.toBe(true);
+    await expect(auth.login('anne', 'other')).rejects.toThrow('invalid_password');
+  });
+
+  it.each([
+    ['a wrong password', 'anne', 'pässword-1', 'invalid_password'],
+    ['an empty password', 'anne', '', 'invalid_password'],
+    ['a user never seen', 'bob', PASSWORD, 'not_found'],
+  ])('fails for %s with the status text, leaving User and the session as they were', async (_case, name, password, status) => {
+    const { deps, auth } = setup();
+    await deps.userDb.save(userDoc('anne', PASSWORD));
+    const failure = await auth.login(name, password).catch((error: Error & { status?: string }) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe(status);
+    expect((failure as Error & { status?: string }).status).toBe(status);
+    expect(deps.user.name).toBe('');
+    expect(deps.session.getItem(SESSION_KEY)).toBeNull();
+  });
+
+  it('refuses a cached document without PBKDF2 fields with a clear error', async () => {
+    const { deps, auth } = setup();
+    const { derived_key: _dropped, ...doc } = userDoc('anne', PASSWORD);
+    await deps.userDb.save(doc);
+    await expect(auth.login('anne', PASSWORD)).rejects.toThrow("The cached user document of 'anne' has no PBKDF2 password fields");
+  });
+});
+
+describe('AuthorizationService session record', () => {
+  async function signedIn() {
+    const first = setup();
+    await first.deps.userDb.save(userDoc('anne', PASSWORD));
+    await first.auth.login('anne', PASSWORD);
+    return { ...first.deps, auth: first.auth };
+  }
+
+  it('restores User synchronously on another page, the password once decrypted', async () => {
+    const { session, credentials } = await signedIn();
+    const { deps, auth } = setup({ session, credentials });
+
+    expect(auth.loadSession()).toBe(true);
+    expect({ name: deps.user.name, first_name: deps.user.first_name, last_name: deps.user.last_name, roles: deps.user.roles }).toEqual({
+      name: 'anne',
+      first_name: 'Anne',
+      last_name: 'Kaboré',
+      roles: ['cfg-tamrix-burkinafaso'],
+    });
+    await expect(auth.sessionPassword()).resolves.toBe(PASSWORD);
+    expect(deps.user.password).toBe(PASSWORD);
+  });
+
+  it.each([
+    ['no record', null],
+    ['an empty record', ''],
+    ['an empty object', '{}'],
+    ['a record that is not JSON', '{"name":'],
+    ['a record that is not an object', '["anne"]'],
+  ])('gives false for %s and leaves User unchanged', (_case, text) => {
+    const { deps, auth } = setup();
+    if (text !== null) deps.session.setItem(SESSION_KEY, text);
+    deps.user.name = 'kept';
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(auth.loadSession()).toBe(false);
+    logged.mockRestore();
+    expect(deps.user.name).toBe('kept');
+  });
+
+  it('restores the names but refuses the password when it cannot be decrypted', async () => {
+    const { session } = await signedIn();
+    const { deps, auth } = setup({ session, credentials: memoryCredentialStore() });
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(auth.loadSession()).toBe(true);
+    await expect(auth.sessionPassword()).rejects.toThrow('Ciphertext does not decrypt under this device key');
+    expect(String(logged.mock.calls)).not.toContain(PASSWORD);
+    logged.mockRestore();
+    expect(deps.user.name).toBe('anne');
+    expect(deps.user.password).toBe('');
+  });
+
+  it('ends the session record, so no page restores the user', async () => {
+    const { session, credentials, auth } = await signedIn();
+    auth.endSession();
+    expect(session.getItem(SESSION_KEY)).toBeNull();
+    await expect(auth.sessionPassword()).rejects.toThrow('No session');
+    expect(setup({ session, credentials }).auth.loadSession()).toBe(false);
+  });
+});
+
+describe('AuthorizationService online', () => {
+  type Call = { url: string; init: RequestInit };
+
+  /** A server that knows one user, recording the requests it gets. */
+  function server(doc: Record<string, unknown>, password: string) {
+    const calls: Call[] = [];
+    const expected = `Basic ${Buffer.from(`${String(doc.name)}:${password}`, 'utf8').toString('base64')}`;
+    const fetch = async (url: string | URL | Request, init: RequestInit = {}) => {
+      calls.push({ url: String(url), init });
+      const auth = (init.headers as Record<string, string>).Authorization;
+      if (auth !== expected) return Response.json({ error: 'unauthorized', reason: 'Name or password is incorrect.' }, { status: 401 });
+      if (String(url).endsWith('/_session')) return Response.json({ ok: true, name: doc.name, roles: doc.roles });
+      return Response.json({ ...doc, _rev: '3-abc' });
+    };
+    return { calls, fetch: fetch as typeof globalThis.fetch };
+  }
+
+  it('logs in with the Basic header in UTF-8 and replaces the cached document', async () => {
+    const fresh = userDoc('anne', PASSWORD, { first_name: 'Annie' });
+    delete (fresh as { last_name?: string }).last_name;
+    const remote = server({ ...fresh, password: 'never cached' }, PASSWORD);
+    const { deps, auth } = setup({ network: { isOnline: () => true }, fetch: remote.fetch });
+    await deps.userDb.save(userDoc('anne', 'old password', { phone_hint: 'gone' }));
+
+    await expect(auth.login('anne', PASSWORD)).resolves.toBe(true);
+    expect(remote.calls.map((c) => `${c.init.method} ${c.url}`)).toEqual([
+      `POST ${SERVER}_session`,
+      `GET ${SERVER}_users/org.couchdb.user%3Aanne`,
+    ]);
+    expect(JSON.parse(String(remote.calls[0].init.body))).toEqual({ name: 'anne', password: PASSWORD });
+
+    const cached = (await deps.userDb.get('org.couchdb.user:anne'))!;
+    expect(cached).not.toHaveProperty('password');
+    expect(cached).not.toHaveProperty('phone_hint');
+    expect(cached).not.toHaveProperty('last_name');
+    expect(cached).toMatchObject({ first_name: 'Annie', type: 'user', derived_key: fresh.derived_key });
+    expect(deps.user.first_name).toBe('Annie');
+    expect(deps.user.last_name).toBe('');
+  });
+
+  it.each([
+    [
+      "the server's reason",
+      async () => Response.json({ error: 'unauthorized', reason: 'Name or password is incorrect.' }, { status: 401 }),
+      'Name or password is incorrect.',
+    ],
+    ["the server's status without a JSON body", async () => new Response('gateway down', { status: 502, statusText: 'Bad Gateway' }), '502 Bad Gateway'],
+    [
+      "the network's message",
+      async () => Promise.reject(new TypeError('fetch failed', { cause: new Error('connect ECONNREFUSED 127.0.0.1:9') })),
+      'fetch failed: connect ECONNREFUSED 127.0.0.1:9',
+    ],
+  ])('fails with %s and leaves the cache as it was', async (_case, fetch, message) => {
+    const { deps, auth } = setup({ network: { isOnline: () => true }, fetch: fetch as typeof globalThis.fetch });
+    const before = await deps.userDb.save(userDoc('anne', PASSWORD));
+    await expect(auth.login('anne', PASSWORD)).rejects.toThrow(message);
+    expect((await deps.userDb.get(before._id))?._rev).toBe(before._rev);
+    expect(deps.session.getItem(SESSION_KEY)).toBeNull();
+  });
+
+  it('does not fall back to the cache when the server cannot be reached', async () => {
+    const fetch = (async () => Promise.reject(new TypeError('Failed to fetch'))) as typeof globalThis.fetch;
+    const { deps, auth } = setup({ network: { isOnline: () => true }, fetch });
+    await deps.userDb.save(userDoc('anne', PASSWORD));
+    await expect(auth.login('anne', PASSWORD)).rejects.toThrow('Failed to fetch');
+  });
+});

@@ -1,0 +1,215 @@
+import type { UserDbService } from '../db/UserDbService';
+import type { Doc } from '../db/types';
+import type { CredentialStore } from '../../platform/credentials';
+import type { KeyValueStore } from '../../platform/storage';
+import { hasPbkdf2Fields, verifyPbkdf2 } from './pbkdf2';
+import type { User, UserInfo } from './User';
+
+export const SESSION_KEY = 'userInfo';
+
+/** A sign-in refused with one of the status texts "not_found" or "invalid_password". */
+export class SignInError extends Error {
+  constructor(readonly status: 'not_found' | 'invalid_password') {
+    super(status);
+    this.name = 'SignInError';
+  }
+}
+
+export interface AuthorizationDeps {
+  user: User;
+  network: { isOnline(): boolean };
+  userDb: UserDbService;
+  /** Per-session storage (sessionStorage). */
+  session: KeyValueStore;
+  credentials: CredentialStore;
+  /** The server's base address, ending with "/". */
+  dbServer: string;
+  usersDb: string;
+  fetch?: typeof fetch;
+}
+
+/** The session record: `User` without the clear password. */
+interface SessionRecord {
+  name?: string;
+  first_name?: string;
+  last_name?: string;
+  roles?: string[];
+  email?: string;
+  phone?: string;
+  password_enc?: string;
+}
+
+const userId = (name: string) => `org.couchdb.user:${name}`;
+
+function basicAuth(name: string, password: string): string {
+  const bytes = new TextEncoder().encode(`${name}:${password}`);
+  let binary = '';
+  for (const b of bytes) binary += String.fromCharCode(b);
+  return `Basic ${btoa(binary)}`;
+}
+
+interface CouchErrorBody {
+  reason?: unknown;
+  error?: unknown;
+}
+
+/** The server's reason for a refused request, else its status line. */
+async function serverError(res: Response): Promise<Error> {
+  let body: CouchErrorBody | null;
+  try {
+    body = (await res.json()) as CouchErrorBody | null;
+  } catch {
+    body = null;
+  }
+  const text = body?.reason || body?.error;
+  return new Error(typeof text === 'string' && text ? text : `${res.status} ${res.statusText}`.trim());
+}
+
+function networkError(error: unknown): Error {
+  const err = error as { message?: string; cause?: { message?: string } };
+  const message = err?.message ?? String(error);
+  const cause = err?.cause?.message;
+  return new Error(cause && !message.includes(cause) ? `${message}: ${cause}` : message, { cause: error });
+}
+
+/** The cached copy: the server's document with its id, no revision, no special fields, no password. */
+function cacheCopy(doc: Doc): Doc {
+  const copy: Doc = { _id: doc._id };
+  for (const [field, value] of Object.entries(doc)) {
+    if (field.startsWith('_') || field === 'password') continue;
+    copy[field] = value;
+  }
+  return copy;
+}
+
+/** Sign-in against the server (online) or the cached user document (offline), and the session record. */
+export class AuthorizationService {
+  private passwordReady: Promise<string> | null = null;
+
+  constructor(private readonly deps: AuthorizationDeps) {}
+
+  /** Completes with true once `User` and the session record are filled; no fallback between the two ways. */
+  async login(username: string, password: string): Promise<boolean> {
+    const doc = this.deps.network.isOnline() ? await this.remoteLogin(username, password) : await this.localLogin(username, password);
+    await this.setUserInfo({
+      name: typeof doc.name === 'string' ? doc.name : username,
+      first_name: typeof doc.first_name === 'string' ? doc.first_name : '',
+      last_name: typeof doc.last_name === 'string' ? doc.last_name : '',
+      roles: Array.isArray(doc.roles) ? doc.roles.filter((role): role is string => typeof role === 'string') : [],
+      password,
+    });
+    return true;
+  }
+
+  /** Session login on the server, then its user document replaces the cached one. */
+  async remoteLogin(username: string, password: string): Promise<Doc> {
+    const { dbServer, usersDb, userDb } = this.deps;
+    const doFetch = this.deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    const authorization = basicAuth(username, password);
+    const call = async (url: string, init: { method: string; body?: string; headers?: Record<string, string> }): Promise<Response> => {
+      let res: Response;
+      try {
+        // The Basic header authenticates every request; no session cookie is kept in the browser.
+        res = await doFetch(url, { ...init, credentials: 'omit', headers: { Accept: 'application/json', Authorization: authorization, ...init.headers } });
+      } catch (error) {
+        throw networkError(error);
+      }
+      if (!res.ok) throw await serverError(res);
+      return res;
+    };
+
+    await call(`${dbServer}_session`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ name: username, password }),
+    });
+    const id = userId(username);
+    const res = await call(`${dbServer}${usersDb}/${encodeURIComponent(id)}`, { method: 'GET' });
+    let doc: Doc;
+    try {
+      doc = (await res.json()) as Doc;
+    } catch (error) {
+      throw new Error(`The server's user document of '${username}' is not valid JSON`, { cause: error });
+    }
+    if (!doc || typeof doc !== 'object' || Array.isArray(doc)) throw new Error(`The server sent no user document for '${username}'`);
+    await userDb.remove(id);
+    await userDb.save(cacheCopy({ ...doc, _id: id }));
+    return doc;
+  }
+
+  /** Checks the password against the cached user document. */
+  async localLogin(username: string, password: string): Promise<Doc> {
+    const doc = await this.deps.userDb.get(userId(username));
+    if (!doc) throw new SignInError('not_found');
+    if (!hasPbkdf2Fields(doc)) {
+      throw new Error(`The cached user document of '${username}' has no PBKDF2 password fields; sign in once while online`);
+    }
+    if (!(await verifyPbkdf2(password, doc))) throw new SignInError('invalid_password');
+    return doc;
+  }
+
+  /** Copies the five fields into `User` and writes the session record (password encrypted). */
+  async setUserInfo(info: Partial<UserInfo>): Promise<void> {
+    const { user, session, credentials } = this.deps;
+    user.name = info.name ?? '';
+    user.first_name = info.first_name ?? '';
+    user.last_name = info.last_name ?? '';
+    user.roles = [...(info.roles ?? [])];
+    user.password = info.password ?? '';
+    const record: SessionRecord = {
+      name: user.name,
+      first_name: user.first_name,
+      last_name: user.last_name,
+      roles: user.roles,
+      email: user.email,
+      phone: user.phone,
+    };
+    if (user.password) record.password_enc = await credentials.encrypt(user.password);
+    session.setItem(SESSION_KEY, JSON.stringify(record));
+    this.passwordReady = Promise.resolve(user.password);
+  }
+
+  /**
+   * Restores `User` from the session record, synchronously; the password follows once it is
+   * decrypted (see `sessionPassword`). False, with `User` unchanged, without a record.
+   */
+  loadSession(): boolean {
+    const { user, session, credentials } = this.deps;
+    const text = session.getItem(SESSION_KEY);
+    if (!text) return false;
+    let record: SessionRecord;
+    try {
+      record = JSON.parse(text) as SessionRecord;
+    } catch {
+      console.error('The session record is not valid JSON; it counts as absent');
+      return false;
+    }
+    if (!record || typeof record !== 'object' || Array.isArray(record) || Object.keys(record).length === 0) return false;
+    user.name = record.name ?? '';
+    user.first_name = record.first_name ?? '';
+    user.last_name = record.last_name ?? '';
+    user.roles = Array.isArray(record.roles) ? [...record.roles] : [];
+    user.password = '';
+    const cipher = record.password_enc;
+    const ready = cipher
+      ? credentials.decrypt(cipher).then((password) => {
+          if (this.passwordReady === ready) user.password = password;
+          return password;
+        })
+      : Promise.resolve('');
+    ready.catch((error: Error) => console.error('The session password cannot be decrypted:', error.message));
+    this.passwordReady = ready;
+    return true;
+  }
+
+  /** The session's password: at once after a sign-in, after decryption after `loadSession()`. */
+  sessionPassword(): Promise<string> {
+    return this.passwordReady ?? Promise.reject(new Error('No session: nobody is signed in'));
+  }
+
+  /** Logout ends the session record, so no page restores the previous user. */
+  endSession(): void {
+    this.deps.session.removeItem(SESSION_KEY);
+    this.passwordReady = null;
+  }
+}
