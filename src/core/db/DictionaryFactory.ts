@@ -1,0 +1,174 @@
+import { Database } from './Database';
+import type { DbOpener } from './types';
+
+/** An item's stored fields (no `_id`: the key is the member name in `items`). */
+export type ItemFields = Record<string, unknown>;
+/** A map from item key to item, in the order the items were first saved. */
+export type ItemMap = Record<string, ItemFields>;
+
+/** The one document that holds a whole dictionary. */
+export interface DictionaryDoc {
+  _id: string;
+  _rev?: string;
+  type: string;
+  items: ItemMap;
+  [field: string]: unknown;
+}
+
+/** An item as callers see it: its fields plus `_id` holding its key. */
+export type Keyed<T> = T & { _id: string };
+/** An item as it is stored: without `_id`. */
+export type Stored<T> = Omit<T, '_id'>;
+
+/**
+ * What a dictionary takes from the document store: its handle, its id hooks and its `remove` and
+ * `has`. It replaces `all`, `get` and `save` by operations on the items of its one document,
+ * whose signatures differ from the document ones, and has no use for the mapping hooks.
+ */
+interface DocumentStore {
+  readonly type: string;
+  readonly db: PouchDB.Database;
+  uid(obj?: unknown): string;
+  sluggedUid(text: unknown): string;
+  remove(id: string): Promise<unknown>;
+  has(id: string): Promise<{ _id: string; _rev: string } | null>;
+}
+const DocumentStore = Database as unknown as new (type: string, dbName: string, open: DbOpener) => DocumentStore;
+
+const isMap = (value: unknown): value is ItemMap => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * The items of two revisions of one map: every key of either, the first revision's entry where
+ * both have one, and inner `items` maps merged the same way. The first revision's order leads;
+ * keys only the second holds follow in its order.
+ */
+export function mergeItems(winner: ItemMap, loser: ItemMap): ItemMap {
+  const merged: ItemMap = {};
+  for (const [key, entry] of Object.entries(winner)) {
+    const other = loser[key];
+    if (isMap(entry) && isMap(other) && (isMap(entry.items) || isMap(other.items))) {
+      merged[key] = { ...entry, items: mergeItems(isMap(entry.items) ? entry.items : {}, isMap(other.items) ? other.items : {}) };
+    } else {
+      merged[key] = entry;
+    }
+  }
+  for (const [key, entry] of Object.entries(loser)) {
+    if (!(key in merged)) merged[key] = entry;
+  }
+  return merged;
+}
+
+function status(error: unknown): number | undefined {
+  return typeof error === 'object' && error !== null ? (error as { status?: number }).status : undefined;
+}
+
+/**
+ * A store of one dictionary: a single document `dictionary.<name>` whose `items` map holds the
+ * list. Two-level lists keep their second level as an `items` map inside each item.
+ */
+export class DictionaryFactory<T extends { _id?: string } = ItemFields & { _id?: string }> extends DocumentStore {
+  readonly nameProperty: string;
+
+  constructor(dictionaryType: string, dbName: string, open: DbOpener, nameProperty = 'name') {
+    if (!dictionaryType) throw new Error("Parameter 'dictionaryType' is required");
+    super(`dictionary.${dictionaryType}`, dbName, open);
+    this.nameProperty = nameProperty;
+  }
+
+  /** The dictionary's document id, which is its type. */
+  override uid(): string {
+    return this.type;
+  }
+
+  async all(): Promise<Keyed<T>[]> {
+    const doc = await this.readDocument();
+    if (!doc) return [];
+    return Object.entries(doc.items).map(([key, item]) => ({ ...item, _id: key }) as unknown as Keyed<T>);
+  }
+
+  async get(id: string): Promise<Keyed<T> | null> {
+    const doc = await this.readDocument();
+    const item = doc?.items[id];
+    return isMap(item) ? ({ ...item, _id: id } as unknown as Keyed<T>) : null;
+  }
+
+  /**
+   * Stores `obj` under its `_id`, or under a new key made from its name, over the fields stored
+   * there before. Completes with the stored record (null only where a subclass finds nothing to
+   * write into).
+   */
+  async save(obj: T): Promise<Stored<T> | null> {
+    const fields = (obj ?? {}) as ItemFields;
+    const name = fields[this.nameProperty];
+    if (name === undefined || name === null || name === '') {
+      throw new Error(`Cannot read property '${this.nameProperty}' of the provided object`);
+    }
+    const key = typeof fields._id === 'string' && fields._id ? fields._id : this.sluggedUid(name);
+    const record = await this.changeItem(key, (stored) => {
+      const next: ItemFields = { ...stored, ...fields };
+      delete next._id;
+      return next;
+    });
+    return record as Stored<T> | null;
+  }
+
+  /**
+   * Reads the document, lets `change` make the new record of `key` from the one stored there
+   * (null: write nothing), and writes the whole document on the revision just read. A revision
+   * that arrived in between makes the write fail with the database's conflict.
+   */
+  protected async changeItem(key: string, change: (stored: ItemFields | undefined) => ItemFields | null): Promise<ItemFields | null> {
+    const doc: DictionaryDoc = (await this.readDocument()) ?? { _id: this.type, type: this.type, items: {} };
+    const record = change(doc.items[key]);
+    if (!record) return null;
+    await this.db.put({ ...doc, items: { ...doc.items, [key]: record } });
+    return record;
+  }
+
+  /**
+   * The document, or null. Conflicting revisions (edits made on devices while apart) are merged
+   * item by item; items are never removed, so the union loses nothing. The merge is written back
+   * and the losing revisions removed; if that write-back fails, the merged view is still given
+   * and the next read tries again.
+   */
+  protected async readDocument(): Promise<DictionaryDoc | null> {
+    let doc: DictionaryDoc & { _conflicts?: string[] };
+    try {
+      doc = (await this.db.get(this.type, { conflicts: true })) as unknown as DictionaryDoc & { _conflicts?: string[] };
+    } catch (error) {
+      if (status(error) === 404) return null;
+      throw error;
+    }
+    const { _conflicts: conflicts, ...current } = doc;
+    const result: DictionaryDoc = { ...current, items: isMap(current.items) ? current.items : {} };
+    if (!conflicts?.length) return result;
+
+    let items = result.items;
+    const losers: string[] = [];
+    for (const rev of conflicts) {
+      try {
+        const loser = (await this.db.get(this.type, { rev })) as unknown as DictionaryDoc;
+        items = mergeItems(items, isMap(loser.items) ? loser.items : {});
+        losers.push(rev);
+      } catch (error) {
+        // Removed meanwhile by another read's merge.
+        if (status(error) !== 404) throw error;
+      }
+    }
+    const merged: DictionaryDoc = { ...result, items };
+    try {
+      if (JSON.stringify(items) !== JSON.stringify(result.items)) {
+        const written = await this.db.put(merged);
+        merged._rev = written.rev;
+      }
+      for (const rev of losers) {
+        await this.db.remove(this.type, rev).catch((error: unknown) => {
+          if (status(error) !== 404 && status(error) !== 409) throw error;
+        });
+      }
+    } catch (error) {
+      console.warn(`Writing back the merged ${this.type} failed`, error);
+    }
+    return merged;
+  }
+}
