@@ -1,0 +1,120 @@
+#!/usr/bin/env node
+// The two commands of a fresh clone: `npm start` and `npm test`. Node built-ins only, since
+// this runs before the dependencies are installed.
+import { spawn } from 'node:child_process';
+import { accessSync, constants, existsSync, statSync } from 'node:fs';
+import { delimiter, join, resolve } from 'node:path';
+
+const root = resolve(import.meta.dirname, '..');
+const command = process.argv[2];
+
+function fail(message) {
+  console.error(`\n${message}`);
+  process.exit(1);
+}
+
+/** Runs a command in the repository, output shown; resolves with its exit code. */
+function run(cmd, args, env = process.env) {
+  console.log(`\n> ${[cmd, ...args].join(' ')}`);
+  return new Promise((done) => {
+    // A process group of its own, so that a signal reaches the tool behind npx too.
+    const child = spawn(cmd, args, { cwd: root, stdio: 'inherit', env, detached: true });
+    const forward = (signal) => {
+      try {
+        process.kill(-child.pid, signal);
+      } catch {
+        child.kill(signal);
+      }
+    };
+    process.on('SIGTERM', forward);
+    process.on('SIGINT', forward);
+    child.on('error', (err) => {
+      console.error(`Cannot run ${cmd}: ${err.message}`);
+      done(127);
+    });
+    child.on('exit', (code, signal) => {
+      process.off('SIGTERM', forward);
+      process.off('SIGINT', forward);
+      done(code ?? (signal ? 128 : 1));
+    });
+  });
+}
+
+async function step(cmd, args, env) {
+  const code = await run(cmd, args, env);
+  if (code !== 0) fail(`Failed (exit code ${code}): ${[cmd, ...args].join(' ')}`);
+}
+
+// Local tools only: npx must never download a package that is not installed.
+const npx = (...args) => ['npx', ['--no-install', ...args]];
+
+const mtime = (path) => statSync(path).mtimeMs;
+
+async function ensureDependencies() {
+  const lock = join(root, 'package-lock.json');
+  if (!existsSync(lock)) fail('package-lock.json is missing; it is needed for a reproducible install (npm ci).');
+  const modules = join(root, 'node_modules');
+  const marker = join(modules, '.package-lock.json');
+  const installed = existsSync(marker) ? mtime(marker) : existsSync(modules) ? mtime(modules) : 0;
+  if (installed < mtime(lock)) await step('npm', ['ci']);
+}
+
+function executable(path) {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function onPath(name) {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (dir && executable(join(dir, name))) return join(dir, name);
+  }
+  return null;
+}
+
+/** The Chromium binary for the end-to-end tests: CHROMIUM_PATH, `chromium` on PATH, or Debian's package. */
+async function ensureChromium() {
+  const given = process.env.CHROMIUM_PATH;
+  if (given) {
+    if (!executable(given)) fail(`CHROMIUM_PATH is set to ${given}, which is not an executable file.`);
+    return given;
+  }
+  const found = onPath('chromium');
+  if (found) return found;
+  if (process.getuid?.() === 0 && onPath('apt-get')) {
+    console.log('Chromium is missing; installing the Debian package "chromium".');
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    await step('apt-get', ['update'], env);
+    await step('apt-get', ['install', '-y', 'chromium'], env);
+    const installed = onPath('chromium');
+    if (installed) return installed;
+  }
+  fail(
+    'The end-to-end tests need Chromium. Install the package "chromium" (as root: apt-get install -y chromium),\n' +
+      'or set CHROMIUM_PATH to a Chromium or Chrome binary.',
+  );
+}
+
+async function start() {
+  await ensureDependencies();
+  await step(...npx('vite', 'build'));
+  const code = await run(...npx('tsx', 'server/main.ts'));
+  process.exit(code);
+}
+
+async function test() {
+  await ensureDependencies();
+  const chromium = await ensureChromium();
+  const env = { ...process.env, CHROMIUM_PATH: chromium };
+  await step(...npx('vue-tsc', '--noEmit'), env);
+  await step(...npx('vitest', 'run'), env);
+  await step(...npx('vitest', 'run', '--config', 'vitest.e2e.config.ts'), env);
+  console.log('\nAll checks passed.');
+}
+
+const commands = { start, test };
+if (!Object.hasOwn(commands, command)) fail('Usage: node scripts/bootstrap.mjs start|test');
+commands[command]().catch((err) => fail(err.stack ?? String(err)));

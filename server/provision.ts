@@ -1,0 +1,247 @@
+// Sets up a CouchDB server for the app over its HTTP API: the work databases with their
+// security, the card-code view in each, read access to one's own user document, and the
+// demo user. Safe to run again. Works against CouchDB 3.x and the embedded server.
+//
+//   COUCHDB_URL=https://host/couchdb/ COUCHDB_ADMIN_USER=admin COUCHDB_ADMIN_PASSWORD=... \
+//   [DEMO_PASSWORD=...] npx tsx server/provision.ts
+import { pathToFileURL } from 'node:url';
+import { CATALOGUE } from '../src/configurations/catalogue';
+
+export interface ProvisionOptions {
+  /** The server's address, with or without the final "/". */
+  couchUrl: string;
+  admin: { user: string; password: string };
+  /** Work database names, which are also the roles that admit a user to them. */
+  roles?: readonly string[];
+  /** Whether to set up the user `demo` with every role. */
+  demo?: boolean;
+  /** Sets the demo user's password; without it a new demo user gets "demo" and an existing one keeps its own. */
+  demoPassword?: string;
+}
+
+export interface ProvisionReport {
+  createdDatabases: string[];
+  demo: 'created' | 'updated' | 'unchanged' | 'skipped';
+  /** Whether the demo user signs in with the password that `demoPassword` or the default gives. */
+  demoPasswordKnown: boolean;
+  /** Whether `_users` now lets users read their own document (false: the server refused the change). */
+  usersDbOpened: boolean;
+}
+
+export const WORK_ROLES: readonly string[] = CATALOGUE.map((row) => row.role);
+export const DEMO_USER = 'demo';
+export const DEFAULT_DEMO_PASSWORD = 'demo';
+
+export const CLIENT_DESIGN_DOC = {
+  _id: '_design/client',
+  language: 'javascript',
+  views: {
+    by_code: {
+      map: "function (doc) {\n  if (doc.type === 'client' && typeof doc.code === 'string') emit(doc.code, null);\n}",
+    },
+  },
+};
+
+/** Who may open a work database: its role, the role's "-admin" form and "admin", as on the start screen. */
+export function workDbSecurity(role: string) {
+  return {
+    // No database admins: design documents and the security object stay with server admins.
+    admins: { names: [], roles: [] },
+    members: { names: [], roles: [role, `${role}-admin`, 'admin'] },
+  };
+}
+
+export function usersDbSecurity(roles: readonly string[]) {
+  return {
+    admins: { names: [], roles: [] },
+    members: { names: [], roles: [...roles.flatMap((r) => [r, `${r}-admin`]), 'admin'] },
+  };
+}
+
+class CouchError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'CouchError';
+  }
+}
+
+type Json = Record<string, unknown>;
+
+function client(couchUrl: string, admin: ProvisionOptions['admin']) {
+  const base = couchUrl.endsWith('/') ? couchUrl : `${couchUrl}/`;
+  const auth = 'Basic ' + Buffer.from(`${admin.user}:${admin.password}`).toString('base64');
+  return async function request(method: string, path: string, body?: unknown, headers: Record<string, string> = { Authorization: auth }) {
+    let res: globalThis.Response;
+    try {
+      res = await fetch(base + path, {
+        method,
+        headers: { Accept: 'application/json', 'Content-Type': 'application/json', ...headers },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    } catch (err) {
+      throw new Error(`Cannot reach the CouchDB server at ${base}: ${(err as Error).message}`, { cause: err });
+    }
+    const text = await res.text();
+    let json: Json = {};
+    try {
+      json = text ? (JSON.parse(text) as Json) : {};
+    } catch {
+      json = { reason: text.slice(0, 200) };
+    }
+    return { status: res.status, ok: res.ok, json };
+  };
+}
+
+type Request = ReturnType<typeof client>;
+
+async function expect(req: Request, method: string, path: string, body?: unknown, allowed: number[] = []) {
+  const res = await req(method, path, body);
+  if (!res.ok && !allowed.includes(res.status)) {
+    const reason = String(res.json.reason ?? res.json.error ?? '');
+    throw new CouchError(res.status, `${method} ${path} failed: ${res.status} ${reason}`.trim());
+  }
+  return res;
+}
+
+/** JSON text with sorted keys, so that the server's order of fields does not count. */
+function canonical(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
+  if (value && typeof value === 'object') {
+    const entries = Object.entries(value as Json).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${canonical(v)}`).join(',')}}`;
+  }
+  return JSON.stringify(value) ?? 'null';
+}
+
+const sameJson = (a: unknown, b: unknown) => canonical(a) === canonical(b);
+
+async function ensureDatabase(req: Request, name: string): Promise<boolean> {
+  const res = await expect(req, 'PUT', encodeURIComponent(name), undefined, [412]);
+  return res.status !== 412;
+}
+
+async function ensureSecurity(req: Request, db: string, security: Json): Promise<void> {
+  const current = await expect(req, 'GET', `${encodeURIComponent(db)}/_security`);
+  if (!sameJson(current.json, security)) await expect(req, 'PUT', `${encodeURIComponent(db)}/_security`, security);
+}
+
+async function ensureDesignDoc(req: Request, db: string): Promise<void> {
+  const path = `${encodeURIComponent(db)}/_design/client`;
+  const current = await expect(req, 'GET', path, undefined, [404]);
+  if (current.status === 200) {
+    const { _rev, ...stored } = current.json;
+    const wanted: Json = { ...stored, language: CLIENT_DESIGN_DOC.language, views: { ...(stored.views as Json), ...CLIENT_DESIGN_DOC.views } };
+    if (sameJson(stored, wanted)) return;
+    await expect(req, 'PUT', path, { ...wanted, _rev });
+  } else {
+    await expect(req, 'PUT', path, CLIENT_DESIGN_DOC);
+  }
+}
+
+/** CouchDB 3.x keeps `_users` admin-only and its security object locked unless a setting allows the change. */
+async function openUsersDb(req: Request, roles: readonly string[]): Promise<boolean> {
+  await ensureDatabase(req, '_users');
+  const editable = await req('PUT', '_node/_local/_config/couchdb/users_db_security_editable', 'true');
+  if (!editable.ok) {
+    console.warn(`Cannot set couchdb/users_db_security_editable (${editable.status}); leaving _users security as it is`);
+  }
+  try {
+    await ensureSecurity(req, '_users', usersDbSecurity(roles));
+    return true;
+  } catch (err) {
+    if (err instanceof CouchError && err.status === 403) {
+      console.warn('The server refused to change the security of _users; users may not be able to read their own document');
+      return false;
+    }
+    throw err;
+  }
+}
+
+async function signsIn(req: Request, name: string, password: string): Promise<boolean> {
+  const res = await req('POST', '_session', { name, password }, {});
+  return res.ok;
+}
+
+async function ensureDemoUser(req: Request, roles: readonly string[], password: string | undefined) {
+  const path = `_users/${encodeURIComponent(`org.couchdb.user:${DEMO_USER}`)}`;
+  const current = await expect(req, 'GET', path, undefined, [404]);
+  if (current.status === 404) {
+    await expect(req, 'PUT', path, {
+      _id: `org.couchdb.user:${DEMO_USER}`,
+      name: DEMO_USER,
+      type: 'user',
+      roles: [...roles],
+      password: password ?? DEFAULT_DEMO_PASSWORD,
+    });
+    return { demo: 'created' as const, demoPasswordKnown: true };
+  }
+  const doc = current.json;
+  const had = Array.isArray(doc.roles) ? (doc.roles as string[]) : [];
+  const missing = roles.filter((r) => !had.includes(r));
+  const resetPassword = password !== undefined && !(await signsIn(req, DEMO_USER, password));
+  if (missing.length === 0 && !resetPassword) {
+    return { demo: 'unchanged' as const, demoPasswordKnown: await signsIn(req, DEMO_USER, password ?? DEFAULT_DEMO_PASSWORD) };
+  }
+  const next: Json = { ...doc, roles: [...had, ...missing] };
+  if (resetPassword) next.password = password;
+  await expect(req, 'PUT', path, next);
+  return {
+    demo: 'updated' as const,
+    demoPasswordKnown: resetPassword || (await signsIn(req, DEMO_USER, password ?? DEFAULT_DEMO_PASSWORD)),
+  };
+}
+
+export async function provision(opts: ProvisionOptions): Promise<ProvisionReport> {
+  const roles = opts.roles ?? WORK_ROLES;
+  const req = client(opts.couchUrl, opts.admin);
+
+  const root = await expect(req, 'GET', '');
+  if (!('couchdb' in root.json) && !('express-pouchdb' in root.json)) {
+    throw new Error(`${opts.couchUrl} does not answer as a CouchDB server`);
+  }
+  const session = await expect(req, 'GET', '_session');
+  const ctx = session.json.userCtx as { roles?: string[] } | undefined;
+  if (!ctx?.roles?.includes('_admin')) throw new Error(`The user ${opts.admin.user} is not an admin of ${opts.couchUrl}`);
+
+  const createdDatabases: string[] = [];
+  for (const db of roles) {
+    if (await ensureDatabase(req, db)) createdDatabases.push(db);
+    await ensureSecurity(req, db, workDbSecurity(db));
+    await ensureDesignDoc(req, db);
+  }
+  const usersDbOpened = await openUsersDb(req, roles);
+  const demo = opts.demo === false ? { demo: 'skipped' as const, demoPasswordKnown: false } : await ensureDemoUser(req, roles, opts.demoPassword);
+  return { createdDatabases, usersDbOpened, ...demo };
+}
+
+function setting(name: string): string | undefined {
+  const value = process.env[name];
+  return value === undefined || value === '' ? undefined : value;
+}
+
+async function main(): Promise<void> {
+  const couchUrl = setting('COUCHDB_URL');
+  const user = setting('COUCHDB_ADMIN_USER');
+  const password = setting('COUCHDB_ADMIN_PASSWORD');
+  if (!couchUrl || !user || !password) {
+    console.error('Set COUCHDB_URL, COUCHDB_ADMIN_USER and COUCHDB_ADMIN_PASSWORD (and DEMO_PASSWORD to set up the demo user).');
+    process.exitCode = 2;
+    return;
+  }
+  // On a real server the demo user exists only when asked for, never with a built-in password.
+  const demoPassword = setting('DEMO_PASSWORD');
+  const report = await provision({ couchUrl, admin: { user, password }, demo: demoPassword !== undefined, demoPassword });
+  console.log(`Work databases: ${WORK_ROLES.length} (${report.createdDatabases.length} created)`);
+  console.log(`Own user document readable: ${report.usersDbOpened ? 'yes' : 'no'}`);
+  console.log(`Demo user: ${report.demo}`);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((err: Error) => {
+    console.error(err.message);
+    process.exitCode = 1;
+  });
+}

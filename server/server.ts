@@ -1,0 +1,254 @@
+// The embedded CouchDB-compatible server (express-pouchdb on LevelDB) under /couchdb/,
+// and the built app on the same origin.
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join, resolve } from 'node:path';
+import express, { type NextFunction, type Request, type Response } from 'express';
+import expressPouchDB, { type CouchConfig, type ExpressPouchApp } from 'express-pouchdb';
+import { adminCredentials, type Credentials } from './credentials';
+import { contentSecurityPolicy, staticHeaders } from './headers';
+import { scopedPouch } from './pouch';
+
+export interface ServerOptions {
+  port?: number;
+  host?: string;
+  /** Folder of the databases, the generated admin password and the server's uuid. */
+  dataDir: string;
+  /** The built app (vite's dist/), served at the root. */
+  staticDir?: string;
+  adminUser?: string;
+  adminPassword?: string;
+  /** Prints one line per request (method, path, status; never headers). */
+  log?: boolean;
+  /** Address of a CouchDB on another origin, allowed in the pages' content security policy. */
+  couchOrigin?: string;
+}
+
+export interface RunningServer {
+  /** Root address, ending with "/". */
+  url: string;
+  /** The CouchDB API, ending with "/". */
+  couchUrl: string;
+  admin: Credentials;
+  close(): Promise<void>;
+}
+
+export const COUCH_PATH = '/couchdb';
+
+/** Iterations of PBKDF2 for user passwords (the library's own default is 10). */
+const PASSWORD_ITERATIONS = 10000;
+
+// Left out: the admin web UI, CouchDB's test-suite login (it grants admin once a config
+// value is set), server-side replication (it would let any caller make the server fetch
+// arbitrary addresses), and virtual hosts (they undo the /_node/_local rewrite below).
+const EXCLUDED_PARTS = ['routes/fauxton', 'routes/special-test-auth', 'routes/replicate', 'replicator', 'routes/vhosts'];
+
+const configSet = (config: CouchConfig, section: string, key: string, value: unknown) =>
+  new Promise<void>((done, fail) => config.set(section, key, value, (err) => (err ? fail(err) : done())));
+const configDelete = (config: CouchConfig, section: string, key: string) =>
+  new Promise<void>((done, fail) => config.delete(section, key, (err) => (err ? fail(err) : done())));
+
+/** Makes the given admin the only server admin; the configuration stores only its hash. */
+async function configureAdmin(config: CouchConfig, admin: Credentials): Promise<void> {
+  for (const name of Object.keys(config.getSection('admins'))) {
+    if (name !== admin.user) await configDelete(config, 'admins', name);
+  }
+  await configSet(config, 'admins', admin.user, admin.password);
+  if (config.get('couch_httpd_auth', 'iterations') !== PASSWORD_ITERATIONS) {
+    await configSet(config, 'couch_httpd_auth', 'iterations', PASSWORD_ITERATIONS);
+  }
+}
+
+const { version: expressPouchVersion } = createRequire(import.meta.url)('express-pouchdb/package.json') as { version: string };
+
+/** The welcome of a CouchDB server, which clients look for, with express-pouchdb's own. */
+function welcome(couch: ExpressPouchApp) {
+  return (_req: Request, res: Response): void => {
+    res.json({
+      couchdb: 'Welcome',
+      'express-pouchdb': 'Welcome!',
+      version: expressPouchVersion,
+      uuid: couch.couchConfig.get('couchdb', 'uuid'),
+      vendor: { name: 'express-pouchdb', version: expressPouchVersion },
+    });
+  };
+}
+
+/** The server's identity, made once per data folder. */
+function serverUuid(dataDir: string): string {
+  const file = join(dataDir, 'server-uuid');
+  try {
+    writeFileSync(file, randomUUID().replaceAll('-', '') + '\n', { flag: 'wx' });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  const uuid = readFileSync(file, 'utf8').trim();
+  if (!/^[0-9a-f]{32}$/.test(uuid)) throw new Error(`${file} does not hold a server uuid; delete it to have a new one made`);
+  return uuid;
+}
+
+const basic = (c: Credentials) => 'Basic ' + Buffer.from(`${c.user}:${c.password}`).toString('base64');
+
+const USER_PREFIX = 'org.couchdb.user:';
+
+interface UserCtx {
+  name: string | null;
+  roles: string[];
+}
+
+/** The requester as express-pouchdb sees them (cookie or Basic credentials), asked over HTTP. */
+async function sessionOf(req: Request, couchUrl: string): Promise<UserCtx> {
+  const forwarded: Record<string, string> = { Accept: 'application/json' };
+  if (req.headers.authorization) forwarded.Authorization = req.headers.authorization;
+  if (req.headers.cookie) forwarded.Cookie = req.headers.cookie;
+  if (!forwarded.Authorization && !forwarded.Cookie) return { name: null, roles: [] };
+  const res = await fetch(`${couchUrl}_session`, { headers: forwarded });
+  const body = (await res.json().catch(() => ({}))) as { userCtx?: Partial<UserCtx> };
+  if (!res.ok || !body.userCtx) return { name: null, roles: [] };
+  return { name: body.userCtx.name ?? null, roles: Array.isArray(body.userCtx.roles) ? body.userCtx.roles : [] };
+}
+
+const isAdmin = (ctx: UserCtx) => ctx.roles.includes('_admin');
+
+const refuse = (res: Response, status: number, error: string, reason: string) => {
+  res.status(status).json({ error, reason });
+};
+
+/**
+ * express-pouchdb answers user documents to admins only (and fails on others' requests);
+ * CouchDB shows each signed-in user their own. This route does the latter.
+ */
+function userDocs(couchUrl: () => string, admin: Credentials) {
+  return async (req: Request, res: Response, next: NextFunction): Promise<void> => {
+    const id = req.params.id;
+    if (typeof id !== 'string' || !id.startsWith(USER_PREFIX)) return next();
+    try {
+      const ctx = await sessionOf(req, couchUrl());
+      if (isAdmin(ctx)) return next();
+      if (ctx.name === null) return refuse(res, 401, 'unauthorized', 'You are not authorized to access this db.');
+      if (USER_PREFIX + ctx.name !== id) return refuse(res, 404, 'not_found', 'missing');
+      const query = req.originalUrl.includes('?') ? req.originalUrl.slice(req.originalUrl.indexOf('?')) : '';
+      const doc = await fetch(`${couchUrl()}_users/${encodeURIComponent(id)}${query}`, {
+        headers: { Accept: 'application/json', Authorization: basic(admin) },
+      });
+      res.status(doc.status).type('application/json');
+      const etag = doc.headers.get('etag');
+      if (etag) res.setHeader('ETag', etag);
+      res.send(Buffer.from(await doc.arrayBuffer()));
+    } catch (err) {
+      next(err);
+    }
+  };
+}
+
+/**
+ * Creating and deleting databases is for server admins. express-pouchdb refuses others too,
+ * but its refusals crash the process (creation) or leave a rejected promise unhandled (deletion).
+ */
+function adminOnly(couchUrl: () => string) {
+  return async (req: Request, res: Response, next: NextFunction): Promise<void> => {
+    try {
+      if (isAdmin(await sessionOf(req, couchUrl()))) return next();
+      refuse(res, 401, 'unauthorized', 'You are not a server admin.');
+    } catch (err) {
+      next(err);
+    }
+  };
+}
+
+function requestLog(req: IncomingMessage, res: ServerResponse, next: () => void): void {
+  const started = Date.now();
+  const path = (req.url ?? '').split('?')[0];
+  res.on('finish', () => console.log(`${req.method} ${path} ${res.statusCode} ${Date.now() - started}ms`));
+  next();
+}
+
+export async function startServer(opts: ServerOptions): Promise<RunningServer> {
+  const dataDir = resolve(opts.dataDir);
+  const dbDir = join(dataDir, 'db');
+  mkdirSync(dbDir, { recursive: true, mode: 0o700 });
+  const admin = adminCredentials(dataDir, opts);
+
+  const pouch = scopedPouch(dbDir);
+  // The configuration is rebuilt from the settings at every start: kept in a file,
+  // express-pouchdb rewrites that file from concurrent saves at start and can corrupt it.
+  const couch: ExpressPouchApp = expressPouchDB(pouch.PouchDB, {
+    mode: 'fullCouchDB',
+    inMemoryConfig: true,
+    logPath: join(dataDir, 'couchdb.log'),
+    overrideMode: { exclude: EXCLUDED_PARTS },
+  });
+  // Requests are logged by `log`; the file keeps warnings only.
+  couch.couchLogger.setLevel('warning');
+  // Before the first request: a server without admins lets everyone be admin.
+  await configureAdmin(couch.couchConfig, admin);
+  await configSet(couch.couchConfig, 'couchdb', 'uuid', serverUuid(dataDir));
+
+  let couchUrl = '';
+  const app = express();
+  app.disable('x-powered-by');
+  if (opts.log) app.use(requestLog);
+  // CouchDB 3.x addresses its configuration per node; this server is the only node.
+  app.use(COUCH_PATH, (req, _res, next) => {
+    req.url = req.url.replace(/^\/_node\/_local(?=\/)/, '');
+    next();
+  });
+  app.get(`${COUCH_PATH}/`, welcome(couch));
+  app.get(`${COUCH_PATH}/_users/:id`, userDocs(() => couchUrl, admin));
+  app.put(`${COUCH_PATH}/:db`, adminOnly(() => couchUrl));
+  app.delete(`${COUCH_PATH}/:db`, adminOnly(() => couchUrl));
+  // A plain function, not a sub-app: express-pouchdb brings its own Express 4, which swaps
+  // the request's prototype and with it Express 5's `query` getter; an own copy survives.
+  app.use(COUCH_PATH, (req, res, next) => {
+    Object.defineProperty(req, 'query', { value: { ...req.query }, writable: true, enumerable: true, configurable: true });
+    couch(req, res, next);
+  });
+
+  if (opts.staticDir) {
+    const root = resolve(opts.staticDir);
+    const policy = contentSecurityPolicy(opts.couchOrigin);
+    app.use(express.static(root, { index: 'index.html', setHeaders: staticHeaders(root, policy) }));
+  }
+  app.use((_req: Request, res: Response) => {
+    res.status(404).type('text/plain').send('Not found\n');
+  });
+  app.use((err: Error, _req: Request, res: Response, _next: NextFunction) => {
+    console.error('Request failed:', err.message);
+    if (!res.headersSent) res.status(500).type('text/plain').send('Internal error\n');
+  });
+
+  const server: Server = createServer(app);
+  await new Promise<void>((done, fail) => {
+    server.once('error', fail);
+    server.listen(opts.port ?? 0, opts.host ?? '127.0.0.1', () => {
+      server.off('error', fail);
+      done();
+    });
+  });
+  const address = server.address() as AddressInfo;
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  const url = `http://${host === '0.0.0.0' || host === '[::]' ? '127.0.0.1' : host}:${address.port}/`;
+  couchUrl = `${url}${COUCH_PATH.slice(1)}/`;
+
+  let closing: Promise<void> | null = null;
+  return {
+    url,
+    couchUrl,
+    admin,
+    close() {
+      closing ??= (async () => {
+        await new Promise<void>((done) => {
+          server.close(() => done());
+          server.closeAllConnections();
+        });
+        await couch.daemonManager.stop(pouch.PouchDB);
+        await pouch.closeAll();
+        couch.couchLogger._stream?.end();
+      })();
+      return closing;
+    },
+  };
+}
