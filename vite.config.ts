@@ -79,6 +79,7 @@ export default defineConfig(() => {
           ],
         },
         workbox: {
+          mode: 'production',
           globDirectory: resolve(here, 'dist'),
           globPatterns: ['**/*.{html,js,css,json,wasm,png,svg,ico,woff2,webmanifest}'],
           maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,

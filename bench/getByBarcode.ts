@@ -49,7 +49,7 @@ function probes(n: number, distinct: number): string[] {
     const r = i % 10;
     codes.push(r === 0 ? `CARD-${k} ` : r === 1 ? `card-${k}` : r === 2 ? `NONE-${k}` : `CARD-${k}`);
   }
-  codes.push(`CARD-${n - 1}`, `CARD-${n + 50}`); // the last of the first batch, one of the 100 that came later
+  codes.push(`CARD-${(n - 1) % distinct}`, `CARD-${n + 50}`); // the last client of the first fill, one of the 100 that came later
   return codes;
 }
 
@@ -74,13 +74,16 @@ interface Row {
   answers: (string | null)[];
 }
 
-async function measure(lookup: Lookup, db: PouchDB.Database, n: number, distinct: number, codes: string[], added: { done: boolean }): Promise<Omit<Row, 'adapter' | 'clients' | 'index'>> {
-  const [first] = await time(() => lookup(`CARD-${Math.floor(distinct / 2)}`));
-  if (!added.done) {
-    await fill(db, n, n + 100, distinct * 2); // codes CARD-<n>.. that nobody had before
-    added.done = true;
-  }
-  const [after100] = await time(() => lookup(`CARD-${n + 50}`));
+async function measure(lookup: Lookup, db: PouchDB.Database, n: number, distinct: number, codes: string[], batch: number, prepare?: () => Promise<unknown>): Promise<Omit<Row, 'adapter' | 'clients' | 'index'>> {
+  // An index that has to be created first (pouchdb-find builds it inside createIndex) pays for that in its first lookup.
+  const [first] = await time(async () => {
+    await prepare?.();
+    return lookup(`CARD-${Math.floor(distinct / 2)}`);
+  });
+  // Each index gets 100 clients of its own that arrive after its first lookup (codes nobody had before).
+  const from = n + 100 * batch;
+  await fill(db, from, from + 100, distinct * 2);
+  const [after100] = await time(() => lookup(`CARD-${from + 50}`));
   const times: number[] = [];
   const answers: (string | null)[] = [];
   for (const code of codes) {
@@ -106,7 +109,6 @@ async function run(adapter: 'memory' | 'leveldb', n: number): Promise<Row[]> {
   await fill(db, 0, n, distinct);
   await db.put(DESIGN);
   const codes = probes(n, distinct);
-  const added = { done: false };
 
   const ours: Lookup = async (code) => (await service.getByBarcode(code))?._id ?? null;
   const view: Lookup = async (code) => {
@@ -117,11 +119,12 @@ async function run(adapter: 'memory' | 'leveldb', n: number): Promise<Row[]> {
     const result = await db.find({ selector: { code, type: 'client' }, use_index: 'by-code', limit: 1 });
     return result.docs[0]?._id ?? null;
   };
-  await db.createIndex({ index: { fields: ['code'], ddoc: 'by-code' } });
+  const createMango = () => db.createIndex({ index: { fields: ['code'], ddoc: 'by-code' } });
 
   const rows: Row[] = [];
-  for (const [name, lookup] of [['own index', ours], ['view by_code', view], ['pouchdb-find', mango]] as const) {
-    rows.push({ adapter, clients: n, index: name, ...(await measure(lookup, db, n, distinct, codes, added)) });
+  const indexes = [['own index', ours], ['view by_code', view], ['pouchdb-find', mango, createMango]] as const;
+  for (const [batch, [name, lookup, prepare]] of indexes.entries()) {
+    rows.push({ adapter, clients: n, index: name, ...(await measure(lookup, db, n, distinct, codes, batch, prepare)) });
   }
   for (const handle of handles.values()) await handle.destroy();
   rmSync(dir, { recursive: true, force: true });

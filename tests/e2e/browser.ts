@@ -2,7 +2,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { inject } from 'vitest';
 import { execSync } from 'node:child_process';
 
-function chromiumPath(): string {
+export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   try {
     return execSync('command -v chromium', { encoding: 'utf8' }).trim() || '/usr/bin/chromium';
@@ -19,6 +19,16 @@ export async function launch(): Promise<Browser> {
 }
 
 export const baseUrl = () => inject('baseUrl');
+
+/** A context with a profile on disk: Chromium treats the others as incognito windows. */
+export async function persistentContext(userDataDir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: chromiumPath(),
+    baseURL: baseUrl(),
+    viewport: { width: 768, height: 1024 },
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
 export const couchUrl = () => inject('couchUrl');
 
 export async function newContext(browser: Browser, options: { locale?: string; width?: number; height?: number } = {}): Promise<BrowserContext> {
@@ -33,7 +43,9 @@ export async function newContext(browser: Browser, options: { locale?: string; w
 /** Collects the page's console errors, so that a test can look at what went wrong. */
 export function consoleLog(page: Page): string[] {
   const lines: string[] = [];
-  page.on('console', (m) => lines.push(`${m.type()}: ${m.text()}`));
+  page.on('console', (m) => {
+    if (m.type() === 'error' || m.type() === 'warning') lines.push(`${m.type()}: ${m.text()}`);
+  });
   page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`));
   return lines;
 }

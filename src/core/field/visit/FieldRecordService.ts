@@ -3,9 +3,16 @@ import { HIGH_KEY, type DbOpener, type Doc } from '../../db/types';
 import { visitDocId } from './ids';
 import type { FieldRecord } from './types';
 
-/** Field records; client and visit time live in the id. */
+/**
+ * Field records; client and visit time live in the id. In a configuration with flat sites the
+ * record's `hot_spot_id` is stored as `location`, and no group is stored.
+ */
 export class FieldRecordService extends Database<FieldRecord> {
-  constructor(dbName: string, open: DbOpener) {
+  constructor(
+    dbName: string,
+    open: DbOpener,
+    readonly site: 'groups' | 'flat' = 'groups',
+  ) {
     super('fieldRecord', dbName, open);
   }
 
@@ -17,6 +24,11 @@ export class FieldRecordService extends Database<FieldRecord> {
     const doc = super.objToDb(obj);
     delete doc.client_id;
     delete doc.date;
+    if (this.site === 'flat') {
+      if (doc.hot_spot_id !== undefined) doc.location = doc.hot_spot_id;
+      delete doc.hot_spot_id;
+      delete doc.hot_spot_group_id;
+    }
     return doc;
   }
 

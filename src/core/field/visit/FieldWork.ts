@@ -22,6 +22,11 @@ export interface FieldWorkStores {
 const SLOTS = ['fieldRecord', 'testing', 'referrals'] as const;
 type Slot = (typeof SLOTS)[number];
 
+/** A plain deep copy of the entries (they are JSON, and may be a view's reactive objects). */
+function snapshot<T>(value: T | undefined): T | undefined {
+  return value === undefined ? undefined : (JSON.parse(JSON.stringify(value)) as T);
+}
+
 export function fieldWorkCacheName(clientId: string): string {
   return `fieldWork.${clientId}`;
 }
@@ -78,6 +83,10 @@ export class FieldWork {
     const fieldRecord = this.fieldRecord();
     const testing = this.testing();
     const referrals = this.referrals();
+    // What is written is the entries as they are now; screens may go on editing their models.
+    const record = snapshot(fieldRecord);
+    const tested = snapshot(testing);
+    const coupons = snapshot(referrals);
     const date = isoNow(this.clock);
     const client_id = this.clientId;
     const { visits, fieldRecords, testing: tests, referrals: referralStore, clients } = this.stores;
@@ -85,27 +94,29 @@ export class FieldWork {
     const visit = visits.objToDb({ client_id, date });
     const visit_id = visit._id;
     const docs: Doc[] = [visit];
-    if (fieldRecord) docs.push(fieldRecords.objToDb({ ...fieldRecord, visit_id, date, client_id }));
-    for (const [referral_id, barcode] of Object.entries(referrals ?? {})) {
+    if (record) docs.push(fieldRecords.objToDb({ ...record, visit_id, date, client_id }));
+    for (const [referral_id, barcode] of Object.entries(coupons ?? {})) {
       docs.push(referralStore.objToDb({ visit_id, referral_id, barcode, client_id, date }));
     }
-    if (testing) docs.push(tests.objToDb({ tests: testing, visit_id, date, client_id }));
+    if (tested) docs.push(tests.objToDb({ tests: tested, visit_id, date, client_id }));
 
     // Read the client's current revision and make sure no id of this visit is taken yet, so that
     // the write below can only be refused by a change that lands in between.
     const db = visits.db;
     const keys = docs.map((doc) => doc._id);
-    const read = await db.allDocs<Client>({ keys: testing ? [...keys, client_id] : keys, include_docs: true });
+    const read = await db.allDocs<Client>({ keys: tested ? [...keys, client_id] : keys, include_docs: true });
     const rows = read.rows as { key: string; value?: { rev: string; deleted?: boolean }; doc?: Doc | null }[];
     const taken = rows.slice(0, keys.length).find((row) => row.value && !row.value.deleted);
     if (taken) throw new WriteAllError('Document update conflict', 409, taken.key);
-    if (testing) {
-      const client = rows[keys.length].doc as Client | null | undefined;
+    const previous = new Map<string, Doc>();
+    if (tested) {
+      const client = rows[keys.length].doc as (Client & Doc) | null | undefined;
       if (!client) throw new WriteAllError(`Client ${client_id} not found`, 404, client_id);
-      docs.push(this.updatedClient(client, testing, date));
+      previous.set(client._id, client);
+      docs.push(this.updatedClient(client, tested, date));
     }
 
-    const written = await writeAll(db, docs);
+    const written = await writeAll(db, docs, previous);
     if (fieldRecord) {
       fieldRecord.visit_id = visit_id;
       fieldRecord.date = date;

@@ -1,0 +1,101 @@
+import { UserDbService } from '../core/db/UserDbService';
+import { SyncMonitorService } from '../core/db/SyncMonitorService';
+import type { LoadingService, Navigator, PopupService, Translator } from '../core/ports';
+import { AuthorizationService } from '../core/session/AuthorizationService';
+import { EventBus } from '../core/session/EventBus';
+import { NetworkState } from '../core/session/NetworkState';
+import { SettingsService } from '../core/session/SettingsService';
+import { User } from '../core/session/User';
+import { remoteDb } from '../platform/pouch';
+import { AppController } from '../screens/app/AppController';
+import type { PageEnv } from './env';
+import { Services } from './Services';
+
+export interface PageUi {
+  translator: Translator;
+  popup: PopupService;
+  loading: LoadingService;
+}
+
+/** The services every entry page shares: session, settings, network, replication, messages. */
+export class ShellServices extends Services {
+  constructor(
+    readonly env: PageEnv,
+    readonly ui: PageUi,
+  ) {
+    super();
+  }
+
+  get constants() {
+    return this.env.constants;
+  }
+  get translator(): Translator {
+    return this.ui.translator;
+  }
+  get popup(): PopupService {
+    return this.ui.popup;
+  }
+  get loading(): LoadingService {
+    return this.ui.loading;
+  }
+  get clock() {
+    return this.env.clock;
+  }
+  get bus(): EventBus {
+    return this.once('bus', () => new EventBus());
+  }
+  get user(): User {
+    return this.once('user', () => new User());
+  }
+  get settings(): SettingsService {
+    return this.once('settings', () => new SettingsService(this.env.local, this.env.credentials));
+  }
+  get network(): NetworkState {
+    return this.once('network', () => new NetworkState(this.bus, this.env.network));
+  }
+  get userDb(): UserDbService {
+    return this.once('userDb', () => new UserDbService(this.constants.usersDb, this.env.open));
+  }
+  get auth(): AuthorizationService {
+    return this.once(
+      'auth',
+      () =>
+        new AuthorizationService({
+          user: this.user,
+          network: this.network,
+          userDb: this.userDb,
+          session: this.env.session,
+          credentials: this.env.credentials,
+          dbServer: this.constants.dbServer,
+          usersDb: this.constants.usersDb,
+          fetch: this.env.fetch,
+        }),
+    );
+  }
+  get syncMonitor(): SyncMonitorService {
+    return this.once(
+      'syncMonitor',
+      () => new SyncMonitorService({ bus: this.bus, network: this.network, open: this.env.open, remote: remoteDb }),
+    );
+  }
+
+  /** Logout: the remembered password and the session record go; replication stops with the page. */
+  async logout(): Promise<void> {
+    await this.settings.password(null);
+    this.auth.endSession();
+  }
+
+  appController(nav: Navigator): AppController {
+    return this.once(
+      'appController',
+      () =>
+        new AppController({
+          nav,
+          user: this.user,
+          bus: this.bus,
+          logout: () => this.logout(),
+          screenWidth: this.env.screenWidth,
+        }),
+    );
+  }
+}

@@ -1,0 +1,38 @@
+import type { DbOpener } from '../core/db/types';
+import type { CredentialStore } from '../platform/credentials';
+import type { NetworkAdapter } from '../platform/network';
+import type { Clock } from '../platform/clock';
+import type { KeyValueStore } from '../platform/storage';
+
+/** Application constants available to every service. */
+export interface Constants {
+  /** The CouchDB server's base address, ending with "/". */
+  dbServer: string;
+  usersDb: string;
+}
+
+/** What a page takes from its surroundings: the browser in the app, test doubles in Node. */
+export interface PageEnv {
+  constants: Constants;
+  open: DbOpener;
+  /** Persistent settings (localStorage). */
+  local: KeyValueStore;
+  /** Per-session storage (sessionStorage). */
+  session: KeyValueStore;
+  credentials: CredentialStore;
+  network: NetworkAdapter;
+  clock: Clock;
+  fetch: typeof fetch;
+  languageTag: string;
+  screenWidth: () => number;
+  /** Replaces the whole page (entry page change). */
+  replacePage: (url: string) => void;
+}
+
+/** The server address: the build setting, else the same origin's couchdb/. */
+export function dbServerFrom(setting: string | undefined, pageUrl: string): string {
+  const value = (setting ?? '').trim();
+  const url = new URL(value || 'couchdb/', new URL('./', pageUrl));
+  const text = url.href;
+  return text.endsWith('/') ? text : `${text}/`;
+}

@@ -1,0 +1,242 @@
+import { isDeepStrictEqual } from 'node:util';
+import { afterEach, describe, expect, it } from 'vitest';
+import { EventBus } from '../session/EventBus';
+import { SYNC_STATUS, SyncMonitorService, type SyncMonitorDeps, type SyncStatus } from './SyncMonitorService';
+import { fillMixed, snapshot, until } from './syncTesting';
+import { memoryOpener } from './testing';
+
+const URL = 'https://couch.example/couchdb/cfg-tamrix-burkinafaso';
+const SYNC_EVENTS = ['syncMonitor:active', 'syncMonitor:complete', 'syncMonitor:paused'];
+
+interface LiveSyncSpy {
+  canceled: boolean;
+}
+
+/** Refused requests, as a server answers wrong credentials. */
+const REFUSED = new Set(['info', 'get', 'changes', 'bulkGet', 'revsDiff', 'bulkDocs', 'put', 'allDocs']);
+const refusal = () => Object.assign(new Error('Name or password is incorrect.'), { status: 401, name: 'unauthorized' });
+
+function setup(options: Partial<SyncMonitorDeps> = {}) {
+  const bus = new EventBus();
+  const events: string[] = [];
+  for (const name of SYNC_EVENTS) bus.on(name, () => events.push(name.slice('syncMonitor:'.length)));
+  const statuses: SyncStatus[] = [];
+  bus.on(SYNC_STATUS, (status) => statuses.push(status as SyncStatus));
+
+  const network = { online: true, isOnline: () => network.online };
+  const device = memoryOpener();
+  const server = memoryOpener();
+  const serverDb = server('cfg-tamrix-burkinafaso');
+  const syncs: LiveSyncSpy[] = [];
+  const credentials: string[] = [];
+  const gate = { refuse: false, refused: 0 };
+
+  const open = (name: string) => {
+    const db = device(name);
+    if (!Object.hasOwn(db, 'sync')) {
+      const sync = db.sync.bind(db);
+      db.sync = ((...args: Parameters<typeof db.sync>) => {
+        const handle = sync(...args);
+        syncs.push(handle as unknown as LiveSyncSpy);
+        return handle;
+      }) as typeof db.sync;
+    }
+    return db;
+  };
+  const remote = (url: string, username: string, password: string) => {
+    credentials.push(`${url} ${username}:${password}`);
+    return new Proxy(serverDb, {
+      get(target, prop) {
+        const value = Reflect.get(target, prop, target) as unknown;
+        if (typeof value !== 'function') return value;
+        if (REFUSED.has(String(prop))) {
+          return (...args: unknown[]) => {
+            if (!gate.refuse) return (value as (...a: unknown[]) => unknown).apply(target, args);
+            gate.refused++;
+            return Promise.reject(refusal());
+          };
+        }
+        return (value as (...a: unknown[]) => unknown).bind(target);
+      },
+    });
+  };
+
+  const monitor = new SyncMonitorService({
+    bus,
+    network,
+    open,
+    remote,
+    startDelay: 5,
+    restartDelay: () => 20,
+    backOff: () => 20,
+    ...options,
+  });
+  const local = () => device('cfg-tamrix-burkinafaso');
+  const running = () => syncs.filter((s) => !s.canceled).length;
+  const start = () => monitor.sincLive('cfg-tamrix-burkinafaso', URL, 'ouedraogo', 'secret');
+  monitors.push(monitor);
+  return { bus, events, statuses, network, serverDb, local, syncs, running, credentials, gate, monitor, start };
+}
+
+const monitors: SyncMonitorService[] = [];
+afterEach(() => {
+  for (const monitor of monitors.splice(0)) monitor.dispose();
+});
+
+const has = (db: PouchDB.Database, id: string) => db.get(id).then(() => true, () => false);
+
+describe('SyncMonitorService', () => {
+  it('starts after the wait: complete, then carries documents both ways while it runs', async () => {
+    const t = setup();
+    await t.serverDb.put({ _id: 'client.server', type: 'client' });
+    t.start();
+    expect(t.events).toEqual([]);
+    expect(t.credentials).toEqual([`${URL} ouedraogo:secret`]);
+
+    await until(() => t.running() === 1, 'live replication');
+    expect(t.events[0]).toBe('complete');
+    expect(await has(t.local(), 'client.server')).toBe(true);
+
+    await t.local().put({ _id: 'visit.device', type: 'visit' });
+    await until(() => has(t.serverDb, 'visit.device'), 'device document on the server');
+    const before = t.events.length;
+    await t.serverDb.put({ _id: 'client.later', type: 'client' });
+    await until(() => has(t.local(), 'client.later'), 'server document on the device');
+    await until(() => t.events.slice(before).includes('complete'), 'complete after the change');
+    expect(t.events).toContain('active');
+  });
+
+  it('sends paused after the wait and replicates nothing when the device is offline at start', async () => {
+    const t = setup();
+    t.network.online = false;
+    await t.serverDb.put({ _id: 'client.server', type: 'client' });
+    t.start();
+    await until(() => t.events.length > 0, 'an event');
+    expect(t.events).toEqual(['paused']);
+    expect(t.syncs).toHaveLength(0);
+    expect(await has(t.local(), 'client.server')).toBe(false);
+  });
+
+  it('sends nothing for network:offline before any replication was started', async () => {
+    const t = setup();
+    t.bus.emit('network:offline', 'none');
+    expect(t.events).toEqual([]);
+    t.bus.emit('network:online', 'wifi'); // nothing to replicate before sincLive
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(t.events).toEqual([]);
+    expect(t.syncs).toHaveLength(0);
+  });
+
+  it('cancels on network:offline with paused, and replicates again after the wait on network:online', async () => {
+    const t = setup();
+    t.start();
+    await until(() => t.running() === 1, 'live replication');
+
+    t.network.online = false;
+    t.bus.emit('network:offline', 'none');
+    expect(t.events.at(-1)).toBe('paused');
+    expect(t.running()).toBe(0);
+    await t.local().put({ _id: 'visit.offline', type: 'visit' });
+
+    t.network.online = true;
+    const before = t.events.length;
+    t.bus.emit('network:online', 'wifi');
+    expect(t.events.length).toBe(before);
+    await until(() => t.running() === 1, 'new live replication');
+    expect(t.events[before]).toBe('complete');
+    expect(t.syncs).toHaveLength(2);
+    await until(() => has(t.serverDb, 'visit.offline'), 'offline document on the server');
+  });
+
+  it('leaves exactly one replication running when sincLive is called twice, also while one is downloading', async () => {
+    const t = setup({ pageSize: 5 });
+    await fillMixed(t.serverDb, 40);
+    t.start();
+    t.start();
+    await until(() => t.running() === 1, 'live replication');
+    await until(async () => (await t.local().info()).doc_count === (await t.serverDb.info()).doc_count, 'download');
+    t.start();
+    await until(() => t.syncs.length === 2 && t.running() === 1, 'replaced replication');
+    expect(await snapshot(t.local())).toEqual(await snapshot(t.serverDb));
+  });
+
+  it('sends complete for each batch of changes that arrives', async () => {
+    const t = setup();
+    t.start();
+    await until(() => t.running() === 1, 'live replication');
+    for (const id of ['client.a', 'client.b']) {
+      const before = t.events.filter((e) => e === 'complete').length;
+      await t.serverDb.put({ _id: id, type: 'client' });
+      await until(() => t.events.filter((e) => e === 'complete').length > before, `complete for ${id}`);
+    }
+  });
+
+  it.each([
+    ['a fresh local database (bulk download)', false],
+    ['a local database with documents (live replication)', true],
+  ])('keeps retrying refused credentials without an event with %s, and replicates once they are accepted', async (_, withLocalDocs) => {
+    const t = setup();
+    t.gate.refuse = true;
+    await t.serverDb.put({ _id: 'client.server', type: 'client' });
+    if (withLocalDocs) await t.local().put({ _id: 'visit.device', type: 'visit' });
+    t.start();
+    await until(() => t.gate.refused >= 4, 'several refused attempts');
+    expect(t.events).toEqual(['complete']);
+
+    t.gate.refuse = false;
+    await until(() => has(t.local(), 'client.server'), 'document after acceptance');
+    if (withLocalDocs) await until(() => has(t.serverDb, 'visit.device'), 'device document after acceptance');
+    expect(t.events.filter((e) => e === 'paused')).toEqual([]);
+  });
+
+  it('downloads a fresh database in bulk, then live replication carries on from there', async () => {
+    const t = setup({ pageSize: 10 });
+    await fillMixed(t.serverDb, 50);
+    const remoteSeq = (await t.serverDb.info()).update_seq;
+    t.start();
+    await until(() => t.running() === 1, 'live replication');
+    expect(await snapshot(t.local())).toEqual(await snapshot(t.serverDb));
+    expect(t.events.slice(0, 3)).toEqual(['complete', 'active', 'complete']);
+    // The live push found nothing to send: the server database did not move.
+    await until(() => t.monitor.lastSyncEnded !== null, 'caught up');
+    expect((await t.serverDb.info()).update_seq).toBe(remoteSeq);
+  });
+
+  it('falls back to plain replication when the bulk download fails', async () => {
+    const t = setup({ pageSize: 10 });
+    await fillMixed(t.serverDb, 30);
+    const bulkGet = t.serverDb.bulkGet;
+    let broken = true;
+    t.serverDb.bulkGet = ((...args: Parameters<typeof bulkGet>) =>
+      broken ? Promise.resolve({ results: [{ id: 'x', docs: [{ error: { error: 'not_found' } }] }] }) : bulkGet.apply(t.serverDb, args)) as typeof bulkGet;
+    t.start();
+    await until(() => t.running() === 1, 'live replication');
+    broken = false;
+    await until(async () => isDeepStrictEqual(await snapshot(t.local()), await snapshot(t.serverDb)), 'same documents');
+  });
+
+  it('counts the local changes not yet sent and records when replication last caught up', async () => {
+    const t = setup();
+    expect(await t.monitor.pending()).toBeNull();
+    t.network.online = false;
+    t.start();
+    await until(() => t.events.includes('paused'), 'paused');
+    await t.local().bulkDocs([{ _id: 'visit.1' }, { _id: 'fieldRecord.1' }, { _id: 'referral.1' }]);
+    expect(await t.monitor.pending()).toBe(3);
+    expect(t.monitor.lastSyncEnded).toBeNull();
+
+    t.network.online = true;
+    t.bus.emit('network:online', 'wifi');
+    await until(() => t.statuses.some((s) => s.pending === 0 && s.lastSyncEnded !== null), 'status with nothing pending');
+    expect(await t.monitor.pending()).toBe(0);
+    expect(t.monitor.lastSyncEnded).toBeInstanceOf(Date);
+    expect(await has(t.serverDb, 'referral.1')).toBe(true);
+
+    // A new page reads both from the work database.
+    const again = new SyncMonitorService({ bus: new EventBus(), network: t.network, open: () => t.local(), remote: () => t.serverDb, startDelay: 5 });
+    monitors.push(again);
+    again.sincLive('cfg-tamrix-burkinafaso', URL, 'ouedraogo', 'secret');
+    again.cancel();
+    expect(await again.status()).toEqual({ pending: 0, lastSyncEnded: t.monitor.lastSyncEnded });
+  });
+});

@@ -1,0 +1,326 @@
+import type { EventBus } from '../session/EventBus';
+import { BulkDownloadError, describeError, initialSync, type Cancellable, type Seq } from './initialSync';
+import { SyncStatusStore, type SyncStatus } from './syncStatus';
+import type { DbOpener } from './types';
+
+export type { SyncStatus } from './syncStatus';
+
+export const SYNC_ACTIVE = 'syncMonitor:active';
+export const SYNC_COMPLETE = 'syncMonitor:complete';
+export const SYNC_PAUSED = 'syncMonitor:paused';
+/** Payload: `SyncStatus`. Sent when the pending count or the last catch-up may have changed. */
+export const SYNC_STATUS = 'syncMonitor:status';
+
+type SyncEvent = typeof SYNC_ACTIVE | typeof SYNC_COMPLETE | typeof SYNC_PAUSED;
+
+export interface SyncMonitorDeps {
+  bus: EventBus;
+  network: { isOnline(): boolean };
+  open: DbOpener;
+  /** A server database with HTTP Basic credentials on every request. */
+  remote: (url: string, username: string, password: string) => PouchDB.Database;
+  /** Wait before each start, in milliseconds (the device's services may still be loading). */
+  startDelay?: number;
+  /** Wait before starting again after the server ended the replication (refused credentials). */
+  restartDelay?: (attempt: number) => number;
+  /** PouchDB's wait before it retries a failed request (its `back_off_function`). */
+  backOff?: (delay: number) => number;
+  /** Download a fresh local database in bulk before live replication takes over. */
+  bulkDownload?: boolean;
+  pageSize?: number;
+  now?: () => Date;
+}
+
+const defaultRestartDelay = (attempt: number) => Math.min(300_000, 2000 * 2 ** attempt);
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Live two-way replication of the work database with the server database of the same name,
+ * reported through `syncMonitor:*` events. At most one replication runs; `network:offline`
+ * stops it and `network:online` starts it again.
+ */
+export class SyncMonitorService {
+  /** When the replication last caught up in both directions (kept across pages); null if never. */
+  lastSyncEnded: Date | null = null;
+
+  private local: PouchDB.Database | null = null;
+  private remote: PouchDB.Database | null = null;
+  private remoteKey = '';
+  private store: SyncStatusStore | null = null;
+  private handle: Run | null = null;
+  /** Moves on `cancel()`, so that starts still waiting give up. */
+  private epoch = 0;
+  private readonly unsubscribe: (() => void)[];
+  private statusRunning = false;
+  private statusQueued = false;
+  private readonly context: RunContext;
+
+  constructor(private readonly deps: SyncMonitorDeps) {
+    this.context = {
+      emit: (event) => deps.bus.emit(event),
+      announceStatus: () => this.announceStatus(),
+      caughtUp: (at) => (this.lastSyncEnded = at),
+      restartDelay: deps.restartDelay ?? defaultRestartDelay,
+      backOff: deps.backOff,
+      bulkDownload: deps.bulkDownload ?? true,
+      pageSize: deps.pageSize,
+      now: deps.now ?? (() => new Date()),
+    };
+    this.unsubscribe = [
+      deps.bus.on('network:online', () => void this.start()),
+      deps.bus.on('network:offline', () => this.stop()),
+    ];
+  }
+
+  /** Opens both databases and starts replication after the wait; returns at once. */
+  sincLive(localDbName: string, remoteDbUrl: string, login: string, password: string): void {
+    this.local = this.deps.open(localDbName);
+    this.remote = this.deps.remote(remoteDbUrl, login, password);
+    this.remoteKey = remoteDbUrl;
+    if (this.store?.db !== this.local) {
+      this.store = new SyncStatusStore(this.local);
+      this.announceStatus();
+    }
+    void this.start();
+  }
+
+  /** Stops the running replication and any start still waiting, without an event. */
+  cancel(): void {
+    this.epoch++;
+    this.handle?.cancel();
+    this.handle = null;
+  }
+
+  /** Ends the service with its page: no replication, no more network listening. */
+  dispose(): void {
+    this.cancel();
+    for (const off of this.unsubscribe) off();
+  }
+
+  /** Local changes not yet on the server; null before a work database was opened. */
+  async pending(): Promise<number | null> {
+    return this.store ? this.store.pending() : null;
+  }
+
+  /** Pending count and last catch-up; null before a work database was opened. */
+  async status(): Promise<SyncStatus | null> {
+    if (!this.store) return null;
+    const status = await this.store.status();
+    this.lastSyncEnded = status.lastSyncEnded;
+    return status;
+  }
+
+  private async start(): Promise<void> {
+    const epoch = this.epoch;
+    await wait(this.deps.startDelay ?? 1000);
+    const { local, remote, store } = this;
+    // A start with no database yet (`network:online` before `sincLive`) has nothing to replicate.
+    if (epoch !== this.epoch || !local || !remote || !store) return;
+    if (!this.deps.network.isOnline()) {
+      this.emit(SYNC_PAUSED);
+      return;
+    }
+    this.emit(SYNC_COMPLETE);
+    this.handle?.cancel();
+    this.handle = new Run(this.context, local, remote, this.remoteKey, store);
+    this.handle.go();
+  }
+
+  private stop(): void {
+    if (!this.handle) return;
+    this.handle.cancel();
+    this.emit(SYNC_PAUSED);
+  }
+
+  private emit(event: SyncEvent): void {
+    this.deps.bus.emit(event);
+  }
+
+  /** Computes the status and sends it; calls while one is computed lead to one more after it. */
+  private announceStatus(): void {
+    const store = this.store;
+    if (!store) return;
+    if (this.statusRunning) {
+      this.statusQueued = true;
+      return;
+    }
+    this.statusRunning = true;
+    void (async () => {
+      try {
+        do {
+          this.statusQueued = false;
+          const status = await store.status();
+          if (store !== this.store) return;
+          this.lastSyncEnded = status.lastSyncEnded;
+          this.deps.bus.emit(SYNC_STATUS, status);
+        } while (this.statusQueued);
+      } catch (error) {
+        console.warn('Reading the replication status failed', describeError(error));
+      } finally {
+        this.statusRunning = false;
+      }
+    })();
+  }
+}
+
+interface RunContext {
+  emit(event: SyncEvent): void;
+  announceStatus(): void;
+  caughtUp(at: Date): void;
+  restartDelay: (attempt: number) => number;
+  backOff?: (delay: number) => number;
+  bulkDownload: boolean;
+  pageSize?: number;
+  now: () => Date;
+}
+
+interface Emitter {
+  on(event: string, listener: (arg?: unknown) => void): unknown;
+}
+
+interface LiveSync extends Emitter, Cancellable {
+  push: Emitter;
+  pull: Emitter;
+}
+
+/** One replication: the bulk download where it applies, then live sync, restarted if it ends. */
+class Run implements Cancellable {
+  private cancelled = false;
+  private current: Cancellable | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private attempt = 0;
+
+  constructor(
+    private readonly context: RunContext,
+    private readonly local: PouchDB.Database,
+    private readonly remote: PouchDB.Database,
+    private readonly remoteKey: string,
+    private readonly store: SyncStatusStore,
+  ) {}
+
+  cancel(): void {
+    this.cancelled = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.current?.cancel();
+    this.current = null;
+  }
+
+  go(): void {
+    void this.download().then((next) => {
+      if (this.cancelled) return;
+      if (next === 'retry') this.restartLater();
+      else this.live();
+    });
+  }
+
+  private async download(): Promise<'live' | 'retry'> {
+    const { bulkDownload, pageSize } = this.context;
+    if (!bulkDownload) return 'live';
+    try {
+      const result = await initialSync(
+        this.local,
+        this.remote,
+        {
+          cancelled: () => this.cancelled,
+          active: () => this.emit(SYNC_ACTIVE),
+          change: () => this.emit(SYNC_COMPLETE),
+          replication: (replication, direction) => {
+            this.current = replication;
+            if (direction === 'push') this.watchPushCheckpoints(replication);
+          },
+          pushCheckpoint: (seq) => this.pushed(seq),
+        },
+        { remoteKey: this.remoteKey, pageSize },
+      );
+      if (result === 'done') this.caughtUp();
+      return 'live';
+    } catch (error) {
+      if (this.cancelled) return 'live';
+      // Unreachable server or refused credentials: live replication could do no better, and
+      // once the server answers the download goes on from where it stopped.
+      if (!(error instanceof BulkDownloadError) && transient(error)) return 'retry';
+      console.warn('The bulk download failed; replication goes on without it', describeError(error));
+      return 'live';
+    } finally {
+      this.current = null;
+    }
+  }
+
+  private live(): void {
+    const { backOff } = this.context;
+    const sync = this.local.sync(this.remote, {
+      live: true,
+      retry: true,
+      ...(backOff ? { back_off_function: backOff } : {}),
+    }) as unknown as LiveSync;
+    this.current = sync;
+    sync.on('change', () => {
+      this.attempt = 0;
+      this.emit(SYNC_COMPLETE);
+    });
+    sync.on('active', () => this.emit(SYNC_ACTIVE));
+    // PouchDB gives up on refused credentials; the server may accept them later.
+    sync.on('error', (error) => {
+      if (this.cancelled || this.current !== sync) return;
+      console.warn('Replication stopped; starting it again later', describeError(error));
+      this.restartLater();
+    });
+    sync.on('complete', () => {
+      if (!this.cancelled && this.current === sync) this.restartLater();
+    });
+    this.watchPushCheckpoints(sync.push);
+    const idle = { push: false, pull: false };
+    for (const direction of ['push', 'pull'] as const) {
+      sync[direction].on('active', () => (idle[direction] = false));
+      sync[direction].on('paused', (error) => {
+        idle[direction] = !error;
+        if (idle.push && idle.pull && !this.cancelled) this.caughtUp();
+      });
+    }
+  }
+
+  private restartLater(): void {
+    this.current?.cancel();
+    this.current = null;
+    const delay = this.context.restartDelay(this.attempt++);
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      if (!this.cancelled) this.go();
+    }, delay);
+  }
+
+  private watchPushCheckpoints(replication: Emitter): void {
+    replication.on('checkpoint', (info) => {
+      const seq = (info as { checkpoint?: Seq } | undefined)?.checkpoint;
+      if (seq !== undefined && !this.cancelled) this.pushed(seq);
+    });
+  }
+
+  private pushed(seq: Seq): void {
+    this.store.update({ pushedSeq: seq }).then(
+      () => this.context.announceStatus(),
+      (error) => console.warn('Recording the push checkpoint failed', describeError(error)),
+    );
+  }
+
+  private caughtUp(): void {
+    this.attempt = 0;
+    const now = this.context.now();
+    this.context.caughtUp(now);
+    this.store.update({ lastSyncEnded: now }).then(
+      () => this.context.announceStatus(),
+      (error) => console.warn('Recording the end of replication failed', describeError(error)),
+    );
+  }
+
+  private emit(event: SyncEvent): void {
+    if (!this.cancelled) this.context.emit(event);
+  }
+}
+
+/** Failures that a later attempt may not meet: no answer, a server fault, refused credentials. */
+function transient(error: unknown): boolean {
+  const status = (error as { status?: number } | null)?.status;
+  return status === undefined || status === 0 || status >= 500 || [401, 403, 408, 429].includes(status);
+}

@@ -1,0 +1,126 @@
+import { describe, expect, it } from 'vitest';
+import { INITIAL_SYNC_ID, initialSync, type InitialSyncHooks } from './initialSync';
+import { fillMixed, snapshot } from './syncTesting';
+import { memoryOpener } from './testing';
+
+const REMOTE = 'https://couch.example/couchdb/work';
+
+function hooks(extra: Partial<InitialSyncHooks> = {}) {
+  const seen = { active: 0, change: 0 };
+  const value: InitialSyncHooks = {
+    cancelled: () => false,
+    active: () => seen.active++,
+    change: () => seen.change++,
+    ...extra,
+  };
+  return { seen, value };
+}
+
+/** Counts the revision comparisons asked of a database (each one a round trip to a server). */
+function countRevsDiff(db: PouchDB.Database): { calls: number } {
+  const counter = { calls: 0 };
+  const original = db.revsDiff.bind(db);
+  db.revsDiff = ((diff: PouchDB.Core.RevisionDiffOptions) => {
+    counter.calls++;
+    return original(diff);
+  }) as typeof db.revsDiff;
+  return counter;
+}
+
+async function pair() {
+  const open = memoryOpener();
+  const remote = open('remote');
+  await fillMixed(remote, 60);
+  return { open, remote, local: open('local'), plain: open('plain') };
+}
+
+describe('initialSync', () => {
+  it.each([7, 1000])('gives the same documents, revisions, conflicts and attachments as replication (page size %i)', async (pageSize) => {
+    const { remote, local, plain } = await pair();
+    await plain.replicate.from(remote);
+    const h = hooks();
+
+    expect(await initialSync(local, remote, h.value, { remoteKey: REMOTE, pageSize })).toBe('done');
+
+    expect(await snapshot(local)).toEqual(await snapshot(plain));
+    expect(h.seen.active).toBe(1);
+    expect(h.seen.change).toBeGreaterThanOrEqual(pageSize === 7 ? 9 : 1);
+  });
+
+  it('hands over to replication at the reached sequences, so nothing is read or compared again', async () => {
+    const { remote, local } = await pair();
+    await initialSync(local, remote, hooks().value, { remoteKey: REMOTE, pageSize: 25 });
+    const remoteDiffs = countRevsDiff(remote);
+    const localDiffs = countRevsDiff(local);
+
+    const pulled = await local.replicate.from(remote);
+    const pushed = await local.replicate.to(remote);
+
+    expect(pulled.docs_read).toBe(0);
+    expect(localDiffs.calls).toBe(0);
+    expect(pushed.docs_written).toBe(0);
+    expect(remoteDiffs.calls).toBe(0);
+  });
+
+  it('carries what changed on the server while it ran and what the device wrote meanwhile', async () => {
+    const { remote, local } = await pair();
+    let step = 0;
+    const h = hooks({
+      change: () => {
+        step++;
+        if (step === 1) void remote.put({ _id: 'client.late', type: 'client' });
+        if (step === 2) void local.put({ _id: 'visit.device', type: 'visit' });
+      },
+    });
+
+    expect(await initialSync(local, remote, h.value, { remoteKey: REMOTE, pageSize: 10 })).toBe('done');
+
+    expect(await remote.get('visit.device')).toMatchObject({ type: 'visit' });
+    expect(await local.get('client.late')).toMatchObject({ type: 'client' });
+    expect(await snapshot(local)).toEqual(await snapshot(remote));
+  });
+
+  it('resumes where a cancelled download stopped and then leaves the database to replication', async () => {
+    const { remote, local, plain } = await pair();
+    await plain.replicate.from(remote);
+    let pages = 0;
+    const stopping = hooks({ cancelled: () => pages >= 3, change: () => pages++ });
+
+    expect(await initialSync(local, remote, stopping.value, { remoteKey: REMOTE, pageSize: 10 })).toBe('cancelled');
+    const progress = (await local.get(INITIAL_SYNC_ID)) as unknown as { since: number; done: boolean };
+    expect(progress.done).toBe(false);
+    expect(progress.since).toBeGreaterThan(0);
+
+    const resumed = hooks();
+    expect(await initialSync(local, remote, resumed.value, { remoteKey: REMOTE, pageSize: 10 })).toBe('done');
+    expect(await snapshot(local)).toEqual(await snapshot(plain));
+    expect(await initialSync(local, remote, hooks().value, { remoteKey: REMOTE })).toBe('skipped');
+  });
+
+  it.each([
+    ['a local database that already holds documents', async (local: PouchDB.Database) => void (await local.put({ _id: 'visit.x', type: 'visit' })), REMOTE],
+    ['a download recorded for another server database', async (local: PouchDB.Database) => void (await local.put({ _id: INITIAL_SYNC_ID, remote: 'https://other/db', since: 0, pushSeq: 0, verifying: true, done: false })), REMOTE],
+  ])('leaves %s to replication', async (_, prepare, remoteKey) => {
+    const { remote, local } = await pair();
+    await prepare(local);
+    const before = (await local.info()).update_seq;
+    expect(await initialSync(local, remote, hooks().value, { remoteKey })).toBe('skipped');
+    expect((await local.info()).update_seq).toBe(before);
+  });
+
+  it('fails when the server cannot give a revision, and a later start goes on from the pages written', async () => {
+    const { remote, local, plain } = await pair();
+    await plain.replicate.from(remote);
+    const bulkGet = remote.bulkGet.bind(remote);
+    remote.bulkGet = (() => Promise.resolve({ results: [{ id: 'x', docs: [{ error: { error: 'not_found', reason: 'missing' } }] }] })) as never;
+
+    await expect(initialSync(local, remote, hooks().value, { remoteKey: REMOTE, pageSize: 10 })).rejects.toThrow(/could not give document x: not_found missing/);
+    const progress = (await local.get(INITIAL_SYNC_ID)) as unknown as { since: number; done: boolean };
+    expect(progress).toMatchObject({ done: false });
+    expect(progress.since).toBeGreaterThan(0);
+
+    remote.bulkGet = bulkGet;
+    expect(await initialSync(local, remote, hooks().value, { remoteKey: REMOTE, pageSize: 10 })).toBe('done');
+    expect(await snapshot(local)).toEqual(await snapshot(plain));
+  });
+});

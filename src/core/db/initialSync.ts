@@ -1,0 +1,302 @@
+import type { Doc } from './types';
+
+/**
+ * First download of a work database into a fresh local database.
+ *
+ * PouchDB's replication moves 100 documents per step and asks the target which revisions it
+ * lacks, then the source for them, then writes two checkpoints: several round trips per hundred
+ * documents. A fresh database lacks everything, so here the server's changes feed is read in
+ * large pages with the documents, revision histories are fetched in bulk only for the documents
+ * that need them (more than one revision, conflicts, attachments), and the pages are written
+ * with `new_edits: false` exactly as replication would write them. Reading the next page
+ * overlaps writing the current one.
+ *
+ * At the end the replication checkpoints of both directions are set, so that live replication
+ * carries on from the server sequence that was reached and nothing is fetched twice:
+ * - pull: from the last page's sequence (a one-shot replication from there writes the
+ *   checkpoint and fetches what changed meanwhile);
+ * - push: from the local sequence up to which every local change was verified to be a revision
+ *   that came from the server. A local write during the download ends the verification, and
+ *   from there the push compares revisions with the server as usual.
+ *
+ * Progress is kept in a local document, so an interrupted download resumes where it stopped.
+ * Every write is idempotent: repeating a page writes nothing new.
+ */
+
+export type Seq = number | string;
+
+/** A failure of the download itself (not of the network or the server): retrying will not help. */
+export class BulkDownloadError extends Error {
+  override name = 'BulkDownloadError';
+}
+
+/** The local document that records the download's progress. */
+export const INITIAL_SYNC_ID = '_local/initial-sync';
+
+/** Documents per page of the changes feed. */
+export const DEFAULT_PAGE_SIZE = 1000;
+/** Revisions asked for per bulk read. */
+const BULK_GET_SIZE = 500;
+
+interface Progress {
+  _id: string;
+  _rev?: string;
+  /** The server database (address without credentials) being downloaded. */
+  remote: string;
+  /** Server sequence up to which every change has been written locally. */
+  since: Seq;
+  /** Local sequence up to which every local change is known to be on the server. */
+  pushSeq: Seq;
+  /** False once a local change was found that did not come from the server. */
+  verifying: boolean;
+  done: boolean;
+}
+
+/** Whatever the caller may need to stop: the one-shot replications of the hand-over. */
+export interface Cancellable {
+  cancel(): void;
+}
+
+export interface InitialSyncHooks {
+  /** Checked after every step; the download stops once it is true. */
+  cancelled(): boolean;
+  /** The first documents are on their way. */
+  active(): void;
+  /** A batch of documents was written locally. */
+  change(): void;
+  /** A one-shot replication of the hand-over started, in the direction given. */
+  replication?(replication: PouchDB.Replication.Replication<{}>, direction: 'pull' | 'push'): void;
+  /** The push checkpoint was set to this local sequence. */
+  pushCheckpoint?(seq: Seq): void;
+}
+
+export interface InitialSyncOptions {
+  /** Identifies the server database in the progress record (its address, no credentials). */
+  remoteKey: string;
+  pageSize?: number;
+}
+
+/**
+ * `done`: the database was downloaded and the checkpoints are set. `skipped`: the local
+ * database is not fresh (or was downloaded before); plain replication takes it from here.
+ * `cancelled`: stopped on request; a later call resumes. Failures reject (the caller falls back
+ * to plain replication, which is correct from any state this leaves behind).
+ */
+export type InitialSyncResult = 'done' | 'skipped' | 'cancelled';
+
+interface ChangeRow {
+  id: string;
+  seq: Seq;
+  changes: { rev: string }[];
+  doc?: Doc;
+}
+
+interface ChangesPage {
+  results: ChangeRow[];
+  last_seq: Seq;
+}
+
+interface BulkGetResult {
+  results: { id: string; docs: ({ ok: Doc } | { error: unknown; reason?: string })[] }[];
+}
+
+interface WriteResult {
+  id?: string;
+  error?: unknown;
+  name?: string;
+  message?: string;
+  reason?: string;
+}
+
+export async function initialSync(
+  local: PouchDB.Database,
+  remote: PouchDB.Database,
+  hooks: InitialSyncHooks,
+  options: InitialSyncOptions,
+): Promise<InitialSyncResult> {
+  const pageSize = options.pageSize ?? DEFAULT_PAGE_SIZE;
+  let progress = await readProgress(local);
+  if (progress) {
+    if (progress.done || progress.remote !== options.remoteKey) return 'skipped';
+  } else {
+    const info = await local.info();
+    if (Number(info.update_seq) !== 0) return 'skipped';
+    progress = { _id: INITIAL_SYNC_ID, remote: options.remoteKey, since: 0, pushSeq: 0, verifying: true, done: false };
+  }
+  if (hooks.cancelled()) return 'cancelled';
+
+  const fetchPage = (since: Seq): Promise<ChangesPage> => {
+    const page = remote.changes({
+      since,
+      limit: pageSize,
+      batch_size: pageSize,
+      style: 'all_docs',
+      include_docs: true,
+      return_docs: true,
+    } as PouchDB.Core.ChangesOptions) as unknown as Promise<ChangesPage>;
+    // A page still in flight when the download stops must not become an unhandled rejection.
+    page.catch(() => undefined);
+    return page;
+  };
+
+  let next = fetchPage(progress.since);
+  let started = false;
+  for (;;) {
+    const page = await next;
+    if (hooks.cancelled()) return 'cancelled';
+    const last = page.results.length < pageSize;
+    if (!last) next = fetchPage(page.last_seq);
+    if (page.results.length > 0) {
+      if (!started) {
+        started = true;
+        hooks.active();
+      }
+      const docs = await resolveDocs(remote, page.results);
+      if (hooks.cancelled()) return 'cancelled';
+      await writeDocs(local, docs);
+      if (hooks.cancelled()) return 'cancelled';
+      if (progress.verifying) await verifyPushed(local, progress, docs);
+      progress.since = page.last_seq;
+      progress = await saveProgress(local, progress);
+      hooks.change();
+      if (hooks.cancelled()) return 'cancelled';
+    } else {
+      progress.since = page.last_seq;
+    }
+    if (last) break;
+  }
+  progress = await saveProgress(local, progress);
+
+  // Hand over to live replication. Each one-shot replication writes its checkpoint at the given
+  // sequence first, then carries what changed meanwhile.
+  const pull = local.replicate.from(remote, { since: progress.since } as PouchDB.Replication.ReplicateOptions);
+  if (!(await runOneShot(pull, 'pull', hooks))) return 'cancelled';
+  hooks.pushCheckpoint?.(progress.pushSeq);
+  const push = local.replicate.to(remote, { since: progress.pushSeq } as PouchDB.Replication.ReplicateOptions);
+  if (!(await runOneShot(push, 'push', hooks))) return 'cancelled';
+
+  progress.done = true;
+  await saveProgress(local, progress);
+  return 'done';
+}
+
+const generation = (rev: string): number => parseInt(rev, 10);
+
+/**
+ * A document with one first-generation leaf and no attachments is complete as the changes feed
+ * gives it: its revision history is that one revision. Every other one is fetched with its
+ * history (all leaves, so conflicts arrive too).
+ */
+async function resolveDocs(remote: PouchDB.Database, rows: ChangeRow[]): Promise<Doc[]> {
+  const docs: Doc[] = [];
+  const wanted: { id: string; rev: string }[] = [];
+  for (const row of rows) {
+    const leaves = row.changes.map((c) => c.rev);
+    const doc = row.doc;
+    if (leaves.length === 1 && doc && doc._rev === leaves[0] && generation(leaves[0]) === 1 && !doc._attachments) {
+      docs.push({ ...doc, _revisions: { start: 1, ids: [leaves[0].slice(leaves[0].indexOf('-') + 1)] } });
+    } else {
+      for (const rev of leaves) wanted.push({ id: row.id, rev });
+    }
+  }
+  const seen = new Set<string>();
+  for (let i = 0; i < wanted.length; i += BULK_GET_SIZE) {
+    const chunk = wanted.slice(i, i + BULK_GET_SIZE);
+    const got = (await remote.bulkGet({ docs: chunk, revs: true, latest: true, attachments: true } as PouchDB.Core.BulkGetOptions)) as unknown as BulkGetResult;
+    for (const result of got.results) {
+      for (const entry of result.docs) {
+        if (!('ok' in entry)) {
+          // A revision the server no longer has; plain replication takes over.
+          throw new BulkDownloadError(`The server could not give document ${result.id}: ${describeError(entry)}`);
+        }
+        const key = `${entry.ok._id}\n${entry.ok._rev}`;
+        if (!seen.has(key)) {
+          seen.add(key);
+          docs.push(entry.ok);
+        }
+      }
+    }
+  }
+  return docs;
+}
+
+async function writeDocs(local: PouchDB.Database, docs: Doc[]): Promise<void> {
+  if (docs.length === 0) return;
+  const results = (await local.bulkDocs(docs as PouchDB.Core.PutDocument<{}>[], { new_edits: false })) as WriteResult[];
+  const failed = results.filter((r) => r.error);
+  if (failed.length > 0) {
+    const first = failed[0];
+    throw new BulkDownloadError(`${failed.length} downloaded documents could not be stored (${first.id}: ${describeError(first)})`);
+  }
+}
+
+/**
+ * Moves `pushSeq` over the local changes that consist only of revisions just written from the
+ * server. The first change with any other revision (a local write) ends the verification.
+ */
+async function verifyPushed(local: PouchDB.Database, progress: Progress, docs: Doc[]): Promise<void> {
+  const written = new Map<string, Set<string>>();
+  for (const doc of docs) {
+    let revs = written.get(doc._id);
+    if (!revs) written.set(doc._id, (revs = new Set()));
+    revs.add(doc._rev as string);
+  }
+  const changes = (await local.changes({ since: progress.pushSeq, style: 'all_docs', return_docs: true } as PouchDB.Core.ChangesOptions)) as unknown as ChangesPage;
+  for (const row of changes.results) {
+    const revs = written.get(row.id);
+    if (!revs || !row.changes.every((c) => revs.has(c.rev))) {
+      progress.verifying = false;
+      return;
+    }
+    progress.pushSeq = row.seq;
+  }
+}
+
+async function runOneShot(
+  replication: PouchDB.Replication.Replication<{}>,
+  direction: 'pull' | 'push',
+  hooks: InitialSyncHooks,
+): Promise<boolean> {
+  hooks.replication?.(replication, direction);
+  replication.on('change', () => {
+    if (!hooks.cancelled()) hooks.change();
+  });
+  const result = await replication;
+  if (hooks.cancelled() || result.status === 'cancelled') return false;
+  if (!result.ok) throw new BulkDownloadError(`The ${direction} replication ended with ${result.status}`);
+  return true;
+}
+
+async function readProgress(local: PouchDB.Database): Promise<Progress | null> {
+  try {
+    return (await local.get(INITIAL_SYNC_ID)) as unknown as Progress;
+  } catch (error) {
+    if ((error as { status?: number }).status === 404) return null;
+    throw error;
+  }
+}
+
+/** Writes the record onto whatever revision is current (another start may have written it). */
+async function saveProgress(local: PouchDB.Database, progress: Progress): Promise<Progress> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const result = await local.put(progress as unknown as PouchDB.Core.PutDocument<{}>);
+      return { ...progress, _rev: result.rev };
+    } catch (error) {
+      if ((error as { status?: number }).status !== 409 || attempt >= 3) throw error;
+      const current = await readProgress(local);
+      progress = { ...progress, _rev: current?._rev };
+    }
+  }
+}
+
+/** The error's kind and message; never the request (its address could carry credentials). */
+export function describeError(error: unknown): string {
+  if (typeof error === 'string') return error;
+  if (error && typeof error === 'object') {
+    const e = error as { status?: number; error?: unknown; name?: string; reason?: string; message?: string };
+    const kind = e.error && typeof e.error === 'object' ? describeError(e.error) : (e.error ?? e.name);
+    return [e.status, kind, e.reason ?? e.message].filter((part) => part !== undefined && part !== '').join(' ') || 'unknown error';
+  }
+  return String(error);
+}

@@ -1,0 +1,101 @@
+import type { Seq } from './initialSync';
+
+/** What the side menu shows about replication. */
+export interface SyncStatus {
+  /** Local documents changed since the push replication's last checkpoint (not yet sent). */
+  pending: number;
+  /** When the replication last caught up in both directions; null if never. */
+  lastSyncEnded: Date | null;
+}
+
+export const SYNC_STATUS_ID = '_local/sync-monitor';
+
+interface StatusDoc {
+  _id: string;
+  _rev?: string;
+  /** The push replication's checkpoint: local changes up to here have reached the server. */
+  pushedSeq: Seq;
+  lastSyncEnded: string | null;
+}
+
+const COUNT_PAGE = 5000;
+
+/**
+ * The push checkpoint and the time of the last catch-up, kept in a local document of the work
+ * database so that they survive the page. `_local` documents are never replicated and do not
+ * move the database's sequence.
+ */
+export class SyncStatusStore {
+  private doc: StatusDoc | null = null;
+  private loading: Promise<StatusDoc> | null = null;
+  private writing: Promise<void> = Promise.resolve();
+
+  constructor(readonly db: PouchDB.Database) {}
+
+  private load(): Promise<StatusDoc> {
+    if (this.doc) return Promise.resolve(this.doc);
+    this.loading ??= this.db.get(SYNC_STATUS_ID).then(
+      (doc) => (this.doc ??= doc as unknown as StatusDoc),
+      (error: { status?: number }) => {
+        if (error.status !== 404) throw error;
+        return (this.doc ??= { _id: SYNC_STATUS_ID, pushedSeq: 0, lastSyncEnded: null });
+      },
+    );
+    return this.loading;
+  }
+
+  async lastSyncEnded(): Promise<Date | null> {
+    const doc = await this.load();
+    return doc.lastSyncEnded ? new Date(doc.lastSyncEnded) : null;
+  }
+
+  /** Counts the local changes after the push checkpoint, without reading the documents. */
+  async pending(): Promise<number> {
+    let since = (await this.load()).pushedSeq;
+    let count = 0;
+    for (;;) {
+      const page = (await this.db.changes({ since, limit: COUNT_PAGE, return_docs: true } as PouchDB.Core.ChangesOptions)) as unknown as {
+        results: unknown[];
+        last_seq: Seq;
+      };
+      count += page.results.length;
+      if (page.results.length < COUNT_PAGE) return count;
+      since = page.last_seq;
+    }
+  }
+
+  async status(): Promise<SyncStatus> {
+    const [pending, lastSyncEnded] = await Promise.all([this.pending(), this.lastSyncEnded()]);
+    return { pending, lastSyncEnded };
+  }
+
+  /** Applies the change at once for readers; the writes follow one after another. */
+  update(change: { pushedSeq?: Seq; lastSyncEnded?: Date }): Promise<void> {
+    const apply = (doc: StatusDoc) => {
+      if (change.pushedSeq !== undefined) doc.pushedSeq = change.pushedSeq;
+      if (change.lastSyncEnded) doc.lastSyncEnded = change.lastSyncEnded.toISOString();
+    };
+    if (this.doc) apply(this.doc);
+    const write = async () => {
+      const doc = await this.load();
+      apply(doc);
+      await this.save(doc);
+    };
+    this.writing = this.writing.then(write, write);
+    return this.writing;
+  }
+
+  private async save(doc: StatusDoc): Promise<void> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        doc._rev = (await this.db.put(doc as unknown as PouchDB.Core.PutDocument<{}>)).rev;
+        return;
+      } catch (error) {
+        if ((error as { status?: number }).status !== 409 || attempt >= 3) throw error;
+        // Another handle on the same database (another page) wrote it meanwhile.
+        const current = await this.db.get(SYNC_STATUS_ID).catch(() => null);
+        doc._rev = current?._rev;
+      }
+    }
+  }
+}

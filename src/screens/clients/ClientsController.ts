@@ -1,0 +1,60 @@
+import type { Client } from '../../core/field/clients/types';
+import type { Controller, EnterEvent, Navigator } from '../../core/ports';
+import { matchesSearch, searchTexts } from './clientSearch';
+
+export interface ClientsDeps {
+  nav: Navigator;
+  clients: { all(): Promise<Client[]> };
+  /** Long texts wrap in the list. */
+  stackedLabels: boolean;
+}
+
+/** One row of the list: the client and the texts the search looks into. */
+export interface ClientRow {
+  id: string;
+  uic: string;
+  texts: readonly string[];
+}
+
+/**
+ * The client list with its search. The lists are frozen and replaced, never changed in place,
+ * which also keeps the view's reactivity off thousands of documents.
+ */
+export class ClientsController implements Controller {
+  search = '';
+  rows: readonly ClientRow[] = Object.freeze([]);
+  visible: readonly ClientRow[] = Object.freeze([]);
+  readonly stackedLabels: boolean;
+
+  constructor(private readonly deps: ClientsDeps) {
+    this.stackedLabels = deps.stackedLabels;
+  }
+
+  /** Loads once per creation of the screen; shown again from the cache, it keeps its list. */
+  async onEnter(event: EnterEvent): Promise<void> {
+    if (event.fromCache) return;
+    const clients = await this.deps.clients.all();
+    this.rows = Object.freeze(
+      clients.map((client) => Object.freeze({ id: client._id ?? '', uic: client.uic ?? '', texts: Object.freeze(searchTexts(client)) })),
+    );
+    this.apply();
+  }
+
+  setSearch(text: unknown): void {
+    this.search = typeof text === 'string' ? text : '';
+    this.apply();
+  }
+
+  private apply(): void {
+    const search = this.search.trim();
+    this.visible = search === '' ? this.rows : Object.freeze(this.rows.filter((row) => matchesSearch(row.texts, search)));
+  }
+
+  async open(row: ClientRow): Promise<void> {
+    await this.deps.nav.go('app.clientRecord', { id: row.id });
+  }
+
+  async addNew(): Promise<void> {
+    await this.deps.nav.go('app.newClient');
+  }
+}

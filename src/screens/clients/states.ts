@@ -1,0 +1,52 @@
+import type { ConfigServices } from '../../composition/ConfigServices';
+import type { ScreenContext, StateDef } from '../../ui/frame/NavFrame';
+import { ClientRecordController } from './ClientRecordController';
+import { ClientsController } from './ClientsController';
+import { NewClientController } from './NewClientController';
+
+/** Where the new-client form opened from code scanning lives, by site model and identification. */
+export function addClientFieldRecordUrl(c: Pick<ConfigServices, 'variant'>): string {
+  if (c.variant.newClientForm === 'fingerprint') return '/app/newClient/:hotSpotId';
+  return c.variant.site === 'groups' ? '/app/newClient/:code/:hotSpotGroupId/:hotSpotId' : '/app/newClient/:code/:hotSpotId';
+}
+
+export function clientsStates(c: ConfigServices): StateDef[] {
+  const view = () => import('./NewClientView.vue');
+  const newClient = (ctx: ScreenContext) =>
+    new NewClientController(
+      {
+        nav: ctx.nav,
+        popup: c.popup,
+        loading: c.loading,
+        translator: c.translator,
+        clock: c.clock,
+        clients: c.clients,
+        scanner: c.scanner,
+        fingerprint: c.fingerprint,
+        fingerprints: c.fingerprints,
+        form: c.variant.newClientForm,
+        imprisonedLabel: c.variant.imprisonedLabel,
+        stackedLabels: c.variant.stackedLabels,
+      },
+      ctx.params,
+    );
+  return [
+    {
+      name: 'app.clients',
+      url: '/app/clients',
+      view: () => import('./ClientsView.vue'),
+      controller: (ctx) => new ClientsController({ nav: ctx.nav, clients: c.clients, stackedLabels: c.variant.stackedLabels }),
+    },
+    {
+      name: 'app.clientRecord',
+      url: '/app/clientRecord/:id',
+      view: () => import('./ClientRecordView.vue'),
+      controller: (ctx) =>
+        new ClientRecordController({ nav: ctx.nav, clients: c.clients, testing: c.testing, stackedLabels: c.variant.stackedLabels }, ctx.params),
+    },
+    // A new client form is always a fresh one: a form kept from an earlier save would save again onto that client.
+    { name: 'app.newClient', url: '/app/newClient', view, controller: newClient, rebuildOnEntry: true },
+    { name: 'app.addClientFieldRecord', url: addClientFieldRecordUrl(c), view, controller: newClient, rebuildOnEntry: true },
+    { name: 'app.addClientGroupRecord', url: '/app/newClient/:code', view, controller: newClient, rebuildOnEntry: true },
+  ];
+}

@@ -1,0 +1,51 @@
+import type { ConfigServices } from '../../composition/ConfigServices';
+import type { Navigator } from '../../core/ports';
+import type { StateDef } from '../../ui/frame/NavFrame';
+import { ClinicGroupEditController, ClinicGroupRecordController, ClinicGroupsController, ClinicRecordController, clinicsOfGroup } from './screens';
+
+const listView = () => import('../directories/DirectoryListView.vue');
+const editView = () => import('../directories/DirectoryEditView.vue');
+
+/** Clinic groups with their clinics, where the configuration groups its clinics. */
+export function clinicGroupsStates(c: ConfigServices): StateDef[] {
+  if (c.variant.clinics !== 'groups') return [];
+  const listDeps = (nav: Navigator) => ({ nav, translator: c.translator });
+  return [
+    {
+      name: 'app.clinicsGroups',
+      url: '/app/clinicsGroups',
+      view: listView,
+      controller: (ctx) => new ClinicGroupsController(listDeps(ctx.nav), c.clinicGroups),
+    },
+    {
+      name: 'app.clinicGroupRecord',
+      url: '/app/clinicGroupRecord/:id',
+      view: listView,
+      controller: (ctx) => new ClinicGroupRecordController(listDeps(ctx.nav), c.clinicGroups, ctx.params.id),
+    },
+    {
+      name: 'app.editClinicGroup',
+      url: '/app/clinicGroupEdit',
+      view: editView,
+      controller: (ctx) => new ClinicGroupEditController(ctx.nav, c.clinicGroups),
+    },
+    {
+      name: 'app.editClinicGroupEdit',
+      url: '/app/clinicGroupEdit/:id',
+      view: editView,
+      controller: (ctx) => new ClinicGroupEditController(ctx.nav, c.clinicGroups, ctx.params.id),
+    },
+    {
+      name: 'app.addClinicRecord',
+      url: '/app/clinicRecord/:groupId',
+      view: editView,
+      controller: (ctx) => new ClinicRecordController(ctx.nav, clinicsOfGroup(c.groupClinics, ctx.params.groupId)),
+    },
+    {
+      name: 'app.clinicRecord',
+      url: '/app/clinicRecord/:groupId/:id',
+      view: editView,
+      controller: (ctx) => new ClinicRecordController(ctx.nav, clinicsOfGroup(c.groupClinics, ctx.params.groupId), ctx.params.id),
+    },
+  ];
+}

@@ -1,0 +1,92 @@
+import type { Controller, EnterEvent, Navigator, Params, Translator } from '../../core/ports';
+import { plainText } from './plainText';
+import { matchesSearch } from './search';
+
+/** An entry of a directory list: its stored fields plus `_id`, its key. All are searched. */
+export interface ListEntry {
+  _id: string;
+  name?: string;
+}
+
+export interface Target {
+  state: string;
+  params?: Params;
+}
+
+/** What one directory list screen shows and where its controls lead. */
+export interface DirectoryListParams {
+  /** Translation keys of the title, the search field's placeholder and the add button. */
+  titleKey: string;
+  searchKey: string;
+  addKey: string;
+  /** Reads the entries; a record screen also gives the name its title shows. */
+  read(): Promise<{ entries: ListEntry[]; name?: string }>;
+  /** Read on every entry (a record screen), or only when the screen is built (a list). */
+  readOnEveryEntry?: boolean;
+  add: Target;
+  open(entry: ListEntry): Target;
+  /** A bottom button that edits the record the list belongs to. */
+  edit?: Target;
+}
+
+export interface DirectoryListDeps {
+  nav: Navigator;
+  translator: Translator;
+}
+
+/** A searchable directory list (clinics, hot spot groups, hot spots, a group's hot spots). */
+export class DirectoryListController implements Controller {
+  entries: ListEntry[] = [];
+  search = '';
+  /** The name of the record the list belongs to, shown in the title. */
+  name = '';
+
+  constructor(
+    private readonly deps: DirectoryListDeps,
+    readonly params: DirectoryListParams,
+  ) {}
+
+  get title(): string {
+    return plainText(this.deps.translator, this.params.titleKey, { name: this.name });
+  }
+
+  /** The entries that pass the search text, in stored order. */
+  get visible(): ListEntry[] {
+    return this.entries.filter((entry) => matchesSearch(entry, this.search));
+  }
+
+  get hasEdit(): boolean {
+    return !!this.params.edit;
+  }
+
+  async onEnter(event: EnterEvent): Promise<void> {
+    if (event.fromCache && !this.params.readOnEveryEntry) return;
+    await this.load();
+  }
+
+  async load(): Promise<void> {
+    try {
+      const { entries, name } = await this.params.read();
+      this.entries = entries;
+      this.name = name ?? '';
+    } catch (error) {
+      console.error(`Reading the list of ${this.params.titleKey} failed`, error);
+    }
+  }
+
+  async add(): Promise<void> {
+    await this.go(this.params.add);
+  }
+
+  async open(entry: ListEntry): Promise<void> {
+    await this.go(this.params.open(entry));
+  }
+
+  async edit(): Promise<void> {
+    if (this.params.edit) await this.go(this.params.edit);
+  }
+
+  private async go(target: Target): Promise<void> {
+    await this.deps.nav.go(target.state, target.params ?? {});
+  }
+}

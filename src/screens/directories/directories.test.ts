@@ -1,0 +1,276 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ConfigServices } from '../../composition/ConfigServices';
+import { catalogueRow } from '../../configurations/catalogue';
+import { variantOf } from '../../configurations/variant';
+import { memoryOpener } from '../../core/db/testing';
+import { ClinicService } from '../../core/directories/ClinicService';
+import { HotSpotDbService } from '../../core/directories/HotSpotDbService';
+import { HotSpotGroupService } from '../../core/directories/HotSpotGroupFactory';
+import { createTranslator } from '../../core/i18n';
+import type { Navigator, Params } from '../../core/ports';
+import {
+  ClinicRecordController,
+  ClinicsController,
+  HotSpotEditController,
+  HotSpotGroupEditController,
+  HotSpotGroupRecordController,
+  HotSpotGroupsController,
+  hotSpotsOfGroup,
+} from './screens';
+import { matchesSearch } from './search';
+import { directoriesStates } from './states';
+
+const translator = createTranslator('en', { TITLES: { HOT_SPOT_GROUP: 'Hot spot Lv.1: {{name}}', CLINICS: 'Clinics' } });
+
+function fakeNav() {
+  const calls: string[] = [];
+  const nav: Navigator = {
+    go: async (state: string, params?: Params) => void calls.push(`go ${state} ${JSON.stringify(params ?? {})}`),
+    back: async () => void calls.push('back'),
+    clearCache: () => void calls.push('clearCache'),
+    clearHistory: () => void calls.push('clearHistory'),
+    replacePage: (url: string) => void calls.push(`replace ${url}`),
+    currentState: null,
+  };
+  return { nav, calls };
+}
+
+function stores() {
+  const open = memoryOpener();
+  return { groups: new HotSpotGroupService('work', open), hotSpots: new HotSpotDbService('work', open), clinics: new ClinicService('work', open) };
+}
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('the search filter', () => {
+  const group = { _id: 'north.k1', name: 'North Side', items: { 'market.k2': { name: 'Grand Marché' } } };
+  it.each([
+    ['', true],
+    ['side', true],
+    ['NORTH', true],
+    ['k1', true],
+    ['marché', true],
+    ['market.k2', false], // inner keys are not values
+    ['south', false],
+    ['!south', true],
+    ['!north', false],
+    ['!MARCHÉ', false],
+    ['!', false],
+  ])('%j shows the group: %s', (search, shown) => {
+    expect(matchesSearch(group, search)).toBe(shown);
+  });
+});
+
+describe('directory lists', () => {
+  it('list the entries once built, filter them as typed, and lead to add and open', async () => {
+    const { groups } = stores();
+    await groups.save({ _id: 'north.1', name: 'North', items: { 'bar.1': { name: 'Bar' } } });
+    await groups.save({ _id: 'south.2', name: 'South' });
+    const { nav, calls } = fakeNav();
+    const list = new HotSpotGroupsController({ nav, translator }, groups);
+    await list.onEnter({ fromCache: false });
+    expect(list.visible.map((g) => g.name)).toEqual(['North', 'South']);
+    list.search = 'bar';
+    expect(list.visible.map((g) => g.name)).toEqual(['North']);
+    list.search = '!bar';
+    expect(list.visible.map((g) => g.name)).toEqual(['South']);
+
+    await groups.save({ _id: 'east.3', name: 'East' });
+    await list.onEnter({ fromCache: true });
+    expect(list.entries).toHaveLength(2); // shown again from the cache: not reloaded
+
+    await list.add();
+    await list.open(list.visible[0]);
+    expect(calls).toEqual(['go app.editHotSpotGroup {}', 'go app.hotSpotGroupRecord {"id":"south.2"}']);
+  });
+
+  it('a group screen reads its group on every entry and titles it with the name as it is', async () => {
+    const { groups, hotSpots } = stores();
+    await groups.save({ _id: 'g.1', name: 'Zone "A" \\ <b>' });
+    const { nav, calls } = fakeNav();
+    const record = new HotSpotGroupRecordController({ nav, translator }, groups, 'g.1');
+    await record.onEnter({ fromCache: false });
+    expect(record.title).toBe('Hot spot Lv.1: Zone "A" \\ <b>');
+    expect(record.entries).toEqual([]);
+
+    await hotSpots.save({ _id: 'h.1', name: 'Bar' }, 'g.1');
+    await record.onEnter({ fromCache: true });
+    expect(record.entries).toEqual([{ _id: 'h.1', name: 'Bar' }]);
+
+    await record.add();
+    await record.open(record.entries[0]);
+    await record.edit();
+    expect(calls).toEqual([
+      'go app.hotSpotAddNew {"groupId":"g.1"}',
+      'go app.hotSpotEdit {"groupId":"g.1","id":"h.1"}',
+      'go app.editHotSpotGroupEdit {"id":"g.1"}',
+    ]);
+  });
+
+  it('a failed read is logged and leaves the list as it was', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { nav } = fakeNav();
+    let fail = false;
+    const list = new ClinicsController({ nav, translator }, {
+      all: async () => {
+        if (fail) throw new Error('disk');
+        return [{ _id: 'c.1', name: 'Clinic' }];
+      },
+    });
+    await list.load();
+    fail = true;
+    await list.load();
+    expect(list.entries).toEqual([{ _id: 'c.1', name: 'Clinic' }]);
+    expect(log).toHaveBeenCalled();
+    expect(list.title).toBe('Clinics');
+  });
+});
+
+describe('directory edit forms', () => {
+  it('show NAME_REQUIRED only after a save attempt; blanks are no name and nothing is saved', async () => {
+    const { clinics } = stores();
+    const { nav, calls } = fakeNav();
+    const form = new ClinicRecordController(nav, clinics);
+    await form.onEnter();
+    expect(form.nameMissing).toBe(false);
+    form.name = '   ';
+    expect(form.nameMissing).toBe(false);
+    await form.save();
+    expect(form.nameMissing).toBe(true);
+    expect(calls).toEqual([]);
+    expect(await clinics.all()).toEqual([]);
+    form.name = 'Centre';
+    expect(form.nameMissing).toBe(false);
+  });
+
+  it('save the trimmed name, then clear the cache and go back', async () => {
+    const { clinics } = stores();
+    const { nav, calls } = fakeNav();
+    const form = new ClinicRecordController(nav, clinics);
+    await form.onEnter();
+    form.name = '  Centre Nord  ';
+    await form.save();
+    expect((await clinics.all()).map((c) => c.name)).toEqual(['Centre Nord']);
+    expect(calls).toEqual(['clearCache', 'back']);
+  });
+
+  it('keep the key on a rename; an unknown key starts empty and saves a new entry', async () => {
+    const { clinics } = stores();
+    await clinics.save({ _id: 'centre.1', name: 'Centre' });
+    const { nav } = fakeNav();
+    const form = new ClinicRecordController(nav, clinics, 'centre.1');
+    await form.onEnter();
+    expect(form.name).toBe('Centre');
+    form.name = 'Centre Alpha';
+    await form.save();
+
+    const unknown = new ClinicRecordController(nav, clinics, 'gone.9');
+    await unknown.onEnter();
+    expect(unknown.name).toBe('');
+    unknown.name = 'Other';
+    await unknown.save();
+    const all = await clinics.all();
+    expect(all.map((c) => [c._id, c.name])).toEqual([
+      ['centre.1', 'Centre Alpha'],
+      [expect.stringMatching(/^other\./), 'Other'],
+    ]);
+  });
+
+  it('a new form starts empty on every entry, also when shown again from the cache', async () => {
+    const { clinics } = stores();
+    const { nav } = fakeNav();
+    const form = new ClinicRecordController(nav, clinics);
+    await form.onEnter();
+    form.name = 'First';
+    await form.save();
+    await form.onEnter();
+    expect([form.name, form.nameMissing]).toEqual(['', false]);
+  });
+
+  it('a failed write keeps the input and stays', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { nav, calls } = fakeNav();
+    const form = new ClinicRecordController(nav, {
+      get: async () => null,
+      save: async () => Promise.reject(Object.assign(new Error('conflict'), { status: 409 })),
+    });
+    await form.onEnter();
+    form.name = 'Centre';
+    await form.save();
+    expect(form.name).toBe('Centre');
+    expect(calls).toEqual([]);
+    expect(log).toHaveBeenCalled();
+  });
+
+  it('a group renamed keeps the hot spots that were added after its form was entered', async () => {
+    const { groups, hotSpots } = stores();
+    await groups.save({ _id: 'g.1', name: 'North' });
+    const { nav } = fakeNav();
+    const form = new HotSpotGroupEditController(nav, groups, 'g.1');
+    await form.onEnter();
+    await hotSpots.save({ _id: 'h.1', name: 'Bar' }, 'g.1');
+    form.name = 'North side';
+    await form.save();
+    expect(await groups.get('g.1')).toEqual({ _id: 'g.1', name: 'North side', items: { 'h.1': { name: 'Bar' } } });
+  });
+
+  it('a hot spot is edited inside its group; into a group that is gone nothing is written, and the form goes back', async () => {
+    const { groups, hotSpots } = stores();
+    await groups.save({ _id: 'g.1', name: 'North', items: { 'h.1': { name: 'Bar' } } });
+    const { nav, calls } = fakeNav();
+    const form = new HotSpotEditController(nav, hotSpotsOfGroup(hotSpots, 'g.1'), 'h.1');
+    await form.onEnter();
+    expect(form.name).toBe('Bar');
+    form.name = 'Bar du port';
+    await form.save();
+    expect((await groups.get('g.1'))?.items).toEqual({ 'h.1': { name: 'Bar du port' } });
+
+    const orphan = new HotSpotEditController(nav, hotSpotsOfGroup(hotSpots, 'gone.2'));
+    await orphan.onEnter();
+    orphan.name = 'Lost';
+    await orphan.save();
+    expect((await groups.all()).map((g) => g._id)).toEqual(['g.1']);
+    expect(calls).toEqual(['clearCache', 'back', 'clearCache', 'back']);
+  });
+});
+
+describe('directoriesStates', () => {
+  const table = (name: string) =>
+    directoriesStates({ variant: variantOf(catalogueRow(name)) } as ConfigServices).map((s) => `${s.name} ${s.url}`);
+
+  it.each([
+    [
+      'burkina_faso',
+      [
+        'app.hotSpotsGroups /app/hotSpotsGroups',
+        'app.hotSpotGroupRecord /app/hotSpotGroupRecord/:id',
+        'app.editHotSpotGroup /app/hotSpotGroupEdit',
+        'app.editHotSpotGroupEdit /app/hotSpotGroupEdit/:id',
+        'app.hotSpotEdit /app/hotSpotEdit/:groupId/:id',
+        'app.hotSpotAddNew /app/hotSpotEdit/:groupId',
+        'app.clinics /app/clinics',
+        'app.addClinicRecord /app/clinicRecord',
+        'app.clinicRecord /app/clinicRecord/:id',
+      ],
+    ],
+    [
+      'senegal',
+      [
+        'app.hotSpots /app/hotSpots',
+        'app.hotSpotEdit /app/hotSpotEdit/:id',
+        'app.hotSpotAddNew /app/hotSpotEdit',
+        'app.clinics /app/clinics',
+        'app.addClinicRecord /app/clinicRecord',
+        'app.clinicRecord /app/clinicRecord/:id',
+      ],
+    ],
+  ])('%s', (name, states) => {
+    expect(table(name)).toEqual(states);
+  });
+
+  it('leaves the clinic states to the clinic groups in ethiopia, and keeps the groups of hot spots', () => {
+    const states = table('ethiopia');
+    expect(states.some((s) => /clinic/i.test(s))).toBe(false);
+    expect(states).toContain('app.hotSpotsGroups /app/hotSpotsGroups');
+  });
+});

@@ -1,0 +1,112 @@
+import type { ConfigServices } from '../../composition/ConfigServices';
+import type { Navigator } from '../../core/ports';
+import type { StateDef } from '../../ui/frame/NavFrame';
+import {
+  ClinicRecordController,
+  ClinicsController,
+  HotSpotEditController,
+  HotSpotGroupEditController,
+  HotSpotGroupRecordController,
+  HotSpotGroupsController,
+  HotSpotsController,
+  hotSpotsOfGroup,
+} from './screens';
+
+const listView = () => import('./DirectoryListView.vue');
+const editView = () => import('./DirectoryEditView.vue');
+
+/**
+ * The directories of sites and clinics: hot spot groups with their hot spots, or hot spots
+ * alone; and the clinics where they are not grouped (clinic groups bring their own states).
+ */
+export function directoriesStates(c: ConfigServices): StateDef[] {
+  const v = c.variant;
+  const listDeps = (nav: Navigator) => ({ nav, translator: c.translator });
+  const states: StateDef[] = [];
+
+  if (v.site === 'groups') {
+    states.push(
+      {
+        name: 'app.hotSpotsGroups',
+        url: '/app/hotSpotsGroups',
+        view: listView,
+        controller: (ctx) => new HotSpotGroupsController(listDeps(ctx.nav), c.hotSpotGroups),
+      },
+      {
+        name: 'app.hotSpotGroupRecord',
+        url: '/app/hotSpotGroupRecord/:id',
+        view: listView,
+        controller: (ctx) => new HotSpotGroupRecordController(listDeps(ctx.nav), c.hotSpotGroups, ctx.params.id),
+      },
+      {
+        name: 'app.editHotSpotGroup',
+        url: '/app/hotSpotGroupEdit',
+        view: editView,
+        controller: (ctx) => new HotSpotGroupEditController(ctx.nav, c.hotSpotGroups),
+      },
+      {
+        name: 'app.editHotSpotGroupEdit',
+        url: '/app/hotSpotGroupEdit/:id',
+        view: editView,
+        controller: (ctx) => new HotSpotGroupEditController(ctx.nav, c.hotSpotGroups, ctx.params.id),
+      },
+      {
+        name: 'app.hotSpotEdit',
+        url: '/app/hotSpotEdit/:groupId/:id',
+        view: editView,
+        controller: (ctx) => new HotSpotEditController(ctx.nav, hotSpotsOfGroup(c.hotSpots, ctx.params.groupId), ctx.params.id),
+      },
+      {
+        name: 'app.hotSpotAddNew',
+        url: '/app/hotSpotEdit/:groupId',
+        view: editView,
+        controller: (ctx) => new HotSpotEditController(ctx.nav, hotSpotsOfGroup(c.hotSpots, ctx.params.groupId)),
+      },
+    );
+  } else {
+    states.push(
+      {
+        name: 'app.hotSpots',
+        url: '/app/hotSpots',
+        view: listView,
+        controller: (ctx) => new HotSpotsController(listDeps(ctx.nav), c.hotSpots),
+      },
+      {
+        name: 'app.hotSpotEdit',
+        url: '/app/hotSpotEdit/:id',
+        view: editView,
+        controller: (ctx) => new HotSpotEditController(ctx.nav, c.hotSpots, ctx.params.id),
+      },
+      {
+        name: 'app.hotSpotAddNew',
+        url: '/app/hotSpotEdit',
+        view: editView,
+        controller: (ctx) => new HotSpotEditController(ctx.nav, c.hotSpots),
+      },
+    );
+  }
+
+  if (v.clinics !== 'groups') {
+    states.push(
+      {
+        name: 'app.clinics',
+        url: '/app/clinics',
+        view: listView,
+        controller: (ctx) => new ClinicsController(listDeps(ctx.nav), c.clinicService),
+      },
+      {
+        name: 'app.addClinicRecord',
+        url: '/app/clinicRecord',
+        view: editView,
+        controller: (ctx) => new ClinicRecordController(ctx.nav, c.clinicService),
+      },
+      {
+        name: 'app.clinicRecord',
+        url: '/app/clinicRecord/:id',
+        view: editView,
+        controller: (ctx) => new ClinicRecordController(ctx.nav, c.clinicService, ctx.params.id),
+      },
+    );
+  }
+  return states;
+}

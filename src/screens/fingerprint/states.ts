@@ -1,0 +1,27 @@
+import type { ConfigServices } from '../../composition/ConfigServices';
+import type { StateDef } from '../../ui/frame/NavFrame';
+import { FingerprintController } from './FingerprintController';
+
+/** Field work by fingerprint, in the configurations that identify clients that way. */
+export function fingerprintStates(c: ConfigServices): StateDef[] {
+  if (c.variant.identification !== 'fingerprint') return [];
+  return [
+    {
+      name: 'app.fingerprint',
+      url: '/app/fingerprint/:hotSpotId',
+      view: () => import('./FingerprintView.vue'),
+      controller: (ctx) =>
+        new FingerprintController(
+          {
+            nav: ctx.nav,
+            popup: c.popup,
+            loading: c.loading,
+            reader: c.fingerprint,
+            fingerprints: c.fingerprints,
+            clients: c.clients,
+          },
+          ctx.params,
+        ),
+    },
+  ];
+}

@@ -1,0 +1,63 @@
+import type { ConfigServices } from '../../composition/ConfigServices';
+import type { Client } from '../../core/field/clients/types';
+import type { GroupRecord } from '../../core/field/visit/GroupRecordDbService';
+import type { Navigator } from '../../core/ports';
+import type { StateDef } from '../../ui/frame/NavFrame';
+import { GroupRecordController } from './GroupRecordController';
+import { referenceLists } from './referenceLists';
+import { SetAsideRecord } from './SetAsideRecord';
+
+/** The page-wide cache that keeps a group record while its new client is registered. */
+export const GROUP_RECORD_CACHE = 'groupRecord';
+
+/** The group record and the list and edit screens of its three reference lists. */
+export function groupActivitiesStates(c: ConfigServices): StateDef[] {
+  const states: StateDef[] = [
+    {
+      name: 'app.groupRecord',
+      url: '/app/groupRecord',
+      view: () => import('./GroupRecordView.vue'),
+      controller: (ctx) =>
+        new GroupRecordController(
+          {
+            nav: ctx.nav,
+            popup: c.popup,
+            clock: c.clock,
+            scanner: c.scanner,
+            clients: c.clients,
+            records: c.groupRecords,
+            activityTypes: c.groupActivities,
+            activityTopics: c.groupActivityTopics,
+            audienceTypes: c.audienceTypes,
+            setAside: new SetAsideRecord<GroupRecord, Client>(c.caches.get(GROUP_RECORD_CACHE)),
+            homeState: 'app.workModes',
+          },
+          ctx.query,
+        ),
+    },
+  ];
+  for (const list of referenceLists) {
+    const deps = (nav: Navigator) => ({ nav, store: c[list.store], list });
+    states.push(
+      {
+        name: list.list.state,
+        url: list.list.url,
+        view: () => import('./ReferenceListView.vue'),
+        controller: (ctx) => new list.List(deps(ctx.nav)),
+      },
+      {
+        name: list.add.state,
+        url: list.add.url,
+        view: () => import('./ReferenceEditView.vue'),
+        controller: (ctx) => new list.Edit(deps(ctx.nav), ctx.params),
+      },
+      {
+        name: list.edit.state,
+        url: list.edit.url,
+        view: () => import('./ReferenceEditView.vue'),
+        controller: (ctx) => new list.Edit(deps(ctx.nav), ctx.params),
+      },
+    );
+  }
+  return states;
+}

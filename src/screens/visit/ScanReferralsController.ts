@@ -1,0 +1,92 @@
+import type { MarkOutcome } from '../../core/field/visit/ReferralsService';
+import type { Referral } from '../../core/field/visit/types';
+import type { Controller, Navigator, Params, PopupService } from '../../core/ports';
+import type { Clock } from '../../platform/clock';
+import type { ScanResult } from '../../platform/scanner';
+import { errorText, requireParam } from './visitScreen';
+
+export interface ScanReferralsDeps {
+  nav: Navigator;
+  popup: PopupService;
+  scanner: { scan(): Promise<ScanResult> };
+  referrals: {
+    findByBarcode(code: string): Promise<Referral | null>;
+    markReferrals(referrals: Referral[], clinicId: string, clock: Clock, clinicGroupId?: string): Promise<MarkOutcome[]>;
+  };
+  clock: Clock;
+}
+
+/**
+ * Referral scanning at a clinic: coupons whose referral is unused are listed, and saving marks
+ * each listed referral as used here and now. Built afresh on every entry.
+ */
+export class ScanReferralsController implements Controller {
+  /** The accepted referrals, as read, in scan order. */
+  model: Referral[] = [];
+  /** Their scanned codes, which the screen lists. */
+  barcodes: string[] = [];
+  /** The marking started by the save; settles once every write has been answered. */
+  saving: Promise<void> | null = null;
+  private readonly deps: ScanReferralsDeps;
+  private readonly clinicId: string;
+  private readonly clinicGroupId: string | undefined;
+
+  constructor(deps: ScanReferralsDeps, params: Params) {
+    this.deps = Object.freeze({ ...deps });
+    this.clinicId = requireParam(params, 'clinicId');
+    this.clinicGroupId = params.clinicGroupId || undefined;
+  }
+
+  async scan(): Promise<void> {
+    let result: ScanResult;
+    try {
+      result = await this.deps.scanner.scan();
+    } catch (error) {
+      console.error('Scanning the coupon failed', error);
+      return;
+    }
+    if (result.cancelled) return;
+    let referral: Referral | null;
+    try {
+      referral = await this.deps.referrals.findByBarcode(result.text);
+    } catch (error) {
+      console.error('Looking up the referral failed', error);
+      await this.deps.popup.error(errorText(error));
+      return;
+    }
+    if (!referral) {
+      await this.deps.popup.info(null, 'REFERRAL_NOT_FOUND');
+    } else if (referral.scan_date) {
+      await this.deps.popup.info(null, 'REFERRAL_IN_USE');
+    } else {
+      this.model.push(referral);
+      this.barcodes.push(result.text);
+    }
+  }
+
+  /** Starts the marks and goes home at once; a mark that fails is shown on the screen then current. */
+  async save(): Promise<void> {
+    if (this.saving) return;
+    this.saving = this.mark([...this.model], [...this.barcodes]);
+    await this.deps.nav.go('app.workModes');
+  }
+
+  private async mark(referrals: Referral[], codes: string[]): Promise<void> {
+    if (referrals.length === 0) return;
+    let outcomes: MarkOutcome[];
+    try {
+      outcomes = await this.deps.referrals.markReferrals(referrals, this.clinicId, this.deps.clock, this.clinicGroupId);
+    } catch (error) {
+      outcomes = referrals.map((referral) => ({ referral, ok: false, error }));
+    }
+    const failed = new Map<string, string>();
+    outcomes.forEach((outcome, i) => {
+      if (outcome.ok) return;
+      console.error(`Marking the referral ${codes[i]} failed`, outcome.error);
+      failed.set(codes[i], errorText(outcome.error));
+    });
+    if (failed.size === 0) return;
+    const list = [...failed].map(([code, reason]) => `${code} (${reason})`).join(', ');
+    await this.deps.popup.error(`Not marked as used, scan again: ${list}`);
+  }
+}

@@ -1,0 +1,59 @@
+import type { ConfigServices } from '../../composition/ConfigServices';
+import type { ScreenContext, StateDef } from '../../ui/frame/NavFrame';
+import { FieldRecordController } from './FieldRecordController';
+import { ReferralsController } from './ReferralsController';
+import { ScanReferralsController } from './ScanReferralsController';
+import { TestingController } from './TestingController';
+import type { VisitScreenDeps } from './visitScreen';
+
+/** A client's visit (field record, testing, referrals) and the referral scanning at a clinic. */
+export function visitStates(c: ConfigServices): StateDef[] {
+  const v = c.variant;
+  const visit = (ctx: ScreenContext): VisitScreenDeps => ({
+    nav: ctx.nav,
+    popup: c.popup,
+    fieldWork: c.fieldWork,
+    lists: c.dataLists,
+    site: v.site,
+    stackedLabels: v.stackedLabels,
+  });
+  return [
+    {
+      name: 'app.fieldRecord',
+      url: v.site === 'groups' ? '/app/fieldRecord/:clientId/:hotSpotGroupId/:hotSpotId' : '/app/fieldRecord/:clientId/:hotSpotId',
+      view: () => import('./FieldRecordView.vue'),
+      controller: (ctx) =>
+        new FieldRecordController(
+          { ...visit(ctx), clients: c.clients, clientHelper: c.clientHelper, shortSaveLabels: v.shortSaveLabels },
+          ctx.params,
+        ),
+    },
+    {
+      name: 'app.testing',
+      url: '/app/testing/:clientId',
+      view: () => import('./TestingView.vue'),
+      controller: (ctx) =>
+        new TestingController(
+          { ...visit(ctx), clients: c.clients, translator: c.translator, clock: c.clock, results: v.testResults },
+          ctx.params,
+        ),
+    },
+    {
+      name: 'app.referrals',
+      url: '/app/referrals/:clientId',
+      view: () => import('./ReferralsView.vue'),
+      controller: (ctx) => new ReferralsController({ ...visit(ctx), scanner: c.scanner, referrals: c.referrals }, ctx.params),
+    },
+    {
+      name: 'app.scanReferrals',
+      url: v.clinics === 'groups' ? '/app/scanReferrals/:clinicGroupId/:clinicId' : '/app/scanReferrals/:clinicId',
+      rebuildOnEntry: true,
+      view: () => import('./ScanReferralsView.vue'),
+      controller: (ctx) =>
+        new ScanReferralsController(
+          { nav: ctx.nav, popup: c.popup, scanner: c.scanner, referrals: c.referrals, clock: c.clock },
+          ctx.params,
+        ),
+    },
+  ];
+}

@@ -1,0 +1,252 @@
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest';
+import { consoleLog, couchUrl, createUser, launch, newContext, serverDoc, serverDocs } from './browser';
+
+const DB = 'cfg-tamrix-burkinafaso';
+const CLIENT = 'client.e2e0f1e1-0000-4000-8000-00000000a001';
+const CARD = 'CARD-VISIT-1';
+const COUPON = 'COUPON-VISIT-1';
+const USER = 'visit-worker';
+const PASSWORD = 'visit-Pa55';
+
+let browser: Browser;
+
+/** Writes a document on the server as the admin; a dictionary's items are merged into the stored ones. */
+async function adminPut(doc: Record<string, unknown>): Promise<void> {
+  const admin = inject('admin');
+  const url = `${couchUrl()}${DB}/${encodeURIComponent(String(doc._id))}`;
+  const headers = {
+    'Content-Type': 'application/json',
+    Authorization: 'Basic ' + Buffer.from(`${admin.user}:${admin.password}`).toString('base64'),
+  };
+  const current = await fetch(url, { headers });
+  const stored = current.ok ? ((await current.json()) as Record<string, unknown>) : null;
+  const body = stored
+    ? { ...stored, ...doc, _rev: stored._rev, items: { ...(stored.items as object), ...(doc.items as object) } }
+    : doc;
+  const res = await fetch(url, { method: 'PUT', headers, body: JSON.stringify(body) });
+  if (!res.ok) throw new Error(`PUT ${doc._id}: ${res.status} ${await res.text()}`);
+}
+
+beforeAll(async () => {
+  browser = await launch();
+  await createUser(USER, PASSWORD, [DB]);
+  await adminPut({
+    _id: 'dictionary.hotSpots',
+    type: 'dictionary.hotSpots',
+    items: { 'visit-road.k1': { name: 'Visit road group', items: { 'visit-road-spot.k2': { name: 'Visit road spot' } } } },
+  });
+  await adminPut({ _id: 'dictionary.clinics', type: 'dictionary.clinics', items: { 'visit-road-clinic.k3': { name: 'Visit road clinic' } } });
+  await adminPut({ _id: CLIENT, type: 'client', uic: 'ABCDEF01M', code: CARD, gender: 'M', age: 30 });
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+// Ionic keeps hidden screens in the DOM: every locator is narrowed to the screen shown.
+const shown = (page: Page, state: string) => page.locator(`[data-state="${state}"]:visible`);
+
+async function setScan(page: Page, text: string): Promise<void> {
+  await page.evaluate((value) => localStorage.setItem('barcodeScanner_test_result', JSON.stringify(value)), text);
+}
+
+/** Opens an ion-select (popover interface) and picks an option by its text. */
+async function choose(page: Page, select: Locator, option: string): Promise<boolean> {
+  await select.click();
+  const item = page.locator('ion-popover:visible').getByRole('radio', { name: option });
+  try {
+    await item.waitFor({ timeout: 1500 });
+  } catch {
+    await page.keyboard.press('Escape');
+    await page.locator('ion-popover').waitFor({ state: 'detached' }).catch(() => undefined);
+    return false;
+  }
+  await item.click();
+  await page.locator('ion-popover').waitFor({ state: 'detached' });
+  return true;
+}
+
+async function signInToBurkina(page: Page): Promise<void> {
+  await page.goto('main.html');
+  await page.locator('form.login-form:visible').waitFor();
+  await page.locator('form.login-form input[name="username"]').fill(USER);
+  await page.locator('form.login-form input[name="password"]').fill(PASSWORD);
+  await page.locator('ion-button.login-button').click();
+  await page.locator('[data-state="app.start"] ion-button', { hasText: 'Burkina Faso' }).click();
+  await page.waitForURL(/burkina_faso\.html#\/app\/workModes$/);
+}
+
+/** The site dialog; the hot spots arrive by replication, so the choice is tried until they are there. */
+async function openFieldWork(page: Page): Promise<void> {
+  const home = shown(page, 'app.workModes');
+  for (let attempt = 0; attempt < 20; attempt++) {
+    await home.locator('ion-button.field-work').click();
+    const dialog = page.locator('ion-modal.site-dialog');
+    await dialog.locator('ion-select.select-hot-spot-group').waitFor();
+    if (await choose(page, dialog.locator('ion-select.select-hot-spot-group'), 'Visit road group')) {
+      await choose(page, dialog.locator('ion-select.select-hot-spot'), 'Visit road spot');
+      await dialog.locator('ion-button.dialog-ok').click();
+      await page.waitForURL(/#\/app\/scanBarcode\/visit-road\.k1\/visit-road-spot\.k2$/);
+      return;
+    }
+    await dialog.locator('ion-button.dialog-cancel').click();
+    await page.waitForTimeout(500);
+  }
+  throw new Error('the hot spots never arrived');
+}
+
+async function answerQuestion(page: Page, button: 'answer-yes' | 'answer-no'): Promise<void> {
+  const dialog = page.locator('ion-modal.hiv-test-question');
+  await dialog.getByText('Do you want to be tested for HIV?').waitFor();
+  await dialog.locator(`ion-button.${button}`).click();
+  await dialog.waitFor({ state: 'hidden' });
+}
+
+async function waitFor<T>(read: () => Promise<T | null | undefined>, what: string): Promise<T> {
+  for (let i = 0; i < 60; i++) {
+    const value = await read();
+    if (value) return value;
+    await new Promise((r) => setTimeout(r, 500));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+describe('the road of one field visit', () => {
+  it('records a visit, shows the last result on the next visit, and marks the coupon at a clinic', async () => {
+    const context = await newContext(browser);
+    const page = await context.newPage();
+    const log = consoleLog(page);
+    try {
+      await signInToBurkina(page);
+      await openFieldWork(page);
+
+      await setScan(page, CARD);
+      await shown(page, 'app.scanBarcode').locator('ion-button.scan-button').click();
+      const record = shown(page, 'app.fieldRecord');
+      await record.locator('.client-line', { hasText: 'ABCDEF01M, M' }).waitFor();
+      expect(await record.locator('ion-checkbox').count()).toBe(3);
+      expect(await record.locator('ion-range').count()).toBe(3);
+      expect(await record.locator('.range-max').allTextContents()).toEqual(['28', '28', '1']);
+      expect(await record.locator('ion-select').count()).toBe(0); // no information materials
+      await record.locator('ion-checkbox[data-service="COA"]').click();
+      // The slider's knob: pressing the right arrow steps by one.
+      const range = record.locator('[data-commodity="CDM"] ion-range');
+      await range.locator('.range-knob-handle').focus();
+      for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
+      await record.locator('[data-commodity="CDM"] .count', { hasText: '3' }).waitFor();
+
+      await record.locator('ion-button.go-referrals').click();
+      await answerQuestion(page, 'answer-yes');
+      const testing = shown(page, 'app.testing');
+      await testing.waitFor();
+      await choose(page, testing.locator('ion-select').first(), 'Positive');
+      await testing.locator('ion-button.go-referrals').click();
+
+      const referrals = shown(page, 'app.referrals');
+      await setScan(page, COUPON);
+      await referrals.locator('[data-referral="HIV"] ion-button.scan-referral').click();
+      await referrals.locator('[data-referral="HIV"] .attached').waitFor();
+      await referrals.locator('[data-referral="TBS"] ion-button.scan-referral').click();
+      await page.locator('ion-alert').getByText('Code already taken.').waitFor();
+      await page.locator('ion-alert ion-button, ion-alert button').first().click();
+      expect(await referrals.locator('[data-referral="TBS"] ion-button.scan-referral').count()).toBe(1);
+      await referrals.locator('ion-button.save-go-home').click();
+      await page.waitForURL(/#\/app\/workModes$/);
+
+      const referralId = (id: string) => id.startsWith(`referral.${COUPON}.${CLIENT}.`);
+      const docs = await waitFor(async () => {
+        const all = await serverDocs(DB);
+        return all.some((d) => referralId(String(d._id))) && all.some((d) => d.type === 'tests') ? all : null;
+      }, 'the visit on the server');
+      const visit = docs.find((d) => d.type === 'visit')!;
+      const time = String(visit._id).slice(`visit.${CLIENT}.`.length);
+      expect(time).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+      expect(docs.find((d) => d.type === 'fieldRecord')).toMatchObject({
+        _id: `fieldRecord.${CLIENT}.${time}`,
+        visit_id: visit._id,
+        hot_spot_group_id: 'visit-road.k1',
+        hot_spot_id: 'visit-road-spot.k2',
+        services: ['COA'],
+        commodities: { CDM: 3, GEL: 0, KFSHIV: 0 },
+      });
+      expect(docs.find((d) => d.type === 'tests')).toMatchObject({ _id: `tests.${CLIENT}.${time}`, tests: { HIV: 'P' } });
+      expect(docs.find((d) => d.type === 'referral')).toMatchObject({
+        _id: `referral.${COUPON}.${CLIENT}.${time}`,
+        referral_id: 'HIV',
+        client_id: CLIENT,
+        date: time,
+      });
+      const client = await waitFor(async () => {
+        const doc = await serverDoc(DB, CLIENT);
+        return doc?.last_tests ? doc : null;
+      }, 'the client’s last tests');
+      expect(client.last_tests).toEqual({ HIV: { result: 'P', date: time } });
+
+      // The next visit of the client reminds of the result.
+      await openFieldWork(page);
+      await setScan(page, CARD);
+      await shown(page, 'app.scanBarcode').locator('ion-button.scan-button').click();
+      await shown(page, 'app.fieldRecord').locator('ion-button.go-testing').click();
+      await shown(page, 'app.testing').locator('.last-test').getByText('days from last Dépistage VIH: P').waitFor();
+      expect(await shown(page, 'app.testing').locator('.last-test b').textContent()).toBe('0');
+
+      // At the clinic.
+      await page.goto('burkina_faso.html#/app/workModes');
+      const home = shown(page, 'app.workModes');
+      await home.locator('ion-button.scan-referrals').click();
+      const dialog = page.locator('ion-modal.clinic-dialog');
+      await choose(page, dialog.locator('ion-select.select-clinic'), 'Visit road clinic');
+      await dialog.locator('ion-button.dialog-ok').click();
+      await page.waitForURL(/#\/app\/scanReferrals\/visit-road-clinic\.k3$/);
+      await setScan(page, COUPON);
+      const scanning = shown(page, 'app.scanReferrals');
+      await scanning.locator('ion-button.scan-button').click();
+      await scanning.locator('.scanned-code', { hasText: COUPON }).waitFor();
+      await scanning.locator('ion-button.save-go-home').click();
+      await page.waitForURL(/#\/app\/workModes$/);
+      const marked = await waitFor(async () => {
+        const doc = await serverDoc(DB, `referral.${COUPON}.${CLIENT}.${time}`);
+        return doc?.scan_date ? doc : null;
+      }, 'the marked referral');
+      expect(marked).toMatchObject({ clinic_id: 'visit-road-clinic.k3' });
+    } catch (error) {
+      console.log(log.join('\n'));
+      throw error;
+    } finally {
+      await context.close();
+    }
+
+    // A second device that replicated the mark refuses the coupon.
+    const second = await newContext(browser);
+    const other = await second.newPage();
+    const otherLog = consoleLog(other);
+    try {
+      await signInToBurkina(other);
+      await setScan(other, COUPON);
+      await other.goto('burkina_faso.html#/app/scanReferrals/visit-road-clinic.k3');
+      const scanning = shown(other, 'app.scanReferrals');
+      // Until the mark has arrived, the coupon is not found or still accepted as unused.
+      for (let attempt = 0; ; attempt++) {
+        const listed = await scanning.locator('.scanned-code').count();
+        await scanning.locator('ion-button.scan-button').click();
+        const alert = other.locator('ion-alert .alert-message');
+        const outcome = await Promise.race([
+          alert.waitFor().then(async () => (await alert.textContent()) ?? ''),
+          scanning.locator('.scanned-code').nth(listed).waitFor().then(() => 'listed'),
+        ]);
+        if (outcome === 'Referral has been already used.') break;
+        if (attempt > 30) throw new Error(`the mark never arrived: ${outcome}`);
+        if (outcome !== 'listed') {
+          await other.locator('ion-alert button').first().click();
+          await alert.waitFor({ state: 'detached' });
+        }
+        await other.waitForTimeout(500);
+      }
+    } catch (error) {
+      console.log(otherLog.join('\n'));
+      throw error;
+    } finally {
+      await second.close();
+    }
+  });
+});

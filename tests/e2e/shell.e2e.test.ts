@@ -1,0 +1,142 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { consoleLog, createUser, launch, newContext } from './browser';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+// Ionic keeps hidden screens in the DOM: only the visible form counts.
+const loginForm = (page: Page) => page.locator('form.login-form:visible');
+
+async function signIn(page: Page, name: string, password: string, remember = false): Promise<void> {
+  await page.goto('main.html');
+  await loginForm(page).waitFor();
+  await page.locator('input[name="username"]').fill(name);
+  await page.locator('input[name="password"]').fill(password);
+  if (remember) await page.getByText('Remember me').click();
+  await page.locator('ion-button.login-button').click();
+}
+
+async function withContext<T>(run: (context: BrowserContext, page: Page, log: string[]) => Promise<T>, options = {}): Promise<T> {
+  const context = await newContext(browser, options);
+  const page = await context.newPage();
+  const log = consoleLog(page);
+  try {
+    return await run(context, page, log);
+  } catch (error) {
+    console.log(log.join('\n'));
+    throw error;
+  } finally {
+    await context.close();
+  }
+}
+
+describe('entry pages', () => {
+  it('index hands over to the login screen of the shell', () =>
+    withContext(async (_c, page) => {
+      await page.goto('index.html');
+      await page.waitForURL(/main\.html#\/login$/);
+      await expect(loginForm(page).isVisible()).resolves.toBe(true);
+    }));
+
+  it('an address that names no state shows the login screen', () =>
+    withContext(async (_c, page) => {
+      await page.goto('main.html#/no/such/state');
+      await page.waitForURL(/#\/login$/);
+      await loginForm(page).waitFor();
+    }));
+
+  it('an empty submit shows both messages and signs nobody in', () =>
+    withContext(async (_c, page) => {
+      await page.goto('main.html');
+      await loginForm(page).waitFor();
+      await page.locator('ion-button.login-button').click();
+      await page.getByText('User name is required').waitFor();
+      await page.getByText('User password is required').waitFor();
+      expect(page.url()).toMatch(/#\/login$/);
+    }));
+});
+
+describe('sign-in', () => {
+  it('signs in online, lists the configurations of the roles, and logs out for good', async () => {
+    await createUser('kenya-worker', 's3cret-Kenya', ['cfg-tamrix-kenya-admin', 'cfg-tamrix-senegal ']);
+    await withContext(async (_c, page) => {
+      await signIn(page, 'kenya-worker', 's3cret-Kenya');
+      await page.waitForURL(/#\/app\/start$/);
+      const buttons = page.locator('[data-state="app.start"] ion-button');
+      await buttons.first().waitFor();
+      expect((await buttons.allTextContents()).map((t) => t.trim())).toEqual(['Kenya']);
+
+      await page.locator('ion-menu-button:visible').click();
+      await page.locator('ion-button.menu-logout').click();
+      await page.waitForURL(/main\.html#\/login$/);
+      await loginForm(page).waitFor();
+      // The session ended with the logout: a configuration page goes back to the login.
+      await page.goto('kenya.html#/app/workModes');
+      await page.waitForURL(/main\.html#\/login$/);
+    });
+  });
+
+  it('shows the server refusal for a wrong password', () =>
+    withContext(async (_c, page) => {
+      await signIn(page, 'demo', 'not-the-password');
+      await page.locator('ion-alert').getByText('Error!').waitFor();
+      expect(page.url()).toMatch(/#\/login$/);
+    }));
+
+  it('remembers the user, signs in by itself, offline too, and keeps no clear password', async () => {
+    const password = 'Remember-Me-9137';
+    await createUser('field-worker', password, ['cfg-tamrix-burkinafaso']);
+    await withContext(async (context, page) => {
+      await signIn(page, 'field-worker', password, true);
+      await page.waitForURL(/#\/app\/start$/);
+      // Once installed (cache filled), the worker serves the pages loaded after it.
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
+
+      // A new start of the shell opens at the login, which signs in by itself.
+      await page.goto('main.html');
+      await page.waitForURL(/#\/app\/start$/);
+      await page.locator('[data-state="app.start"] ion-button').first().waitFor();
+      // The offline reload below needs the service worker in control with its cache filled.
+      expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+
+      const stored = await page.evaluate(async () => {
+        const texts: string[] = [];
+        for (const store of [localStorage, sessionStorage]) {
+          for (let i = 0; i < store.length; i++) texts.push(`${store.key(i)}=${store.getItem(store.key(i)!)}`);
+        }
+        for (const info of await indexedDB.databases()) {
+          const db = await new Promise<IDBDatabase>((resolve, reject) => {
+            const req = indexedDB.open(info.name!);
+            req.onsuccess = () => resolve(req.result);
+            req.onerror = () => reject(req.error);
+          });
+          for (const storeName of Array.from(db.objectStoreNames)) {
+            const values = await new Promise<unknown[]>((resolve, reject) => {
+              const req = db.transaction(storeName).objectStore(storeName).getAll();
+              req.onsuccess = () => resolve(req.result);
+              req.onerror = () => reject(req.error);
+            });
+            texts.push(JSON.stringify(values, (_k, v) => (v instanceof ArrayBuffer || ArrayBuffer.isView(v) ? `[${v.constructor.name}]` : v)));
+          }
+          db.close();
+        }
+        return texts.join('\n');
+      });
+      expect(stored).toContain('field-worker');
+      expect(stored).not.toContain(password);
+
+      // Offline, the remembered user signs in against the cached user document.
+      await context.setOffline(true);
+      await page.goto('main.html');
+      await page.waitForURL(/#\/app\/start$/);
+      await page.locator('[data-state="app.start"] ion-button').first().waitFor();
+      await context.setOffline(false);
+    });
+  });
+});
