@@ -6,6 +6,8 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { CATALOGUE } from './src/configurations/catalogue';
 
 const here = import.meta.dirname;
+// Test runs build into folders of their own, so that parallel runs do not share one dist/.
+const outDir = process.env.APP_OUT_DIR ? resolve(process.env.APP_OUT_DIR) : resolve(here, 'dist');
 const pagesDir = resolve(here, 'pages');
 
 function page(title: string, entry: string, configuration?: string): string {
@@ -80,7 +82,7 @@ export default defineConfig(() => {
         },
         workbox: {
           mode: 'production',
-          globDirectory: resolve(here, 'dist'),
+          globDirectory: outDir,
           globPatterns: ['**/*.{html,js,css,json,wasm,png,svg,ico,woff2,webmanifest}'],
           maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
           navigateFallback: null,
@@ -93,7 +95,7 @@ export default defineConfig(() => {
       }),
     ],
     build: {
-      outDir: resolve(here, 'dist'),
+      outDir,
       emptyOutDir: true,
       target: 'es2022',
       rollupOptions: { input: inputs() },

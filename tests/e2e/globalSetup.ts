@@ -1,4 +1,6 @@
-import { resolve } from 'node:path';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import type { TestProject } from 'vitest/node';
 import { startTestServer } from '../support/embeddedServer';
@@ -14,14 +16,20 @@ declare module 'vitest' {
 const root = resolve(import.meta.dirname, '../..');
 
 export default async function setup(project: TestProject) {
+  // A fresh build per run, in a folder of its own; E2E_SKIP_BUILD serves the last dist/ instead.
+  let outDir = resolve(root, 'dist');
+  let ownBuild: string | null = null;
   if (!process.env.E2E_SKIP_BUILD) {
+    ownBuild = outDir = mkdtempSync(join(tmpdir(), 'app-build-'));
+    process.env.APP_OUT_DIR = outDir;
     await build({ configFile: resolve(root, 'vite.config.ts'), logLevel: 'warn' });
   }
-  const server = await startTestServer({ staticDir: resolve(root, 'dist') });
+  const server = await startTestServer({ staticDir: outDir });
   project.provide('baseUrl', server.url);
   project.provide('couchUrl', server.couchUrl);
   project.provide('admin', server.admin);
   return async () => {
     await server.close();
+    if (ownBuild) rmSync(ownBuild, { recursive: true, force: true });
   };
 }
