@@ -36,16 +36,45 @@ interface Checkpoint {
  *
  * It follows the work database's changes from a checkpoint. Entries are only ever added; an entry
  * whose client was removed or recoded is recognised at lookup (the client document is read anyway)
- * and removed there. Every step is idempotent, so concurrent catch-ups only repeat work.
+ * and removed there. Every step is idempotent, so catch-ups of two pages on one database only repeat work.
  */
 export class ClientCodeIndex {
+  /** The catch-up running now, and the one that callers arriving meanwhile share. */
+  private running: Promise<void> | null = null;
+  private queued: Promise<void> | null = null;
+
   constructor(
     private readonly source: PouchDB.Database,
     private readonly index: PouchDB.Database,
   ) {}
 
-  /** Brings the index up to the work database's latest change. */
-  async update(): Promise<void> {
+  /**
+   * Brings the index up to the work database's latest change. Calls made while a catch-up runs
+   * share one more catch-up after it (it may have read the changes before theirs), instead of
+   * reading the same changes side by side.
+   */
+  update(): Promise<void> {
+    if (!this.running) return this.start();
+    if (!this.queued) {
+      this.queued = this.running
+        .catch(() => undefined)
+        .then(() => {
+          this.queued = null;
+          return this.start();
+        });
+    }
+    return this.queued;
+  }
+
+  private start(): Promise<void> {
+    const run: Promise<void> = this.catchUp().finally(() => {
+      if (this.running === run) this.running = null;
+    });
+    this.running = run;
+    return run;
+  }
+
+  private async catchUp(): Promise<void> {
     let checkpoint = await this.readCheckpoint();
     for (;;) {
       const changes = await this.source.changes<Doc>({ since: checkpoint.seq, limit: BATCH, include_docs: true });

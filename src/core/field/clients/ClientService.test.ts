@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { memoryOpener } from '../../db/testing';
 import type { Doc } from '../../db/types';
 import { ClientService, codeIndexDbName } from './ClientService';
@@ -103,6 +103,18 @@ describe('ClientService.getByBarcode', () => {
     const { clients } = await setup(docs);
     const found = await Promise.all([clients.warm(), ...['C0', 'C10', 'C260', 'C249'].map((c) => clients.getByBarcode(c))]);
     expect(found.slice(1).map((c) => c?._id ?? null)).toEqual(['client.000', 'client.010', null, 'client.249']);
+  });
+
+  it('shares one catch-up among callers that arrive while one runs, and still sees what was saved meanwhile', async () => {
+    const docs = Array.from({ length: 300 }, (_, i) => client(`client.${String(i).padStart(3, '0')}`, `C${i}`));
+    const { clients, db } = await setup(docs);
+    const changes = vi.spyOn(db, 'changes');
+    const building = clients.warm();
+    const saved = await clients.save({ uic: 'XYZ1234F', code: 'SAVED-DURING-BUILD' });
+    const found = await Promise.all(['SAVED-DURING-BUILD', 'C7', 'C299', 'NONE'].map((code) => clients.getByBarcode(code)));
+    await building;
+    expect(found.map((c) => c?._id ?? null)).toEqual([saved._id, 'client.007', 'client.299', null]);
+    expect(changes.mock.calls.length).toBeLessThanOrEqual(3);
   });
 
   it('keeps its index in a local database of its own and nothing in the work database', async () => {

@@ -1,0 +1,138 @@
+import { createRequire } from 'node:module';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { consoleLog, launch, newContext } from './browser';
+
+const require = createRequire(import.meta.url);
+const POUCHDB_BUNDLE = require.resolve('pouchdb/dist/pouchdb.min.js');
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function withPage<T>(run: (page: Page, context: BrowserContext) => Promise<T>): Promise<T> {
+  const context = await newContext(browser, { height: 800 });
+  const page = await context.newPage();
+  const log = consoleLog(page);
+  try {
+    return await run(page, context);
+  } catch (error) {
+    console.log(log.join('\n'));
+    throw error;
+  } finally {
+    await context.close();
+  }
+}
+
+/** Writes clients straight into the page's local work database (the same IndexedDB the app opens). */
+async function seedClients(page: Page, workDb: string, count: number): Promise<void> {
+  // Served from the page's own origin, as the content security policy admits no other script.
+  await page.route('**/__seed/pouchdb.js', (route) => route.fulfill({ path: POUCHDB_BUNDLE, contentType: 'text/javascript' }));
+  await page.goto('main.html');
+  await page.addScriptTag({ url: '__seed/pouchdb.js' });
+  await page.evaluate(
+    async ({ workDb, count }) => {
+      const Pouch = (window as unknown as { PouchDB: new (name: string) => { bulkDocs(docs: object[]): Promise<unknown> } }).PouchDB;
+      const db = new Pouch(workDb);
+      for (let i = 0; i < count; i += 1000) {
+        const docs = [];
+        for (let j = i; j < Math.min(count, i + 1000); j++) {
+          const n = String(j).padStart(5, '0');
+          docs.push({ _id: `client.${n}`, type: 'client', uic: `ABC${n.slice(1)}M`, code: `CARD-${n}`, age: 30, gender: 'M', marital_status: 'S', risk_group: 'MSM' });
+        }
+        if (i === 0) docs.push({ _id: 'client.99999', type: 'client', uic: 'XYZ9876F', age: 25, gender: 'F', comment: 'Met at the Bus Station' });
+        await db.bulkDocs(docs);
+      }
+    },
+    { workDb, count },
+  );
+}
+
+// Ionic keeps hidden screens in the DOM: every locator is scoped to the screen shown.
+const screen = (page: Page, state: string): Locator => page.locator(`.screen[data-state="${state}"]:visible`);
+
+async function search(page: Page, text: string): Promise<string[]> {
+  const list = screen(page, 'app.clients');
+  await list.locator('ion-searchbar.client-search input').fill(text);
+  await page.waitForTimeout(50);
+  return list.locator('.client-row').allInnerTexts();
+}
+
+async function choose(page: Page, form: Locator, field: string, option: string): Promise<void> {
+  await form.locator(`ion-select.field-${field}`).click();
+  await page.locator('ion-popover').getByRole('radio', { name: option }).click();
+  await page.locator('ion-popover').waitFor({ state: 'detached' });
+}
+
+describe('client screens', () => {
+  it('list 10,000 clients rendering only the rows in view, search them, and register a new one', () =>
+    withPage(async (page) => {
+      await seedClients(page, 'cfg-tamrix-burkinafaso', 10000);
+      await page.goto('burkina_faso.html#/app/clients');
+      const list = screen(page, 'app.clients');
+      await list.locator('.client-row').first().waitFor();
+      expect(await list.locator('.client-row').first().innerText()).toBe('ABC0000M');
+      const rendered = await list.locator('.client-row').count();
+      expect(rendered).toBeGreaterThan(5);
+      expect(rendered).toBeLessThan(60);
+
+      // Scrolled to the end, the last rows are the ones in the page.
+      await list.locator('.client-list').evaluate((el) => {
+        el.scrollTop = el.scrollHeight;
+        el.dispatchEvent(new Event('scroll'));
+      });
+      await list.getByText('XYZ9876F').waitFor();
+      expect(await list.getByText('ABC0000M').count()).toBe(0);
+
+      expect(await search(page, 'xyz9876f')).toEqual(['XYZ9876F']);
+      expect(await search(page, 'bus station')).toEqual(['XYZ9876F']);
+      expect(await search(page, '!abc')).toEqual(['XYZ9876F']);
+      expect(await search(page, 'card-09999')).toEqual(['ABC9999M']);
+
+      await list.locator('ion-button.add-client').click();
+      const form = screen(page, 'app.newClient');
+      await form.locator('ion-input.field-uic input').fill('new1234f');
+      await form.locator('ion-input.field-age input').fill('130');
+      await form.locator('ion-button.save-client').click();
+      await form.getByText('Age should be less then 120 years').waitFor();
+      await form.getByText('Marital status is required').waitFor();
+      expect(await form.getByText('Gender is required').count()).toBe(0); // taken from the UIC
+      await form.locator('ion-input.field-age input').fill('-5');
+      await form.getByText('Age should be greater then 0').waitFor();
+      await form.getByText('Invalid value').waitFor();
+      await form.locator('ion-input.field-age input').fill('41');
+      await choose(page, form, 'marital_status', 'Married');
+      await choose(page, form, 'ad_risk_group', 'Prisoner');
+      expect(await form.locator('ion-toggle.field-imprisoned').evaluate((el) => (el as HTMLIonToggleElement).checked)).toBe(true);
+      await choose(page, form, 'risk_group', 'IDU');
+      await form.getByText('Press Scan to attach bar code').waitFor();
+      await form.locator('ion-button.save-client').click();
+
+      // Back on a list built anew, which holds the new client.
+      await screen(page, 'app.clients').locator('.client-row').first().waitFor();
+      expect(await search(page, 'NEW1234')).toEqual(['new1234f']);
+      await screen(page, 'app.clients').locator('.client-row').first().click();
+      const record = screen(page, 'app.clientRecord');
+      await record.getByText('Client - new1234f').waitFor();
+      expect(await record.locator('ion-input.field-age input').inputValue()).toBe('41');
+    }));
+
+  it('fill gender and age from a Kyrgyz client code', () =>
+    withPage(async (page) => {
+      await page.goto('kyrgyzstan-dorvin-msm.html#/app/newClient');
+      const form = screen(page, 'app.newClient');
+      await form.locator('ion-input.field-uic input').fill('КЛМН190');
+      const year = new Date().getFullYear() % 100;
+      const age = year < 90 ? 100 + year - 90 : year - 90;
+      await expect.poll(() => form.locator('ion-input.field-age input').inputValue()).toBe(String(age));
+      expect(await form.locator('ion-select.field-gender').evaluate((el) => (el as HTMLIonSelectElement).value)).toBe('M');
+      await form.locator('ion-button.save-client').click();
+      expect(await form.locator('.msg-uic').count()).toBe(0);
+      await form.locator('ion-input.field-uic input').fill('ABCD185');
+      await expect.poll(() => form.locator('.msg-uic [data-key="UIC_INVALID"]').count()).toBe(1);
+    }));
+});
