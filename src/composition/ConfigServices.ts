@@ -113,6 +113,54 @@ export class ConfigServices extends ShellServices {
     return this.once('fingerprints', () => new FingerprintService(this.workDb, this.env.open, this.clock));
   }
 
+  /**
+   * What the page does by itself: keeps the card-code index caught up with what replication
+   * brings (so that a scan does not pay for a large batch), and keeps the local data safe from
+   * eviction, warning the worker before the storage runs full.
+   */
+  startBackgroundWork(storage: {
+    requestPersistence(): Promise<boolean>;
+    quotaWarning(): Promise<{ ratio: number } | null>;
+  }): void {
+    let warming: Promise<void> | null = null;
+    let again = false;
+    const warm = (): void => {
+      if (warming) {
+        again = true;
+        return;
+      }
+      warming = this.clients
+        .warm()
+        .catch((error: unknown) => console.error('Indexing the card codes failed:', error))
+        .finally(() => {
+          warming = null;
+          if (again) {
+            again = false;
+            warm();
+          }
+        });
+    };
+    let warned = false;
+    const checkQuota = (): void => {
+      if (warned) return;
+      void storage.quotaWarning().then((warning) => {
+        if (!warning || warned) return;
+        warned = true;
+        const percent = Math.round(warning.ratio * 100);
+        void this.popup.warn(`The device's storage for this app is ${percent}% full. Let the data reach the server and free space on the device, or new records may not be saved.`);
+      });
+    };
+    warm();
+    checkQuota();
+    void storage.requestPersistence();
+    for (const event of ['syncMonitor:complete', 'syncMonitor:paused']) {
+      this.bus.on(event, () => {
+        warm();
+        checkQuota();
+      });
+    }
+  }
+
   // Each feature adds the shared services it brings in its own block below.
   // -- directories (dictionaries, hot spots, clinics) --
   /** The store of a named dictionary of the work database, one per name. */

@@ -6,7 +6,6 @@ import { EventBus } from '../core/session/EventBus';
 import { NetworkState } from '../core/session/NetworkState';
 import { SettingsService } from '../core/session/SettingsService';
 import { User } from '../core/session/User';
-import { remoteDb } from '../platform/pouch';
 import { AppController } from '../screens/app/AppController';
 import type { PageEnv } from './env';
 import { Services } from './Services';
@@ -75,7 +74,7 @@ export class ShellServices extends Services {
   get syncMonitor(): SyncMonitorService {
     return this.once(
       'syncMonitor',
-      () => new SyncMonitorService({ bus: this.bus, network: this.network, open: this.env.open, remote: remoteDb }),
+      () => new SyncMonitorService({ bus: this.bus, network: this.network, open: this.env.open, remote: this.env.remote }),
     );
   }
 

@@ -1,6 +1,6 @@
 import { browserCredentialStore } from '../platform/credentials';
 import { browserNetworkAdapter } from '../platform/network';
-import { browserOpener } from '../platform/pouch';
+import { browserOpener, remoteDb } from '../platform/pouch';
 import { systemClock } from '../platform/clock';
 import { dbServerFrom, type PageEnv } from './env';
 
@@ -12,6 +12,7 @@ export function browserEnv(): PageEnv {
       usersDb: '_users',
     },
     open: browserOpener,
+    remote: remoteDb,
     local: window.localStorage,
     session: window.sessionStorage,
     credentials: browserCredentialStore(window.localStorage),
