@@ -94,6 +94,7 @@ export class ShellServices extends Services {
           bus: this.bus,
           logout: () => this.logout(),
           screenWidth: this.env.screenWidth,
+          language: this.translator.language,
         }),
     );
   }
