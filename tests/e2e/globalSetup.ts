@@ -10,6 +10,8 @@ declare module 'vitest' {
     baseUrl: string;
     couchUrl: string;
     admin: { user: string; password: string };
+    /** The build being served, for tests that start a server of their own. */
+    staticDir: string;
   }
 }
 
@@ -28,6 +30,7 @@ export default async function setup(project: TestProject) {
   project.provide('baseUrl', server.url);
   project.provide('couchUrl', server.couchUrl);
   project.provide('admin', server.admin);
+  project.provide('staticDir', outDir);
   return async () => {
     await server.close();
     if (ownBuild) rmSync(ownBuild, { recursive: true, force: true });
