@@ -1,0 +1,328 @@
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { consoleLog, couchUrl, launch, newContext, serverDoc } from './browser';
+
+const DB = 'cfg-tamrix-burkinafaso';
+// Other files write into the same server database: every name here carries this run's tag.
+const TAG = `r${Date.now().toString(36)}`;
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+type Entry = { name: string; items?: Record<string, { name: string }> };
+type Dictionary = { items: Record<string, Entry> };
+
+/** Writes a dictionary on the server as the admin, its items merged into the stored ones. */
+async function adminMergeItems(id: string, items: Record<string, Entry>): Promise<void> {
+  const admin = inject('admin');
+  const url = `${couchUrl()}${DB}/${encodeURIComponent(id)}`;
+  const headers = {
+    'Content-Type': 'application/json',
+    Authorization: 'Basic ' + Buffer.from(`${admin.user}:${admin.password}`).toString('base64'),
+  };
+  // Devices of other tests write the same document: a conflict is read again and retried.
+  for (let attempt = 0; ; attempt++) {
+    const current = await fetch(url, { headers });
+    const stored = current.ok ? ((await current.json()) as Record<string, unknown>) : { _id: id, type: id };
+    const body = { ...stored, items: { ...(stored.items as object), ...items } };
+    const res = await fetch(url, { method: 'PUT', headers, body: JSON.stringify(body) });
+    if (res.ok) return;
+    if (res.status !== 409 || attempt >= 5) throw new Error(`PUT ${id}: ${res.status} ${await res.text()}`);
+  }
+}
+
+async function until<T>(read: () => Promise<T | null | undefined | false>, what: string, seconds = 20): Promise<T> {
+  const deadline = Date.now() + seconds * 1000;
+  for (;;) {
+    const value = await read();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 300));
+  }
+}
+
+async function withPage<T>(run: (page: Page, context: BrowserContext) => Promise<T>, options: { locale?: string } = {}): Promise<T> {
+  const context = await newContext(browser, options);
+  const page = await context.newPage();
+  const log = consoleLog(page);
+  try {
+    return await run(page, context);
+  } catch (error) {
+    console.log(log.join('\n'));
+    throw error;
+  } finally {
+    await context.close();
+  }
+}
+
+// Ionic keeps hidden screens in the DOM, and the directories menu's buttons carry a
+// `data-state` of their own: locators are scoped to the frame's screen that is shown.
+const screen = (page: Page, state: string): Locator => page.locator(`.screen[data-state="${state}"]:visible`);
+const hashOf = (url: URL) => decodeURIComponent(url.hash);
+
+async function signInToBurkina(page: Page): Promise<void> {
+  await page.goto('main.html');
+  await page.locator('form.login-form:visible').waitFor();
+  await page.locator('form.login-form input[name="username"]').fill('demo');
+  await page.locator('form.login-form input[name="password"]').fill('demo');
+  await page.locator('ion-button.login-button').click();
+  await screen(page, 'app.start').locator('ion-button', { hasText: 'Burkina Faso' }).click();
+  await page.waitForURL(/burkina_faso\.html#\/app\/workModes$/);
+}
+
+async function back(page: Page): Promise<void> {
+  await page.locator('.screen:visible ion-button.back-button').click();
+}
+
+/** Fills the name of a directory edit screen and saves; the screen goes back once written. */
+async function saveName(page: Page, state: string, name: string): Promise<void> {
+  const edit = screen(page, state);
+  await edit.locator('ion-input.directory-name input').fill(name);
+  await edit.locator('ion-button.directory-save').click();
+  await edit.waitFor({ state: 'hidden' });
+}
+
+async function entryKey(list: Locator, name: string): Promise<string> {
+  const entry = list.locator('ion-item.directory-entry', { hasText: name });
+  await entry.waitFor();
+  return (await entry.getAttribute('data-key'))!;
+}
+
+async function searchList(list: Locator, text: string): Promise<string[]> {
+  await list.locator('ion-searchbar.directory-search input').fill(text);
+  // The filter runs as the user types; one frame lets the list follow.
+  await list.page().evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+  return (await list.locator('ion-item.directory-entry').allTextContents()).map((t) => t.trim());
+}
+
+/** The option texts of an ion-select (popover interface); the popover is closed again. */
+async function optionsOf(page: Page, select: Locator): Promise<string[]> {
+  await select.click();
+  const popover = page.locator('ion-popover:visible');
+  await popover.waitFor();
+  const texts = (await popover.getByRole('radio').allTextContents()).map((t) => t.trim());
+  await page.keyboard.press('Escape');
+  await page.locator('ion-popover').waitFor({ state: 'detached' });
+  return texts;
+}
+
+async function choose(page: Page, select: Locator, option: string): Promise<void> {
+  await select.click();
+  await page.locator('ion-popover:visible').getByRole('radio', { name: option, exact: true }).click();
+  await page.locator('ion-popover').waitFor({ state: 'detached' });
+}
+
+const isDisabled = (button: Locator) => button.evaluate((el) => (el as HTMLElement & { disabled: boolean }).disabled);
+
+/** Opens the site dialog until its group list offers `group` (it may still be on its way). */
+async function siteDialogOffering(page: Page, group: string): Promise<Locator> {
+  const dialog = page.locator('ion-modal.site-dialog');
+  await until(async () => {
+    await screen(page, 'app.workModes').locator('ion-button.field-work').click();
+    await dialog.locator('ion-select.select-hot-spot-group').waitFor();
+    if ((await optionsOf(page, dialog.locator('ion-select.select-hot-spot-group'))).includes(group)) return true;
+    await dialog.locator('ion-button.dialog-cancel').click();
+    await dialog.waitFor({ state: 'hidden' });
+    return false;
+  }, `the site dialog to offer ${group}`);
+  return dialog;
+}
+
+async function clinicDialogOffering(page: Page, clinic: string): Promise<Locator> {
+  const dialog = page.locator('ion-modal.clinic-dialog');
+  await until(async () => {
+    await screen(page, 'app.workModes').locator('ion-button.scan-referrals').click();
+    await dialog.locator('ion-select.select-clinic').waitFor();
+    if ((await optionsOf(page, dialog.locator('ion-select.select-clinic'))).includes(clinic)) return true;
+    await dialog.locator('ion-button.dialog-cancel').click();
+    await dialog.waitFor({ state: 'hidden' });
+    return false;
+  }, `the clinic dialog to offer ${clinic}`);
+  return dialog;
+}
+
+describe('the reference configuration', () => {
+  it('keeps sites and clinics in the directories, offers them in the dialogs and replicates live', () =>
+    withPage(async (page, context) => {
+      const group = `Nord ${TAG}`;
+      const groupRenamed = `Nord-Est ${TAG}`;
+      const market = `Marché ${TAG}`;
+      const station = `Gare ${TAG}`;
+      const stationRenamed = `Gare routière ${TAG}`;
+      const clinic = `CSPS Secteur 4 ${TAG}`;
+
+      await signInToBurkina(page);
+      const home = screen(page, 'app.workModes');
+      expect((await home.locator('ion-content.work-modes > ion-button').allTextContents()).map((t) => t.trim())).toEqual([
+        'Field work',
+        'Scan referrals',
+        'Participants/Directories',
+        'Group activities',
+      ]);
+
+      // A hot spot group with two hot spots.
+      await home.locator('ion-button.directories').click();
+      await screen(page, 'app.participants').locator('ion-button', { hasText: 'Hot spots' }).click();
+      const groups = screen(page, 'app.hotSpotsGroups');
+      await groups.locator('ion-button.directory-add').click();
+      const groupEdit = screen(page, 'app.editHotSpotGroup');
+      await groupEdit.locator('ion-input.directory-name input').fill('   ');
+      await groupEdit.locator('ion-button.directory-save').click();
+      await groupEdit.getByText('Name is required').waitFor();
+      await saveName(page, 'app.editHotSpotGroup', `  ${group} `);
+      const groupKey = await entryKey(groups, group);
+      expect(groupKey).toMatch(/^nord-r[a-z-]*\.\S+$/);
+
+      await groups.locator('ion-item.directory-entry', { hasText: group }).click();
+      const record = screen(page, 'app.hotSpotGroupRecord');
+      await record.locator('ion-title', { hasText: `Hot spot Lv.1: ${group}` }).waitFor();
+      for (const name of [market, station]) {
+        await record.locator('ion-button.directory-add').click();
+        await saveName(page, 'app.hotSpotAddNew', name);
+        await record.locator('ion-item.directory-entry', { hasText: name }).waitFor();
+      }
+      const marketKey = await entryKey(record, market);
+      const stationKey = await entryKey(record, station);
+
+      // Renaming keeps the keys: the hot spot, then the group through its Edit button.
+      await record.locator('ion-item.directory-entry', { hasText: station }).click();
+      const spotEdit = screen(page, 'app.hotSpotEdit');
+      await expect.poll(() => spotEdit.locator('ion-input.directory-name input').inputValue()).toBe(station);
+      await saveName(page, 'app.hotSpotEdit', stationRenamed);
+      expect(await entryKey(record, stationRenamed)).toBe(stationKey);
+      await record.locator('ion-button.directory-edit').click();
+      await expect.poll(() => screen(page, 'app.editHotSpotGroupEdit').locator('ion-input.directory-name input').inputValue()).toBe(group);
+      await saveName(page, 'app.editHotSpotGroupEdit', groupRenamed);
+      await record.locator('ion-title', { hasText: `Hot spot Lv.1: ${groupRenamed}` }).waitFor();
+
+      const stored = await until(async () => {
+        const doc = (await serverDoc(DB, 'dictionary.hotSpots')) as Dictionary | null;
+        const mine = doc?.items[groupKey];
+        return mine?.name === groupRenamed && mine.items?.[stationKey]?.name === stationRenamed ? doc : null;
+      }, 'the renamed group on the server');
+      expect(stored.items[groupKey].items).toEqual({ [marketKey]: { name: market }, [stationKey]: { name: stationRenamed } });
+      expect(Object.values(stored.items).filter((g) => g.name.includes(TAG))).toHaveLength(1);
+
+      // Search: a group's hot spots count as its values; "!" keeps the entries without the text.
+      expect(await searchList(record, 'MARCHÉ')).toEqual([market]);
+      expect(await searchList(record, '!marché')).toEqual([stationRenamed]);
+      await back(page);
+      expect(await searchList(groups, 'nord-est')).toEqual([groupRenamed]);
+      expect(await searchList(groups, 'routière')).toEqual([groupRenamed]);
+      expect(await searchList(groups, groupKey)).toEqual([groupRenamed]);
+      expect(await searchList(groups, `!${TAG}`)).not.toContain(groupRenamed);
+      expect(await searchList(groups, '!no such text')).toContain(groupRenamed);
+      expect(await searchList(groups, '')).toContain(groupRenamed);
+
+      // A clinic.
+      await back(page);
+      await screen(page, 'app.participants').locator('ion-button', { hasText: 'Clinics' }).click();
+      const clinics = screen(page, 'app.clinics');
+      await clinics.locator('ion-button.directory-add').click();
+      await saveName(page, 'app.addClinicRecord', clinic);
+      const clinicKey = await entryKey(clinics, clinic);
+      expect(await searchList(clinics, 'secteur 4')).toEqual([clinic]);
+      expect(await searchList(clinics, `!${TAG}`)).not.toContain(clinic);
+      await back(page);
+      await back(page);
+
+      // The site dialog: OK only with a group and one of its hot spots.
+      const site = await siteDialogOffering(page, groupRenamed);
+      const ok = site.locator('ion-button.dialog-ok');
+      expect(await isDisabled(ok)).toBe(true);
+      await choose(page, site.locator('ion-select.select-hot-spot-group'), groupRenamed);
+      expect(await optionsOf(page, site.locator('ion-select.select-hot-spot'))).toEqual([market, stationRenamed]);
+      expect(await isDisabled(ok)).toBe(true);
+      await choose(page, site.locator('ion-select.select-hot-spot'), stationRenamed);
+      expect(await isDisabled(ok)).toBe(false);
+      await ok.click();
+      await page.waitForURL((url) => hashOf(url) === `#/app/scanBarcode/${groupKey}/${stationKey}`);
+      await back(page);
+
+      const clinicDialog = await clinicDialogOffering(page, clinic);
+      expect(await isDisabled(clinicDialog.locator('ion-button.dialog-ok'))).toBe(true);
+      await choose(page, clinicDialog.locator('ion-select.select-clinic'), clinic);
+      await clinicDialog.locator('ion-button.dialog-ok').click();
+      await page.waitForURL((url) => hashOf(url) === `#/app/scanReferrals/${clinicKey}`);
+      await back(page);
+
+      // A group written on the server meanwhile arrives: in the dialog, and in the list built afresh.
+      const serverGroup = `Serveur ${TAG}`;
+      await adminMergeItems('dictionary.hotSpots', { [`serveur-${TAG}.k1`]: { name: serverGroup, items: { [`poste-${TAG}.k2`]: { name: `Poste ${TAG}` } } } });
+      const arrived = await siteDialogOffering(page, serverGroup);
+      await choose(page, arrived.locator('ion-select.select-hot-spot-group'), serverGroup);
+      expect(await optionsOf(page, arrived.locator('ion-select.select-hot-spot'))).toEqual([`Poste ${TAG}`]);
+      await arrived.locator('ion-button.dialog-cancel').click();
+      await arrived.waitFor({ state: 'hidden' });
+      await home.locator('ion-button.directories').click();
+      await screen(page, 'app.participants').locator('ion-button', { hasText: 'Hot spots' }).click();
+      await groups.locator('ion-item.directory-entry', { hasText: serverGroup }).waitFor();
+      await back(page);
+      await back(page);
+
+      // The indicator: paused while offline, and pressing it opens the side menu.
+      await context.setOffline(true);
+      const paused = home.locator('ion-button.sync-indicator[data-sync="paused"]');
+      await paused.waitFor();
+      await paused.click();
+      await page.locator('ion-menu.side-menu ion-button.menu-logout').waitFor({ state: 'visible' });
+      // A tap on the backdrop beside the menu (400 px wide here) closes it; Ionic ignores taps
+      // while the menu still slides in, so tap until it is gone.
+      const logout = page.locator('ion-menu.side-menu ion-button.menu-logout');
+      await until(async () => {
+        await page.mouse.click(740, 500);
+        return logout.waitFor({ state: 'hidden', timeout: 1000 }).then(() => true, () => false);
+      }, 'the side menu to close');
+      // Back online, replication starts again: the paused mark goes, and server writes arrive again.
+      await context.setOffline(false);
+      await paused.waitFor({ state: 'detached' });
+      const lateClinic = `CSPS Secteur 9 ${TAG}`;
+      await adminMergeItems('dictionary.clinics', { [`csps-secteur-9-${TAG}.k3`]: { name: lateClinic } });
+      const late = await clinicDialogOffering(page, lateClinic);
+      await late.locator('ion-button.dialog-cancel').click();
+    }));
+
+  it('goes to the shell’s login without a session record', () =>
+    withPage(async (page) => {
+      await page.goto('burkina_faso.html#/app/workModes');
+      await page.waitForURL(/main\.html#\/login$/);
+      await page.locator('form.login-form:visible').waitFor();
+    }));
+
+  it.each([
+    {
+      locale: 'fr-FR',
+      buttons: ['Travailler avec les clients', 'Lire références', 'Les participants/Répertoires', 'Les actifs du Groupe'],
+      title: 'Modes de travail',
+      logout: 'Logout',
+      profile: "Profil de l'utilisateur",
+    },
+    {
+      locale: 'ru-RU',
+      buttons: ['Field work', 'Scan referrals', 'Participants/Directories', 'Group activities'],
+      title: 'Work modes',
+      logout: 'Logout',
+      profile: 'User profile',
+    },
+  ])('a device in $locale shows the configuration and its side menu in its language', ({ locale, buttons, title, logout, profile }) =>
+    withPage(
+      async (page) => {
+        await signInToBurkina(page);
+        const home = screen(page, 'app.workModes');
+        await home.locator('ion-title', { hasText: title }).waitFor();
+        expect((await home.locator('ion-content.work-modes > ion-button').allTextContents()).map((t) => t.trim())).toEqual(buttons);
+        await home.locator('ion-menu-button').click();
+        const menu = page.locator('ion-menu.side-menu');
+        await menu.locator('ion-button.menu-logout').waitFor({ state: 'visible' });
+        expect((await menu.locator('ion-button.menu-logout').textContent())!.trim()).toBe(logout);
+        expect((await menu.locator('ion-button.menu-profile').textContent())!.trim()).toBe(profile);
+      },
+      { locale },
+    ),
+  );
+});
