@@ -8,6 +8,8 @@ export type Params = Record<string, string>;
 export interface Navigator {
   /** Enter a named state with its address parameters (and optional query parameters). */
   go(state: string, params?: Params, query?: Params): Promise<void>;
+  /** Like `go`, but the screen left gets no place in the back history (a finished form). */
+  replace(state: string, params?: Params, query?: Params): Promise<void>;
   /** Back one screen in the frame's own history. */
   back(): Promise<void>;
   /** Drop every cached screen but the current one. */

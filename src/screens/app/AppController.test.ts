@@ -7,6 +7,7 @@ function setup(options: { width?: number; language?: string; logout?: () => Prom
   const calls: string[] = [];
   const nav: Navigator = {
     go: async (state: string, params?: Params) => void calls.push(`go ${state} ${JSON.stringify(params ?? {})}`),
+    replace: async () => undefined,
     back: async () => undefined,
     clearCache: () => undefined,
     clearHistory: () => undefined,

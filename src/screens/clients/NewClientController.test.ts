@@ -192,7 +192,7 @@ describe('NewClientController: saving and the ways out', () => {
   it.each<[string, Params, string[]]>([
     ['field record, group sites', { code: 'C1', hotSpotGroupId: 'g.1', hotSpotId: 'h.1' }, ['go app.fieldRecord {"clientId":"ID","hotSpotGroupId":"g.1","hotSpotId":"h.1"} {}']],
     ['field record, flat sites', { code: 'C1', hotSpotId: 'h.1' }, ['go app.fieldRecord {"clientId":"ID","hotSpotId":"h.1"} {}']],
-    ['group record', { code: 'C1' }, ['go app.groupRecord {} {"clientId":"ID"}']],
+    ['group record', { code: 'C1' }, ['replace app.groupRecord {} {"clientId":"ID"}']],
     ['back to the list', {}, ['clearCache', 'back']],
   ])('%s', async (_, params, expected) => {
     const { ctrl, nav, clients } = setup({ params });
@@ -345,7 +345,7 @@ describe('NewClientController: fingerprint form', () => {
     expect(_rev).toBeTruthy();
     expect(doc).toEqual({ _id: expect.stringMatching(`^fingerprint\\.${client._id!.replace('.', '\\.')}\\.[^.]+$`), type: 'fingerprint', ...body });
     expect(print.client).toBe(client._id);
-    expect(nav.calls).toEqual([`go app.groupRecord {} {"clientId":"${client._id}"}`]);
+    expect(nav.calls).toEqual([`replace app.groupRecord {} {"clientId":"${client._id}"}`]);
     expect(loading.events.slice(-2)).toEqual(['loading', 'hide']);
   });
 

@@ -178,7 +178,8 @@ export class NewClientController implements Controller {
       const site: Params = hotSpotGroupId ? { hotSpotGroupId, hotSpotId } : { hotSpotId };
       await nav.go('app.fieldRecord', { clientId, ...site });
     } else if (code) {
-      await nav.go('app.groupRecord', {}, { clientId });
+      // The form is finished: back from the group record must not reopen it for the same card.
+      await nav.replace('app.groupRecord', {}, { clientId });
     } else {
       nav.clearCache();
       await nav.back();

@@ -14,6 +14,9 @@ export function fakeNav(): FakeNav {
     async go(state: string, params: Params = {}, query: Params = {}) {
       calls.push(`go ${state} ${JSON.stringify(params)} ${JSON.stringify(query)}`);
     },
+    async replace(state: string, params: Params = {}, query: Params = {}) {
+      calls.push(`replace ${state} ${JSON.stringify(params)} ${JSON.stringify(query)}`);
+    },
     async back() {
       calls.push('back');
     },

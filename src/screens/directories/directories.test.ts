@@ -26,6 +26,7 @@ function fakeNav() {
   const calls: string[] = [];
   const nav: Navigator = {
     go: async (state: string, params?: Params) => void calls.push(`go ${state} ${JSON.stringify(params ?? {})}`),
+    replace: async (state: string) => void calls.push(`replace ${state}`),
     back: async () => void calls.push('back'),
     clearCache: () => void calls.push('clearCache'),
     clearHistory: () => void calls.push('clearHistory'),

@@ -7,6 +7,7 @@ function recordingNav() {
   const calls: string[] = [];
   const nav: Navigator = {
     go: async (s) => void calls.push(`go ${s}`),
+    replace: async (s) => void calls.push(`replace ${s}`),
     back: async () => void calls.push('back'),
     clearCache: () => void calls.push('clearCache'),
     clearHistory: () => void calls.push('clearHistory'),

@@ -45,6 +45,7 @@ export interface Recorded {
 export function recordingNav(calls: string[]): Navigator {
   return {
     go: async (state: string, params?: Params) => void calls.push(`${state} ${JSON.stringify(params ?? {})}`),
+    replace: async (state: string) => void calls.push(`replace ${state}`),
     back: async () => void calls.push('back'),
     clearCache: () => void calls.push('clearCache'),
     clearHistory: () => void calls.push('clearHistory'),

@@ -104,4 +104,13 @@ describe('NavFrame', () => {
     await frame.back();
     expect(frame.currentState).toBe('app.clients');
   });
+
+  it('leaves a replaced screen out of the back history', async () => {
+    const { frame } = await makeFrame();
+    await frame.go('app.clients');
+    await frame.go('app.clinicRecord', { id: 'form' });
+    await frame.replace('app.clinicRecord', { id: 'done' });
+    await frame.back();
+    expect(frame.currentState).toBe('app.clients');
+  });
 });

@@ -66,6 +66,7 @@ export class NavFrame implements Navigator {
   readonly state = shallowReactive({ current: null as Screen | null, history: [] as string[] });
   private readonly states = new Map<string, StateDef>();
   private goingBack = false;
+  private replacing = false;
 
   constructor(
     private readonly router: Router,
@@ -92,6 +93,15 @@ export class NavFrame implements Navigator {
 
   async go(state: string, params: Params = {}, query: Params = {}): Promise<void> {
     await this.router.push({ name: state, params, query });
+  }
+
+  async replace(state: string, params: Params = {}, query: Params = {}): Promise<void> {
+    this.replacing = true;
+    try {
+      await this.router.replace({ name: state, params, query });
+    } finally {
+      this.replacing = false;
+    }
   }
 
   async back(): Promise<void> {
@@ -137,6 +147,8 @@ export class NavFrame implements Navigator {
     const previous = this.state.current;
     if (this.goingBack) {
       this.state.history = this.state.history.slice(0, -1);
+    } else if (this.replacing) {
+      // The screen left is done with: back leads past it.
     } else if (previous && previous.key !== key) {
       this.state.history = [...this.state.history, previous.key];
     }
