@@ -14,11 +14,14 @@ export interface TestServer extends RunningServer {
   adminFetch(path: string, init?: RequestInit): Promise<Response>;
 }
 
-/** A given `dataDir` is kept on close (for restarts); a generated one is removed. */
-export async function startTestServer(opts: { staticDir?: string; dataDir?: string } = {}): Promise<TestServer> {
+/**
+ * A given `dataDir` is kept on close (for restarts); a generated one is removed. A given `port`
+ * lets a restart come back at the same origin (the app's service worker and storage belong to it).
+ */
+export async function startTestServer(opts: { staticDir?: string; dataDir?: string; port?: number } = {}): Promise<TestServer> {
   const dataDir = opts.dataDir ?? (await mkdtemp(join(tmpdir(), 'tamrix-server-')));
   const server = await startServer({
-    port: 0,
+    port: opts.port ?? 0,
     host: '127.0.0.1',
     dataDir,
     staticDir: opts.staticDir,

@@ -239,4 +239,41 @@ describe('SyncMonitorService', () => {
     again.cancel();
     expect(await again.status()).toEqual({ pending: 0, lastSyncEnded: t.monitor.lastSyncEnded });
   });
+
+  it('sends the new pending count after local writes while nothing replicates, each document once', async () => {
+    const t = setup({ recountDelay: 5 });
+    t.network.online = false;
+    t.start();
+    await until(() => t.events.includes('paused') && t.statuses.length > 0, 'paused with a first status');
+    expect(t.statuses.at(-1)?.pending).toBe(0);
+
+    await t.local().bulkDocs([{ _id: 'client.1' }, { _id: 'visit.1' }, { _id: 'tests.1' }]);
+    await until(() => t.statuses.at(-1)?.pending === 3, 'three waiting');
+    // The client's update after its testing document is still one document to send.
+    const client = await t.local().get('client.1');
+    await t.local().put({ ...client, last_tests: {} });
+    await t.local().put({ _id: 'referral.1' });
+    await until(() => t.statuses.at(-1)?.pending === 4, 'four waiting');
+    expect(t.statuses.some((s) => s.pending > 4)).toBe(false);
+
+    t.monitor.dispose();
+    const sent = t.statuses.length;
+    await t.local().put({ _id: 'visit.2' });
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(t.statuses).toHaveLength(sent);
+  });
+
+  it('does not count the documents of the bulk download as unsent work', async () => {
+    const t = setup({ pageSize: 10, recountDelay: 1 });
+    await fillMixed(t.serverDb, 40);
+    // Pauses between the pages, in which a recount would see the pages written so far.
+    const bulkGet = t.serverDb.bulkGet;
+    t.serverDb.bulkGet = ((...args: Parameters<typeof bulkGet>) =>
+      new Promise((resolve) => setTimeout(resolve, 20)).then(() => bulkGet.apply(t.serverDb, args))) as typeof bulkGet;
+    t.start();
+    await until(() => t.running() === 1, 'live replication');
+    await until(() => t.monitor.lastSyncEnded !== null && t.statuses.at(-1)?.lastSyncEnded != null, 'caught up');
+    expect(t.statuses.filter((s) => s.pending > 0)).toEqual([]);
+    expect(t.statuses.at(-1)?.pending).toBe(0);
+  });
 });

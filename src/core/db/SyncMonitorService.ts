@@ -29,6 +29,8 @@ export interface SyncMonitorDeps {
   bulkDownload?: boolean;
   pageSize?: number;
   now?: () => Date;
+  /** Quiet time after local writes before the pending count is taken again, in milliseconds. */
+  recountDelay?: number;
 }
 
 const defaultRestartDelay = (attempt: number) => Math.min(300_000, 2000 * 2 ** attempt);
@@ -53,6 +55,11 @@ export class SyncMonitorService {
   private readonly unsubscribe: (() => void)[];
   private statusRunning = false;
   private statusQueued = false;
+  private localChanges: Cancellable | null = null;
+  private recountTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Bulk downloads under way: their writes are the server's documents, not unsent work. */
+  private downloads = 0;
+  private changedWhileDownloading = false;
   private readonly context: RunContext;
 
   constructor(private readonly deps: SyncMonitorDeps) {
@@ -60,6 +67,7 @@ export class SyncMonitorService {
       emit: (event) => deps.bus.emit(event),
       announceStatus: () => this.announceStatus(),
       caughtUp: (at) => (this.lastSyncEnded = at),
+      downloading: (on) => this.downloading(on),
       restartDelay: deps.restartDelay ?? defaultRestartDelay,
       backOff: deps.backOff,
       bulkDownload: deps.bulkDownload ?? true,
@@ -79,6 +87,7 @@ export class SyncMonitorService {
     this.remoteKey = remoteDbUrl;
     if (this.store?.db !== this.local) {
       this.store = new SyncStatusStore(this.local);
+      this.watchLocalChanges(this.local);
       this.announceStatus();
     }
     void this.start();
@@ -94,6 +103,9 @@ export class SyncMonitorService {
   /** Ends the service with its page: no replication, no more network listening. */
   dispose(): void {
     this.cancel();
+    this.localChanges?.cancel();
+    this.localChanges = null;
+    if (this.recountTimer) clearTimeout(this.recountTimer);
     for (const off of this.unsubscribe) off();
   }
 
@@ -136,6 +148,36 @@ export class SyncMonitorService {
     this.deps.bus.emit(event);
   }
 
+  /**
+   * Local writes change the pending count while nothing replicates (offline, server away), when
+   * no push checkpoint would report it. A burst of writes (a visit, a download) is counted once.
+   */
+  private watchLocalChanges(db: PouchDB.Database): void {
+    this.localChanges?.cancel();
+    const feed = db.changes({ since: 'now', live: true, return_docs: false });
+    feed.on('change', () => {
+      if (this.downloads > 0) this.changedWhileDownloading = true;
+      else this.recountSoon();
+    });
+    feed.on('error', (error) => console.warn('Watching local changes failed', describeError(error)));
+    this.localChanges = feed;
+  }
+
+  private recountSoon(): void {
+    if (this.recountTimer) clearTimeout(this.recountTimer);
+    this.recountTimer = setTimeout(() => {
+      this.recountTimer = null;
+      this.announceStatus();
+    }, this.deps.recountDelay ?? 300);
+  }
+
+  private downloading(on: boolean): void {
+    this.downloads += on ? 1 : -1;
+    if (this.downloads > 0 || !this.changedWhileDownloading) return;
+    this.changedWhileDownloading = false;
+    this.recountSoon();
+  }
+
   /** Computes the status and sends it; calls while one is computed lead to one more after it. */
   private announceStatus(): void {
     const store = this.store;
@@ -167,6 +209,7 @@ interface RunContext {
   emit(event: SyncEvent): void;
   announceStatus(): void;
   caughtUp(at: Date): void;
+  downloading(on: boolean): void;
   restartDelay: (attempt: number) => number;
   backOff?: (delay: number) => number;
   bulkDownload: boolean;
@@ -187,6 +230,8 @@ interface LiveSync extends Emitter, Cancellable {
 class Run implements Cancellable {
   private cancelled = false;
   private current: Cancellable | null = null;
+  /** The one-shot replications of the download's hand-over. */
+  private handOver: Cancellable[] = [];
   private timer: ReturnType<typeof setTimeout> | null = null;
   private attempt = 0;
 
@@ -204,6 +249,7 @@ class Run implements Cancellable {
     this.timer = null;
     this.current?.cancel();
     this.current = null;
+    for (const replication of this.handOver.splice(0)) replication.cancel();
   }
 
   go(): void {
@@ -217,6 +263,7 @@ class Run implements Cancellable {
   private async download(): Promise<'live' | 'retry'> {
     const { bulkDownload, pageSize } = this.context;
     if (!bulkDownload) return 'live';
+    this.context.downloading(true);
     try {
       const result = await initialSync(
         this.local,
@@ -226,7 +273,7 @@ class Run implements Cancellable {
           active: () => this.emit(SYNC_ACTIVE),
           change: () => this.emit(SYNC_COMPLETE),
           replication: (replication, direction) => {
-            this.current = replication;
+            this.handOver.push(replication);
             if (direction === 'push') this.watchPushCheckpoints(replication);
           },
           pushCheckpoint: (seq) => this.pushed(seq),
@@ -243,7 +290,8 @@ class Run implements Cancellable {
       console.warn('The bulk download failed; replication goes on without it', describeError(error));
       return 'live';
     } finally {
-      this.current = null;
+      this.handOver = [];
+      this.context.downloading(false);
     }
   }
 

@@ -34,7 +34,7 @@ export class BulkDownloadError extends Error {
 export const INITIAL_SYNC_ID = '_local/initial-sync';
 
 /** Documents per page of the changes feed. */
-export const DEFAULT_PAGE_SIZE = 1000;
+export const DEFAULT_PAGE_SIZE = 2000;
 /** Revisions asked for per bulk read. */
 const BULK_GET_SIZE = 500;
 
@@ -96,6 +96,11 @@ interface ChangesPage {
   last_seq: Seq;
 }
 
+interface Prepared {
+  page: ChangesPage;
+  docs: Doc[];
+}
+
 interface BulkGetResult {
   results: { id: string; docs: ({ ok: Doc } | { error: unknown; reason?: string })[] }[];
 }
@@ -125,34 +130,16 @@ export async function initialSync(
   }
   if (hooks.cancelled()) return 'cancelled';
 
-  const fetchPage = (since: Seq): Promise<ChangesPage> => {
-    const page = remote.changes({
-      since,
-      limit: pageSize,
-      batch_size: pageSize,
-      style: 'all_docs',
-      include_docs: true,
-      return_docs: true,
-    } as PouchDB.Core.ChangesOptions) as unknown as Promise<ChangesPage>;
-    // A page still in flight when the download stops must not become an unhandled rejection.
-    page.catch(() => undefined);
-    return page;
-  };
-
-  let next = fetchPage(progress.since);
+  const reader = new PageReader(remote, progress.since, pageSize, hooks);
   let started = false;
   for (;;) {
-    const page = await next;
+    const { page, docs } = await reader.next();
     if (hooks.cancelled()) return 'cancelled';
-    const last = page.results.length < pageSize;
-    if (!last) next = fetchPage(page.last_seq);
-    if (page.results.length > 0) {
+    if (docs.length > 0) {
       if (!started) {
         started = true;
         hooks.active();
       }
-      const docs = await resolveDocs(remote, page.results);
-      if (hooks.cancelled()) return 'cancelled';
       await writeDocs(local, docs);
       if (hooks.cancelled()) return 'cancelled';
       if (progress.verifying) await verifyPushed(local, progress, docs);
@@ -163,21 +150,79 @@ export async function initialSync(
     } else {
       progress.since = page.last_seq;
     }
-    if (last) break;
+    if (page.results.length < pageSize) break;
   }
   progress = await saveProgress(local, progress);
 
   // Hand over to live replication. Each one-shot replication writes its checkpoint at the given
-  // sequence first, then carries what changed meanwhile.
-  const pull = local.replicate.from(remote, { since: progress.since } as PouchDB.Replication.ReplicateOptions);
-  if (!(await runOneShot(pull, 'pull', hooks))) return 'cancelled';
+  // sequence first, then carries what changed meanwhile; the two directions are independent.
   hooks.pushCheckpoint?.(progress.pushSeq);
+  const pull = local.replicate.from(remote, { since: progress.since } as PouchDB.Replication.ReplicateOptions);
   const push = local.replicate.to(remote, { since: progress.pushSeq } as PouchDB.Replication.ReplicateOptions);
-  if (!(await runOneShot(push, 'push', hooks))) return 'cancelled';
+  const handedOver = await Promise.all([runOneShot(pull, 'pull', hooks), runOneShot(push, 'push', hooks)]).catch((error: unknown) => {
+    pull.cancel();
+    push.cancel();
+    throw error;
+  });
+  if (!handedOver.every(Boolean)) return 'cancelled';
 
   progress.done = true;
   await saveProgress(local, progress);
   return 'done';
+}
+
+/** Pages fetched and completed ahead of the one being written. */
+const READ_AHEAD = 2;
+
+/**
+ * Reads the changes feed page after page, keeping the server busy: while one page is written,
+ * the next ones are requested (each from where the one before it ended) and completed.
+ */
+class PageReader {
+  private readonly ahead: Promise<Prepared | null>[] = [];
+  /** The sequence the next request starts from; null once the feed's end was seen. */
+  private from: Promise<Seq | null>;
+
+  constructor(
+    private readonly remote: PouchDB.Database,
+    since: Seq,
+    private readonly pageSize: number,
+    private readonly hooks: InitialSyncHooks,
+  ) {
+    this.from = Promise.resolve(since);
+    for (let i = 0; i <= READ_AHEAD; i++) this.request();
+  }
+
+  /** The next page in order; the caller stops at the first page shorter than the page size. */
+  async next(): Promise<Prepared> {
+    const prepared = await this.ahead.shift()!;
+    this.request();
+    if (!prepared) throw new Error('Read past the end of the changes feed');
+    return prepared;
+  }
+
+  private request(): void {
+    const page = this.from.then((since) =>
+      since === null || this.hooks.cancelled()
+        ? null
+        : (this.remote.changes({
+            since,
+            limit: this.pageSize,
+            batch_size: this.pageSize,
+            style: 'all_docs',
+            include_docs: true,
+            return_docs: true,
+          } as PouchDB.Core.ChangesOptions) as unknown as Promise<ChangesPage>),
+    );
+    this.from = page.then(
+      (p) => (p && p.results.length === this.pageSize ? p.last_seq : null),
+      () => null,
+    );
+    const prepared = page.then(async (p) => (p ? { page: p, docs: this.hooks.cancelled() ? [] : await resolveDocs(this.remote, p.results) } : null));
+    // Pages still in flight when the download stops must not become unhandled rejections.
+    prepared.catch(() => undefined);
+    this.ahead.push(prepared);
+  }
 }
 
 const generation = (rev: string): number => parseInt(rev, 10);
