@@ -24,7 +24,14 @@ export default async function setup(project: TestProject) {
   if (!process.env.E2E_SKIP_BUILD) {
     ownBuild = outDir = mkdtempSync(join(tmpdir(), 'app-build-'));
     process.env.APP_OUT_DIR = outDir;
-    await build({ configFile: resolve(root, 'vite.config.ts'), logLevel: 'warn' });
+    // Vitest sets NODE_ENV=test, which would give Vue's development build.
+    const nodeEnv = process.env.NODE_ENV;
+    process.env.NODE_ENV = 'production';
+    try {
+      await build({ configFile: resolve(root, 'vite.config.ts'), mode: 'production', logLevel: 'warn' });
+    } finally {
+      process.env.NODE_ENV = nodeEnv;
+    }
   }
   const server = await startTestServer({ staticDir: outDir });
   project.provide('baseUrl', server.url);

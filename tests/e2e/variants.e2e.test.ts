@@ -1,0 +1,564 @@
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { consoleLog, couchUrl, launch, newContext, serverDoc, serverDocs } from './browser';
+
+// Other files write into the same server databases: every name here carries this run's tag.
+const TAG = `v${Date.now().toString(36)}`;
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+type Doc = Record<string, unknown>;
+
+async function adminFetch(db: string, id: string, init: RequestInit = {}): Promise<Response> {
+  const admin = inject('admin');
+  return fetch(`${couchUrl()}${db}/${encodeURIComponent(id)}`, {
+    ...init,
+    headers: {
+      'Content-Type': 'application/json',
+      Authorization: 'Basic ' + Buffer.from(`${admin.user}:${admin.password}`).toString('base64'),
+    },
+  });
+}
+
+/** Writes a document on the server as the admin; a dictionary's items are merged into the stored ones. */
+async function adminPut(db: string, doc: Doc): Promise<void> {
+  const current = await adminFetch(db, String(doc._id));
+  const stored = current.ok ? ((await current.json()) as Doc) : null;
+  const body = stored ? { ...stored, ...doc, _rev: stored._rev, items: { ...(stored.items as object), ...(doc.items as object) } } : doc;
+  const res = await adminFetch(db, String(doc._id), { method: 'PUT', body: JSON.stringify(body) });
+  if (!res.ok) throw new Error(`PUT ${db}/${doc._id}: ${res.status} ${await res.text()}`);
+}
+
+/** Polls until `read` gives a value; replication is live, so server and device meet within seconds. */
+async function until<T>(read: () => Promise<T | null | undefined | false>, what: string, seconds = 20): Promise<T> {
+  const deadline = Date.now() + seconds * 1000;
+  for (;;) {
+    const value = await read();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 300));
+  }
+}
+
+async function withPage<T>(run: (page: Page, context: BrowserContext) => Promise<T>, options: { locale?: string } = {}): Promise<T> {
+  const context = await newContext(browser, options);
+  const page = await context.newPage();
+  const log = consoleLog(page);
+  try {
+    return await run(page, context);
+  } catch (error) {
+    console.log(log.join('\n'));
+    throw error;
+  } finally {
+    await context.close();
+  }
+}
+
+// Ionic keeps hidden screens in the DOM, and the directories menu's buttons carry a
+// `data-state` of their own: locators are scoped to the frame's screen that is shown.
+const screen = (page: Page, state: string): Locator => page.locator(`.screen[data-state="${state}"]:visible`);
+const hashOf = (page: Page) => decodeURIComponent(new URL(page.url()).hash);
+const texts = async (l: Locator) => (await l.allTextContents()).map((t) => t.trim());
+const isDisabled = (button: Locator) => button.evaluate((el) => (el as HTMLElement & { disabled: boolean }).disabled);
+// Vue hands these to the Ionic elements as properties, not attributes.
+const labelOf = (control: Locator) => control.evaluate((el) => (el as HTMLElement & { label?: string }).label);
+const selectValue = (select: Locator) => select.evaluate((el) => (el as HTMLElement & { value: unknown }).value);
+
+async function waitForHash(page: Page, hash: string | RegExp): Promise<string> {
+  await page.waitForURL((url) => {
+    const h = decodeURIComponent(url.hash);
+    return typeof hash === 'string' ? h === hash : hash.test(h);
+  });
+  return hashOf(page);
+}
+
+async function signIn(page: Page, label: string, name: string): Promise<void> {
+  await page.goto('main.html');
+  await page.locator('form.login-form:visible').waitFor();
+  await page.locator('form.login-form input[name="username"]').fill('demo');
+  await page.locator('form.login-form input[name="password"]').fill('demo');
+  await page.locator('ion-button.login-button').click();
+  await screen(page, 'app.start').locator('ion-button', { hasText: label }).click();
+  await page.waitForURL((url) => url.pathname.endsWith(`/${name}.html`) && url.hash === '#/app/workModes');
+  await screen(page, 'app.workModes').waitFor();
+}
+
+async function back(page: Page): Promise<void> {
+  await page.locator('.screen:visible ion-button.back-button').click();
+}
+
+async function setScan(page: Page, text: string): Promise<void> {
+  await page.evaluate((value) => localStorage.setItem('barcodeScanner_test_result', JSON.stringify(value)), text);
+}
+
+async function setReader(page: Page, settings: { finger?: string; status?: number | null }): Promise<void> {
+  await page.evaluate((s) => {
+    if (s.finger !== undefined) localStorage.setItem('fingerprintReader_test_finger', JSON.stringify(s.finger));
+    if (s.status === null) localStorage.removeItem('fingerprintReader_test_status');
+    else if (s.status !== undefined) localStorage.setItem('fingerprintReader_test_status', JSON.stringify(s.status));
+  }, settings);
+}
+
+/** Opens an ion-select (popover interface) and picks an option by its text. */
+async function choose(page: Page, select: Locator, option: string): Promise<void> {
+  await select.click();
+  await page.locator('ion-popover:visible').getByRole('radio', { name: option, exact: true }).click();
+  await page.locator('ion-popover').waitFor({ state: 'detached' });
+}
+
+/** The option texts of an ion-select, read from its light DOM (no popover needed, also when empty). */
+const optionsOf = (select: Locator) => texts(select.locator('ion-select-option'));
+
+/** Fills the name of a directory edit screen and saves; the screen goes back once written. */
+async function saveName(page: Page, state: string, name: string): Promise<void> {
+  const edit = screen(page, state);
+  await edit.locator('ion-input.directory-name input').fill(name);
+  await edit.locator('ion-button.directory-save').click();
+  await edit.waitFor({ state: 'hidden' });
+}
+
+async function entryKey(list: Locator, name: string): Promise<string> {
+  const entry = list.locator('ion-item.directory-entry', { hasText: name });
+  await entry.waitFor();
+  return (await entry.getAttribute('data-key'))!;
+}
+
+/** Adds a hot spot through the flat directory (home → directories → hot spots) and returns home. */
+async function addFlatHotSpot(page: Page, name: string): Promise<string> {
+  await screen(page, 'app.workModes').locator('ion-button.directories').click();
+  await screen(page, 'app.participants').locator('ion-button[data-state="app.hotSpots"]').click();
+  const list = screen(page, 'app.hotSpots');
+  await list.locator('ion-button.directory-add').click();
+  await saveName(page, 'app.hotSpotAddNew', name);
+  const key = await entryKey(list, name);
+  await back(page);
+  await back(page);
+  await screen(page, 'app.workModes').waitFor();
+  return key;
+}
+
+/** The flat site dialog: choose the hot spot and confirm. */
+async function chooseFlatSite(page: Page, hotSpot: string): Promise<void> {
+  await screen(page, 'app.workModes').locator('ion-button.field-work').click();
+  const dialog = page.locator('ion-modal.site-dialog');
+  await choose(page, dialog.locator('ion-select.select-hot-spot'), hotSpot);
+  await dialog.locator('ion-button.dialog-ok').click();
+  await dialog.waitFor({ state: 'hidden' });
+}
+
+/** Opens the group site dialog until it offers `group` (seeded on the server, it comes by replication). */
+async function chooseGroupSite(page: Page, group: string, hotSpot: string): Promise<void> {
+  const dialog = page.locator('ion-modal.site-dialog');
+  const groups = dialog.locator('ion-select.select-hot-spot-group');
+  await until(async () => {
+    await screen(page, 'app.workModes').locator('ion-button.field-work').click();
+    await groups.waitFor();
+    if ((await optionsOf(groups)).includes(group)) return true;
+    await dialog.locator('ion-button.dialog-cancel').click();
+    await dialog.waitFor({ state: 'hidden' });
+    return false;
+  }, `the site dialog to offer ${group}`);
+  await choose(page, groups, group);
+  await choose(page, dialog.locator('ion-select.select-hot-spot'), hotSpot);
+  await dialog.locator('ion-button.dialog-ok').click();
+  await dialog.waitFor({ state: 'hidden' });
+}
+
+interface ClientInput {
+  uic: string;
+  age?: string;
+  marital: string;
+  risk: string;
+}
+
+/** Fills the new-client form shown in `state` and saves it. */
+async function registerClient(page: Page, state: string, input: ClientInput): Promise<void> {
+  const form = screen(page, state);
+  await form.locator('ion-input.field-uic input').fill(input.uic);
+  if (input.age !== undefined) await form.locator('ion-input.field-age input').fill(input.age);
+  await choose(page, form.locator('ion-select.field-marital_status'), input.marital);
+  await choose(page, form.locator('ion-select.field-risk_group'), input.risk);
+  await form.locator('ion-button.save-client').click();
+}
+
+async function answerNo(page: Page): Promise<void> {
+  const dialog = page.locator('ion-modal.hiv-test-question');
+  await dialog.locator('ion-button.answer-no').click();
+  await dialog.waitFor({ state: 'hidden' });
+}
+
+async function alertMessage(page: Page): Promise<string> {
+  const message = page.locator('ion-alert .alert-message');
+  await message.waitFor();
+  return (await message.textContent())!.trim();
+}
+
+async function closeAlert(page: Page, button: 'OK' | 'Cancel' = 'OK'): Promise<void> {
+  await page.locator('ion-alert button', { hasText: button }).click();
+  await page.locator('ion-alert').waitFor({ state: 'detached' });
+}
+
+describe('configuration variants', () => {
+  it('senegal keeps hot spots without groups through a whole visit', () =>
+    withPage(async (page) => {
+      const DB = 'cfg-tamrix-senegal';
+      const spot = `Plage ${TAG}`;
+      const renamed = `Plage de Yoff ${TAG}`;
+      const CARD = `CARD-SN-${TAG}`;
+      await signIn(page, 'Senegal', 'senegal');
+
+      // The flat directory: one list of hot spots, and the form without a group.
+      await screen(page, 'app.workModes').locator('ion-button.directories').click();
+      await screen(page, 'app.participants').locator('ion-button[data-state="app.hotSpots"]').click();
+      const list = screen(page, 'app.hotSpots');
+      await list.locator('ion-title', { hasText: 'Hot spots' }).waitFor();
+      expect(await list.locator('ion-searchbar.directory-search input').getAttribute('placeholder')).toBe('Search by hot spot Lv.2');
+      expect((await list.locator('ion-button.directory-add').textContent())!.trim()).toBe('Add new hot spot Lv.2');
+      await list.locator('ion-button.directory-add').click();
+      expect(await waitForHash(page, '#/app/hotSpotEdit')).toBe('#/app/hotSpotEdit');
+      const add = screen(page, 'app.hotSpotAddNew');
+      await add.locator('ion-title', { hasText: 'Edit hot spot Lv.2' }).waitFor();
+      await add.locator('ion-button.directory-save').click();
+      await add.getByText('Name is required').waitFor();
+      await saveName(page, 'app.hotSpotAddNew', spot);
+      const key = await entryKey(list, spot);
+      expect(key).toMatch(/^plage-v[a-z0-9-]*\.\S+$/);
+
+      // Renaming keeps the key.
+      await list.locator('ion-item.directory-entry', { hasText: spot }).click();
+      await waitForHash(page, `#/app/hotSpotEdit/${key}`);
+      await expect.poll(() => screen(page, 'app.hotSpotEdit').locator('ion-input.directory-name input').inputValue()).toBe(spot);
+      await saveName(page, 'app.hotSpotEdit', renamed);
+      expect(await entryKey(list, renamed)).toBe(key);
+      const dictionary = await until(async () => {
+        const doc = (await serverDoc(DB, 'dictionary.hotSpots')) as { items: Record<string, Doc> } | null;
+        return doc?.items[key]?.name === renamed ? doc : null;
+      }, 'the renamed hot spot on the server');
+      expect(dictionary.items[key]).toEqual({ name: renamed });
+      await back(page);
+      await back(page);
+
+      // The site dialog asks for the hot spot alone, over the list read on the home's entry.
+      await screen(page, 'app.workModes').locator('ion-button.field-work').click();
+      const dialog = page.locator('ion-modal.site-dialog');
+      await dialog.locator('ion-title', { hasText: 'Site hot spot' }).waitFor();
+      expect(await dialog.locator('ion-select.select-hot-spot-group').count()).toBe(0);
+      const select = dialog.locator('ion-select.select-hot-spot');
+      expect(await labelOf(select)).toBe('Hot spot Lv.2');
+      expect(await optionsOf(select)).toContain(renamed);
+      expect(await isDisabled(dialog.locator('ion-button.dialog-ok'))).toBe(true);
+      await choose(page, select, renamed);
+      expect(await isDisabled(dialog.locator('ion-button.dialog-ok'))).toBe(false);
+      await dialog.locator('ion-button.dialog-ok').click();
+      await waitForHash(page, `#/app/scanBarcode/${key}`);
+
+      // An unknown card: the new client, then its field record, all with the hot spot alone.
+      await setScan(page, CARD);
+      await screen(page, 'app.scanBarcode').locator('ion-button.scan-button').click();
+      await waitForHash(page, `#/app/newClient/${CARD}/${key}`);
+      await registerClient(page, 'app.addClientFieldRecord', { uic: 'SEN1990F', age: '29', marital: 'Single', risk: 'CSW' });
+      const clientId = (await waitForHash(page, new RegExp(`^#/app/fieldRecord/client\\.[0-9a-f-]{36}/${key.replace(/\./g, '\\.')}$`))).split('/')[3];
+      const record = screen(page, 'app.fieldRecord');
+      await record.locator('.client-line', { hasText: 'SEN1990F' }).waitFor();
+      expect(await texts(record.locator('ion-item.service'))).toEqual(['Causerie', 'VAD', 'Groupe de parole', 'Education artistique']);
+      expect(await record.locator('.add-info-material').count()).toBe(0);
+
+      // The back button and "Save and add new" lead to scanning at the same hot spot.
+      await back(page);
+      await waitForHash(page, `#/app/scanBarcode/${key}`);
+      await screen(page, 'app.scanBarcode').locator('ion-button.scan-button').click();
+      await waitForHash(page, `#/app/fieldRecord/${clientId}/${key}`);
+      await record.locator('ion-checkbox[data-service="VAD"]').click();
+      expect((await record.locator('ion-button.save-add-new').textContent())!.trim()).toBe('Save and add new');
+      await record.locator('ion-button.save-add-new').click();
+      await answerNo(page);
+      await waitForHash(page, `#/app/scanBarcode/${key}`);
+
+      const fieldRecord = await until(async () => {
+        const docs = await serverDocs(DB);
+        return docs.find((d) => d.type === 'fieldRecord' && String(d._id).startsWith(`fieldRecord.${clientId}.`));
+      }, 'the field record on the server');
+      expect(fieldRecord).toMatchObject({ location: key, services: ['VAD'] });
+      expect(fieldRecord).not.toHaveProperty('hot_spot_id');
+      expect(fieldRecord).not.toHaveProperty('hot_spot_group_id');
+      expect(await serverDoc(DB, clientId)).toMatchObject({ uic: 'SEN1990F', code: CARD, gender: 'F', age: 29 });
+    }));
+
+  it('cotedivoire shows the reference screens but for the switch label, two button texts and RNR', async () => {
+    const seen: Record<string, { home: string[]; labels: string[]; switchLabel: string; buttons: string[]; results: string[][] }> = {};
+    for (const [name, label, db] of [
+      ['burkina_faso', 'Burkina Faso', 'cfg-tamrix-burkinafaso'],
+      ['cotedivoire', 'Cote d\u2019Ivoire', 'cfg-tamrix-cotedivoire'],
+    ] as const) {
+      const group = `Abobo ${TAG}`;
+      const spot = `Gare ${TAG}`;
+      await adminPut(db, {
+        _id: 'dictionary.hotSpots',
+        type: 'dictionary.hotSpots',
+        items: { [`abobo-${TAG}.k1`]: { name: group, items: { [`gare-${TAG}.k2`]: { name: spot } } } },
+      });
+      seen[name] = await withPage(async (page) => {
+        await signIn(page, label, name);
+        const home = await texts(screen(page, 'app.workModes').locator('ion-content.work-modes > ion-button'));
+        await chooseGroupSite(page, group, spot);
+        await setScan(page, `CARD-${name}-${TAG}`);
+        await screen(page, 'app.scanBarcode').locator('ion-button.scan-button').click();
+        const form = screen(page, 'app.addClientFieldRecord');
+        await form.waitFor();
+        const labels = await form.locator('ion-input, ion-select, ion-textarea').evaluateAll((els) => els.map((el) => String((el as HTMLElement & { label?: string }).label ?? '')));
+        const switchLabel = (await form.locator('ion-toggle.field-imprisoned').textContent())!.trim();
+        await registerClient(page, 'app.addClientFieldRecord', { uic: 'CIV1985M', age: '40', marital: 'Married', risk: 'MSM' });
+        const record = screen(page, 'app.fieldRecord');
+        await record.locator('.client-line', { hasText: 'CIV1985M' }).waitFor();
+        const buttons = await texts(record.locator('ion-toolbar.visit-buttons ion-button'));
+        await record.locator('ion-button.go-testing').click();
+        const testing = screen(page, 'app.testing');
+        await testing.locator('ion-item.test').first().waitFor();
+        const results: string[][] = [];
+        for (const select of await testing.locator('ion-item.test ion-select').all()) results.push(await optionsOf(select));
+        return { home, labels, switchLabel, buttons, results };
+      });
+    }
+
+    const reference = seen.burkina_faso;
+    const ivory = seen.cotedivoire;
+    expect(reference.home).toEqual(['Field work', 'Scan referrals', 'Participants/Directories', 'Group activities']);
+    expect(ivory.home).toEqual(reference.home);
+    expect(reference.labels).toEqual(expect.arrayContaining(['UIC', 'Age', 'Gender', 'Marital status']));
+    expect(ivory.labels).toEqual(reference.labels);
+    expect(reference.buttons).toEqual(['Testing', 'Referrals', 'Save and add new', 'Save and go home']);
+    expect(ivory.buttons).toEqual(['Testing', 'Referrals', 'Add new', 'Go home']);
+    expect(reference.results).toEqual([['Positive', 'Negative', 'Invalid']]);
+    expect(ivory.results).toEqual([
+      ['Positive', 'Negative', 'Result not reported', 'Invalid'],
+      ['Positive', 'Negative', 'Result not reported', 'Invalid'],
+    ]);
+    // The English IMPRISONED text is the fixed label itself; a French device tells them apart.
+    expect(ivory.switchLabel).toBe('Was imprisoned/detained');
+    expect(reference.switchLabel).toBe('Was imprisoned/detained');
+    await withPage(
+      async (page) => {
+        const labels: Record<string, string> = {};
+        for (const name of ['burkina_faso', 'cotedivoire']) {
+          await page.goto(`${name}.html#/app/newClient`);
+          const toggle = screen(page, 'app.newClient').locator('ion-toggle.field-imprisoned');
+          await toggle.waitFor();
+          labels[name] = (await toggle.textContent())!.trim();
+        }
+        expect(labels).toEqual({ burkina_faso: 'A été emprisonné/détenu', cotedivoire: 'Was imprisoned/detained' });
+      },
+      { locale: 'fr-FR' },
+    );
+  });
+
+  it('ethiopia keeps clinics in groups and marks a scanned referral with the clinic and its group', () =>
+    withPage(async (page) => {
+      const DB = 'cfg-tamrix-ethiopia';
+      const group = `Addis Ketema ${TAG}`;
+      const emptyGroup = `Bole ${TAG}`;
+      const clinic = `Health Centre 3 ${TAG}`;
+      const COUPON = `COUPON-ET-${TAG}`;
+      const client = `client.e2e0e7e1-0000-4000-8000-${Date.now().toString(16).padStart(12, '0').slice(-12)}`;
+      const date = new Date().toISOString();
+      const referralId = `referral.${COUPON}.${client}.${date}`;
+      // A referral recorded on another device reaches this one by replication.
+      await adminPut(DB, { _id: client, type: 'client', uic: 'ETH1990M', code: `CARD-ET-${TAG}`, gender: 'M', age: 30 });
+      await adminPut(DB, { _id: referralId, type: 'referral', referral_id: 'PS', client_id: client, date });
+
+      await signIn(page, 'Ethiopia', 'ethiopia');
+      await screen(page, 'app.workModes').locator('ion-button.directories').click();
+      await screen(page, 'app.participants').locator('ion-button[data-state="app.clinicsGroups"]').click();
+      const groups = screen(page, 'app.clinicsGroups');
+      await groups.locator('ion-title', { hasText: 'Clinics groups' }).waitFor();
+      expect(await groups.locator('ion-searchbar.directory-search input').getAttribute('placeholder')).toBe('Search by group name');
+      for (const name of [group, emptyGroup]) {
+        await groups.locator('ion-button.directory-add', { hasText: 'Add clinics group' }).click();
+        await screen(page, 'app.editClinicGroup').locator('ion-title', { hasText: 'Edit clinics group' }).waitFor();
+        await saveName(page, 'app.editClinicGroup', name);
+      }
+      const groupKey = await entryKey(groups, group);
+      const emptyKey = await entryKey(groups, emptyGroup);
+
+      await groups.locator('ion-item.directory-entry', { hasText: group }).click();
+      const record = screen(page, 'app.clinicGroupRecord');
+      await record.locator('ion-title', { hasText: `Group: ${group}` }).waitFor();
+      expect(await record.locator('ion-item.directory-entry').count()).toBe(0);
+      await record.locator('ion-button.directory-add', { hasText: 'Add clinic' }).click();
+      await waitForHash(page, `#/app/clinicRecord/${groupKey}`);
+      await saveName(page, 'app.addClinicRecord', clinic);
+      const clinicKey = await entryKey(record, clinic);
+      const stored = await until(async () => {
+        const doc = (await serverDoc(DB, 'dictionary.clinics')) as { items: Record<string, Doc> } | null;
+        return doc?.items[groupKey]?.items && doc.items[emptyKey] ? doc : null;
+      }, 'the clinic groups on the server');
+      expect(stored.items[groupKey]).toEqual({ name: group, items: { [clinicKey]: { name: clinic } } });
+      expect(stored.items[emptyKey]).toEqual({ name: emptyGroup });
+      for (let i = 0; i < 3; i++) await back(page); // group, groups, directories
+
+      // The two-level dialog: a group without clinics offers none, and OK waits for a clinic.
+      await screen(page, 'app.workModes').locator('ion-button.scan-referrals').click();
+      const dialog = page.locator('ion-modal.clinic-dialog');
+      const groupSelect = dialog.locator('ion-select.select-clinic-group');
+      const clinicSelect = dialog.locator('ion-select.select-clinic');
+      const ok = dialog.locator('ion-button.dialog-ok');
+      expect(await labelOf(groupSelect)).toBe('Clinics group');
+      expect(await optionsOf(groupSelect)).toEqual(expect.arrayContaining([group, emptyGroup]));
+      await choose(page, groupSelect, emptyGroup);
+      expect(await optionsOf(clinicSelect)).toEqual([]);
+      expect(await isDisabled(ok)).toBe(true);
+      await choose(page, groupSelect, group);
+      expect(await optionsOf(clinicSelect)).toEqual([clinic]);
+      expect(await isDisabled(ok)).toBe(true);
+      await choose(page, clinicSelect, clinic);
+      await ok.click();
+      await waitForHash(page, `#/app/scanReferrals/${groupKey}/${clinicKey}`);
+
+      // The coupon is found once the referral has arrived.
+      const scanning = screen(page, 'app.scanReferrals');
+      await setScan(page, COUPON);
+      await until(async () => {
+        await scanning.locator('ion-button.scan-button').click();
+        const outcome = await Promise.race([
+          alertMessage(page),
+          scanning.locator('.scanned-code', { hasText: COUPON }).waitFor().then(() => 'listed'),
+        ]);
+        if (outcome === 'listed') return true;
+        await closeAlert(page);
+        return false;
+      }, 'the seeded referral on the device');
+      await scanning.locator('ion-button.save-go-home').click();
+      await waitForHash(page, '#/app/workModes');
+      const marked = await until(async () => {
+        const doc = await serverDoc(DB, referralId);
+        return doc?.scan_date ? doc : null;
+      }, 'the marked referral on the server');
+      expect(marked).toMatchObject({ referral_id: 'PS', client_id: client, clinic_id: clinicKey, clinicGroup_id: groupKey });
+      expect(String(marked.scan_date)).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    }));
+
+  it('china enrols a client by fingerprint, in Chinese on any device, and identifies it', () =>
+    withPage(
+      async (page) => {
+        const DB = 'cfg-tamrix-china';
+        const spot = `Jiegao ${TAG}`;
+        const finger = `finger-${TAG}`;
+        await signIn(page, 'China', 'china');
+        const home = screen(page, 'app.workModes');
+        await home.locator('ion-title', { hasText: '工作模式' }).waitFor();
+        expect((await home.locator('ion-button.field-work').textContent())!.trim()).toBe('外展工作');
+        const key = await addFlatHotSpot(page, spot);
+
+        await setReader(page, { finger, status: 3 });
+        await chooseFlatSite(page, spot);
+        await waitForHash(page, `#/app/fingerprint/${key}`);
+        const scan = screen(page, 'app.fingerprint');
+        await scan.getByText('请准备好指纹扫描仪，然后按扫描').waitFor();
+
+        // A capture with a status other than 0: the error text, and the screen stays.
+        await scan.locator('ion-button.fingerprint-button').click();
+        expect(await alertMessage(page)).toBe('扫描时发生错误。请确认指纹扫描仪已准备就绪。');
+        await closeAlert(page);
+        expect(hashOf(page)).toBe(`#/app/fingerprint/${key}`);
+
+        // No enrolled fingerprint of this finger: OK tries again, Cancel opens the new-client form.
+        await setReader(page, { status: null });
+        await scan.locator('ion-button.fingerprint-button').click();
+        expect(await alertMessage(page)).toBe('未找到服务对象。是否重试？');
+        await closeAlert(page, 'OK');
+        expect(hashOf(page)).toBe(`#/app/fingerprint/${key}`);
+        await expect.poll(() => isDisabled(scan.locator('ion-button.fingerprint-button'))).toBe(false);
+        await scan.locator('ion-button.fingerprint-button').click();
+        expect(await alertMessage(page)).toBe('未找到服务对象。是否重试？');
+        await closeAlert(page, 'Cancel');
+        await waitForHash(page, `#/app/newClient/${key}`);
+
+        const form = screen(page, 'app.addClientFieldRecord');
+        const row = form.locator('ion-item.fingerprint-row');
+        await row.getByText('按“扫描”录入指纹').waitFor();
+        expect(await form.locator('ion-toggle.field-imprisoned').textContent()).toContain('Was imprisoned/detained');
+        await setReader(page, { status: 1 });
+        await row.locator('ion-button.scan-fingerprint').click();
+        expect(await alertMessage(page)).toBe('扫描时发生错误。请确认指纹扫描仪已准备就绪。');
+        await closeAlert(page);
+        await row.getByText('按“扫描”录入指纹').waitFor();
+        await setReader(page, { status: null });
+        await row.locator('ion-button.scan-fingerprint').click();
+        await row.getByText('指纹已录入').waitFor();
+        expect(await row.locator('ion-button.scan-fingerprint').count()).toBe(0);
+        await registerClient(page, 'app.addClientFieldRecord', { uic: 'CHN1988M', age: '35', marital: '未婚', risk: '注射吸毒者' });
+        const clientId = (await waitForHash(page, new RegExp(`^#/app/fieldRecord/client\\.[0-9a-f-]{36}/${key.replace(/\./g, '\\.')}$`))).split('/')[3];
+        const enrolled = await until(async () => {
+          const docs = await serverDocs(DB);
+          return docs.find((d) => String(d._id).startsWith(`fingerprint.${clientId}.`));
+        }, 'the fingerprint on the server');
+        expect(enrolled).toMatchObject({ type: 'fingerprint', template: { simulated: 'template', finger } });
+        expect(enrolled).not.toHaveProperty('client');
+        await screen(page, 'app.fieldRecord').locator('.client-line', { hasText: 'CHN1988M' }).waitFor();
+        await screen(page, 'app.fieldRecord').locator('ion-button.save-go-home').click();
+        await answerNo(page);
+        await waitForHash(page, '#/app/workModes');
+
+        // The same finger finds the client and opens its field record.
+        await chooseFlatSite(page, spot);
+        await waitForHash(page, `#/app/fingerprint/${key}`);
+        await scan.locator('ion-button.fingerprint-button').click();
+        await waitForHash(page, `#/app/fieldRecord/${clientId}/${key}`);
+        await screen(page, 'app.fieldRecord').locator('.client-line', { hasText: 'CHN1988M' }).waitFor();
+      },
+      { locale: 'fr-FR' },
+    ));
+
+  it('a Kyrgyz configuration reads its lists behind the overlay and fills gender and age from the code', () =>
+    withPage(
+      async (page) => {
+        const spots = [`Ош базар ${TAG}`, `Дордой ${TAG}`];
+        await signIn(page, 'ОФ «Кавир» - ЛУИН', 'kyrgyzstan-kavir-luin');
+        const home = screen(page, 'app.workModes');
+        await home.locator('ion-title', { hasText: 'Режимы работы' }).waitFor();
+        const keys: string[] = [];
+        for (const spot of spots) keys.push(await addFlatHotSpot(page, spot));
+
+        // The overlay is shown and gone before the dialog opens over the full list.
+        await page.evaluate(() => {
+          const w = window as unknown as { overlayEvents: string[] };
+          w.overlayEvents = [];
+          document.addEventListener('ionLoadingDidPresent', (e) => w.overlayEvents.push(`loading: ${(e.target as HTMLIonLoadingElement).message}`));
+          document.addEventListener('ionLoadingDidDismiss', () => w.overlayEvents.push('loading hidden'));
+          document.addEventListener('ionModalDidPresent', (e) => w.overlayEvents.push(`dialog: ${(e.target as HTMLElement).className.includes('site-dialog')}`));
+        });
+        await home.locator('ion-button.field-work').click();
+        const dialog = page.locator('ion-modal.site-dialog');
+        await dialog.locator('ion-title', { hasText: 'Выбор горячей точки' }).waitFor();
+        await expect.poll(() => page.evaluate(() => (window as unknown as { overlayEvents: string[] }).overlayEvents)).toEqual([
+          'loading: Загрузка...',
+          'loading hidden',
+          'dialog: true',
+        ]);
+        expect(await optionsOf(dialog.locator('ion-select.select-hot-spot'))).toEqual(expect.arrayContaining(spots));
+        await choose(page, dialog.locator('ion-select.select-hot-spot'), spots[1]);
+        await dialog.locator('ion-button.dialog-ok').click();
+        await waitForHash(page, `#/app/scanBarcode/${keys[1]}`);
+
+        const CARD = `CARD-KG-${TAG}`;
+        await setScan(page, CARD);
+        await screen(page, 'app.scanBarcode').locator('ion-button.scan-button').click();
+        await waitForHash(page, `#/app/newClient/${CARD}/${keys[1]}`);
+        const form = screen(page, 'app.addClientFieldRecord');
+        await form.locator('ion-input.field-uic input').fill('КЛМН190');
+        const year = new Date().getFullYear() % 100;
+        const age = year < 90 ? 100 + year - 90 : year - 90;
+        await expect.poll(() => form.locator('ion-input.field-age input').inputValue()).toBe(String(age));
+        expect(await selectValue(form.locator('ion-select.field-gender'))).toBe('M');
+        await registerClient(page, 'app.addClientFieldRecord', { uic: 'КЛМН190', marital: 'Холост/не замужем', risk: 'ЛУИН' });
+        await waitForHash(page, new RegExp(`^#/app/fieldRecord/client\\.[0-9a-f-]{36}/${keys[1].replace(/\./g, '\\.')}$`));
+        await screen(page, 'app.fieldRecord').locator('.client-line', { hasText: 'КЛМН190' }).waitFor();
+      },
+      { locale: 'fr-FR' },
+    ));
+});
