@@ -158,6 +158,7 @@ describe('the reference configuration', () => {
 
       await signInToBurkina(page);
       const home = screen(page, 'app.workModes');
+      await home.locator('ion-content.work-modes > ion-button').first().waitFor();
       expect((await home.locator('ion-content.work-modes > ion-button').allTextContents()).map((t) => t.trim())).toEqual([
         'Field work',
         'Scan referrals',
