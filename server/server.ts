@@ -93,6 +93,7 @@ function serverUuid(dataDir: string): string {
 const basic = (c: Credentials) => 'Basic ' + Buffer.from(`${c.user}:${c.password}`).toString('base64');
 
 const USER_PREFIX = 'org.couchdb.user:';
+const USERS_DB = '_users';
 
 interface UserCtx {
   name: string | null;
@@ -159,6 +160,51 @@ function adminOnly(couchUrl: () => string) {
   };
 }
 
+/** The database a request under the CouchDB address names, decoded as express-pouchdb decodes it. */
+function databaseOf(req: Request): string | null {
+  const segment = req.path.split('/')[1] ?? '';
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The user database is for server admins, but for each user's own document (the route above).
+ * express-pouchdb makes a user an admin for any write to their own document, which lets them
+ * give themselves every role, and it answers _find and _bulk_get to anyone.
+ */
+function usersDbAdminOnly(couchUrl: () => string) {
+  const guard = adminOnly(couchUrl);
+  return (req: Request, res: Response, next: NextFunction): void => {
+    const db = databaseOf(req);
+    if (db === null) return refuse(res, 400, 'bad_request', 'Malformed database name.');
+    if (db !== USERS_DB) return next();
+    void guard(req, res, next);
+  };
+}
+
+/**
+ * express-pouchdb runs _bulk_get, _find, _explain and reading the indexes as an admin, whoever
+ * asks. They are for the database's members: the database itself is asked whether the caller
+ * may read it. Index changes write design documents, which are for server admins.
+ */
+function membersOnly(couchUrl: () => string) {
+  return async (req: Request, res: Response, next: NextFunction): Promise<void> => {
+    try {
+      const headers: Record<string, string> = { Accept: 'application/json' };
+      if (req.headers.authorization) headers.Authorization = req.headers.authorization;
+      if (req.headers.cookie) headers.Cookie = req.headers.cookie;
+      const info = await fetch(`${couchUrl()}${encodeURIComponent(String(req.params.db))}`, { headers });
+      if (info.ok) return next();
+      res.status(info.status).type('application/json').send(Buffer.from(await info.arrayBuffer()));
+    } catch (err) {
+      next(err);
+    }
+  };
+}
+
 function requestLog(req: IncomingMessage, res: ServerResponse, next: () => void): void {
   const started = Date.now();
   const path = (req.url ?? '').split('?')[0];
@@ -198,8 +244,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   });
   app.get(`${COUCH_PATH}/`, welcome(couch));
   app.get(`${COUCH_PATH}/_users/:id`, userDocs(() => couchUrl, admin));
+  app.use(COUCH_PATH, usersDbAdminOnly(() => couchUrl));
   app.put(`${COUCH_PATH}/:db`, adminOnly(() => couchUrl));
   app.delete(`${COUCH_PATH}/:db`, adminOnly(() => couchUrl));
+  for (const path of ['_bulk_get', '_find', '_explain']) app.post(`${COUCH_PATH}/:db/${path}`, membersOnly(() => couchUrl));
+  app.get(`${COUCH_PATH}/:db/_index`, membersOnly(() => couchUrl));
+  app.post(`${COUCH_PATH}/:db/_index`, adminOnly(() => couchUrl));
+  app.delete(`${COUCH_PATH}/:db/_index/*rest`, adminOnly(() => couchUrl));
   // A plain function, not a sub-app: express-pouchdb brings its own Express 4, which swaps
   // the request's prototype and with it Express 5's `query` getter; an own copy survives.
   app.use(COUCH_PATH, (req, res, next) => {

@@ -6,6 +6,7 @@ import type { AppController } from '../screens/app/AppController';
 import App from './App.vue';
 import { NavFrame, routesFor, type StateDef } from './frame/NavFrame';
 import { installIonic } from './ionic';
+import { templateText } from './templateText';
 
 export interface PageSetup {
   states: StateDef[];
@@ -30,7 +31,7 @@ export function startPage(setup: PageSetup): { frame: NavFrame; app: AppControll
   const app = createApp(App);
   installIonic(app);
   const t = setup.translator;
-  app.config.globalProperties.$t = (key, values) => t.t(key, values);
+  app.config.globalProperties.$t = templateText(t);
   app.provide('frame', frame);
   app.provide('appController', appController);
   app.provide('translator', t);

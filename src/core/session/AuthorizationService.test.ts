@@ -86,11 +86,16 @@ describe('AuthorizationService offline', () => {
     expect(deps.session.getItem(SESSION_KEY)).toBeNull();
   });
 
-  it('refuses a cached document without PBKDF2 fields with a clear error', async () => {
+  it.each([
+    { what: 'without a derived key', doc: () => ({ ...userDoc('anne', PASSWORD), derived_key: undefined }) },
+    { what: 'of the old "simple" scheme', doc: () => ({ ...userDoc('anne', PASSWORD), password_scheme: 'simple', password_sha: 'ab12' }) },
+  ])('refuses a cached document $what with a clear error, and keeps it', async ({ doc }) => {
     const { deps, auth } = setup();
-    const { derived_key: _dropped, ...doc } = userDoc('anne', PASSWORD);
-    await deps.userDb.save(doc);
+    await deps.userDb.save(doc());
     await expect(auth.login('anne', PASSWORD)).rejects.toThrow("The cached user document of 'anne' has no PBKDF2 password fields");
+    expect(await deps.userDb.get('org.couchdb.user:anne')).toMatchObject({ name: 'anne', first_name: 'Anne' });
+    expect(deps.session.getItem(SESSION_KEY)).toBeNull();
+    expect(deps.user.name).toBe('');
   });
 });
 

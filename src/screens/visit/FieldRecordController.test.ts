@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ClientHelper } from '../../core/field/clients/ClientHelper';
 import type { Client } from '../../core/field/clients/types';
 import type { Translator } from '../../core/ports';
@@ -253,6 +253,19 @@ describe('FieldRecordController: the record', () => {
     expect(world.calls.nav).toEqual(['app.workModes {}']);
     expect(world.calls.popups).toEqual(['error The visit was not saved: disk full']);
     expect(world.fieldWork.get(CLIENT_A).fieldRecord()?.services).toEqual(['SC']);
+  });
+
+  it('an address naming no client shows an empty client line and logs why', async () => {
+    const world = await visitWorld({});
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const ctrl = await screen(world, { ...GROUP_SITE, clientId: 'client.does-not-exist' });
+      expect(ctrl.clientLine).toBe('');
+      expect(ctrl.services.map((s) => s.id)).toEqual(['SC', 'COA', 'CPS']);
+      expect(errors).toHaveBeenCalledWith('Client client.does-not-exist not found');
+    } finally {
+      errors.mockRestore();
+    }
   });
 
   it('requires the client id', () => {

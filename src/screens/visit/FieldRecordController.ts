@@ -97,6 +97,7 @@ export class FieldRecordController implements Controller {
       const client = await this.deps.clients.get(this.clientId);
       this.client = client;
       if (!client) {
+        console.error(`Client ${this.clientId} not found`);
         this.clientLine = '';
         return;
       }

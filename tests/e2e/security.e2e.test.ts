@@ -1,0 +1,336 @@
+// Markup stored by another device is shown as text, and broken input (files, settings,
+// addresses) is logged and leaves the app working.
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { baseUrl, consoleLog, couchUrl, createUser, launch } from './browser';
+
+const DB = 'cfg-tamrix-burkinafaso';
+// Other files write into the same server database: every name here carries this run's tag.
+const TAG = `x${Date.now().toString(36)}`;
+const USER = `xss-${TAG}`;
+const PASSWORD = 'xss-Pa55-word';
+
+/**
+ * A value that becomes elements if it is ever put in as markup. The page's content security
+ * policy would stop the handler from running, so the test looks for the elements themselves.
+ */
+const markup = (what: string) => `${what} ${TAG} <img src=x onerror="window.__xss='${what}'"><b class="xss">${what}</b>`;
+
+const CLIENT = `client.e2e0f1e1-0000-4000-8000-${Date.now().toString(16).padStart(12, '0').slice(-12)}`;
+const CARD = `CARD-${TAG}`;
+const UIC = markup('uic');
+const COMMENT = markup('comment');
+const LAST_RESULT = markup('result');
+const OLD_RESULT = markup('old-result');
+const GROUP = markup('group');
+const GROUP_KEY = `xss-group-${TAG}.k1`;
+const SPOT = markup('spot');
+const SPOT_KEY = `xss-spot-${TAG}.k2`;
+const CLINIC = markup('clinic');
+const CLINIC_KEY = `xss-clinic-${TAG}.k3`;
+const ACTIVITY = markup('activity');
+const COUPON = `coupon ${TAG} <img src=x onerror="__xss=1"><b class="xss">coupon</b>`;
+const VISIT_TIME = '2024-05-02T09:30:00.000Z';
+
+let browser: Browser;
+
+const adminHeaders = () => {
+  const admin = inject('admin');
+  return { 'Content-Type': 'application/json', Authorization: 'Basic ' + Buffer.from(`${admin.user}:${admin.password}`).toString('base64') };
+};
+
+/** Writes a document on the server as the admin; a dictionary's items are merged into the stored ones. */
+async function adminPut(doc: Record<string, unknown>): Promise<void> {
+  const url = `${couchUrl()}${DB}/${encodeURIComponent(String(doc._id))}`;
+  for (let attempt = 0; ; attempt++) {
+    const current = await fetch(url, { headers: adminHeaders() });
+    const stored = current.ok ? ((await current.json()) as Record<string, unknown>) : null;
+    const body = stored ? { ...stored, ...doc, _rev: stored._rev, items: { ...(stored.items as object), ...(doc.items as object) } } : doc;
+    const res = await fetch(url, { method: 'PUT', headers: adminHeaders(), body: JSON.stringify(body) });
+    if (res.ok) return;
+    // Another test file wrote the same dictionary meanwhile.
+    if (res.status !== 409 || attempt > 5) throw new Error(`PUT ${String(doc._id)}: ${res.status} ${await res.text()}`);
+  }
+}
+
+beforeAll(async () => {
+  browser = await launch();
+  await createUser(USER, PASSWORD, [DB]);
+  await adminPut({ _id: 'dictionary.hotSpots', type: 'dictionary.hotSpots', items: { [GROUP_KEY]: { name: GROUP, items: { [SPOT_KEY]: { name: SPOT } } } } });
+  await adminPut({ _id: 'dictionary.clinics', type: 'dictionary.clinics', items: { [CLINIC_KEY]: { name: CLINIC } } });
+  await adminPut({ _id: 'dictionary.groupActivities', type: 'dictionary.groupActivities', items: { [`xss-activity-${TAG}.k4`]: { name: ACTIVITY } } });
+  await adminPut({
+    _id: CLIENT,
+    type: 'client',
+    uic: UIC,
+    code: CARD,
+    gender: 'M',
+    age: 30,
+    comment: COMMENT,
+    last_tests: { HIV: { result: LAST_RESULT, date: VISIT_TIME } },
+  });
+  // A testing document of the older layout, which the client record lists.
+  await adminPut({ _id: `tests.${CLIENT}.${VISIT_TIME}`, type: 'tests', hiv_test_date: VISIT_TIME, hiv_test: OLD_RESULT });
+  await adminPut({ _id: `referral.${COUPON}.${CLIENT}.${VISIT_TIME}`, type: 'referral', referral_id: 'HIV', client_id: CLIENT, date: VISIT_TIME });
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/**
+ * A context whose requests all reach the network, so that page.route sees them: a service
+ * worker would answer the data lists and translation files from its cache.
+ */
+async function withPage<T>(run: (page: Page, log: string[], context: BrowserContext) => Promise<T>): Promise<T> {
+  const context = await browser.newContext({ baseURL: baseUrl(), locale: 'en-US', viewport: { width: 768, height: 1024 }, serviceWorkers: 'block' });
+  const page = await context.newPage();
+  const log = consoleLog(page);
+  try {
+    return await run(page, log, context);
+  } catch (error) {
+    console.log(log.join('\n'));
+    throw error;
+  } finally {
+    await context.close();
+  }
+}
+
+async function until<T>(read: () => Promise<T | null | undefined | false>, what: string, seconds = 20): Promise<T> {
+  const deadline = Date.now() + seconds * 1000;
+  for (;;) {
+    const value = await read();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 300));
+  }
+}
+
+// Ionic keeps hidden screens in the DOM: locators are scoped to the frame's screen that is shown.
+const screen = (page: Page, state: string): Locator => page.locator(`.screen[data-state="${state}"]:visible`);
+const hashOf = (page: Page) => decodeURIComponent(new URL(page.url()).hash);
+
+async function setScan(page: Page, value: string): Promise<void> {
+  await page.evaluate((v) => localStorage.setItem('barcodeScanner_test_result', JSON.stringify(v)), value);
+}
+
+async function signInToBurkina(page: Page): Promise<void> {
+  await page.goto('main.html');
+  await page.locator('form.login-form:visible').waitFor();
+  await page.locator('form.login-form input[name="username"]').fill(USER);
+  await page.locator('form.login-form input[name="password"]').fill(PASSWORD);
+  await page.locator('ion-button.login-button').click();
+  await screen(page, 'app.start').locator('ion-button', { hasText: 'Burkina Faso' }).click();
+  await page.waitForURL(/burkina_faso\.html#\/app\/workModes$/);
+}
+
+/** The option texts of an ion-select (popover interface); the popover is closed again. */
+async function optionsOf(page: Page, select: Locator): Promise<string[]> {
+  await select.click();
+  const popover = page.locator('ion-popover:visible');
+  await popover.waitFor();
+  const texts = (await popover.getByRole('radio').allTextContents()).map((t) => t.trim());
+  await page.keyboard.press('Escape');
+  await page.locator('ion-popover').waitFor({ state: 'detached' });
+  return texts;
+}
+
+async function choose(page: Page, select: Locator, option: string): Promise<void> {
+  await select.click();
+  await page.locator('ion-popover:visible').getByRole('radio', { name: option, exact: true }).click();
+  await page.locator('ion-popover').waitFor({ state: 'detached' });
+}
+
+/** Opens a home dialog until its list offers `option` (replication may still be bringing it). */
+async function dialogOffering(page: Page, button: string, dialogClass: string, selectClass: string, option: string): Promise<Locator> {
+  const dialog = page.locator(`ion-modal.${dialogClass}`);
+  await until(async () => {
+    await screen(page, 'app.workModes').locator(`ion-button.${button}`).click();
+    await dialog.locator(`ion-select.${selectClass}`).waitFor();
+    if ((await optionsOf(page, dialog.locator(`ion-select.${selectClass}`))).includes(option)) return true;
+    await dialog.locator('ion-button.dialog-cancel').click();
+    await dialog.waitFor({ state: 'hidden' });
+    return false;
+  }, `the ${dialogClass} to offer ${option}`);
+  return dialog;
+}
+
+async function toScanScreen(page: Page): Promise<void> {
+  const site = await dialogOffering(page, 'field-work', 'site-dialog', 'select-hot-spot-group', GROUP);
+  await choose(page, site.locator('ion-select.select-hot-spot-group'), GROUP);
+  expect(await optionsOf(page, site.locator('ion-select.select-hot-spot'))).toEqual([SPOT]);
+  await choose(page, site.locator('ion-select.select-hot-spot'), SPOT);
+  await site.locator('ion-button.dialog-ok').click();
+  await until(async () => hashOf(page) === `#/app/scanBarcode/${GROUP_KEY}/${SPOT_KEY}`, 'the scan screen');
+}
+
+/** Elements that only markup from the stored values makes, in the page and in open shadow roots. */
+function injected(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const visit = (root: Document | ShadowRoot) => {
+      for (const el of Array.from(root.querySelectorAll('img[src="x"], .xss'))) found.push(el.outerHTML);
+      for (const el of Array.from(root.querySelectorAll('*'))) if (el.shadowRoot) visit(el.shadowRoot);
+    };
+    visit(document);
+    const flag = (window as { __xss?: unknown }).__xss;
+    if (flag !== undefined) found.push(`window.__xss = ${String(flag)}`);
+    return found;
+  });
+}
+
+async function expectShownAsText(page: Page, where: Locator, text: string): Promise<void> {
+  await where.getByText(text, { exact: false }).first().waitFor();
+  expect(await injected(page)).toEqual([]);
+}
+
+describe('stored markup', () => {
+  it('is shown as text on every screen that shows it', () =>
+    withPage(async (page) => {
+      await signInToBurkina(page);
+
+      // Home dialogs and the scan screen they lead to.
+      await toScanScreen(page);
+      expect(await injected(page)).toEqual([]);
+
+      // Field record: the client line.
+      await setScan(page, CARD);
+      await screen(page, 'app.scanBarcode').locator('ion-button.scan-button').click();
+      const record = screen(page, 'app.fieldRecord');
+      await expectShownAsText(page, record.locator('.client-line'), UIC);
+
+      // Testing: the reminder is markup from the translation table, with the stored result in it as text.
+      await record.locator('ion-button.go-testing').click();
+      const reminder = screen(page, 'app.testing').locator('.last-test[data-test="HIV"]');
+      await expectShownAsText(page, reminder, LAST_RESULT);
+      expect(await reminder.innerText()).toContain(`days from last Dépistage VIH: ${LAST_RESULT}`);
+      expect(await reminder.locator('b').count()).toBe(1);
+
+      // Referral scanning at a clinic: the clinic dialog and the scanned coupon.
+      await page.goto('burkina_faso.html#/app/workModes');
+      const clinics = await dialogOffering(page, 'scan-referrals', 'clinic-dialog', 'select-clinic', CLINIC);
+      await choose(page, clinics.locator('ion-select.select-clinic'), CLINIC);
+      await clinics.locator('ion-button.dialog-ok').click();
+      await until(async () => hashOf(page) === `#/app/scanReferrals/${CLINIC_KEY}`, 'the referral scanning screen');
+      await setScan(page, COUPON);
+      await until(async () => {
+        await screen(page, 'app.scanReferrals').locator('ion-button.scan-button').click();
+        // Until the referral has arrived, the coupon is not found.
+        const notFound = page.locator('ion-alert button');
+        const outcome = await Promise.race([
+          screen(page, 'app.scanReferrals').locator('.scanned-code').first().waitFor().then(() => 'listed'),
+          notFound.first().waitFor().then(() => 'alert'),
+        ]);
+        if (outcome === 'alert') await notFound.first().click();
+        return outcome === 'listed';
+      }, 'the referral');
+      await expectShownAsText(page, screen(page, 'app.scanReferrals').locator('.scanned-code'), COUPON);
+      expect((await screen(page, 'app.scanReferrals').locator('.scanned-code').innerText()).trim()).toBe(COUPON);
+
+      // Clients list and client record.
+      await page.goto('burkina_faso.html#/app/clients');
+      const list = screen(page, 'app.clients');
+      await list.locator('ion-searchbar.client-search input').fill(TAG);
+      await expectShownAsText(page, list.locator('.client-row'), UIC);
+      expect((await list.locator('.client-row').innerText()).trim()).toBe(UIC);
+      await list.locator('.client-row').click();
+      const client = screen(page, 'app.clientRecord');
+      await expectShownAsText(page, client.locator('ion-title'), `Client - ${UIC}`);
+      await expectShownAsText(page, client.locator('.last-test'), OLD_RESULT);
+      expect(await client.locator('ion-textarea.field-comment textarea, ion-input.field-comment input').inputValue()).toBe(COMMENT);
+
+      // Directories: hot spot groups, a group's hot spots, clinics, group activities.
+      await page.goto('burkina_faso.html#/app/hotSpotsGroups');
+      const groups = screen(page, 'app.hotSpotsGroups');
+      await expectShownAsText(page, groups.locator('ion-item.directory-entry'), GROUP);
+      await groups.locator('ion-item.directory-entry', { hasText: GROUP }).click();
+      const group = screen(page, 'app.hotSpotGroupRecord');
+      await expectShownAsText(page, group.locator('ion-title'), `Hot spot Lv.1: ${GROUP}`);
+      await expectShownAsText(page, group.locator('ion-item.directory-entry'), SPOT);
+      await page.goto('burkina_faso.html#/app/clinics');
+      await expectShownAsText(page, screen(page, 'app.clinics').locator('ion-item.directory-entry'), CLINIC);
+      await page.goto('burkina_faso.html#/app/groupActivities');
+      await expectShownAsText(page, screen(page, 'app.groupActivities').locator('ion-item.reference-entry'), ACTIVITY);
+      await page.goto('burkina_faso.html#/app/groupRecord');
+      expect(await optionsOf(page, screen(page, 'app.groupRecord').locator('ion-select.select-activity-type'))).toContain(ACTIVITY);
+      expect(await injected(page)).toEqual([]);
+    }));
+});
+
+/** Waits for a line of the console log that holds `text`. */
+const logged = (log: string[], text: string) => until(async () => log.some((line) => line.includes(text)), `the log line "${text}"`);
+
+describe('bad input', () => {
+  it('a data list or translation file that is not JSON is logged, and the pages go on working', () =>
+    withPage(async (page, log) => {
+      const shellTable = (url: URL) => url.pathname === '/languages/en.json';
+      const services = (url: URL) => url.pathname === '/configurations/burkina_faso/data/services.json';
+      await page.route(shellTable, (route) => route.fulfill({ contentType: 'application/json', body: '{"LOGIN": "Log' }));
+      await page.route(services, (route) => route.fulfill({ contentType: 'application/json', body: '[{"id": "COA", "name": ' }));
+
+      // The shell without its table: every text is its key, and signing in works.
+      await signInToBurkina(page);
+      await logged(log, 'Translation file languages/en.json is not valid JSON');
+      await toScanScreen(page);
+
+      // The field record without services still offers the commodities.
+      await setScan(page, CARD);
+      await screen(page, 'app.scanBarcode').locator('ion-button.scan-button').click();
+      const record = screen(page, 'app.fieldRecord');
+      await record.locator('ion-range').first().waitFor();
+      expect(await record.locator('ion-range').count()).toBe(3);
+      expect(await record.locator('ion-checkbox').count()).toBe(0);
+      await logged(log, 'Data list configurations/burkina_faso/data/services.json could not be read');
+
+      // The list is read again at the next entry: once it is whole, the services are back.
+      await page.unroute(services);
+      await record.locator('ion-button.go-testing').click();
+      await screen(page, 'app.testing').waitFor();
+      await page.goBack();
+      await until(async () => (await screen(page, 'app.fieldRecord').locator('ion-checkbox').count()) === 3, 'the services');
+    }));
+
+  it('settings that are not JSON count as not set, and addresses that name nothing change nothing', () =>
+    withPage(async (page, log) => {
+      await page.goto('main.html');
+      await page.locator('form.login-form:visible').waitFor();
+      await page.evaluate(() => {
+        localStorage.setItem('rememberMe', '{bad');
+        localStorage.setItem('login', '{bad');
+      });
+      await signInToBurkina(page);
+      await logged(log, "Setting 'rememberMe' is not valid JSON; it counts as not set");
+      await logged(log, "Setting 'login' is not valid JSON; it counts as not set");
+      // Signing in without "Remember me" wrote that setting anew.
+      expect(await page.evaluate(() => JSON.parse(localStorage.getItem('rememberMe')!))).toBe(false);
+
+      // A preset scan value that is not JSON is ignored (no camera here): the scan screen stays.
+      await toScanScreen(page);
+      await page.evaluate(() => localStorage.setItem('barcodeScanner_test_result', '{bad'));
+      await screen(page, 'app.scanBarcode').locator('ion-button.scan-button').click();
+      await logged(log, "The setting 'barcodeScanner_test_result' is not valid JSON; it is ignored");
+      await logged(log, 'Scanning failed');
+      expect(await screen(page, 'app.scanBarcode').count()).toBe(1);
+      await setScan(page, CARD);
+      await screen(page, 'app.scanBarcode').locator('ion-button.scan-button').click();
+      await screen(page, 'app.fieldRecord').locator('.client-line').getByText(UIC).waitFor();
+
+      for (const { address, state, message } of [
+        { address: '#/app/workModes?foo=<b class="xss">x</b>', state: 'app.workModes', message: null },
+        { address: '#/app/clientRecord/does-not-exist', state: 'app.clientRecord', message: 'Client does-not-exist not found' },
+        { address: `#/app/fieldRecord/client.does-not-exist/${GROUP_KEY}/${SPOT_KEY}`, state: 'app.fieldRecord', message: 'Client client.does-not-exist not found' },
+        { address: '#/app/hotSpotGroupRecord/<img src=x class="xss">', state: 'app.hotSpotGroupRecord', message: null },
+        // An address that names no state hands over to the shell's login, as any unknown address does.
+        { address: '#/app/no/such/<b class="xss">state</b>', state: 'login', message: null },
+      ]) {
+        await page.goto(`burkina_faso.html${address}`);
+        await (state === 'login' ? page.locator('form.login-form:visible') : screen(page, state)).waitFor();
+        if (message) await logged(log, message);
+        expect(await injected(page), address).toEqual([]);
+      }
+      expect(log.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+
+      // Still working: the home's dialog leads on to the scan screen.
+      await page.goto('burkina_faso.html#/app/workModes');
+      await toScanScreen(page);
+    }));
+});
