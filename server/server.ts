@@ -11,6 +11,7 @@ import expressPouchDB, { type CouchConfig, type ExpressPouchApp } from 'express-
 import { adminCredentials, type Credentials } from './credentials';
 import { contentSecurityPolicy, staticHeaders } from './headers';
 import { scopedPouch } from './pouch';
+import './nativePbkdf2';
 
 export interface ServerOptions {
   port?: number;
