@@ -112,6 +112,7 @@ async function test() {
   await step(...npx('vue-tsc', '--noEmit'), env);
   await step(...npx('vitest', 'run'), env);
   await step(...npx('vitest', 'run', '--config', 'vitest.e2e.config.ts'), env);
+  await step(...npx('vitest', 'run', '--config', 'vitest.load.config.ts'), env);
   console.log('\nAll checks passed.');
 }
 
