@@ -1,15 +1,10 @@
 import type { Navigator } from '../../core/ports';
-import { DirectoryEditController, type EditEntry } from '../directories/DirectoryEditController';
+import { DirectoryEditController } from '../directories/DirectoryEditController';
 import { DirectoryListController, type DirectoryListDeps } from '../directories/DirectoryListController';
-import type { EntryStore, GroupStore, Listing } from '../directories/screens';
+import { editOf, groupWithItems, itemsOfGroup, type EntryStore, type GroupStore, type Listing } from '../directories/screens';
 
 /** The clinics of one group, through the two-argument operations of the grouped clinic store. */
-export function clinicsOfGroup(
-  clinics: { get(id: string, groupId: string): Promise<{ _id: string; name?: string } | null>; save(entry: EditEntry, groupId: string): Promise<unknown> },
-  groupId: string,
-): EntryStore {
-  return { get: (id) => clinics.get(id, groupId), save: (entry) => clinics.save(entry, groupId) };
-}
+export const clinicsOfGroup = itemsOfGroup;
 
 /** The clinic groups; a group is found by its name, its key or the names of its clinics. */
 export class ClinicGroupsController extends DirectoryListController {
@@ -33,20 +28,12 @@ export class ClinicGroupRecordController extends DirectoryListController {
       searchKey: 'SEARCH_CLINIC',
       addKey: 'ADD_CLINIC',
       readOnEveryEntry: true,
-      read: async () => {
-        const group = await groups.get(id);
-        const items = group?.items ?? {};
-        return { name: group?.name ?? '', entries: Object.entries(items).map(([key, clinic]) => ({ ...clinic, _id: key })) };
-      },
+      read: groupWithItems(groups, id),
       add: { state: 'app.addClinicRecord', params: { groupId: id } },
       open: (clinic) => ({ state: 'app.clinicRecord', params: { groupId: id, id: clinic._id } }),
       edit: { state: 'app.editClinicGroupEdit', params: { id } },
     });
   }
-}
-
-function editOf(titleKey: string, store: EntryStore, id: string | undefined) {
-  return { titleKey, id, read: (key: string) => store.get(key), save: (entry: EditEntry) => store.save(entry) };
 }
 
 /** A clinic group's name; its clinics stay as stored when it is renamed. */

@@ -1,6 +1,6 @@
 import type { Navigator } from '../../core/ports';
-import { DirectoryEditController, type EditEntry } from './DirectoryEditController';
-import { DirectoryListController, type DirectoryListDeps, type ListEntry } from './DirectoryListController';
+import { DirectoryEditController, type DirectoryEditParams, type EditEntry } from './DirectoryEditController';
+import { DirectoryListController, type DirectoryListDeps, type DirectoryListParams, type ListEntry } from './DirectoryListController';
 
 /** The directory screens: the generic list and edit screens, each with its own parameters. */
 
@@ -17,12 +17,27 @@ export interface GroupStore {
   get(id: string): Promise<(ListEntry & { items?: Record<string, { name?: string }> }) | null>;
 }
 
-/** The hot spots of one group, through the two-argument operations of the group form. */
-export function hotSpotsOfGroup(
-  hotSpots: { get(id: string, groupId: string): Promise<ListEntry | null>; save(entry: EditEntry, groupId: string): Promise<unknown> },
-  groupId: string,
-): EntryStore {
-  return { get: (id) => hotSpots.get(id, groupId), save: (entry) => hotSpots.save(entry, groupId) };
+/** A store of the items inside groups: its operations take the group's key too. */
+export interface GroupedStore {
+  get(id: string, groupId: string): Promise<ListEntry | null>;
+  save(entry: EditEntry, groupId: string): Promise<unknown>;
+}
+
+/** The items of one group, through the two-argument operations of a grouped store. */
+export function itemsOfGroup(items: GroupedStore, groupId: string): EntryStore {
+  return { get: (id) => items.get(id, groupId), save: (entry) => items.save(entry, groupId) };
+}
+
+/** The hot spots of one group, for the hot spot form. */
+export const hotSpotsOfGroup = itemsOfGroup;
+
+/** Reads a group for its record screen: its name, and its items keyed as stored. */
+export function groupWithItems(groups: GroupStore, id: string): DirectoryListParams['read'] {
+  return async () => {
+    const group = await groups.get(id);
+    const items = group?.items ?? {};
+    return { name: group?.name ?? '', entries: Object.entries(items).map(([key, item]) => ({ ...item, _id: key })) };
+  };
 }
 
 export class HotSpotGroupsController extends DirectoryListController {
@@ -46,11 +61,7 @@ export class HotSpotGroupRecordController extends DirectoryListController {
       searchKey: 'SEARCH_HOT_SPOT',
       addKey: 'ADD_HOT_SPOT',
       readOnEveryEntry: true,
-      read: async () => {
-        const group = await groups.get(id);
-        const items = group?.items ?? {};
-        return { name: group?.name ?? '', entries: Object.entries(items).map(([key, item]) => ({ ...item, _id: key })) };
-      },
+      read: groupWithItems(groups, id),
       add: { state: 'app.hotSpotAddNew', params: { groupId: id } },
       open: (hotSpot) => ({ state: 'app.hotSpotEdit', params: { groupId: id, id: hotSpot._id } }),
       edit: { state: 'app.editHotSpotGroupEdit', params: { id } },
@@ -85,7 +96,8 @@ export class ClinicsController extends DirectoryListController {
   }
 }
 
-function editOf(titleKey: string, store: EntryStore, id: string | undefined) {
+/** The parameters of an edit screen over a store. */
+export function editOf(titleKey: string, store: EntryStore, id: string | undefined): DirectoryEditParams {
   return { titleKey, id, read: (key: string) => store.get(key), save: (entry: EditEntry) => store.save(entry) };
 }
 

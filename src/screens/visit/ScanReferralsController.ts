@@ -3,7 +3,7 @@ import type { Referral } from '../../core/field/visit/types';
 import type { Controller, Navigator, Params, PopupService } from '../../core/ports';
 import type { Clock } from '../../platform/clock';
 import type { ScanResult } from '../../platform/scanner';
-import { errorText, requireParam } from './visitScreen';
+import { errorText, requireParam, scanCoupon } from './visitScreen';
 
 export interface ScanReferralsDeps {
   nav: Navigator;
@@ -38,14 +38,8 @@ export class ScanReferralsController implements Controller {
   }
 
   async scan(): Promise<void> {
-    let result: ScanResult;
-    try {
-      result = await this.deps.scanner.scan();
-    } catch (error) {
-      console.error('Scanning the coupon failed', error);
-      return;
-    }
-    if (result.cancelled) return;
+    const result = await scanCoupon(this.deps.scanner);
+    if (!result || result.cancelled) return;
     let referral: Referral | null;
     try {
       referral = await this.deps.referrals.findByBarcode(result.text);

@@ -1,11 +1,10 @@
 import type { Client, LastTest } from '../../core/field/clients/types';
 import type { ListEntry } from '../../core/field/dataLists';
 import { daysFromNow } from '../../core/field/visit/days';
-import type { FieldWork } from '../../core/field/visit/FieldWork';
 import type { TestResults } from '../../core/field/visit/types';
 import type { Controller, Params, Translator } from '../../core/ports';
 import type { Clock } from '../../platform/clock';
-import { loadList, rawHolder, requireParam, saveVisit, siteOfRecord, type VisitScreenDeps } from './visitScreen';
+import { loadList, VisitStepController, type VisitScreenDeps } from './visitScreen';
 
 export interface TestingDeps extends VisitScreenDeps {
   clients: { get(id: string): Promise<Client | null> };
@@ -22,29 +21,17 @@ export interface TestInfo {
 }
 
 /** The test results of one client's visit, each with a reminder of the client's last result. */
-export class TestingController implements Controller {
+export class TestingController extends VisitStepController<TestingDeps> implements Controller {
   model: TestResults = {};
   tests: ListEntry[] = [];
   lastTests: Record<string, LastTest> = {};
-  /** The last save started here; settles with whether the visit was written. */
-  saving: Promise<boolean> | null = null;
-  readonly clientId: string;
-  readonly stackedLabels: boolean;
-  private busy = false;
-  private readonly deps: TestingDeps;
-  private readonly link: { session: FieldWork };
 
   constructor(deps: TestingDeps, params: Params) {
-    this.deps = Object.freeze({ ...deps, results: [...deps.results] });
-    this.clientId = requireParam(params, 'clientId');
-    this.stackedLabels = deps.stackedLabels;
-    this.link = rawHolder({ session: deps.fieldWork.get(this.clientId) });
+    super({ ...deps, results: [...deps.results] }, params);
   }
 
   async onEnter(): Promise<void> {
-    const session = this.deps.fieldWork.get(this.clientId);
-    this.link.session = session;
-    this.model = session.testing() ?? {};
+    this.model = this.enterSession().testing() ?? {};
     await Promise.all([
       loadList(this.deps.lists, 'tests').then((tests) => (this.tests = tests)),
       this.loadLastTests(),
@@ -95,32 +82,12 @@ export class TestingController implements Controller {
     this.link.session.testing(this.model);
   }
 
-  async goToReferrals(): Promise<void> {
-    if (this.busy) return;
-    this.keepInCache();
-    await this.deps.nav.go('app.referrals', { clientId: this.clientId });
+  goToReferrals(): Promise<void> {
+    return this.goToStep('app.referrals');
   }
 
   /** Saves, and only once the visit is written returns to the scan screen of its site. */
-  async next(): Promise<void> {
-    if (this.busy) return;
-    this.busy = true;
-    try {
-      const session = this.link.session;
-      const record = session.fieldRecord();
-      this.keepInCache();
-      this.saving = saveVisit(session, this.deps.popup);
-      // Without a field record there is no site to return to.
-      if ((await this.saving) && record) await this.deps.nav.go('app.scanBarcode', siteOfRecord(this.deps.site, record));
-    } finally {
-      this.busy = false;
-    }
-  }
-
-  async goHome(): Promise<void> {
-    if (this.busy) return;
-    this.keepInCache();
-    this.saving = saveVisit(this.link.session, this.deps.popup);
-    await this.deps.nav.go('app.workModes');
+  next(): Promise<void> {
+    return this.saveAndStart();
   }
 }

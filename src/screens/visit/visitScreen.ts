@@ -2,6 +2,7 @@ import type { DataListName, ListEntry } from '../../core/field/dataLists';
 import type { FieldWork } from '../../core/field/visit/FieldWork';
 import type { FieldRecord } from '../../core/field/visit/types';
 import type { Navigator, Params, PopupService } from '../../core/ports';
+import type { ScanResult } from '../../platform/scanner';
 
 /** What the three screens of a client's visit (field record, testing, referrals) are given. */
 export interface VisitScreenDeps {
@@ -52,6 +53,16 @@ export function errorText(error: unknown): string {
   return String(error);
 }
 
+/** Scans a coupon; a failure of the scanner is logged and gives null. */
+export async function scanCoupon(scanner: { scan(): Promise<ScanResult> }): Promise<ScanResult | null> {
+  try {
+    return await scanner.scan();
+  } catch (error) {
+    console.error('Scanning the coupon failed', error);
+    return null;
+  }
+}
+
 /**
  * Saves the session's visit. A failure is logged and shown on whatever screen is current by then
  * (the worker may have left already); the session keeps its entries, so opening the client again
@@ -65,5 +76,67 @@ export async function saveVisit(session: FieldWork, popup: PopupService): Promis
     console.error('Saving the visit failed', error);
     void popup.error(`The visit was not saved: ${errorText(error)}`);
     return false;
+  }
+}
+
+/**
+ * The steps after the field record (testing, referrals): their entries are kept in the client's
+ * session, and saving from them waits until the visit is written before leaving for the start.
+ */
+export abstract class VisitStepController<D extends VisitScreenDeps> {
+  /** The last save started here; settles with whether the visit was written. */
+  saving: Promise<boolean> | null = null;
+  readonly clientId: string;
+  readonly stackedLabels: boolean;
+  private busy = false;
+  protected readonly deps: D;
+  protected readonly link: { session: FieldWork };
+
+  constructor(deps: D, params: Params) {
+    this.deps = Object.freeze({ ...deps });
+    this.clientId = requireParam(params, 'clientId');
+    this.stackedLabels = deps.stackedLabels;
+    this.link = rawHolder({ session: deps.fieldWork.get(this.clientId) });
+  }
+
+  /** Puts the screen's entries into the session. */
+  abstract keepInCache(): void;
+
+  /** The client's session as it is on this entry. */
+  protected enterSession(): FieldWork {
+    const session = this.deps.fieldWork.get(this.clientId);
+    this.link.session = session;
+    return session;
+  }
+
+  /** Keeps the entries and opens the other step of the visit. */
+  protected async goToStep(state: 'app.testing' | 'app.referrals'): Promise<void> {
+    if (this.busy) return;
+    this.keepInCache();
+    await this.deps.nav.go(state, { clientId: this.clientId });
+  }
+
+  /** Saves, and only once the visit is written returns to the scan screen of its site. */
+  protected async saveAndStart(): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      const session = this.link.session;
+      const record = session.fieldRecord();
+      this.keepInCache();
+      this.saving = saveVisit(session, this.deps.popup);
+      // Without a field record there is no site to return to.
+      if ((await this.saving) && record) await this.deps.nav.go('app.scanBarcode', siteOfRecord(this.deps.site, record));
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  /** Saves without waiting and goes home. */
+  async goHome(): Promise<void> {
+    if (this.busy) return;
+    this.keepInCache();
+    this.saving = saveVisit(this.link.session, this.deps.popup);
+    await this.deps.nav.go('app.workModes');
   }
 }
