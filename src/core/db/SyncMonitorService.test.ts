@@ -276,4 +276,23 @@ describe('SyncMonitorService', () => {
     expect(t.statuses.filter((s) => s.pending > 0)).toEqual([]);
     expect(t.statuses.at(-1)?.pending).toBe(0);
   });
+  it('counts none of the downloaded documents as unsent while the download is under way', async () => {
+    const t = setup({ pageSize: 10 });
+    await fillMixed(t.serverDb, 60);
+    // The download's first three pages come at once, the others once released.
+    const changes = t.serverDb.changes.bind(t.serverDb);
+    let pages = 0;
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    t.serverDb.changes = ((options: PouchDB.Core.ChangesOptions) =>
+      options.include_docs && ++pages > 3 ? gate.then(() => changes(options)) : changes(options)) as typeof changes;
+    t.start();
+    await until(() => t.events.filter((e) => e === 'complete').length === 4, 'three pages written');
+    expect((await t.local().info()).doc_count).toBeGreaterThan(20);
+    expect(await t.monitor.pending()).toBe(0);
+
+    release();
+    await until(() => t.running() === 1, 'live replication');
+    expect(await t.monitor.pending()).toBe(0);
+  });
 });

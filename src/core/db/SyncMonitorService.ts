@@ -276,7 +276,8 @@ class Run implements Cancellable {
             this.handOver.push(replication);
             if (direction === 'push') this.watchPushCheckpoints(replication);
           },
-          pushCheckpoint: (seq) => this.pushed(seq),
+          // Recorded for direct reads of the count; the status is sent once the download ends.
+          pushCheckpoint: (seq) => this.pushed(seq, false),
         },
         { remoteKey: this.remoteKey, pageSize },
       );
@@ -345,9 +346,9 @@ class Run implements Cancellable {
     });
   }
 
-  private pushed(seq: Seq): void {
+  private pushed(seq: Seq, announce = true): void {
     this.store.update({ pushedSeq: seq }).then(
-      () => this.context.announceStatus(),
+      () => announce && this.context.announceStatus(),
       (error) => console.warn('Recording the push checkpoint failed', describeError(error)),
     );
   }

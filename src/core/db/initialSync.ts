@@ -8,8 +8,8 @@ import type { Doc } from './types';
  * documents. A fresh database lacks everything, so here the server's changes feed is read in
  * large pages with the documents, revision histories are fetched in bulk only for the documents
  * that need them (more than one revision, conflicts, attachments), and the pages are written
- * with `new_edits: false` exactly as replication would write them. Reading the next page
- * overlaps writing the current one.
+ * with `new_edits: false` exactly as replication would write them. The next pages are read
+ * while one is written, so the server is never idle.
  *
  * At the end the replication checkpoints of both directions are set, so that live replication
  * carries on from the server sequence that was reached and nothing is fetched twice:
@@ -33,7 +33,7 @@ export class BulkDownloadError extends Error {
 /** The local document that records the download's progress. */
 export const INITIAL_SYNC_ID = '_local/initial-sync';
 
-/** Documents per page of the changes feed. */
+/** Documents per page of the changes feed: about 1 MB of JSON, few requests, quick to resume. */
 export const DEFAULT_PAGE_SIZE = 2000;
 /** Revisions asked for per bulk read. */
 const BULK_GET_SIZE = 500;
@@ -66,7 +66,7 @@ export interface InitialSyncHooks {
   change(): void;
   /** A one-shot replication of the hand-over started, in the direction given. */
   replication?(replication: PouchDB.Replication.Replication<{}>, direction: 'pull' | 'push'): void;
-  /** The push checkpoint was set to this local sequence. */
+  /** Local changes up to this sequence are on the server (verified, or the push checkpoint). */
   pushCheckpoint?(seq: Seq): void;
 }
 
@@ -142,7 +142,10 @@ export async function initialSync(
       }
       await writeDocs(local, docs);
       if (hooks.cancelled()) return 'cancelled';
-      if (progress.verifying) await verifyPushed(local, progress, docs);
+      if (progress.verifying) {
+        await verifyPushed(local, progress, docs);
+        hooks.pushCheckpoint?.(progress.pushSeq);
+      }
       progress.since = page.last_seq;
       progress = await saveProgress(local, progress);
       hooks.change();

@@ -21,6 +21,15 @@ interface StatusDoc {
 const COUNT_PAGE = 5000;
 
 /**
+ * Changes up to a recorded sequence reached the server, and stay there; a push that starts again
+ * from an earlier checkpoint only checks them again. So the record never moves back. (Local
+ * sequences are numbers; an opaque one is taken as given.)
+ */
+function later(current: Seq, next: Seq): Seq {
+  return typeof current === 'number' && typeof next === 'number' ? Math.max(current, next) : next;
+}
+
+/**
  * The push checkpoint and the time of the last catch-up, kept in a local document of the work
  * database so that they survive the page. `_local` documents are never replicated and do not
  * move the database's sequence.
@@ -72,7 +81,7 @@ export class SyncStatusStore {
   /** Applies the change at once for readers; the writes follow one after another. */
   update(change: { pushedSeq?: Seq; lastSyncEnded?: Date }): Promise<void> {
     const apply = (doc: StatusDoc) => {
-      if (change.pushedSeq !== undefined) doc.pushedSeq = change.pushedSeq;
+      if (change.pushedSeq !== undefined) doc.pushedSeq = later(doc.pushedSeq, change.pushedSeq);
       if (change.lastSyncEnded) doc.lastSyncEnded = change.lastSyncEnded.toISOString();
     };
     if (this.doc) apply(this.doc);

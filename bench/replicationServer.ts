@@ -1,0 +1,16 @@
+// The embedded server in a process of its own for bench/replication.ts, so that the server and
+// the replicating device do not share one event loop (as they never do in the field). The admin
+// credentials come from the environment (COUCHDB_ADMIN_USER / COUCHDB_ADMIN_PASSWORD).
+import { startServer } from '../server/server';
+
+const [dataDir, staticDir] = process.argv.slice(2);
+if (!dataDir || !process.send) {
+  console.error('Usage (from bench/replication.ts): replicationServer.ts <dataDir> [staticDir]');
+  process.exit(2);
+}
+
+const server = await startServer({ dataDir, staticDir, port: 0, host: '127.0.0.1' });
+process.send({ couchUrl: server.couchUrl });
+const stop = () => void server.close().then(() => process.exit(0));
+process.on('message', (message) => message === 'stop' && stop());
+process.on('disconnect', stop);
