@@ -98,7 +98,14 @@ export default defineConfig(() => {
       outDir,
       emptyOutDir: true,
       target: 'es2022',
-      rollupOptions: { input: inputs() },
+      rollupOptions: {
+        input: inputs(),
+        treeshake: {
+          // Ionic declares its custom elements free of side effects (components/package.json), but
+          // the bundler misses that declaration behind @ionic/vue, which then drags every component in.
+          moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id),
+        },
+      },
     },
     server: { port: 5173 },
   };

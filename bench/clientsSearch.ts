@@ -1,0 +1,142 @@
+/**
+ * The clients list of burkina_faso (`#/app/clients`) in Chromium with 10,000 clients in the
+ * page's local work database: time from a keystroke in the search field to the updated list
+ * (the list's rows patched in the DOM, and the next frame), median of several keystrokes, and
+ * how many rows the page renders.
+ *
+ *   npx tsx bench/clientsSearch.ts [clients=10000] [rounds=3]
+ *
+ * The clients are written straight into the page's IndexedDB (the database the app opens) with
+ * PouchDB's browser bundle, served from the page's own origin as its security policy asks.
+ * Each keystroke of the sequence changes the number of matches, so the list always changes.
+ * Typing starts once the page has gone a second without a long task (its start-up work done).
+ */
+import { createRequire } from 'node:module';
+import { rmSync } from 'node:fs';
+import type { Locator, Page } from 'playwright-core';
+import { startTestServer } from '../tests/support/embeddedServer';
+import { buildApp, median, ms, profileContext, quantile } from './support';
+
+const CLIENTS = Number(process.argv[2] ?? 10000);
+const ROUNDS = Number(process.argv[3] ?? 3);
+const WORK_DB = 'cfg-tamrix-burkinafaso';
+const ROW_HEIGHT = 48;
+// Typed one key at a time, then taken back: each step narrows or widens the matches.
+const KEYS = ['9', '9', '9', '8', 'Backspace', 'Backspace', 'Backspace', 'Backspace'];
+const POUCHDB_BUNDLE = createRequire(import.meta.url).resolve('pouchdb/dist/pouchdb.min.js');
+
+async function seed(page: Page, count: number): Promise<void> {
+  await page.route('**/__seed/pouchdb.js', (route) => route.fulfill({ path: POUCHDB_BUNDLE, contentType: 'text/javascript' }));
+  await page.goto('main.html');
+  await page.addScriptTag({ url: '__seed/pouchdb.js' });
+  await page.evaluate(
+    async ({ workDb, count }) => {
+      const Pouch = (window as unknown as { PouchDB: new (name: string) => { bulkDocs(docs: object[]): Promise<unknown> } }).PouchDB;
+      const db = new Pouch(workDb);
+      for (let i = 0; i < count; i += 1000) {
+        const docs = [];
+        for (let j = i; j < Math.min(count, i + 1000); j++) {
+          const n = String(j).padStart(5, '0');
+          docs.push({ _id: `client.${n}`, type: 'client', uic: `ABC${n.slice(1)}M`, code: `CARD-${n}`, age: 18 + (j % 50), gender: j % 3 ? 'F' : 'M', marital_status: 'S', risk_group: 'MSM' });
+        }
+        await db.bulkDocs(docs);
+      }
+    },
+    { workDb: WORK_DB, count },
+  );
+}
+
+interface Keystroke {
+  /** keydown to the list's rows patched. */
+  dom: number;
+  /** keydown to the next animation frame after the patch (the frame that shows it). */
+  frame: number;
+  rows: number;
+  matches: number;
+}
+
+/** Presses one key and waits, inside the page, for the list to change. */
+async function keystroke(page: Page, list: Locator, key: string): Promise<Keystroke> {
+  await list.evaluate((el) => {
+    const space = el.querySelector('.windowed-list-space') as HTMLElement;
+    const w = window as unknown as { __keystroke: Promise<{ dom: number; frame: number }> };
+    w.__keystroke = new Promise((resolve) => {
+      const before = space.style.height;
+      let down = 0;
+      const onKey = (event: KeyboardEvent) => (down = event.timeStamp);
+      document.addEventListener('keydown', onKey, { capture: true, once: true });
+      const observer = new MutationObserver(() => {
+        if (space.style.height === before) return;
+        const dom = performance.now() - down;
+        observer.disconnect();
+        requestAnimationFrame(() => resolve({ dom, frame: performance.now() - down }));
+      });
+      observer.observe(el, { subtree: true, childList: true, attributes: true, characterData: true });
+    });
+  });
+  await page.keyboard.press(key);
+  const times = await page.evaluate(() => (window as unknown as { __keystroke: Promise<{ dom: number; frame: number }> }).__keystroke);
+  const rows = await list.locator('.client-row').count();
+  const height = await list.locator('.windowed-list-space').evaluate((el) => (el as HTMLElement).offsetHeight);
+  return { ...times, rows, matches: Math.round(height / ROW_HEIGHT) };
+}
+
+async function main(): Promise<void> {
+  const dir = await buildApp();
+  const server = await startTestServer({ staticDir: dir });
+  const browser = await profileContext(server.url, { width: 768, height: 1024 });
+  try {
+    const page = browser.context.pages()[0] ?? (await browser.context.newPage());
+    await browser.context.addInitScript({ content: 'window.__name = (f) => f;' });
+    // The end of the page's last long task, to type once the start-up work (the code index) is done.
+    await browser.context.addInitScript(() => {
+      const w = window as unknown as { __lastLongTask: number };
+      w.__lastLongTask = 0;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) w.__lastLongTask = Math.max(w.__lastLongTask, entry.startTime + entry.duration);
+      }).observe({ type: 'longtask', buffered: true });
+    });
+    page.on('pageerror', (error) => console.error('page error:', error.message));
+    await seed(page, CLIENTS);
+
+    const started = Date.now();
+    await page.goto('burkina_faso.html#/app/clients');
+    const list = page.locator('.screen[data-state="app.clients"]:visible .client-list');
+    await list.locator('.client-row').first().waitFor();
+    await page.waitForFunction(
+      (height) => (document.querySelector('.screen[data-state="app.clients"] .windowed-list-space') as HTMLElement | null)?.offsetHeight === height,
+      CLIENTS * ROW_HEIGHT,
+      { timeout: 60_000 },
+    );
+    const listShown = Date.now() - started;
+    const fullRows = await list.locator('.client-row').count();
+    await page.waitForFunction(() => performance.now() - (window as unknown as { __lastLongTask: number }).__lastLongTask > 1000, null, { timeout: 60_000 });
+
+    await list.page().locator('.screen[data-state="app.clients"]:visible ion-searchbar.client-search input').focus();
+    const strokes: Keystroke[] = [];
+    for (let round = 0; round < ROUNDS; round++) for (const key of KEYS) strokes.push(await keystroke(page, list, key));
+    const last = strokes.at(-1)!;
+    if (last.matches !== CLIENTS) throw new Error(`The list holds ${last.matches} rows after the search was taken back, not ${CLIENTS}`);
+
+    const dom = strokes.map((s) => s.dom);
+    const frame = strokes.map((s) => s.frame);
+    const matches = [CLIENTS, ...strokes.slice(0, KEYS.length).map((s) => s.matches)].join(' → ');
+    console.log(`\nClients list with ${CLIENTS} clients, ${browser.version}, viewport 768x1024, ${strokes.length} keystrokes (${KEYS.join(' ')}, ${ROUNDS} times)\n`);
+    console.log('| measure | median | p95 | max |');
+    console.log('| --- | ---: | ---: | ---: |');
+    console.log(`| keystroke → rows patched in the DOM | ${ms(median(dom))} | ${ms(quantile(dom, 0.95))} | ${ms(Math.max(...dom))} |`);
+    console.log(`| keystroke → next frame (updated list on screen) | ${ms(median(frame))} | ${ms(quantile(frame, 0.95))} | ${ms(Math.max(...frame))} |`);
+    console.log(`\nMatches per keystroke: ${matches}.`);
+    console.log(`Rows in the DOM: ${fullRows} of ${CLIENTS} for the whole list, at most ${Math.max(...strokes.map((s) => s.rows))} while searching.`);
+    console.log(`Opening the list (navigation to all ${CLIENTS} clients loaded): ${ms(listShown)}.`);
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
