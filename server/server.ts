@@ -206,6 +206,44 @@ function membersOnly(couchUrl: () => string) {
   };
 }
 
+type Listener = (...args: unknown[]) => void;
+interface ChangesFeed {
+  cancel(): void;
+  on(event: string, listener: Listener): unknown;
+  listeners(event: string): Listener[];
+}
+
+/**
+ * express-pouchdb stops a longpoll feed's heartbeat timer once the feed reports its end, and
+ * cancels the feed when the client goes away; but the security layer's feed drops every
+ * listener on cancel, so the end was never heard and the timer ran for good (one per device
+ * that went away mid-poll; they kept the process from exiting). Here the end's listeners stay,
+ * and the live feeds are kept in `live` so that closing the server can end them.
+ */
+function keepEndListeners(db: { changes: (...args: unknown[]) => unknown }, live: Set<ChangesFeed>): void {
+  const changes = db.changes;
+  db.changes = function (this: unknown, ...args: unknown[]) {
+    const result = changes.apply(this, args) as Partial<ChangesFeed> | undefined;
+    if (typeof result?.cancel !== 'function' || typeof result.listeners !== 'function' || typeof result.on !== 'function') return result;
+    const feed = result as ChangesFeed;
+    const { cancel } = feed;
+    feed.cancel = function (this: unknown) {
+      const ending = (['complete', 'error'] as const).map((event) => [event, feed.listeners(event)] as const);
+      cancel.apply(this);
+      for (const [event, listeners] of ending) {
+        for (const listener of listeners) if (!feed.listeners(event).includes(listener)) feed.on(event, listener);
+      }
+    };
+    if ((args[0] as { live?: unknown } | undefined)?.live) {
+      live.add(feed);
+      const forget = () => live.delete(feed);
+      feed.on('complete', forget);
+      feed.on('error', forget);
+    }
+    return feed;
+  };
+}
+
 function requestLog(req: IncomingMessage, res: ServerResponse, next: () => void): void {
   const started = Date.now();
   const path = (req.url ?? '').split('?')[0];
@@ -230,6 +268,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   });
   // Requests are logged by `log`; the file keeps warnings only.
   couch.couchLogger.setLevel('warning');
+  const liveFeeds = new Set<ChangesFeed>();
+  (couch as unknown as { dbWrapper: { registerWrapper(wrap: (name: string, db: never, next: () => unknown) => unknown): void } }).dbWrapper.registerWrapper(
+    (_name, db, next) => {
+      keepEndListeners(db, liveFeeds);
+      return next();
+    },
+  );
   // Before the first request: a server without admins lets everyone be admin.
   await configureAdmin(couch.couchConfig, admin);
   await configSet(couch.couchConfig, 'couchdb', 'uuid', serverUuid(dataDir));
@@ -296,6 +341,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
           server.close(() => done());
           server.closeAllConnections();
         });
+        // A feed whose client left before it went live missed the client's going.
+        for (const feed of [...liveFeeds]) feed.cancel();
         await couch.daemonManager.stop(pouch.PouchDB);
         await pouch.closeAll();
         couch.couchLogger._stream?.end();
