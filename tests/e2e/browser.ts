@@ -81,3 +81,37 @@ export async function serverDocs(db: string): Promise<Record<string, unknown>[]>
   const body = (await res.json()) as { rows: { doc: Record<string, unknown> }[] };
   return body.rows.map((r) => r.doc);
 }
+
+/** Polls until `read` gives a value; replication is live, so server and device meet within seconds. */
+export async function until<T>(read: () => Promise<T | null | undefined | false>, what: string, seconds = 20): Promise<T> {
+  const deadline = Date.now() + seconds * 1000;
+  for (;;) {
+    const value = await read();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 300));
+  }
+}
+
+/**
+ * Writes a document of a server database as the admin; a dictionary's items are merged into the
+ * stored ones. Other files' devices and seeds write the same dictionaries: a conflict is read
+ * again and retried.
+ */
+export async function adminPut(db: string, doc: Record<string, unknown>): Promise<void> {
+  const admin = inject('admin');
+  const url = `${couchUrl()}${db}/${encodeURIComponent(String(doc._id))}`;
+  const headers = {
+    'Content-Type': 'application/json',
+    Authorization: 'Basic ' + Buffer.from(`${admin.user}:${admin.password}`).toString('base64'),
+  };
+  for (let attempt = 0; ; attempt++) {
+    const current = await fetch(url, { headers });
+    const stored = current.ok ? ((await current.json()) as Record<string, unknown>) : null;
+    const items = doc.items ? { items: { ...(stored?.items as object), ...(doc.items as object) } } : {};
+    const body = stored ? { ...stored, ...doc, _rev: stored._rev, ...items } : doc;
+    const res = await fetch(url, { method: 'PUT', headers, body: JSON.stringify(body) });
+    if (res.ok) return;
+    if (res.status !== 409 || attempt >= 10) throw new Error(`PUT ${db}/${String(doc._id)}: ${res.status} ${await res.text()}`);
+  }
+}

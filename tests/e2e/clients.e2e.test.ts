@@ -55,11 +55,11 @@ async function seedClients(page: Page, workDb: string, count: number): Promise<v
 // Ionic keeps hidden screens in the DOM: every locator is scoped to the screen shown.
 const screen = (page: Page, state: string): Locator => page.locator(`.screen[data-state="${state}"]:visible`);
 
-async function search(page: Page, text: string): Promise<string[]> {
+/** Types a search; the rows shown are then read with expect.poll, as the list follows the text. */
+async function search(page: Page, text: string): Promise<() => Promise<string[]>> {
   const list = screen(page, 'app.clients');
   await list.locator('ion-searchbar.client-search input').fill(text);
-  await page.waitForTimeout(50);
-  return list.locator('.client-row').allInnerTexts();
+  return () => list.locator('.client-row').allInnerTexts();
 }
 
 async function choose(page: Page, form: Locator, field: string, option: string): Promise<void> {
@@ -88,10 +88,10 @@ describe('client screens', () => {
       await list.getByText('XYZ9876F').waitFor();
       expect(await list.getByText('ABC0000M').count()).toBe(0);
 
-      expect(await search(page, 'xyz9876f')).toEqual(['XYZ9876F']);
-      expect(await search(page, 'bus station')).toEqual(['XYZ9876F']);
-      expect(await search(page, '!abc')).toEqual(['XYZ9876F']);
-      expect(await search(page, 'card-09999')).toEqual(['ABC9999M']);
+      await expect.poll(await search(page, 'xyz9876f')).toEqual(['XYZ9876F']);
+      await expect.poll(await search(page, 'bus station')).toEqual(['XYZ9876F']);
+      await expect.poll(await search(page, '!abc')).toEqual(['XYZ9876F']);
+      await expect.poll(await search(page, 'card-09999')).toEqual(['ABC9999M']);
 
       await list.locator('ion-button.add-client').click();
       const form = screen(page, 'app.newClient');
@@ -114,11 +114,11 @@ describe('client screens', () => {
 
       // Back on a list built anew, which holds the new client.
       await screen(page, 'app.clients').locator('.client-row').first().waitFor();
-      expect(await search(page, 'NEW1234')).toEqual(['new1234f']);
+      await expect.poll(await search(page, 'NEW1234')).toEqual(['new1234f']);
       await screen(page, 'app.clients').locator('.client-row').first().click();
       const record = screen(page, 'app.clientRecord');
       await record.getByText('Client - new1234f').waitFor();
-      expect(await record.locator('ion-input.field-age input').inputValue()).toBe('41');
+      await expect.poll(() => record.locator('ion-input.field-age input').inputValue()).toBe('41');
     }));
 
   it('fill gender and age from a Kyrgyz client code', () =>
@@ -129,7 +129,7 @@ describe('client screens', () => {
       const year = new Date().getFullYear() % 100;
       const age = year < 90 ? 100 + year - 90 : year - 90;
       await expect.poll(() => form.locator('ion-input.field-age input').inputValue()).toBe(String(age));
-      expect(await form.locator('ion-select.field-gender').evaluate((el) => (el as HTMLIonSelectElement).value)).toBe('M');
+      await expect.poll(() => form.locator('ion-select.field-gender').evaluate((el) => (el as HTMLIonSelectElement).value)).toBe('M');
       await form.locator('ion-button.save-client').click();
       expect(await form.locator('.msg-uic').count()).toBe(0);
       await form.locator('ion-input.field-uic input').fill('ABCD185');

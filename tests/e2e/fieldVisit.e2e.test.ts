@@ -1,6 +1,6 @@
 import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest';
-import { consoleLog, couchUrl, createUser, launch, newContext, serverDoc, serverDocs } from './browser';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { adminPut, consoleLog, createUser, launch, newContext, serverDoc, serverDocs, until } from './browser';
 
 const DB = 'cfg-tamrix-burkinafaso';
 const CLIENT = 'client.e2e0f1e1-0000-4000-8000-00000000a001';
@@ -11,33 +11,16 @@ const PASSWORD = 'visit-Pa55';
 
 let browser: Browser;
 
-/** Writes a document on the server as the admin; a dictionary's items are merged into the stored ones. */
-async function adminPut(doc: Record<string, unknown>): Promise<void> {
-  const admin = inject('admin');
-  const url = `${couchUrl()}${DB}/${encodeURIComponent(String(doc._id))}`;
-  const headers = {
-    'Content-Type': 'application/json',
-    Authorization: 'Basic ' + Buffer.from(`${admin.user}:${admin.password}`).toString('base64'),
-  };
-  const current = await fetch(url, { headers });
-  const stored = current.ok ? ((await current.json()) as Record<string, unknown>) : null;
-  const body = stored
-    ? { ...stored, ...doc, _rev: stored._rev, items: { ...(stored.items as object), ...(doc.items as object) } }
-    : doc;
-  const res = await fetch(url, { method: 'PUT', headers, body: JSON.stringify(body) });
-  if (!res.ok) throw new Error(`PUT ${doc._id}: ${res.status} ${await res.text()}`);
-}
-
 beforeAll(async () => {
   browser = await launch();
   await createUser(USER, PASSWORD, [DB]);
-  await adminPut({
+  await adminPut(DB, {
     _id: 'dictionary.hotSpots',
     type: 'dictionary.hotSpots',
     items: { 'visit-road.k1': { name: 'Visit road group', items: { 'visit-road-spot.k2': { name: 'Visit road spot' } } } },
   });
-  await adminPut({ _id: 'dictionary.clinics', type: 'dictionary.clinics', items: { 'visit-road-clinic.k3': { name: 'Visit road clinic' } } });
-  await adminPut({ _id: CLIENT, type: 'client', uic: 'ABCDEF01M', code: CARD, gender: 'M', age: 30 });
+  await adminPut(DB, { _id: 'dictionary.clinics', type: 'dictionary.clinics', items: { 'visit-road-clinic.k3': { name: 'Visit road clinic' } } });
+  await adminPut(DB, { _id: CLIENT, type: 'client', uic: 'ABCDEF01M', code: CARD, gender: 'M', age: 30 });
 });
 afterAll(async () => {
   await browser?.close();
@@ -74,25 +57,25 @@ async function signInToBurkina(page: Page): Promise<void> {
   await page.locator('ion-button.login-button').click();
   await page.locator('[data-state="app.start"] ion-button', { hasText: 'Burkina Faso' }).click();
   await page.waitForURL(/burkina_faso\.html#\/app\/workModes$/);
+  // Once the home is drawn it has started replication; an address changed earlier would skip it.
+  await shown(page, 'app.workModes').locator('ion-button.field-work').waitFor();
 }
 
 /** The site dialog; the hot spots arrive by replication, so the choice is tried until they are there. */
 async function openFieldWork(page: Page): Promise<void> {
   const home = shown(page, 'app.workModes');
-  for (let attempt = 0; attempt < 20; attempt++) {
+  const dialog = page.locator('ion-modal.site-dialog');
+  await until(async () => {
     await home.locator('ion-button.field-work').click();
-    const dialog = page.locator('ion-modal.site-dialog');
     await dialog.locator('ion-select.select-hot-spot-group').waitFor();
-    if (await choose(page, dialog.locator('ion-select.select-hot-spot-group'), 'Visit road group')) {
-      await choose(page, dialog.locator('ion-select.select-hot-spot'), 'Visit road spot');
-      await dialog.locator('ion-button.dialog-ok').click();
-      await page.waitForURL(/#\/app\/scanBarcode\/visit-road\.k1\/visit-road-spot\.k2$/);
-      return;
-    }
+    if (await choose(page, dialog.locator('ion-select.select-hot-spot-group'), 'Visit road group')) return true;
     await dialog.locator('ion-button.dialog-cancel').click();
-    await page.waitForTimeout(500);
-  }
-  throw new Error('the hot spots never arrived');
+    await dialog.waitFor({ state: 'hidden' });
+    return false;
+  }, 'the hot spots on the device');
+  await choose(page, dialog.locator('ion-select.select-hot-spot'), 'Visit road spot');
+  await dialog.locator('ion-button.dialog-ok').click();
+  await page.waitForURL(/#\/app\/scanBarcode\/visit-road\.k1\/visit-road-spot\.k2$/);
 }
 
 async function answerQuestion(page: Page, button: 'answer-yes' | 'answer-no'): Promise<void> {
@@ -100,15 +83,6 @@ async function answerQuestion(page: Page, button: 'answer-yes' | 'answer-no'): P
   await dialog.getByText('Do you want to be tested for HIV?').waitFor();
   await dialog.locator(`ion-button.${button}`).click();
   await dialog.waitFor({ state: 'hidden' });
-}
-
-async function waitFor<T>(read: () => Promise<T | null | undefined>, what: string): Promise<T> {
-  for (let i = 0; i < 60; i++) {
-    const value = await read();
-    if (value) return value;
-    await new Promise((r) => setTimeout(r, 500));
-  }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 describe('the road of one field visit', () => {
@@ -124,9 +98,10 @@ describe('the road of one field visit', () => {
       await shown(page, 'app.scanBarcode').locator('ion-button.scan-button').click();
       const record = shown(page, 'app.fieldRecord');
       await record.locator('.client-line', { hasText: 'ABCDEF01M, M' }).waitFor();
-      expect(await record.locator('ion-checkbox').count()).toBe(3);
+      // The data lists are read on the screen's entry, after the client.
+      await expect.poll(() => record.locator('ion-checkbox').count()).toBe(3);
+      await expect.poll(() => record.locator('.range-max').allTextContents()).toEqual(['28', '28', '1']);
       expect(await record.locator('ion-range').count()).toBe(3);
-      expect(await record.locator('.range-max').allTextContents()).toEqual(['28', '28', '1']);
       expect(await record.locator('ion-select').count()).toBe(0); // no information materials
       await record.locator('ion-checkbox[data-service="COA"]').click();
       // The slider's knob: pressing the right arrow steps by one.
@@ -153,10 +128,11 @@ describe('the road of one field visit', () => {
       await referrals.locator('ion-button.save-go-home').click();
       await page.waitForURL(/#\/app\/workModes$/);
 
-      const referralId = (id: string) => id.startsWith(`referral.${COUPON}.${CLIENT}.`);
-      const docs = await waitFor(async () => {
-        const all = await serverDocs(DB);
-        return all.some((d) => referralId(String(d._id))) && all.some((d) => d.type === 'tests') ? all : null;
+      // Other files write visits into the same database: only this client's documents count.
+      const ofClient = (d: Record<string, unknown>) => String(d._id).includes(`.${CLIENT}.`);
+      const docs = await until(async () => {
+        const all = (await serverDocs(DB)).filter(ofClient);
+        return ['visit', 'fieldRecord', 'tests', 'referral'].every((type) => all.some((d) => d.type === type)) ? all : null;
       }, 'the visit on the server');
       const visit = docs.find((d) => d.type === 'visit')!;
       const time = String(visit._id).slice(`visit.${CLIENT}.`.length);
@@ -176,7 +152,7 @@ describe('the road of one field visit', () => {
         client_id: CLIENT,
         date: time,
       });
-      const client = await waitFor(async () => {
+      const client = await until(async () => {
         const doc = await serverDoc(DB, CLIENT);
         return doc?.last_tests ? doc : null;
       }, 'the client’s last tests');
@@ -204,7 +180,7 @@ describe('the road of one field visit', () => {
       await scanning.locator('.scanned-code', { hasText: COUPON }).waitFor();
       await scanning.locator('ion-button.save-go-home').click();
       await page.waitForURL(/#\/app\/workModes$/);
-      const marked = await waitFor(async () => {
+      const marked = await until(async () => {
         const doc = await serverDoc(DB, `referral.${COUPON}.${CLIENT}.${time}`);
         return doc?.scan_date ? doc : null;
       }, 'the marked referral');
@@ -226,22 +202,24 @@ describe('the road of one field visit', () => {
       await other.goto('burkina_faso.html#/app/scanReferrals/visit-road-clinic.k3');
       const scanning = shown(other, 'app.scanReferrals');
       // Until the mark has arrived, the coupon is not found or still accepted as unused.
-      for (let attempt = 0; ; attempt++) {
+      let outcome = '';
+      await until(async () => {
         const listed = await scanning.locator('.scanned-code').count();
         await scanning.locator('ion-button.scan-button').click();
         const alert = other.locator('ion-alert .alert-message');
-        const outcome = await Promise.race([
+        outcome = await Promise.race([
           alert.waitFor().then(async () => (await alert.textContent()) ?? ''),
           scanning.locator('.scanned-code').nth(listed).waitFor().then(() => 'listed'),
         ]);
-        if (outcome === 'Referral has been already used.') break;
-        if (attempt > 30) throw new Error(`the mark never arrived: ${outcome}`);
+        if (outcome === 'Referral has been already used.') return true;
         if (outcome !== 'listed') {
           await other.locator('ion-alert button').first().click();
           await alert.waitFor({ state: 'detached' });
         }
-        await other.waitForTimeout(500);
-      }
+        return false;
+      }, 'the mark on the second device', 30).catch((error: Error) => {
+        throw new Error(`${error.message}; the last scan gave: ${outcome}`);
+      });
     } catch (error) {
       console.log(otherLog.join('\n'));
       throw error;

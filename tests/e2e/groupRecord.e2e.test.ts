@@ -1,6 +1,6 @@
 import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { consoleLog, couchUrl, launch, newContext, serverDoc, serverDocs } from './browser';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { adminPut, consoleLog, launch, newContext, serverDoc, serverDocs, until } from './browser';
 
 const DB = 'cfg-tamrix-burkinafaso';
 // Other files write into the same server database: names and cards carry this run's tag.
@@ -13,38 +13,15 @@ const NEW_UIC = 'CCC3333T';
 
 let browser: Browser;
 
-async function adminPut(doc: Record<string, unknown>): Promise<void> {
-  const admin = inject('admin');
-  const res = await fetch(`${couchUrl()}${DB}/${encodeURIComponent(String(doc._id))}`, {
-    method: 'PUT',
-    headers: {
-      'Content-Type': 'application/json',
-      Authorization: 'Basic ' + Buffer.from(`${admin.user}:${admin.password}`).toString('base64'),
-    },
-    body: JSON.stringify(doc),
-  });
-  if (!res.ok) throw new Error(`PUT ${doc._id}: ${res.status} ${await res.text()}`);
-}
-
 beforeAll(async () => {
   browser = await launch();
   for (const client of [CLIENT_A, CLIENT_B]) {
-    await adminPut({ ...client, type: 'client', age: 31, gender: client.uic.slice(-1), marital_status: 'S', risk_group: 'MSM' });
+    await adminPut(DB, { ...client, type: 'client', age: 31, gender: client.uic.slice(-1), marital_status: 'S', risk_group: 'MSM' });
   }
 });
 afterAll(async () => {
   await browser?.close();
 });
-
-async function until<T>(read: () => Promise<T | null | undefined | false>, what: string, seconds = 20): Promise<T> {
-  const deadline = Date.now() + seconds * 1000;
-  for (;;) {
-    const value = await read();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 300));
-  }
-}
 
 // Ionic keeps hidden screens in the DOM, and the directories menu's buttons carry a
 // `data-state` of their own: locators are scoped to the frame's screen that is shown.
@@ -58,6 +35,8 @@ async function signInToBurkina(page: Page): Promise<void> {
   await page.locator('ion-button.login-button').click();
   await screen(page, 'app.start').locator('ion-button', { hasText: 'Burkina Faso' }).click();
   await page.waitForURL(/burkina_faso\.html#\/app\/workModes$/);
+  // Once the home is drawn it has started replication; an address changed earlier would skip it.
+  await screen(page, 'app.workModes').locator('ion-button.field-work').waitFor();
 }
 
 async function back(page: Page): Promise<void> {
@@ -166,10 +145,10 @@ describe('the group record', () => {
       await record.locator('ion-button.save-and-go-home').click();
       await record.getByText('Activity type is required').waitFor();
       await record.getByText('Activity topic is required').waitFor();
-      expect(await optionsOf(page, record.locator('ion-select.select-activity-type'))).toContain(activity);
+      await expect.poll(() => optionsOf(page, record.locator('ion-select.select-activity-type'))).toContain(activity);
       await choose(page, record.locator('ion-select.select-activity-type'), activity);
       await choose(page, record.locator('ion-select.select-activity-topic'), topic);
-      expect(await record.locator('.form-message').count()).toBe(0);
+      await expect.poll(() => record.locator('.form-message').count()).toBe(0);
       await record.locator('ion-button.save-and-go-home').click();
       const info = page.locator('ion-alert');
       await info.getByText('Please scan at least one client card.').waitFor();
@@ -213,7 +192,8 @@ describe('the group record', () => {
       expect(await scannedUics(resumed)).toEqual([CLIENT_A.uic, CLIENT_B.uic, NEW_UIC]);
       expect(await selectValue(resumed.locator('ion-select.select-activity-type'))).toBe(activityKey);
       expect(await selectValue(resumed.locator('ion-select.select-activity-topic'))).toBe(topicKey);
-      expect(await resumed.locator('ion-select.select-activity-type .select-text').textContent()).toBe(activity);
+      // Ionic draws the chosen option's text after the value is set.
+      await expect.poll(() => resumed.locator('ion-select.select-activity-type .select-text').textContent()).toBe(activity);
 
       await resumed.locator('ion-button.save-and-go-home').click();
       await page.waitForURL(/#\/app\/workModes$/);
@@ -242,6 +222,7 @@ describe('the group record', () => {
       // A group of non-clients: a client scanned before the toggle is not written.
       await home.locator('ion-button.group-activities').click();
       const second = screen(page, 'app.groupRecord');
+      await second.locator('ion-button.scan').waitFor();
       expect(await scannedUics(second)).toEqual([]);
       expect(await selectValue(second.locator('ion-select.select-activity-type'))).toBeFalsy();
       await choose(page, second.locator('ion-select.select-activity-type'), activity);

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { consoleLog, couchUrl, launch, newContext, serverDoc } from './browser';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { adminPut, consoleLog, launch, newContext, serverDoc, until } from './browser';
 
 const DB = 'cfg-tamrix-burkinafaso';
 // Other files write into the same server database: every name here carries this run's tag.
@@ -16,35 +16,6 @@ afterAll(async () => {
 
 type Entry = { name: string; items?: Record<string, { name: string }> };
 type Dictionary = { items: Record<string, Entry> };
-
-/** Writes a dictionary on the server as the admin, its items merged into the stored ones. */
-async function adminMergeItems(id: string, items: Record<string, Entry>): Promise<void> {
-  const admin = inject('admin');
-  const url = `${couchUrl()}${DB}/${encodeURIComponent(id)}`;
-  const headers = {
-    'Content-Type': 'application/json',
-    Authorization: 'Basic ' + Buffer.from(`${admin.user}:${admin.password}`).toString('base64'),
-  };
-  // Devices of other tests write the same document: a conflict is read again and retried.
-  for (let attempt = 0; ; attempt++) {
-    const current = await fetch(url, { headers });
-    const stored = current.ok ? ((await current.json()) as Record<string, unknown>) : { _id: id, type: id };
-    const body = { ...stored, items: { ...(stored.items as object), ...items } };
-    const res = await fetch(url, { method: 'PUT', headers, body: JSON.stringify(body) });
-    if (res.ok) return;
-    if (res.status !== 409 || attempt >= 5) throw new Error(`PUT ${id}: ${res.status} ${await res.text()}`);
-  }
-}
-
-async function until<T>(read: () => Promise<T | null | undefined | false>, what: string, seconds = 20): Promise<T> {
-  const deadline = Date.now() + seconds * 1000;
-  for (;;) {
-    const value = await read();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 300));
-  }
-}
 
 async function withPage<T>(run: (page: Page, context: BrowserContext) => Promise<T>, options: { locale?: string } = {}): Promise<T> {
   const context = await newContext(browser, options);
@@ -73,6 +44,8 @@ async function signInToBurkina(page: Page): Promise<void> {
   await page.locator('ion-button.login-button').click();
   await screen(page, 'app.start').locator('ion-button', { hasText: 'Burkina Faso' }).click();
   await page.waitForURL(/burkina_faso\.html#\/app\/workModes$/);
+  // Once the home is drawn it has started replication; an address changed earlier would skip it.
+  await screen(page, 'app.workModes').locator('ion-button.field-work').waitFor();
 }
 
 async function back(page: Page): Promise<void> {
@@ -93,11 +66,10 @@ async function entryKey(list: Locator, name: string): Promise<string> {
   return (await entry.getAttribute('data-key'))!;
 }
 
-async function searchList(list: Locator, text: string): Promise<string[]> {
+/** Types a search; the entries shown are then read with expect.poll, as the list follows the text. */
+async function search(list: Locator, text: string): Promise<() => Promise<string[]>> {
   await list.locator('ion-searchbar.directory-search input').fill(text);
-  // The filter runs as the user types; one frame lets the list follow.
-  await list.page().evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
-  return (await list.locator('ion-item.directory-entry').allTextContents()).map((t) => t.trim());
+  return async () => (await list.locator('ion-item.directory-entry').allTextContents()).map((t) => t.trim());
 }
 
 /** The option texts of an ion-select (popover interface); the popover is closed again. */
@@ -210,15 +182,15 @@ describe('the reference configuration', () => {
       expect(Object.values(stored.items).filter((g) => g.name.includes(TAG))).toHaveLength(1);
 
       // Search: a group's hot spots count as its values; "!" keeps the entries without the text.
-      expect(await searchList(record, 'MARCHÉ')).toEqual([market]);
-      expect(await searchList(record, '!marché')).toEqual([stationRenamed]);
+      await expect.poll(await search(record, 'MARCHÉ')).toEqual([market]);
+      await expect.poll(await search(record, '!marché')).toEqual([stationRenamed]);
       await back(page);
-      expect(await searchList(groups, 'nord-est')).toEqual([groupRenamed]);
-      expect(await searchList(groups, 'routière')).toEqual([groupRenamed]);
-      expect(await searchList(groups, groupKey)).toEqual([groupRenamed]);
-      expect(await searchList(groups, `!${TAG}`)).not.toContain(groupRenamed);
-      expect(await searchList(groups, '!no such text')).toContain(groupRenamed);
-      expect(await searchList(groups, '')).toContain(groupRenamed);
+      await expect.poll(await search(groups, 'nord-est')).toEqual([groupRenamed]);
+      await expect.poll(await search(groups, 'routière')).toEqual([groupRenamed]);
+      await expect.poll(await search(groups, groupKey)).toEqual([groupRenamed]);
+      await expect.poll(await search(groups, `!${TAG}`)).not.toContain(groupRenamed);
+      await expect.poll(await search(groups, '!no such text')).toContain(groupRenamed);
+      await expect.poll(await search(groups, '')).toContain(groupRenamed);
 
       // A clinic.
       await back(page);
@@ -227,8 +199,8 @@ describe('the reference configuration', () => {
       await clinics.locator('ion-button.directory-add').click();
       await saveName(page, 'app.addClinicRecord', clinic);
       const clinicKey = await entryKey(clinics, clinic);
-      expect(await searchList(clinics, 'secteur 4')).toEqual([clinic]);
-      expect(await searchList(clinics, `!${TAG}`)).not.toContain(clinic);
+      await expect.poll(await search(clinics, 'secteur 4')).toEqual([clinic]);
+      await expect.poll(await search(clinics, `!${TAG}`)).not.toContain(clinic);
       await back(page);
       await back(page);
 
@@ -237,7 +209,8 @@ describe('the reference configuration', () => {
       const ok = site.locator('ion-button.dialog-ok');
       expect(await isDisabled(ok)).toBe(true);
       await choose(page, site.locator('ion-select.select-hot-spot-group'), groupRenamed);
-      expect(await optionsOf(page, site.locator('ion-select.select-hot-spot'))).toEqual([market, stationRenamed]);
+      // The hot spots follow the chosen group.
+      await expect.poll(() => optionsOf(page, site.locator('ion-select.select-hot-spot'))).toEqual([market, stationRenamed]);
       expect(await isDisabled(ok)).toBe(true);
       await choose(page, site.locator('ion-select.select-hot-spot'), stationRenamed);
       expect(await isDisabled(ok)).toBe(false);
@@ -254,10 +227,14 @@ describe('the reference configuration', () => {
 
       // A group written on the server meanwhile arrives: in the dialog, and in the list built afresh.
       const serverGroup = `Serveur ${TAG}`;
-      await adminMergeItems('dictionary.hotSpots', { [`serveur-${TAG}.k1`]: { name: serverGroup, items: { [`poste-${TAG}.k2`]: { name: `Poste ${TAG}` } } } });
+      await adminPut(DB, {
+        _id: 'dictionary.hotSpots',
+        type: 'dictionary.hotSpots',
+        items: { [`serveur-${TAG}.k1`]: { name: serverGroup, items: { [`poste-${TAG}.k2`]: { name: `Poste ${TAG}` } } } },
+      });
       const arrived = await siteDialogOffering(page, serverGroup);
       await choose(page, arrived.locator('ion-select.select-hot-spot-group'), serverGroup);
-      expect(await optionsOf(page, arrived.locator('ion-select.select-hot-spot'))).toEqual([`Poste ${TAG}`]);
+      await expect.poll(() => optionsOf(page, arrived.locator('ion-select.select-hot-spot'))).toEqual([`Poste ${TAG}`]);
       await arrived.locator('ion-button.dialog-cancel').click();
       await arrived.waitFor({ state: 'hidden' });
       await home.locator('ion-button.directories').click();
@@ -283,7 +260,7 @@ describe('the reference configuration', () => {
       await context.setOffline(false);
       await paused.waitFor({ state: 'detached' });
       const lateClinic = `CSPS Secteur 9 ${TAG}`;
-      await adminMergeItems('dictionary.clinics', { [`csps-secteur-9-${TAG}.k3`]: { name: lateClinic } });
+      await adminPut(DB, { _id: 'dictionary.clinics', type: 'dictionary.clinics', items: { [`csps-secteur-9-${TAG}.k3`]: { name: lateClinic } } });
       const late = await clinicDialogOffering(page, lateClinic);
       await late.locator('ion-button.dialog-cancel').click();
     }));

@@ -1,8 +1,8 @@
 // Markup stored by another device is shown as text, and broken input (files, settings,
 // addresses) is logged and leaves the app working.
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { baseUrl, consoleLog, couchUrl, createUser, launch } from './browser';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { adminPut, baseUrl, consoleLog, createUser, launch, until } from './browser';
 
 const DB = 'cfg-tamrix-burkinafaso';
 // Other files write into the same server database: every name here carries this run's tag.
@@ -34,32 +34,13 @@ const VISIT_TIME = '2024-05-02T09:30:00.000Z';
 
 let browser: Browser;
 
-const adminHeaders = () => {
-  const admin = inject('admin');
-  return { 'Content-Type': 'application/json', Authorization: 'Basic ' + Buffer.from(`${admin.user}:${admin.password}`).toString('base64') };
-};
-
-/** Writes a document on the server as the admin; a dictionary's items are merged into the stored ones. */
-async function adminPut(doc: Record<string, unknown>): Promise<void> {
-  const url = `${couchUrl()}${DB}/${encodeURIComponent(String(doc._id))}`;
-  for (let attempt = 0; ; attempt++) {
-    const current = await fetch(url, { headers: adminHeaders() });
-    const stored = current.ok ? ((await current.json()) as Record<string, unknown>) : null;
-    const body = stored ? { ...stored, ...doc, _rev: stored._rev, items: { ...(stored.items as object), ...(doc.items as object) } } : doc;
-    const res = await fetch(url, { method: 'PUT', headers: adminHeaders(), body: JSON.stringify(body) });
-    if (res.ok) return;
-    // Another test file wrote the same dictionary meanwhile.
-    if (res.status !== 409 || attempt > 5) throw new Error(`PUT ${String(doc._id)}: ${res.status} ${await res.text()}`);
-  }
-}
-
 beforeAll(async () => {
   browser = await launch();
   await createUser(USER, PASSWORD, [DB]);
-  await adminPut({ _id: 'dictionary.hotSpots', type: 'dictionary.hotSpots', items: { [GROUP_KEY]: { name: GROUP, items: { [SPOT_KEY]: { name: SPOT } } } } });
-  await adminPut({ _id: 'dictionary.clinics', type: 'dictionary.clinics', items: { [CLINIC_KEY]: { name: CLINIC } } });
-  await adminPut({ _id: 'dictionary.groupActivities', type: 'dictionary.groupActivities', items: { [`xss-activity-${TAG}.k4`]: { name: ACTIVITY } } });
-  await adminPut({
+  await adminPut(DB, { _id: 'dictionary.hotSpots', type: 'dictionary.hotSpots', items: { [GROUP_KEY]: { name: GROUP, items: { [SPOT_KEY]: { name: SPOT } } } } });
+  await adminPut(DB, { _id: 'dictionary.clinics', type: 'dictionary.clinics', items: { [CLINIC_KEY]: { name: CLINIC } } });
+  await adminPut(DB, { _id: 'dictionary.groupActivities', type: 'dictionary.groupActivities', items: { [`xss-activity-${TAG}.k4`]: { name: ACTIVITY } } });
+  await adminPut(DB, {
     _id: CLIENT,
     type: 'client',
     uic: UIC,
@@ -70,8 +51,8 @@ beforeAll(async () => {
     last_tests: { HIV: { result: LAST_RESULT, date: VISIT_TIME } },
   });
   // A testing document of the older layout, which the client record lists.
-  await adminPut({ _id: `tests.${CLIENT}.${VISIT_TIME}`, type: 'tests', hiv_test_date: VISIT_TIME, hiv_test: OLD_RESULT });
-  await adminPut({ _id: `referral.${COUPON}.${CLIENT}.${VISIT_TIME}`, type: 'referral', referral_id: 'HIV', client_id: CLIENT, date: VISIT_TIME });
+  await adminPut(DB, { _id: `tests.${CLIENT}.${VISIT_TIME}`, type: 'tests', hiv_test_date: VISIT_TIME, hiv_test: OLD_RESULT });
+  await adminPut(DB, { _id: `referral.${COUPON}.${CLIENT}.${VISIT_TIME}`, type: 'referral', referral_id: 'HIV', client_id: CLIENT, date: VISIT_TIME });
 });
 afterAll(async () => {
   await browser?.close();
@@ -95,16 +76,6 @@ async function withPage<T>(run: (page: Page, log: string[], context: BrowserCont
   }
 }
 
-async function until<T>(read: () => Promise<T | null | undefined | false>, what: string, seconds = 20): Promise<T> {
-  const deadline = Date.now() + seconds * 1000;
-  for (;;) {
-    const value = await read();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 300));
-  }
-}
-
 // Ionic keeps hidden screens in the DOM: locators are scoped to the frame's screen that is shown.
 const screen = (page: Page, state: string): Locator => page.locator(`.screen[data-state="${state}"]:visible`);
 const hashOf = (page: Page) => decodeURIComponent(new URL(page.url()).hash);
@@ -121,6 +92,8 @@ async function signInToBurkina(page: Page): Promise<void> {
   await page.locator('ion-button.login-button').click();
   await screen(page, 'app.start').locator('ion-button', { hasText: 'Burkina Faso' }).click();
   await page.waitForURL(/burkina_faso\.html#\/app\/workModes$/);
+  // Once the home is drawn it has started replication; an address changed earlier would skip it.
+  await screen(page, 'app.workModes').locator('ion-button.field-work').waitFor();
 }
 
 /** The option texts of an ion-select (popover interface); the popover is closed again. */
@@ -157,7 +130,7 @@ async function dialogOffering(page: Page, button: string, dialogClass: string, s
 async function toScanScreen(page: Page): Promise<void> {
   const site = await dialogOffering(page, 'field-work', 'site-dialog', 'select-hot-spot-group', GROUP);
   await choose(page, site.locator('ion-select.select-hot-spot-group'), GROUP);
-  expect(await optionsOf(page, site.locator('ion-select.select-hot-spot'))).toEqual([SPOT]);
+  await expect.poll(() => optionsOf(page, site.locator('ion-select.select-hot-spot'))).toEqual([SPOT]);
   await choose(page, site.locator('ion-select.select-hot-spot'), SPOT);
   await site.locator('ion-button.dialog-ok').click();
   await until(async () => hashOf(page) === `#/app/scanBarcode/${GROUP_KEY}/${SPOT_KEY}`, 'the scan screen');
@@ -230,8 +203,9 @@ describe('stored markup', () => {
       await page.goto('burkina_faso.html#/app/clients');
       const list = screen(page, 'app.clients');
       await list.locator('ion-searchbar.client-search input').fill(TAG);
-      await expectShownAsText(page, list.locator('.client-row'), UIC);
-      expect((await list.locator('.client-row').innerText()).trim()).toBe(UIC);
+      // Other files' clients are listed too until the search has applied.
+      await expect.poll(async () => (await list.locator('.client-row').allInnerTexts()).map((t) => t.trim())).toEqual([UIC]);
+      expect(await injected(page)).toEqual([]);
       await list.locator('.client-row').click();
       const client = screen(page, 'app.clientRecord');
       await expectShownAsText(page, client.locator('ion-title'), `Client - ${UIC}`);
@@ -251,7 +225,8 @@ describe('stored markup', () => {
       await page.goto('burkina_faso.html#/app/groupActivities');
       await expectShownAsText(page, screen(page, 'app.groupActivities').locator('ion-item.reference-entry'), ACTIVITY);
       await page.goto('burkina_faso.html#/app/groupRecord');
-      expect(await optionsOf(page, screen(page, 'app.groupRecord').locator('ion-select.select-activity-type'))).toContain(ACTIVITY);
+      // The select is there before the activity types have been read.
+      await expect.poll(() => optionsOf(page, screen(page, 'app.groupRecord').locator('ion-select.select-activity-type'))).toContain(ACTIVITY);
       expect(await injected(page)).toEqual([]);
     }));
 });

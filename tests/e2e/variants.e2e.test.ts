@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { consoleLog, couchUrl, launch, newContext, serverDoc, serverDocs } from './browser';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { adminPut, consoleLog, launch, newContext, serverDoc, serverDocs, until } from './browser';
 
 // Other files write into the same server databases: every name here carries this run's tag.
 const TAG = `v${Date.now().toString(36)}`;
@@ -14,37 +14,6 @@ afterAll(async () => {
 });
 
 type Doc = Record<string, unknown>;
-
-async function adminFetch(db: string, id: string, init: RequestInit = {}): Promise<Response> {
-  const admin = inject('admin');
-  return fetch(`${couchUrl()}${db}/${encodeURIComponent(id)}`, {
-    ...init,
-    headers: {
-      'Content-Type': 'application/json',
-      Authorization: 'Basic ' + Buffer.from(`${admin.user}:${admin.password}`).toString('base64'),
-    },
-  });
-}
-
-/** Writes a document on the server as the admin; a dictionary's items are merged into the stored ones. */
-async function adminPut(db: string, doc: Doc): Promise<void> {
-  const current = await adminFetch(db, String(doc._id));
-  const stored = current.ok ? ((await current.json()) as Doc) : null;
-  const body = stored ? { ...stored, ...doc, _rev: stored._rev, items: { ...(stored.items as object), ...(doc.items as object) } } : doc;
-  const res = await adminFetch(db, String(doc._id), { method: 'PUT', body: JSON.stringify(body) });
-  if (!res.ok) throw new Error(`PUT ${db}/${doc._id}: ${res.status} ${await res.text()}`);
-}
-
-/** Polls until `read` gives a value; replication is live, so server and device meet within seconds. */
-async function until<T>(read: () => Promise<T | null | undefined | false>, what: string, seconds = 20): Promise<T> {
-  const deadline = Date.now() + seconds * 1000;
-  for (;;) {
-    const value = await read();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 300));
-  }
-}
 
 async function withPage<T>(run: (page: Page, context: BrowserContext) => Promise<T>, options: { locale?: string } = {}): Promise<T> {
   const context = await newContext(browser, options);
@@ -266,7 +235,8 @@ describe('configuration variants', () => {
       const clientId = (await waitForHash(page, new RegExp(`^#/app/fieldRecord/client\\.[0-9a-f-]{36}/${key.replace(/\./g, '\\.')}$`))).split('/')[3];
       const record = screen(page, 'app.fieldRecord');
       await record.locator('.client-line', { hasText: 'SEN1990F' }).waitFor();
-      expect(await texts(record.locator('ion-item.service'))).toEqual(['Causerie', 'VAD', 'Groupe de parole', 'Education artistique']);
+      // The data lists are read on the screen's entry, after the client.
+      await expect.poll(() => texts(record.locator('ion-item.service'))).toEqual(['Causerie', 'VAD', 'Groupe de parole', 'Education artistique']);
       expect(await record.locator('.add-info-material').count()).toBe(0);
 
       // The back button and "Save and add new" lead to scanning at the same hot spot.
@@ -305,12 +275,15 @@ describe('configuration variants', () => {
       });
       seen[name] = await withPage(async (page) => {
         await signIn(page, label, name);
-        const home = await texts(screen(page, 'app.workModes').locator('ion-content.work-modes > ion-button'));
+        const homeButtons = screen(page, 'app.workModes').locator('ion-content.work-modes > ion-button');
+        // The screen's frame is shown before its view has loaded.
+        await homeButtons.first().waitFor();
+        const home = await texts(homeButtons);
         await chooseGroupSite(page, group, spot);
         await setScan(page, `CARD-${name}-${TAG}`);
         await screen(page, 'app.scanBarcode').locator('ion-button.scan-button').click();
         const form = screen(page, 'app.addClientFieldRecord');
-        await form.waitFor();
+        await form.locator('ion-input.field-uic').waitFor();
         const labels = await form.locator('ion-input, ion-select, ion-textarea').evaluateAll((els) => els.map((el) => String((el as HTMLElement & { label?: string }).label ?? '')));
         const switchLabel = (await form.locator('ion-toggle.field-imprisoned').textContent())!.trim();
         await registerClient(page, 'app.addClientFieldRecord', { uic: 'CIV1985M', age: '40', marital: 'Married', risk: 'MSM' });
@@ -413,7 +386,7 @@ describe('configuration variants', () => {
       expect(await optionsOf(clinicSelect)).toEqual([]);
       expect(await isDisabled(ok)).toBe(true);
       await choose(page, groupSelect, group);
-      expect(await optionsOf(clinicSelect)).toEqual([clinic]);
+      await expect.poll(() => optionsOf(clinicSelect)).toEqual([clinic]);
       expect(await isDisabled(ok)).toBe(true);
       await choose(page, clinicSelect, clinic);
       await ok.click();
@@ -554,7 +527,7 @@ describe('configuration variants', () => {
         const year = new Date().getFullYear() % 100;
         const age = year < 90 ? 100 + year - 90 : year - 90;
         await expect.poll(() => form.locator('ion-input.field-age input').inputValue()).toBe(String(age));
-        expect(await selectValue(form.locator('ion-select.field-gender'))).toBe('M');
+        await expect.poll(() => selectValue(form.locator('ion-select.field-gender'))).toBe('M');
         await registerClient(page, 'app.addClientFieldRecord', { uic: 'КЛМН190', marital: 'Холост/не замужем', risk: 'ЛУИН' });
         await waitForHash(page, new RegExp(`^#/app/fieldRecord/client\\.[0-9a-f-]{36}/${keys[1].replace(/\./g, '\\.')}$`));
         await screen(page, 'app.fieldRecord').locator('.client-line', { hasText: 'КЛМН190' }).waitFor();
