@@ -8,6 +8,6 @@ export default defineConfig({
     globalSetup: ['tests/e2e/globalSetup.ts'],
     testTimeout: 90000,
     hookTimeout: 180000,
-    maxWorkers: 4,
+    maxWorkers: 2,
   },
 });
