@@ -14,33 +14,15 @@ export async function takeWaitingUpdate(): Promise<boolean> {
   const registration = await navigator.serviceWorker.getRegistration().catch(() => undefined);
   const waiting = registration?.waiting;
   if (!waiting || !navigator.serviceWorker.controller) return false;
-  // The page's own files are still being fetched through the running worker: switching while
-  // they are in flight can leave them unanswered.
-  await pageLoaded();
-  const switched = await new Promise<boolean>((resolve) => {
-    navigator.serviceWorker.addEventListener('controllerchange', () => resolve(true), { once: true });
-    waiting.postMessage({ type: 'SKIP_WAITING' });
-    // A worker that does not take over must not keep the app from starting: this start runs
-    // on the version it has, and the next one tries again.
-    setTimeout(() => resolve(false), 5000);
-  });
-  if (!switched) {
-    console.warn('The new version did not take over yet; it will at the next start');
-    // Should it take over later, this page's screens would come from the other version.
-    navigator.serviceWorker.addEventListener('controllerchange', () => {
-      sessionStorage.setItem(UPDATED_FLAG, '1');
-      window.location.reload();
-    }, { once: true });
-    return false;
-  }
   sessionStorage.setItem(UPDATED_FLAG, '1');
+  await new Promise<void>((resolve) => {
+    navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true });
+    waiting.postMessage({ type: 'SKIP_WAITING' });
+    // A worker that does not answer must not keep the app from starting.
+    setTimeout(resolve, 3000);
+  });
   window.location.reload();
   return true;
-}
-
-function pageLoaded(): Promise<void> {
-  if (document.readyState === 'complete') return Promise.resolve();
-  return new Promise((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
 }
 
 /** Registers the service worker; a new version found while running waits for the next start. */

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { consoleLog, couchUrl, launch, newContext } from './browser';
+import { choose } from './select';
 
 // Other files write into the same server databases: every name here carries this run's tag.
 const TAG = `c${Date.now().toString(36)}`;
@@ -103,12 +104,6 @@ const optionsOf = (select: Locator) =>
   select.locator('ion-select-option').evaluateAll((els) =>
     els.map((el) => ({ id: String((el as HTMLElement & { value: unknown }).value), name: (el.textContent ?? '').trim() })),
   );
-
-async function choose(page: Page, select: Locator, option: string): Promise<void> {
-  await select.click();
-  await page.locator('ion-popover:visible').getByRole('radio', { name: option, exact: true }).click();
-  await page.locator('ion-popover').waitFor({ state: 'detached' });
-}
 
 async function signIn(page: Page, c: Case): Promise<void> {
   await page.goto('main.html');

@@ -1,6 +1,7 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { adminPut, consoleLog, launch, newContext, serverDoc, serverDocs, until } from './browser';
+import { optionsOf, choose } from './select';
 
 const DB = 'cfg-tamrix-burkinafaso';
 // Other files write into the same server database: names and cards carry this run's tag.
@@ -78,22 +79,6 @@ function onDevice(page: Page, ids: string[]): Promise<boolean> {
 
 async function setScan(page: Page, text: string): Promise<void> {
   await page.evaluate((value) => localStorage.setItem('barcodeScanner_test_result', JSON.stringify(value)), text);
-}
-
-async function optionsOf(page: Page, select: Locator): Promise<string[]> {
-  await select.click();
-  const popover = page.locator('ion-popover:visible');
-  await popover.waitFor();
-  const texts = (await popover.getByRole('radio').allTextContents()).map((t) => t.trim());
-  await page.keyboard.press('Escape');
-  await page.locator('ion-popover').waitFor({ state: 'detached' });
-  return texts;
-}
-
-async function choose(page: Page, select: Locator, option: string): Promise<void> {
-  await select.click();
-  await page.locator('ion-popover:visible').getByRole('radio', { name: option, exact: true }).click();
-  await page.locator('ion-popover').waitFor({ state: 'detached' });
 }
 
 const selectValue = (select: Locator) => select.evaluate((el) => (el as HTMLElement & { value: unknown }).value);

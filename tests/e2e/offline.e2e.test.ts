@@ -263,18 +263,8 @@ describe('offline road', () => {
 
       // The next start, offline, so only what the device kept can answer.
       await context.setOffline(true);
-      // Chromium at times keeps the waiting worker from taking over while the machine is busy;
-      // the app then starts on the version it has and tries again at the following start.
-      const updated = page.locator('ion-alert').getByText('The app was updated. Your stored data is kept.');
-      for (let start = 1; ; start++) {
-        await page.goto('burkina_faso.html#/app/workModes');
-        try {
-          await updated.waitFor({ timeout: 15000 });
-          break;
-        } catch (error) {
-          if (start === 3) throw error;
-        }
-      }
+      await page.goto('burkina_faso.html#/app/workModes');
+      await page.locator('ion-alert').getByText('The app was updated. Your stored data is kept.').waitFor();
       await page.locator('ion-alert button').first().click();
       await page.locator('ion-alert').waitFor({ state: 'detached' });
       await shown(page, 'app.workModes').getByText(NEW_TITLE).waitFor();

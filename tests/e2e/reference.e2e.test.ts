@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { adminPut, consoleLog, launch, newContext, serverDoc, until } from './browser';
+import { optionsOf, choose } from './select';
 
 const DB = 'cfg-tamrix-burkinafaso';
 // Other files write into the same server database: every name here carries this run's tag.
@@ -73,22 +74,6 @@ async function search(list: Locator, text: string): Promise<() => Promise<string
 }
 
 /** The option texts of an ion-select (popover interface); the popover is closed again. */
-async function optionsOf(page: Page, select: Locator): Promise<string[]> {
-  await select.click();
-  const popover = page.locator('ion-popover:visible');
-  await popover.waitFor();
-  const texts = (await popover.getByRole('radio').allTextContents()).map((t) => t.trim());
-  await page.keyboard.press('Escape');
-  await page.locator('ion-popover').waitFor({ state: 'detached' });
-  return texts;
-}
-
-async function choose(page: Page, select: Locator, option: string): Promise<void> {
-  await select.click();
-  await page.locator('ion-popover:visible').getByRole('radio', { name: option, exact: true }).click();
-  await page.locator('ion-popover').waitFor({ state: 'detached' });
-}
-
 const isDisabled = (button: Locator) => button.evaluate((el) => (el as HTMLElement & { disabled: boolean }).disabled);
 
 /** Opens the site dialog until its group list offers `group` (it may still be on its way). */

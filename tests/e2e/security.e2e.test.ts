@@ -3,6 +3,7 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { adminPut, baseUrl, consoleLog, createUser, launch, until } from './browser';
+import { optionsOf, choose } from './select';
 
 const DB = 'cfg-tamrix-burkinafaso';
 // Other files write into the same server database: every name here carries this run's tag.
@@ -97,22 +98,6 @@ async function signInToBurkina(page: Page): Promise<void> {
 }
 
 /** The option texts of an ion-select (popover interface); the popover is closed again. */
-async function optionsOf(page: Page, select: Locator): Promise<string[]> {
-  await select.click();
-  const popover = page.locator('ion-popover:visible');
-  await popover.waitFor();
-  const texts = (await popover.getByRole('radio').allTextContents()).map((t) => t.trim());
-  await page.keyboard.press('Escape');
-  await page.locator('ion-popover').waitFor({ state: 'detached' });
-  return texts;
-}
-
-async function choose(page: Page, select: Locator, option: string): Promise<void> {
-  await select.click();
-  await page.locator('ion-popover:visible').getByRole('radio', { name: option, exact: true }).click();
-  await page.locator('ion-popover').waitFor({ state: 'detached' });
-}
-
 /** Opens a home dialog until its list offers `option` (replication may still be bringing it). */
 async function dialogOffering(page: Page, button: string, dialogClass: string, selectClass: string, option: string): Promise<Locator> {
   const dialog = page.locator(`ion-modal.${dialogClass}`);

@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { adminPut, consoleLog, launch, newContext, serverDoc, serverDocs, until } from './browser';
+import { choose } from './select';
 
 // Other files write into the same server databases: every name here carries this run's tag.
 const TAG = `v${Date.now().toString(36)}`;
@@ -75,12 +76,6 @@ async function setReader(page: Page, settings: { finger?: string; status?: numbe
 }
 
 /** Opens an ion-select (popover interface) and picks an option by its text. */
-async function choose(page: Page, select: Locator, option: string): Promise<void> {
-  await select.click();
-  await page.locator('ion-popover:visible').getByRole('radio', { name: option, exact: true }).click();
-  await page.locator('ion-popover').waitFor({ state: 'detached' });
-}
-
 /** The option texts of an ion-select, read from its light DOM (no popover needed, also when empty). */
 const optionsOf = (select: Locator) => texts(select.locator('ion-select-option'));
 
