@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
@@ -58,7 +59,8 @@ export default defineConfig(() => {
     base: './',
     publicDir: resolve(here, 'public'),
     envDir: here,
-    define: { global: 'globalThis' },
+    // Each build gets its own id; a page that finds another id stored knows the app was updated.
+    define: { global: 'globalThis', __APP_BUILD__: JSON.stringify(`${Date.now().toString(36)}-${randomBytes(4).toString('hex')}`) },
     plugins: [
       pagesPlugin,
       vue(),

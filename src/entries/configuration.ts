@@ -8,11 +8,10 @@ import { nativeFingerprintReader } from '../core/field/fingerprint/Fingerprint';
 import { BrowserCameraScanner } from '../platform/cameraScanner';
 import { quotaWarning, requestPersistence } from '../platform/persistence';
 import { IonicLoadingService, IonicPopupService } from '../ui/popups';
-import { registerServiceWorker, takeWaitingUpdate } from '../ui/pwa';
+import { registerServiceWorker } from '../ui/pwa';
 import { startPage } from '../ui/startPage';
 
 async function main(): Promise<void> {
-  if (await takeWaitingUpdate()) return;
   const name = document.querySelector('meta[name="tamrix-configuration"]')?.getAttribute('content') ?? '';
   const row = catalogueRow(name);
   const env = browserEnv();

@@ -4,11 +4,10 @@ import { shellStates } from '../composition/shellStates';
 import { ShellServices } from '../composition/ShellServices';
 import { loadTranslator, shellLanguage } from '../core/i18n';
 import { IonicLoadingService, IonicPopupService } from '../ui/popups';
-import { registerServiceWorker, takeWaitingUpdate } from '../ui/pwa';
+import { registerServiceWorker } from '../ui/pwa';
 import { startPage } from '../ui/startPage';
 
 async function main(): Promise<void> {
-  if (await takeWaitingUpdate()) return;
   const env = browserEnv();
   const translator = await loadTranslator('languages/', shellLanguage(env.languageTag), env.fetch);
   const popup = new IonicPopupService(() => translator);

@@ -1,35 +1,22 @@
 import { registerSW } from 'virtual:pwa-register';
 import type { PopupService } from '../core/ports';
+import { recordBuild, UPDATED_MESSAGE } from './appBuild';
 
-const UPDATED_FLAG = 'appUpdated';
+/** Stamped into each build, so that a page can tell that the version it runs has changed. */
+declare const __APP_BUILD__: string;
 
 /**
- * Takes a waiting new version at the start of a page, before anything is composed: the
- * waiting service worker is activated and the page loads once more from it. A running page is
- * never switched underneath itself, since its lazily loaded screens belong to its own version.
- * Resolves true when the page is about to reload.
+ * Registers the service worker. A new version found while the app runs is installed and waits;
+ * the browser hands over to it once every window of the app is closed, so a running page never
+ * mixes its lazily loaded screens with another version's, and no start waits on a hand-over.
  */
-export async function takeWaitingUpdate(): Promise<boolean> {
-  if (!('serviceWorker' in navigator)) return false;
-  const registration = await navigator.serviceWorker.getRegistration().catch(() => undefined);
-  const waiting = registration?.waiting;
-  if (!waiting || !navigator.serviceWorker.controller) return false;
-  sessionStorage.setItem(UPDATED_FLAG, '1');
-  await new Promise<void>((resolve) => {
-    navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true });
-    waiting.postMessage({ type: 'SKIP_WAITING' });
-    // A worker that does not answer must not keep the app from starting.
-    setTimeout(resolve, 3000);
-  });
-  window.location.reload();
-  return true;
-}
-
-/** Registers the service worker; a new version found while running waits for the next start. */
 export function registerServiceWorker(popup: PopupService): void {
-  if (sessionStorage.getItem(UPDATED_FLAG)) {
-    sessionStorage.removeItem(UPDATED_FLAG);
-    void popup.info('The app was updated. Your stored data is kept.');
+  const controlled = 'serviceWorker' in navigator && !!navigator.serviceWorker.controller;
+  try {
+    if (recordBuild(window.localStorage, __APP_BUILD__, controlled)) void popup.info(UPDATED_MESSAGE);
+  } catch (error) {
+    // Storage refused (private mode, quota): the message is lost, nothing else.
+    console.warn('The app version could not be recorded:', error);
   }
   if (!('serviceWorker' in navigator)) return;
   registerSW({

@@ -41,8 +41,7 @@ export async function newContext(browser: Browser, options: { locale?: string; w
 }
 
 /** Collects the page's console errors, so that a test can look at what went wrong. */
-export function consoleLog(page: Page): string[] {
-  const lines: string[] = [];
+export function consoleLog(page: Page, lines: string[] = []): string[] {
   page.on('console', (m) => {
     if (m.type() === 'error' || m.type() === 'warning') lines.push(`${m.type()}: ${m.text()}`);
   });

@@ -151,7 +151,7 @@ describe('offline road', () => {
       viewport: { width: 768, height: 1024 },
       serviceWorkers: 'allow',
     });
-    const page = await context.newPage();
+    let page = await context.newPage();
     const log = consoleLog(page);
     try {
       // Online once: sign in with "Remember me", let the worker fill its cache and the work database replicate.
@@ -261,12 +261,19 @@ describe('offline road', () => {
         30,
       );
 
-      // The next start, offline, so only what the device kept can answer.
+      // The next start, offline, so only what the device kept can answer: the app's window is
+      // closed and opened again at its start address, as a worker does on a phone.
       await context.setOffline(true);
-      await page.goto('burkina_faso.html#/app/workModes');
+      await page.close();
+      page = await context.newPage();
+      consoleLog(page, log);
+      await page.goto('main.html');
       await page.locator('ion-alert').getByText('The app was updated. Your stored data is kept.').waitFor();
       await page.locator('ion-alert button').first().click();
       await page.locator('ion-alert').waitFor({ state: 'detached' });
+      // "Remember me" signs the worker in by itself, against the cached user.
+      await page.waitForURL(/#\/app\/start$/);
+      await openBurkina(page);
       await shown(page, 'app.workModes').getByText(NEW_TITLE).waitFor();
       await openFieldWork(page);
       await setScan(page, CARD);
