@@ -29,7 +29,7 @@ export function shellStates(s: ShellServices): StateDef[] {
       name: 'app.start',
       url: '/app/start',
       view: () => import('../screens/start/StartPageView.vue'),
-      controller: (ctx) => new StartPageController(ctx.nav, s.user, CATALOGUE),
+      controller: (ctx) => new StartPageController(ctx.nav, s.user, CATALOGUE, () => s.auth.loadSession()),
     },
     profileState(s),
   ];

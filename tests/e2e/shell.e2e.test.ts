@@ -71,13 +71,19 @@ describe('sign-in', () => {
       const buttons = page.locator('[data-state="app.start"] ion-button');
       await buttons.first().waitFor();
       expect((await buttons.allTextContents()).map((t) => t.trim())).toEqual(['Kenya']);
+      // A reload keeps the window's session and its buttons.
+      await page.reload();
+      await buttons.first().waitFor();
+      expect((await buttons.allTextContents()).map((t) => t.trim())).toEqual(['Kenya']);
 
       await page.locator('ion-menu-button:visible').click();
       await page.locator('ion-button.menu-logout').click();
       await page.waitForURL(/main\.html#\/login$/);
       await loginForm(page).waitFor();
-      // The session ended with the logout: a configuration page goes back to the login.
+      // The session ended with the logout: a configuration page, or the start screen, goes back to the login.
       await page.goto('kenya.html#/app/workModes');
+      await page.waitForURL(/main\.html#\/login$/);
+      await page.goto('main.html#/app/start');
       await page.waitForURL(/main\.html#\/login$/);
     });
   });

@@ -18,7 +18,7 @@ function recordingNav() {
 }
 
 const labelsFor = (roles: string[]) => {
-  const c = new StartPageController(recordingNav().nav, { roles }, CATALOGUE);
+  const c = new StartPageController(recordingNav().nav, { name: 'worker', roles }, CATALOGUE);
   c.onEnter();
   return c.buttons.map((b) => b.label);
 };
@@ -44,10 +44,26 @@ describe('StartPageController', () => {
 
   it('clears the history on every entry and replaces the page with the entry page', () => {
     const { nav, calls } = recordingNav();
-    const c = new StartPageController(nav, { roles: ['admin'] }, CATALOGUE);
+    const c = new StartPageController(nav, { name: 'worker', roles: ['admin'] }, CATALOGUE);
     c.onEnter();
     c.onEnter();
     c.open(c.buttons[2]);
     expect(calls).toEqual(['clearHistory', 'clearHistory', 'replace burkina_faso.html#/app/workModes']);
+  });
+
+  it('after a reload restores the signed-in user from the session, or sends nobody to the login', () => {
+    const user = { name: '', roles: [] as string[] };
+    const restored = new StartPageController(recordingNav().nav, user, CATALOGUE, () => {
+      Object.assign(user, { name: 'worker', roles: ['cfg-tamrix-china'] });
+      return true;
+    });
+    restored.onEnter();
+    expect(restored.buttons.map((b) => b.label)).toEqual(['China']);
+
+    const { nav, calls } = recordingNav();
+    const nobody = new StartPageController(nav, { name: '', roles: [] }, CATALOGUE, () => false);
+    nobody.onEnter();
+    expect(nobody.buttons).toEqual([]);
+    expect(calls).toEqual(['clearHistory', 'replace login']);
   });
 });
