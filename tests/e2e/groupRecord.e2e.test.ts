@@ -88,13 +88,13 @@ const scannedUics = async (record: Locator) => (await record.locator('.scanned-c
 async function addReference(page: Page, menuButton: string, listState: string, editState: string, name: string): Promise<string> {
   await screen(page, 'app.participants').locator('ion-button', { hasText: new RegExp(`^\\s*${menuButton}\\s*$`) }).click();
   const list = screen(page, listState);
-  await list.locator('ion-button.add-new').click();
+  await list.locator('ion-button.directory-add').click();
   const edit = screen(page, editState);
-  await edit.locator('ion-input.entry-name input').fill(` ${name}  `);
-  await edit.locator('ion-button.save').click();
-  const entry = list.locator('ion-item.reference-entry', { hasText: name });
+  await edit.locator('ion-input.directory-name input').fill(` ${name}  `);
+  await edit.locator('ion-button.directory-save').click();
+  const entry = list.locator('ion-item.directory-entry', { hasText: name });
   await entry.waitFor();
-  const key = (await entry.getAttribute('data-id'))!;
+  const key = (await entry.getAttribute('data-key'))!;
   await back(page);
   return key;
 }

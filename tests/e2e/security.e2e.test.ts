@@ -208,7 +208,7 @@ describe('stored markup', () => {
       await page.goto('burkina_faso.html#/app/clinics');
       await expectShownAsText(page, screen(page, 'app.clinics').locator('ion-item.directory-entry'), CLINIC);
       await page.goto('burkina_faso.html#/app/groupActivities');
-      await expectShownAsText(page, screen(page, 'app.groupActivities').locator('ion-item.reference-entry'), ACTIVITY);
+      await expectShownAsText(page, screen(page, 'app.groupActivities').locator('ion-item.directory-entry'), ACTIVITY);
       await page.goto('burkina_faso.html#/app/groupRecord');
       // The select is there before the activity types have been read.
       await expect.poll(() => optionsOf(page, screen(page, 'app.groupRecord').locator('ion-select.select-activity-type'))).toContain(ACTIVITY);

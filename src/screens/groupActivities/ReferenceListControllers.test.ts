@@ -3,8 +3,9 @@ import type { ConfigServices } from '../../composition/ConfigServices';
 import { memoryOpener } from '../../core/db/testing';
 import { AudienceTypeService, GroupActivityService, GroupActivityTopicService } from '../../core/groupActivities/stores';
 import type { Navigator, Params } from '../../core/ports';
-import { filterEntries } from './filterEntries';
-import { ReferenceEditController, ReferenceListController, type ReferenceEntry } from './ReferenceListControllers';
+import { createTranslator } from '../../core/i18n';
+import { matchesSearch } from '../directories/search';
+import { ReferenceEditController, ReferenceListController } from './ReferenceListControllers';
 import { referenceLists, type ReferenceList } from './referenceLists';
 import { groupActivitiesStates } from './states';
 
@@ -23,14 +24,15 @@ function setup(store: ReferenceList['store'] = 'groupActivities') {
     back: async () => void calls.push('back'),
     clearCache: () => void calls.push('clearCache'),
   } as unknown as Navigator;
-  const deps = { nav, store: stores[store], list: byStore(store) };
-  return { stores, store: stores[store], calls, deps, open };
+  const translator = createTranslator('en', {});
+  const deps = { nav, translator, store: stores[store], list: byStore(store) };
+  return { stores, store: stores[store], calls, deps, open, translator };
 }
 
 afterEach(() => vi.restoreAllMocks());
 
-describe('filterEntries', () => {
-  const entries: ReferenceEntry[] = [
+describe('search of a reference list', () => {
+  const entries = [
     { _id: 'talk.abc1', name: 'Causerie' },
     { _id: 'workshop.abc2', name: 'Atelier' },
     { _id: 'video.xyz3', name: 'Projection' },
@@ -45,7 +47,7 @@ describe('filterEntries', () => {
     ['!', []],
     ['none', []],
   ])('%j keeps %j', (search, names) => {
-    expect(filterEntries(entries, search).map((e) => e.name)).toEqual(names);
+    expect(entries.filter((e) => matchesSearch(e, search)).map((e) => e.name)).toEqual(names);
   });
 });
 
@@ -58,9 +60,9 @@ describe('reference list screens', () => {
     await ctrl.onEnter({ fromCache: false });
     await store.save({ name: 'Video' });
     await ctrl.onEnter({ fromCache: true });
-    expect(ctrl.shown.map((e) => e.name)).toEqual(['Workshop', 'Talk']);
+    expect(ctrl.visible.map((e) => e.name)).toEqual(['Workshop', 'Talk']);
     ctrl.search = 'talk';
-    expect(ctrl.shown.map((e) => e.name)).toEqual(['Talk']);
+    expect(ctrl.visible.map((e) => e.name)).toEqual(['Talk']);
   });
 
   it.each([
@@ -72,9 +74,9 @@ describe('reference list screens', () => {
     await store.save({ name: 'Youth' });
     const ctrl = new ReferenceListController(deps);
     await ctrl.onEnter({ fromCache: false });
-    await ctrl.addNew();
-    await ctrl.open(ctrl.shown[0]);
-    expect(calls).toEqual([`go ${add} {}`, `go ${edit} {"id":"${ctrl.shown[0]._id}"}`]);
+    await ctrl.add();
+    await ctrl.open(ctrl.visible[0]);
+    expect(calls).toEqual([`go ${add} {}`, `go ${edit} {"id":"${ctrl.visible[0]._id}"}`]);
   });
 
   it('a new entry is saved with its name trimmed, then the cache is cleared and the screen goes back', async () => {
@@ -87,6 +89,9 @@ describe('reference list screens', () => {
     expect(entry).toEqual({ _id: expect.stringMatching(/^condom-use\.[0-9a-z]+$/), name: 'Condom use' });
     expect(calls).toEqual(['clearCache', 'back']);
     expect((await store.db.get('dictionary.groupActivityTopics'))._id).toBe('dictionary.groupActivityTopics');
+    // The form stays cached: the next new entry must not start from the last name saved.
+    await ctrl.onEnter();
+    expect(ctrl.name).toBe('');
   });
 
   it.each([[''], ['   ']])('a name of %j is refused with NAME_REQUIRED, shown only after the attempt', async (name) => {
@@ -139,10 +144,10 @@ describe('reference list screens', () => {
 
 describe('groupActivitiesStates', () => {
   it('gives each screen its address, and the edit screens their stores', async () => {
-    const { stores } = setup();
+    const { stores, translator } = setup();
     await stores.audienceTypes.save({ name: 'Youth' });
     const [youth] = await stores.audienceTypes.all();
-    const c = { ...stores } as unknown as ConfigServices;
+    const c = { ...stores, translator } as unknown as ConfigServices;
     const states = groupActivitiesStates(c);
     expect(Object.fromEntries(states.map((s) => [s.name, s.url]))).toEqual({
       'app.groupRecord': '/app/groupRecord',
@@ -160,6 +165,6 @@ describe('groupActivitiesStates', () => {
     const ctrl = edit.controller({ params: { id: String(youth._id) }, query: {}, nav: {} as Navigator }) as ReferenceEditController;
     await ctrl.onEnter();
     expect(ctrl.name).toBe('Youth');
-    expect(ctrl.list.editTitle).toBe('TITLES.EDIT_AUDIENCE_TYPE');
+    expect(ctrl.titleKey).toBe('TITLES.EDIT_AUDIENCE_TYPE');
   });
 });

@@ -7,6 +7,10 @@ import { GroupRecordController } from './GroupRecordController';
 import { referenceLists } from './referenceLists';
 import { SetAsideRecord } from './SetAsideRecord';
 
+// The reference lists are directories of names: they use the directory screens.
+const listView = () => import('../directories/DirectoryListView.vue');
+const editView = () => import('../directories/DirectoryEditView.vue');
+
 /** The page-wide cache that keeps a group record while its new client is registered. */
 export const GROUP_RECORD_CACHE = 'groupRecord';
 
@@ -37,24 +41,24 @@ export function groupActivitiesStates(c: ConfigServices): StateDef[] {
     },
   ];
   for (const list of referenceLists) {
-    const deps = (nav: Navigator) => ({ nav, store: c[list.store], list });
+    const deps = (nav: Navigator) => ({ nav, translator: c.translator, store: c[list.store], list });
     states.push(
       {
         name: list.list.state,
         url: list.list.url,
-        view: () => import('./ReferenceListView.vue'),
+        view: listView,
         controller: (ctx) => new list.List(deps(ctx.nav)),
       },
       {
         name: list.add.state,
         url: list.add.url,
-        view: () => import('./ReferenceEditView.vue'),
+        view: editView,
         controller: (ctx) => new list.Edit(deps(ctx.nav), ctx.params),
       },
       {
         name: list.edit.state,
         url: list.edit.url,
-        view: () => import('./ReferenceEditView.vue'),
+        view: editView,
         controller: (ctx) => new list.Edit(deps(ctx.nav), ctx.params),
       },
     );
