@@ -1,16 +1,11 @@
-import { Database } from '../../db/Database';
 import type { DbOpener, Doc } from '../../db/types';
-import { visitDocId } from './ids';
 import type { Visit } from './types';
+import { VisitDocuments } from './VisitDocuments';
 
 /** Visits: nothing but the id, which names the client and the visit time. */
-export class VisitService extends Database<Visit> {
+export class VisitService extends VisitDocuments<Visit> {
   constructor(dbName: string, open: DbOpener) {
     super('visit', dbName, open);
-  }
-
-  override uid(obj?: Visit): string {
-    return visitDocId(this.type, obj?.client_id ?? '', obj?.date ?? '');
   }
 
   override objToDb(obj: Visit): Doc {
