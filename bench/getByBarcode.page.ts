@@ -1,38 +1,12 @@
 // The browser half of bench/getByBarcodeChromium.ts: the same lookups on PouchDB's IndexedDB adapter.
 import PouchDB from 'pouchdb-browser';
 import { ClientService } from '../src/core/field/clients/ClientService';
-import type { DbOpener, Doc } from '../src/core/db/types';
+import type { DbOpener } from '../src/core/db/types';
+import { DESIGN, fill, measure, probes, type Lookup, type Measured } from './lookups';
 
-const LOOKUPS = 200;
-const DESIGN = {
-  _id: '_design/client',
-  views: { by_code: { map: "function (doc) { if (doc.type === 'client') { emit(doc.code); } }" } },
-};
-
-export interface BrowserRow {
+export interface BrowserRow extends Measured {
   clients: number;
   index: string;
-  first: number;
-  after100: number;
-  median: number;
-  p95: number;
-  answers: (string | null)[];
-}
-
-async function fill(db: PouchDB.Database, from: number, to: number, distinct: number): Promise<void> {
-  for (let i = from; i < to; i += 1000) {
-    const docs: Doc[] = [];
-    for (let j = i; j < Math.min(to, i + 1000); j++) {
-      docs.push({ _id: `client.${crypto.randomUUID()}`, type: 'client', uic: 'ABC1234M', age: 30, code: `CARD-${j % distinct}` });
-    }
-    await db.bulkDocs(docs);
-  }
-}
-
-async function time<T>(fn: () => Promise<T>): Promise<[number, T]> {
-  const start = performance.now();
-  const value = await fn();
-  return [performance.now() - start, value];
 }
 
 async function run(n: number): Promise<BrowserRow[]> {
@@ -46,32 +20,13 @@ async function run(n: number): Promise<BrowserRow[]> {
   const db = service.db;
   await fill(db, 0, n, distinct);
   await db.put(DESIGN);
-  const codes: string[] = [];
-  for (let i = 0; i < LOOKUPS; i++) {
-    const k = Math.floor(Math.random() * distinct);
-    const r = i % 10;
-    codes.push(r === 0 ? `CARD-${k} ` : r === 1 ? `card-${k}` : r === 2 ? `NONE-${k}` : `CARD-${k}`);
-  }
-  codes.push(`CARD-${(n - 1) % distinct}`, `CARD-${n + 50}`);
+  const codes = probes(n, distinct);
 
-  const ours = async (code: string) => (await service.getByBarcode(code))?._id ?? null;
-  const view = async (code: string) => (await db.query('client/by_code', { key: code, limit: 1, include_docs: true })).rows[0]?.doc?._id ?? null;
+  const ours: Lookup = async (code) => (await service.getByBarcode(code))?._id ?? null;
+  const view: Lookup = async (code) => (await db.query('client/by_code', { key: code, limit: 1, include_docs: true })).rows[0]?.doc?._id ?? null;
   const rows: BrowserRow[] = [];
   for (const [batch, [index, lookup]] of ([['own index', ours], ['view by_code', view]] as const).entries()) {
-    const [first] = await time(() => lookup(`CARD-${Math.floor(distinct / 2)}`));
-    const from = n + 100 * batch;
-    await fill(db, from, from + 100, distinct * 2);
-    const [after100] = await time(() => lookup(`CARD-${from + 50}`));
-    const times: number[] = [];
-    const answers: (string | null)[] = [];
-    for (const code of codes) {
-      const [ms, id] = await time(() => lookup(code));
-      times.push(ms);
-      answers.push(id);
-    }
-    times.sort((a, b) => a - b);
-    const q = (p: number) => times[Math.min(times.length - 1, Math.floor(p * times.length))];
-    rows.push({ clients: n, index, first, after100, median: q(0.5), p95: q(0.95), answers });
+    rows.push({ clients: n, index, ...(await measure(lookup, db, n, distinct, codes, batch)) });
   }
   for (const handle of handles.values()) await handle.destroy();
   return rows;
