@@ -1,10 +1,8 @@
 import type { ConfigServices } from '../../composition/ConfigServices';
 import type { Navigator } from '../../core/ports';
 import type { StateDef } from '../../ui/frame/NavFrame';
+import { editView, listView } from '../directories/states';
 import { ClinicGroupEditController, ClinicGroupRecordController, ClinicGroupsController, ClinicRecordController, clinicsOfGroup } from './screens';
-
-const listView = () => import('../directories/DirectoryListView.vue');
-const editView = () => import('../directories/DirectoryEditView.vue');
 
 /** Clinic groups with their clinics, where the configuration groups its clinics. */
 export function clinicGroupsStates(c: ConfigServices): StateDef[] {

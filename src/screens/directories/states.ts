@@ -12,8 +12,9 @@ import {
   hotSpotsOfGroup,
 } from './screens';
 
-const listView = () => import('./DirectoryListView.vue');
-const editView = () => import('./DirectoryEditView.vue');
+/** The two screens every directory (sites, clinics, reference lists) is shown with. */
+export const listView = () => import('./DirectoryListView.vue');
+export const editView = () => import('./DirectoryEditView.vue');
 
 /**
  * The directories of sites and clinics: hot spot groups with their hot spots, or hot spots

@@ -3,13 +3,10 @@ import type { Client } from '../../core/field/clients/types';
 import type { GroupRecord } from '../../core/field/visit/GroupRecordDbService';
 import type { Navigator } from '../../core/ports';
 import type { StateDef } from '../../ui/frame/NavFrame';
+import { editView, listView } from '../directories/states';
 import { GroupRecordController } from './GroupRecordController';
 import { referenceLists } from './referenceLists';
 import { SetAsideRecord } from './SetAsideRecord';
-
-// The reference lists are directories of names: they use the directory screens.
-const listView = () => import('../directories/DirectoryListView.vue');
-const editView = () => import('../directories/DirectoryEditView.vue');
 
 /** The page-wide cache that keeps a group record while its new client is registered. */
 export const GROUP_RECORD_CACHE = 'groupRecord';
