@@ -162,7 +162,7 @@ export class ConfigServices extends ShellServices {
   }
 
   // Each feature adds the shared services it brings in its own block below.
-  // -- directories (dictionaries, hot spots, clinics) --
+  // Directories: dictionaries, hot spots, clinics.
   /** The store of a named dictionary of the work database, one per name. */
   get dictionaries(): (name: string, nameProperty?: string) => DictionaryFactory {
     return (name, nameProperty = 'name') =>
@@ -189,12 +189,7 @@ export class ConfigServices extends ShellServices {
   get homeClinics(): { all(): Promise<Entry[]> } {
     return this.clinicService;
   }
-  // -- end directories --
-  // -- clients --
-  // -- end clients --
-  // -- visit screens --
-  // -- end visit screens --
-  // -- group activities --
+  // Group activities.
   get groupActivities(): GroupActivityService {
     return this.once('groupActivities', () => new GroupActivityService(this.workDb, this.env.open));
   }
@@ -204,8 +199,7 @@ export class ConfigServices extends ShellServices {
   get audienceTypes(): AudienceTypeService {
     return this.once('audienceTypes', () => new AudienceTypeService(this.workDb, this.env.open));
   }
-  // -- end group activities --
-  // -- clinic groups, fingerprint --
+  // Clinic groups, fingerprint.
   get clinicGroups(): ClinicGroupService {
     return this.once('clinicGroups', () => new ClinicGroupService(this.workDb, this.env.open));
   }
@@ -217,7 +211,4 @@ export class ConfigServices extends ShellServices {
   get homeClinicGroups(): { all(): Promise<Entry[]> } {
     return this.clinicGroups;
   }
-  // -- end clinic groups, fingerprint --
-  // -- sync --
-  // -- end sync --
 }

@@ -3,14 +3,12 @@ import type { ConfigServices } from '../composition/ConfigServices';
 import type { StateDef } from '../ui/frame/NavFrame';
 import { workModesStates } from '../screens/workModes/states';
 import { scanBarcodeStates } from '../screens/scanBarcode/states';
-// -- feature state imports --
 import { clientsStates } from '../screens/clients/states';
 import { groupActivitiesStates } from '../screens/groupActivities/states';
 import { fingerprintStates } from '../screens/fingerprint/states';
 import { directoriesStates } from '../screens/directories/states';
 import { clinicGroupsStates } from '../screens/clinicGroups/states';
 import { visitStates } from '../screens/visit/states';
-// -- end feature state imports --
 
 /**
  * A configuration page's states: the shell's profile, then every feature's states for the
@@ -22,13 +20,11 @@ export function configurationStates(c: ConfigServices): StateDef[] {
     profileState(c),
     ...workModesStates(c),
     ...scanBarcodeStates(c),
-    // -- feature states --
     ...clientsStates(c),
     ...groupActivitiesStates(c),
     ...fingerprintStates(c),
     ...directoriesStates(c),
     ...clinicGroupsStates(c),
     ...visitStates(c),
-    // -- end feature states --
   ];
 }
