@@ -1,6 +1,6 @@
 import type { Client } from '../../core/field/clients/types';
 import type { FingerprintResult } from '../../core/field/fingerprint/Fingerprint';
-import { fillFromKyrgyzUic, genderCharsLookup, isKyrgyzUic, isReferenceUic } from '../../core/field/uic';
+import { fillFromKyrgyzUic, genderCharsLookup, isKyrgyzUic, isReferenceUic, referenceUicGender } from '../../core/field/uic';
 import type { Controller, EnterEvent, LoadingService, Navigator, Params, PopupService, Translator } from '../../core/ports';
 import type { Clock } from '../../platform/clock';
 import type { ScanResult } from '../../platform/scanner';
@@ -90,7 +90,7 @@ export class NewClientController implements Controller {
     }
     model.uic = value;
     if (this.kind === 'kyrgyz') this.fillFromKyrgyzCode(value);
-    else if (this.form.genderEmpty) model.gender = value.charAt(value.length - 1).toUpperCase();
+    else if (this.form.genderEmpty) model.gender = referenceUicGender(value);
   }
 
   private fillFromKyrgyzCode(code: string): void {
