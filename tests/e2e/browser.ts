@@ -1,6 +1,7 @@
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { execSync } from 'node:child_process';
+import { optionsOf } from './select';
 
 export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -31,12 +32,20 @@ export async function persistentContext(userDataDir: string): Promise<BrowserCon
 }
 export const couchUrl = () => inject('couchUrl');
 
-export async function newContext(browser: Browser, options: { locale?: string; width?: number; height?: number } = {}): Promise<BrowserContext> {
+export interface ContextOptions {
+  locale?: string;
+  width?: number;
+  height?: number;
+  /** 'block' lets every request reach the network (and page.route), with no worker cache in between. */
+  serviceWorkers?: 'allow' | 'block';
+}
+
+export async function newContext(browser: Browser, options: ContextOptions = {}): Promise<BrowserContext> {
   return browser.newContext({
     baseURL: baseUrl(),
     locale: options.locale ?? 'en-US',
     viewport: { width: options.width ?? 768, height: options.height ?? 1024 },
-    serviceWorkers: 'allow',
+    serviceWorkers: options.serviceWorkers ?? 'allow',
   });
 }
 
@@ -47,6 +56,111 @@ export function consoleLog(page: Page, lines: string[] = []): string[] {
   });
   page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`));
   return lines;
+}
+
+/** Runs `run` on a page of a context of its own, closed afterwards; a failure prints the page's console log. */
+export async function withPage<T>(
+  browser: Browser,
+  run: (page: Page, context: BrowserContext, log: string[]) => Promise<T>,
+  options: ContextOptions = {},
+): Promise<T> {
+  const context = await newContext(browser, options);
+  const page = await context.newPage();
+  const log = consoleLog(page);
+  try {
+    return await run(page, context, log);
+  } catch (error) {
+    console.log(log.join('\n'));
+    throw error;
+  } finally {
+    await context.close();
+  }
+}
+
+// Ionic keeps hidden screens in the DOM, and the directories menu's buttons carry a
+// `data-state` of their own: locators are scoped to the frame's screen that is shown.
+export const screen = (page: Page, state: string): Locator => page.locator(`.screen[data-state="${state}"]:visible`);
+
+export const hashOf = (page: Page) => decodeURIComponent(new URL(page.url()).hash);
+
+/** Waits for the address's (decoded) hash and gives it. */
+export async function waitForHash(page: Page, hash: string | RegExp): Promise<string> {
+  await page.waitForURL((url) => {
+    const h = decodeURIComponent(url.hash);
+    return typeof hash === 'string' ? h === hash : hash.test(h);
+  });
+  return hashOf(page);
+}
+
+export const texts = async (l: Locator) => (await l.allTextContents()).map((t) => t.trim());
+// Vue hands `disabled` to the Ionic elements as a property, not an attribute.
+export const isDisabled = (button: Locator) => button.evaluate((el) => (el as HTMLElement & { disabled: boolean }).disabled);
+
+export async function back(page: Page): Promise<void> {
+  await page.locator('.screen:visible ion-button.back-button').click();
+}
+
+/** The code the simulated barcode scanner gives at its next scan. */
+export async function setScan(page: Page, text: string): Promise<void> {
+  await page.evaluate((value) => localStorage.setItem('barcodeScanner_test_result', JSON.stringify(value)), text);
+}
+
+/** Fills the shell's login form and submits it; where the app goes next is the caller's to wait for. */
+export async function logIn(page: Page, user: string, password: string, remember = false): Promise<void> {
+  await page.goto('main.html');
+  await page.locator('form.login-form:visible').waitFor();
+  await page.locator('form.login-form input[name="username"]').fill(user);
+  await page.locator('form.login-form input[name="password"]').fill(password);
+  if (remember) await page.getByText('Remember me').click();
+  await page.locator('ion-button.login-button').click();
+}
+
+/** Signs the demo user in and opens a configuration (its start button's label, its page's name) at its home. */
+export async function signInTo(page: Page, label: string, name: string): Promise<void> {
+  await logIn(page, 'demo', 'demo');
+  await screen(page, 'app.start').locator('ion-button', { hasText: label }).click();
+  await page.waitForURL((url) => url.pathname.endsWith(`/${name}.html`) && url.hash === '#/app/workModes');
+  await screen(page, 'app.workModes').waitFor();
+}
+
+export async function signInToBurkina(page: Page, user = 'demo', password = 'demo'): Promise<void> {
+  await logIn(page, user, password);
+  await screen(page, 'app.start').locator('ion-button', { hasText: 'Burkina Faso' }).click();
+  await page.waitForURL(/burkina_faso\.html#\/app\/workModes$/);
+  // Once the home is drawn it has started replication; an address changed earlier would skip it.
+  await screen(page, 'app.workModes').locator('ion-button.field-work').waitFor();
+}
+
+/** Fills the name of a directory edit screen and saves; the screen goes back once written. */
+export async function saveName(page: Page, state: string, name: string): Promise<void> {
+  const edit = screen(page, state);
+  await edit.locator('ion-input.directory-name input').fill(name);
+  await edit.locator('ion-button.directory-save').click();
+  await edit.waitFor({ state: 'hidden' });
+}
+
+/** The key of a directory list's entry, once it is listed. */
+export async function entryKey(list: Locator, name: string): Promise<string> {
+  const entry = list.locator('ion-item.directory-entry', { hasText: name });
+  await entry.waitFor();
+  return (await entry.getAttribute('data-key'))!;
+}
+
+/**
+ * Opens a home dialog (by the home's button) until its select offers `option`: replication may
+ * still be bringing it. The dialog is left open.
+ */
+export async function dialogOffering(page: Page, button: string, dialogClass: string, selectClass: string, option: string): Promise<Locator> {
+  const dialog = page.locator(`ion-modal.${dialogClass}`);
+  await until(async () => {
+    await screen(page, 'app.workModes').locator(`ion-button.${button}`).click();
+    await dialog.locator(`ion-select.${selectClass}`).waitFor();
+    if ((await optionsOf(page, dialog.locator(`ion-select.${selectClass}`))).includes(option)) return true;
+    await dialog.locator('ion-button.dialog-cancel').click();
+    await dialog.waitFor({ state: 'hidden' });
+    return false;
+  }, `the ${dialogClass} to offer ${option}`);
+  return dialog;
 }
 
 /** Creates a server user through the admin account. */

@@ -1,7 +1,8 @@
 import { createRequire } from 'node:module';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { consoleLog, launch, newContext } from './browser';
+import { launch, screen, withPage } from './browser';
+import { choose } from './select';
 
 const require = createRequire(import.meta.url);
 const POUCHDB_BUNDLE = require.resolve('pouchdb/dist/pouchdb.min.js');
@@ -13,20 +14,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-async function withPage<T>(run: (page: Page, context: BrowserContext) => Promise<T>): Promise<T> {
-  const context = await newContext(browser, { height: 800 });
-  const page = await context.newPage();
-  const log = consoleLog(page);
-  try {
-    return await run(page, context);
-  } catch (error) {
-    console.log(log.join('\n'));
-    throw error;
-  } finally {
-    await context.close();
-  }
-}
 
 /** Writes clients straight into the page's local work database (the same IndexedDB the app opens). */
 async function seedClients(page: Page, workDb: string, count: number): Promise<void> {
@@ -52,9 +39,6 @@ async function seedClients(page: Page, workDb: string, count: number): Promise<v
   );
 }
 
-// Ionic keeps hidden screens in the DOM: every locator is scoped to the screen shown.
-const screen = (page: Page, state: string): Locator => page.locator(`.screen[data-state="${state}"]:visible`);
-
 /** Types a search; the rows shown are then read with expect.poll, as the list follows the text. */
 async function search(page: Page, text: string): Promise<() => Promise<string[]>> {
   const list = screen(page, 'app.clients');
@@ -62,15 +46,9 @@ async function search(page: Page, text: string): Promise<() => Promise<string[]>
   return () => list.locator('.client-row').allInnerTexts();
 }
 
-async function choose(page: Page, form: Locator, field: string, option: string): Promise<void> {
-  await form.locator(`ion-select.field-${field}`).click();
-  await page.locator('ion-popover').getByRole('radio', { name: option }).click();
-  await page.locator('ion-popover').waitFor({ state: 'detached' });
-}
-
 describe('client screens', () => {
   it('list 10,000 clients rendering only the rows in view, search them, and register a new one', () =>
-    withPage(async (page) => {
+    withPage(browser, async (page) => {
       await seedClients(page, 'cfg-tamrix-burkinafaso', 10000);
       await page.goto('burkina_faso.html#/app/clients');
       const list = screen(page, 'app.clients');
@@ -105,10 +83,10 @@ describe('client screens', () => {
       await form.getByText('Age should be greater then 0').waitFor();
       await form.getByText('Invalid value').waitFor();
       await form.locator('ion-input.field-age input').fill('41');
-      await choose(page, form, 'marital_status', 'Married');
-      await choose(page, form, 'ad_risk_group', 'Prisoner');
+      await choose(page, form.locator('ion-select.field-marital_status'), 'Married');
+      await choose(page, form.locator('ion-select.field-ad_risk_group'), 'Prisoner');
       expect(await form.locator('ion-toggle.field-imprisoned').evaluate((el) => (el as HTMLIonToggleElement).checked)).toBe(true);
-      await choose(page, form, 'risk_group', 'IDU');
+      await choose(page, form.locator('ion-select.field-risk_group'), 'IDU');
       await form.getByText('Press Scan to attach bar code').waitFor();
       await form.locator('ion-button.save-client').click();
 
@@ -119,10 +97,10 @@ describe('client screens', () => {
       const record = screen(page, 'app.clientRecord');
       await record.getByText('Client - new1234f').waitFor();
       await expect.poll(() => record.locator('ion-input.field-age input').inputValue()).toBe('41');
-    }));
+    }, { height: 800 }));
 
   it('fill gender and age from a Kyrgyz client code', () =>
-    withPage(async (page) => {
+    withPage(browser, async (page) => {
       await page.goto('kyrgyzstan-dorvin-msm.html#/app/newClient');
       const form = screen(page, 'app.newClient');
       await form.locator('ion-input.field-uic input').fill('КЛМН190');
@@ -134,5 +112,5 @@ describe('client screens', () => {
       expect(await form.locator('.msg-uic').count()).toBe(0);
       await form.locator('ion-input.field-uic input').fill('ABCD185');
       await expect.poll(() => form.locator('.msg-uic [data-key="UIC_INVALID"]').count()).toBe(1);
-    }));
+    }, { height: 800 }));
 });

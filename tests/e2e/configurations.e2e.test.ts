@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { consoleLog, couchUrl, launch, newContext } from './browser';
+import { back, consoleLog, couchUrl, isDisabled, launch, newContext, screen, setScan, signInTo, texts, until, waitForHash } from './browser';
 import { choose } from './select';
 
 // Other files write into the same server databases: every name here carries this run's tag.
@@ -83,38 +83,11 @@ async function adminPut(db: string, doc: Doc): Promise<void> {
   }
 }
 
-/** Polls until `read` gives a value; replication is live, so server and device meet within seconds. */
-async function until<T>(read: () => Promise<T | null | undefined | false>, what: string, seconds = 20): Promise<T> {
-  const deadline = Date.now() + seconds * 1000;
-  for (;;) {
-    const value = await read();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 300));
-  }
-}
-
-// Ionic keeps hidden screens in the DOM: locators are scoped to the screen that is shown.
-const screen = (page: Page, state: string): Locator => page.locator(`.screen[data-state="${state}"]:visible`);
-const waitForHash = (page: Page, hash: string) => page.waitForURL((url) => decodeURIComponent(url.hash) === hash);
-const texts = async (l: Locator) => (await l.allTextContents()).map((t) => t.trim());
-
 /** The options of an ion-select, read from its light DOM, with their values. */
 const optionsOf = (select: Locator) =>
   select.locator('ion-select-option').evaluateAll((els) =>
     els.map((el) => ({ id: String((el as HTMLElement & { value: unknown }).value), name: (el.textContent ?? '').trim() })),
   );
-
-async function signIn(page: Page, c: Case): Promise<void> {
-  await page.goto('main.html');
-  await page.locator('form.login-form:visible').waitFor();
-  await page.locator('form.login-form input[name="username"]').fill('demo');
-  await page.locator('form.login-form input[name="password"]').fill('demo');
-  await page.locator('ion-button.login-button').click();
-  await screen(page, 'app.start').locator('ion-button', { hasText: c.label }).click();
-  await page.waitForURL((url) => url.pathname.endsWith(`/${c.name}.html`) && url.hash === '#/app/workModes');
-  await screen(page, 'app.workModes').waitFor();
-}
 
 /**
  * Opens the site dialog until it offers the seeded site (it comes by replication), then confirms it.
@@ -134,7 +107,7 @@ async function chooseSite(page: Page, c: Case, group: string, spot: string): Pro
     await dialog.waitFor({ state: 'hidden' });
     await home.locator('ion-button.directories').click();
     await screen(page, 'app.participants').waitFor();
-    await page.locator('.screen:visible ion-button.back-button').click();
+    await back(page);
     await home.waitFor();
     return false;
   }, `the site dialog to offer ${wanted}`);
@@ -162,7 +135,7 @@ async function reachFieldRecord(page: Page, press: () => Promise<void>, fieldRec
       await page.locator('ion-alert button', { hasText: 'OK' }).click();
       await page.locator('ion-alert').waitFor({ state: 'detached' });
     } else {
-      await page.locator('.screen:visible ion-button.back-button').click();
+      await back(page);
       await page.waitForURL((url) => !url.hash.startsWith('#/app/newClient/'));
     }
     return false;
@@ -216,7 +189,7 @@ describe('every configuration from the start screen on a French device', () => {
     const page = await context.newPage();
     const log = consoleLog(page);
     try {
-      await signIn(page, c);
+      await signInTo(page, c.label, c.name);
 
       // The home in the configuration's language.
       const home = screen(page, 'app.workModes');
@@ -236,13 +209,13 @@ describe('every configuration from the start screen on a French device', () => {
         await page.evaluate((f) => localStorage.setItem('fingerprintReader_test_finger', JSON.stringify(f)), finger);
         const button = screen(page, 'app.fingerprint').locator('ion-button.fingerprint-button');
         await reachFieldRecord(page, async () => {
-          await expect.poll(() => button.evaluate((el) => (el as HTMLElement & { disabled: boolean }).disabled)).toBe(false);
+          await expect.poll(() => isDisabled(button)).toBe(false);
           await button.click();
         }, recordHash);
       } else {
         await waitForHash(page, `#/app/scanBarcode/${site}`);
         await reachFieldRecord(page, async () => {
-          await page.evaluate((code) => localStorage.setItem('barcodeScanner_test_result', JSON.stringify(code)), card);
+          await setScan(page, card);
           await screen(page, 'app.scanBarcode').locator('ion-button.scan-button').click();
         }, recordHash);
       }

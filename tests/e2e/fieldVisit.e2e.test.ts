@@ -1,6 +1,6 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { adminPut, consoleLog, createUser, launch, newContext, serverDoc, serverDocs, until } from './browser';
+import { adminPut, consoleLog, createUser, launch, newContext, screen, serverDoc, serverDocs, setScan, signInToBurkina, until } from './browser';
 
 const DB = 'cfg-tamrix-burkinafaso';
 const CLIENT = 'client.e2e0f1e1-0000-4000-8000-00000000a001';
@@ -26,13 +26,6 @@ afterAll(async () => {
   await browser?.close();
 });
 
-// Ionic keeps hidden screens in the DOM: every locator is narrowed to the screen shown.
-const shown = (page: Page, state: string) => page.locator(`[data-state="${state}"]:visible`);
-
-async function setScan(page: Page, text: string): Promise<void> {
-  await page.evaluate((value) => localStorage.setItem('barcodeScanner_test_result', JSON.stringify(value)), text);
-}
-
 /** Opens an ion-select (popover interface) and picks an option by its text. */
 async function choose(page: Page, select: Locator, option: string): Promise<boolean> {
   await select.click();
@@ -49,21 +42,9 @@ async function choose(page: Page, select: Locator, option: string): Promise<bool
   return true;
 }
 
-async function signInToBurkina(page: Page): Promise<void> {
-  await page.goto('main.html');
-  await page.locator('form.login-form:visible').waitFor();
-  await page.locator('form.login-form input[name="username"]').fill(USER);
-  await page.locator('form.login-form input[name="password"]').fill(PASSWORD);
-  await page.locator('ion-button.login-button').click();
-  await page.locator('[data-state="app.start"] ion-button', { hasText: 'Burkina Faso' }).click();
-  await page.waitForURL(/burkina_faso\.html#\/app\/workModes$/);
-  // Once the home is drawn it has started replication; an address changed earlier would skip it.
-  await shown(page, 'app.workModes').locator('ion-button.field-work').waitFor();
-}
-
 /** The site dialog; the hot spots arrive by replication, so the choice is tried until they are there. */
 async function openFieldWork(page: Page): Promise<void> {
-  const home = shown(page, 'app.workModes');
+  const home = screen(page, 'app.workModes');
   const dialog = page.locator('ion-modal.site-dialog');
   await until(async () => {
     await home.locator('ion-button.field-work').click();
@@ -91,12 +72,12 @@ describe('the road of one field visit', () => {
     const page = await context.newPage();
     const log = consoleLog(page);
     try {
-      await signInToBurkina(page);
+      await signInToBurkina(page, USER, PASSWORD);
       await openFieldWork(page);
 
       await setScan(page, CARD);
-      await shown(page, 'app.scanBarcode').locator('ion-button.scan-button').click();
-      const record = shown(page, 'app.fieldRecord');
+      await screen(page, 'app.scanBarcode').locator('ion-button.scan-button').click();
+      const record = screen(page, 'app.fieldRecord');
       await record.locator('.client-line', { hasText: 'ABCDEF01M, M' }).waitFor();
       // The data lists are read on the screen's entry, after the client.
       await expect.poll(() => record.locator('ion-checkbox').count()).toBe(3);
@@ -112,12 +93,12 @@ describe('the road of one field visit', () => {
 
       await record.locator('ion-button.go-referrals').click();
       await answerQuestion(page, 'answer-yes');
-      const testing = shown(page, 'app.testing');
+      const testing = screen(page, 'app.testing');
       await testing.waitFor();
       await choose(page, testing.locator('ion-select').first(), 'Positive');
       await testing.locator('ion-button.go-referrals').click();
 
-      const referrals = shown(page, 'app.referrals');
+      const referrals = screen(page, 'app.referrals');
       await setScan(page, COUPON);
       await referrals.locator('[data-referral="HIV"] ion-button.scan-referral').click();
       await referrals.locator('[data-referral="HIV"] .attached').waitFor();
@@ -161,21 +142,21 @@ describe('the road of one field visit', () => {
       // The next visit of the client reminds of the result.
       await openFieldWork(page);
       await setScan(page, CARD);
-      await shown(page, 'app.scanBarcode').locator('ion-button.scan-button').click();
-      await shown(page, 'app.fieldRecord').locator('ion-button.go-testing').click();
-      await shown(page, 'app.testing').locator('.last-test').getByText('days from last Dépistage VIH: P').waitFor();
-      expect(await shown(page, 'app.testing').locator('.last-test b').textContent()).toBe('0');
+      await screen(page, 'app.scanBarcode').locator('ion-button.scan-button').click();
+      await screen(page, 'app.fieldRecord').locator('ion-button.go-testing').click();
+      await screen(page, 'app.testing').locator('.last-test').getByText('days from last Dépistage VIH: P').waitFor();
+      expect(await screen(page, 'app.testing').locator('.last-test b').textContent()).toBe('0');
 
       // At the clinic.
       await page.goto('burkina_faso.html#/app/workModes');
-      const home = shown(page, 'app.workModes');
+      const home = screen(page, 'app.workModes');
       await home.locator('ion-button.scan-referrals').click();
       const dialog = page.locator('ion-modal.clinic-dialog');
       await choose(page, dialog.locator('ion-select.select-clinic'), 'Visit road clinic');
       await dialog.locator('ion-button.dialog-ok').click();
       await page.waitForURL(/#\/app\/scanReferrals\/visit-road-clinic\.k3$/);
       await setScan(page, COUPON);
-      const scanning = shown(page, 'app.scanReferrals');
+      const scanning = screen(page, 'app.scanReferrals');
       await scanning.locator('ion-button.scan-button').click();
       await scanning.locator('.scanned-code', { hasText: COUPON }).waitFor();
       await scanning.locator('ion-button.save-go-home').click();
@@ -197,10 +178,10 @@ describe('the road of one field visit', () => {
     const other = await second.newPage();
     const otherLog = consoleLog(other);
     try {
-      await signInToBurkina(other);
+      await signInToBurkina(other, USER, PASSWORD);
       await setScan(other, COUPON);
       await other.goto('burkina_faso.html#/app/scanReferrals/visit-road-clinic.k3');
-      const scanning = shown(other, 'app.scanReferrals');
+      const scanning = screen(other, 'app.scanReferrals');
       // Until the mark has arrived, the coupon is not found or still accepted as unused.
       let outcome = '';
       await until(async () => {

@@ -1,7 +1,7 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { adminPut, consoleLog, launch, newContext, serverDoc, serverDocs, until } from './browser';
-import { optionsOf, choose } from './select';
+import { adminPut, back, consoleLog, launch, newContext, screen, serverDoc, serverDocs, setScan, signInToBurkina, texts, until } from './browser';
+import { optionsOf, choose, selectValue } from './select';
 
 const DB = 'cfg-tamrix-burkinafaso';
 // Other files write into the same server database: names and cards carry this run's tag.
@@ -23,26 +23,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-// Ionic keeps hidden screens in the DOM, and the directories menu's buttons carry a
-// `data-state` of their own: locators are scoped to the frame's screen that is shown.
-const screen = (page: Page, state: string): Locator => page.locator(`.screen[data-state="${state}"]:visible`);
-
-async function signInToBurkina(page: Page): Promise<void> {
-  await page.goto('main.html');
-  await page.locator('form.login-form:visible').waitFor();
-  await page.locator('form.login-form input[name="username"]').fill('demo');
-  await page.locator('form.login-form input[name="password"]').fill('demo');
-  await page.locator('ion-button.login-button').click();
-  await screen(page, 'app.start').locator('ion-button', { hasText: 'Burkina Faso' }).click();
-  await page.waitForURL(/burkina_faso\.html#\/app\/workModes$/);
-  // Once the home is drawn it has started replication; an address changed earlier would skip it.
-  await screen(page, 'app.workModes').locator('ion-button.field-work').waitFor();
-}
-
-async function back(page: Page): Promise<void> {
-  await page.locator('.screen:visible ion-button.back-button').click();
-}
 
 /** Whether the device's work database holds these documents (read from its IndexedDB store). */
 function onDevice(page: Page, ids: string[]): Promise<boolean> {
@@ -77,12 +57,7 @@ function onDevice(page: Page, ids: string[]): Promise<boolean> {
   );
 }
 
-async function setScan(page: Page, text: string): Promise<void> {
-  await page.evaluate((value) => localStorage.setItem('barcodeScanner_test_result', JSON.stringify(value)), text);
-}
-
-const selectValue = (select: Locator) => select.evaluate((el) => (el as HTMLElement & { value: unknown }).value);
-const scannedUics = async (record: Locator) => (await record.locator('.scanned-client').allTextContents()).map((t) => t.trim());
+const scannedUics = (record: Locator) => texts(record.locator('.scanned-client'));
 
 /** Adds an entry to a reference list through the directories menu, and gives its key. */
 async function addReference(page: Page, menuButton: string, listState: string, editState: string, name: string): Promise<string> {

@@ -4,11 +4,12 @@
 import { cp, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startTestServer, type TestServer } from '../support/embeddedServer';
-import { consoleLog, launch } from './browser';
+import { consoleLog, launch, logIn, screen, setScan, until } from './browser';
+import { choose } from './select';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const DB = 'cfg-tamrix-burkinafaso';
@@ -88,22 +89,8 @@ afterAll(async () => {
   for (const dir of temp) await rm(dir, { recursive: true, force: true });
 });
 
-// Ionic keeps hidden screens in the DOM: every locator is narrowed to the screen shown.
-const shown = (page: Page, state: string) => page.locator(`[data-state="${state}"]:visible`);
-
-async function setScan(page: Page, text: string): Promise<void> {
-  await page.evaluate((value) => localStorage.setItem('barcodeScanner_test_result', JSON.stringify(value)), text);
-}
-
-/** Opens an ion-select (popover interface) and picks an option by its text. */
-async function choose(page: Page, select: Locator, option: string): Promise<void> {
-  await select.click();
-  await page.locator('ion-popover:visible').getByRole('radio', { name: option }).click();
-  await page.locator('ion-popover').waitFor({ state: 'detached' });
-}
-
 async function openFieldWork(page: Page): Promise<void> {
-  await shown(page, 'app.workModes').locator('ion-button.field-work').click();
+  await screen(page, 'app.workModes').locator('ion-button.field-work').click();
   const dialog = page.locator('ion-modal.site-dialog');
   await choose(page, dialog.locator('ion-select.select-hot-spot-group'), 'Offline group');
   await choose(page, dialog.locator('ion-select.select-hot-spot'), 'Offline spot');
@@ -114,21 +101,11 @@ async function openFieldWork(page: Page): Promise<void> {
 async function openBurkina(page: Page): Promise<void> {
   await page.locator('[data-state="app.start"] ion-button', { hasText: 'Burkina Faso' }).click();
   await page.waitForURL(/burkina_faso\.html#\/app\/workModes$/);
-  await shown(page, 'app.workModes').waitFor();
+  await screen(page, 'app.workModes').waitFor();
 }
 
 /** The side menu's count of local changes not yet on the server. */
 const pending = (page: Page) => page.locator('.menu-unsent').getAttribute('data-pending');
-
-async function until<T>(read: () => Promise<T | null | undefined | false>, what: string, seconds = 20): Promise<T> {
-  const deadline = Date.now() + seconds * 1000;
-  for (;;) {
-    const value = await read();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 300));
-  }
-}
 
 describe('offline road', () => {
   it('starts, signs in and records a visit with neither network nor server, catches up once back, and keeps it through an update', async () => {
@@ -155,12 +132,7 @@ describe('offline road', () => {
     const log = consoleLog(page);
     try {
       // Online once: sign in with "Remember me", let the worker fill its cache and the work database replicate.
-      await page.goto('main.html');
-      await page.locator('form.login-form:visible').waitFor();
-      await page.locator('input[name="username"]').fill(USER);
-      await page.locator('input[name="password"]').fill(PASSWORD);
-      await page.getByText('Remember me').click();
-      await page.locator('ion-button.login-button').click();
+      await logIn(page, USER, PASSWORD, true);
       await page.waitForURL(/#\/app\/start$/);
       await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
       await page.goto('main.html');
@@ -178,12 +150,12 @@ describe('offline road', () => {
       await page.goto('main.html');
       await page.waitForURL(/#\/app\/start$/);
       await openBurkina(page);
-      await shown(page, 'app.workModes').locator('[data-sync="paused"]').waitFor();
+      await screen(page, 'app.workModes').locator('[data-sync="paused"]').waitFor();
 
       await openFieldWork(page);
       await setScan(page, CARD);
-      await shown(page, 'app.scanBarcode').locator('ion-button.scan-button').click();
-      const form = shown(page, 'app.addClientFieldRecord');
+      await screen(page, 'app.scanBarcode').locator('ion-button.scan-button').click();
+      const form = screen(page, 'app.addClientFieldRecord');
       await form.locator('.scanned-code', { hasText: CARD }).waitFor();
       await form.locator('ion-input.field-uic input').fill(UIC);
       await form.locator('ion-input.field-age input').fill('27');
@@ -191,25 +163,25 @@ describe('offline road', () => {
       await choose(page, form.locator('ion-select.field-risk_group'), 'IDU');
       await form.locator('ion-button.save-client').click();
 
-      const record = shown(page, 'app.fieldRecord');
+      const record = screen(page, 'app.fieldRecord');
       await record.locator('.client-line', { hasText: `${UIC}, F` }).waitFor();
       await record.locator('ion-checkbox[data-service="COA"]').click();
       await record.locator('ion-button.go-referrals').click();
       const question = page.locator('ion-modal.hiv-test-question');
       await question.locator('ion-button.answer-yes').click();
       await question.waitFor({ state: 'hidden' });
-      const testing = shown(page, 'app.testing');
+      const testing = screen(page, 'app.testing');
       await testing.waitFor();
       await choose(page, testing.locator('ion-select').first(), 'Positive');
       await testing.locator('ion-button.go-referrals').click();
-      const referrals = shown(page, 'app.referrals');
+      const referrals = screen(page, 'app.referrals');
       await setScan(page, COUPON);
       await referrals.locator('[data-referral="HIV"] ion-button.scan-referral').click();
       await referrals.locator('[data-referral="HIV"] .attached').waitFor();
       await referrals.locator('ion-button.save-go-home').click();
       await page.waitForURL(/#\/app\/workModes$/);
 
-      const home = shown(page, 'app.workModes');
+      const home = screen(page, 'app.workModes');
       await home.locator('[data-sync="paused"]').waitFor();
       // Client, visit, field record, testing and referral: five documents not yet sent.
       await until(async () => (await pending(page)) === '5', 'five documents waiting offline', 10).catch(async (error) => {
@@ -274,13 +246,13 @@ describe('offline road', () => {
       // "Remember me" signs the worker in by itself, against the cached user.
       await page.waitForURL(/#\/app\/start$/);
       await openBurkina(page);
-      await shown(page, 'app.workModes').getByText(NEW_TITLE).waitFor();
+      await screen(page, 'app.workModes').getByText(NEW_TITLE).waitFor();
       await openFieldWork(page);
       await setScan(page, CARD);
-      await shown(page, 'app.scanBarcode').locator('ion-button.scan-button').click();
-      await shown(page, 'app.fieldRecord').locator('.client-line', { hasText: `${UIC}, F` }).waitFor();
-      await shown(page, 'app.fieldRecord').locator('ion-button.go-testing').click();
-      await shown(page, 'app.testing').locator('.last-test', { hasText: ': P' }).waitFor();
+      await screen(page, 'app.scanBarcode').locator('ion-button.scan-button').click();
+      await screen(page, 'app.fieldRecord').locator('.client-line', { hasText: `${UIC}, F` }).waitFor();
+      await screen(page, 'app.fieldRecord').locator('ion-button.go-testing').click();
+      await screen(page, 'app.testing').locator('.last-test', { hasText: ': P' }).waitFor();
     } catch (error) {
       console.log(log.join('\n'));
       throw error;

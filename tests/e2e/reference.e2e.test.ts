@@ -1,6 +1,6 @@
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { adminPut, consoleLog, launch, newContext, serverDoc, until } from './browser';
+import { adminPut, back, dialogOffering, entryKey, isDisabled, launch, saveName, screen, serverDoc, signInToBurkina, texts, until, waitForHash, withPage } from './browser';
 import { optionsOf, choose } from './select';
 
 const DB = 'cfg-tamrix-burkinafaso';
@@ -18,94 +18,18 @@ afterAll(async () => {
 type Entry = { name: string; items?: Record<string, { name: string }> };
 type Dictionary = { items: Record<string, Entry> };
 
-async function withPage<T>(run: (page: Page, context: BrowserContext) => Promise<T>, options: { locale?: string } = {}): Promise<T> {
-  const context = await newContext(browser, options);
-  const page = await context.newPage();
-  const log = consoleLog(page);
-  try {
-    return await run(page, context);
-  } catch (error) {
-    console.log(log.join('\n'));
-    throw error;
-  } finally {
-    await context.close();
-  }
-}
-
-// Ionic keeps hidden screens in the DOM, and the directories menu's buttons carry a
-// `data-state` of their own: locators are scoped to the frame's screen that is shown.
-const screen = (page: Page, state: string): Locator => page.locator(`.screen[data-state="${state}"]:visible`);
-const hashOf = (url: URL) => decodeURIComponent(url.hash);
-
-async function signInToBurkina(page: Page): Promise<void> {
-  await page.goto('main.html');
-  await page.locator('form.login-form:visible').waitFor();
-  await page.locator('form.login-form input[name="username"]').fill('demo');
-  await page.locator('form.login-form input[name="password"]').fill('demo');
-  await page.locator('ion-button.login-button').click();
-  await screen(page, 'app.start').locator('ion-button', { hasText: 'Burkina Faso' }).click();
-  await page.waitForURL(/burkina_faso\.html#\/app\/workModes$/);
-  // Once the home is drawn it has started replication; an address changed earlier would skip it.
-  await screen(page, 'app.workModes').locator('ion-button.field-work').waitFor();
-}
-
-async function back(page: Page): Promise<void> {
-  await page.locator('.screen:visible ion-button.back-button').click();
-}
-
-/** Fills the name of a directory edit screen and saves; the screen goes back once written. */
-async function saveName(page: Page, state: string, name: string): Promise<void> {
-  const edit = screen(page, state);
-  await edit.locator('ion-input.directory-name input').fill(name);
-  await edit.locator('ion-button.directory-save').click();
-  await edit.waitFor({ state: 'hidden' });
-}
-
-async function entryKey(list: Locator, name: string): Promise<string> {
-  const entry = list.locator('ion-item.directory-entry', { hasText: name });
-  await entry.waitFor();
-  return (await entry.getAttribute('data-key'))!;
-}
-
 /** Types a search; the entries shown are then read with expect.poll, as the list follows the text. */
 async function search(list: Locator, text: string): Promise<() => Promise<string[]>> {
   await list.locator('ion-searchbar.directory-search input').fill(text);
-  return async () => (await list.locator('ion-item.directory-entry').allTextContents()).map((t) => t.trim());
+  return () => texts(list.locator('ion-item.directory-entry'));
 }
 
-/** The option texts of an ion-select (popover interface); the popover is closed again. */
-const isDisabled = (button: Locator) => button.evaluate((el) => (el as HTMLElement & { disabled: boolean }).disabled);
-
-/** Opens the site dialog until its group list offers `group` (it may still be on its way). */
-async function siteDialogOffering(page: Page, group: string): Promise<Locator> {
-  const dialog = page.locator('ion-modal.site-dialog');
-  await until(async () => {
-    await screen(page, 'app.workModes').locator('ion-button.field-work').click();
-    await dialog.locator('ion-select.select-hot-spot-group').waitFor();
-    if ((await optionsOf(page, dialog.locator('ion-select.select-hot-spot-group'))).includes(group)) return true;
-    await dialog.locator('ion-button.dialog-cancel').click();
-    await dialog.waitFor({ state: 'hidden' });
-    return false;
-  }, `the site dialog to offer ${group}`);
-  return dialog;
-}
-
-async function clinicDialogOffering(page: Page, clinic: string): Promise<Locator> {
-  const dialog = page.locator('ion-modal.clinic-dialog');
-  await until(async () => {
-    await screen(page, 'app.workModes').locator('ion-button.scan-referrals').click();
-    await dialog.locator('ion-select.select-clinic').waitFor();
-    if ((await optionsOf(page, dialog.locator('ion-select.select-clinic'))).includes(clinic)) return true;
-    await dialog.locator('ion-button.dialog-cancel').click();
-    await dialog.waitFor({ state: 'hidden' });
-    return false;
-  }, `the clinic dialog to offer ${clinic}`);
-  return dialog;
-}
+const siteDialogOffering = (page: Page, group: string) => dialogOffering(page, 'field-work', 'site-dialog', 'select-hot-spot-group', group);
+const clinicDialogOffering = (page: Page, clinic: string) => dialogOffering(page, 'scan-referrals', 'clinic-dialog', 'select-clinic', clinic);
 
 describe('the reference configuration', () => {
   it('keeps sites and clinics in the directories, offers them in the dialogs and replicates live', () =>
-    withPage(async (page, context) => {
+    withPage(browser, async (page, context) => {
       const group = `Nord ${TAG}`;
       const groupRenamed = `Nord-Est ${TAG}`;
       const market = `Marché ${TAG}`;
@@ -200,14 +124,14 @@ describe('the reference configuration', () => {
       await choose(page, site.locator('ion-select.select-hot-spot'), stationRenamed);
       expect(await isDisabled(ok)).toBe(false);
       await ok.click();
-      await page.waitForURL((url) => hashOf(url) === `#/app/scanBarcode/${groupKey}/${stationKey}`);
+      await waitForHash(page, `#/app/scanBarcode/${groupKey}/${stationKey}`);
       await back(page);
 
       const clinicDialog = await clinicDialogOffering(page, clinic);
       expect(await isDisabled(clinicDialog.locator('ion-button.dialog-ok'))).toBe(true);
       await choose(page, clinicDialog.locator('ion-select.select-clinic'), clinic);
       await clinicDialog.locator('ion-button.dialog-ok').click();
-      await page.waitForURL((url) => hashOf(url) === `#/app/scanReferrals/${clinicKey}`);
+      await waitForHash(page, `#/app/scanReferrals/${clinicKey}`);
       await back(page);
 
       // A group written on the server meanwhile arrives: in the dialog, and in the list built afresh.
@@ -251,7 +175,7 @@ describe('the reference configuration', () => {
     }));
 
   it('goes to the shell’s login without a session record', () =>
-    withPage(async (page) => {
+    withPage(browser, async (page) => {
       await page.goto('burkina_faso.html#/app/workModes');
       await page.waitForURL(/main\.html#\/login$/);
       await page.locator('form.login-form:visible').waitFor();
@@ -274,6 +198,7 @@ describe('the reference configuration', () => {
     },
   ])('a device in $locale shows the configuration and its side menu in its language', ({ locale, buttons, title, logout, profile }) =>
     withPage(
+      browser,
       async (page) => {
         await signInToBurkina(page);
         const home = screen(page, 'app.workModes');

@@ -1,8 +1,8 @@
 // Markup stored by another device is shown as text, and broken input (files, settings,
 // addresses) is logged and leaves the app working.
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { adminPut, baseUrl, consoleLog, createUser, launch, until } from './browser';
+import { adminPut, createUser, dialogOffering, hashOf, launch, screen, setScan, signInToBurkina, until, withPage } from './browser';
 import { optionsOf, choose } from './select';
 
 const DB = 'cfg-tamrix-burkinafaso';
@@ -60,57 +60,10 @@ afterAll(async () => {
 });
 
 /**
- * A context whose requests all reach the network, so that page.route sees them: a service
+ * Contexts whose requests all reach the network, so that page.route sees them: a service
  * worker would answer the data lists and translation files from its cache.
  */
-async function withPage<T>(run: (page: Page, log: string[], context: BrowserContext) => Promise<T>): Promise<T> {
-  const context = await browser.newContext({ baseURL: baseUrl(), locale: 'en-US', viewport: { width: 768, height: 1024 }, serviceWorkers: 'block' });
-  const page = await context.newPage();
-  const log = consoleLog(page);
-  try {
-    return await run(page, log, context);
-  } catch (error) {
-    console.log(log.join('\n'));
-    throw error;
-  } finally {
-    await context.close();
-  }
-}
-
-// Ionic keeps hidden screens in the DOM: locators are scoped to the frame's screen that is shown.
-const screen = (page: Page, state: string): Locator => page.locator(`.screen[data-state="${state}"]:visible`);
-const hashOf = (page: Page) => decodeURIComponent(new URL(page.url()).hash);
-
-async function setScan(page: Page, value: string): Promise<void> {
-  await page.evaluate((v) => localStorage.setItem('barcodeScanner_test_result', JSON.stringify(v)), value);
-}
-
-async function signInToBurkina(page: Page): Promise<void> {
-  await page.goto('main.html');
-  await page.locator('form.login-form:visible').waitFor();
-  await page.locator('form.login-form input[name="username"]').fill(USER);
-  await page.locator('form.login-form input[name="password"]').fill(PASSWORD);
-  await page.locator('ion-button.login-button').click();
-  await screen(page, 'app.start').locator('ion-button', { hasText: 'Burkina Faso' }).click();
-  await page.waitForURL(/burkina_faso\.html#\/app\/workModes$/);
-  // Once the home is drawn it has started replication; an address changed earlier would skip it.
-  await screen(page, 'app.workModes').locator('ion-button.field-work').waitFor();
-}
-
-/** The option texts of an ion-select (popover interface); the popover is closed again. */
-/** Opens a home dialog until its list offers `option` (replication may still be bringing it). */
-async function dialogOffering(page: Page, button: string, dialogClass: string, selectClass: string, option: string): Promise<Locator> {
-  const dialog = page.locator(`ion-modal.${dialogClass}`);
-  await until(async () => {
-    await screen(page, 'app.workModes').locator(`ion-button.${button}`).click();
-    await dialog.locator(`ion-select.${selectClass}`).waitFor();
-    if ((await optionsOf(page, dialog.locator(`ion-select.${selectClass}`))).includes(option)) return true;
-    await dialog.locator('ion-button.dialog-cancel').click();
-    await dialog.waitFor({ state: 'hidden' });
-    return false;
-  }, `the ${dialogClass} to offer ${option}`);
-  return dialog;
-}
+const NO_WORKER = { serviceWorkers: 'block' } as const;
 
 async function toScanScreen(page: Page): Promise<void> {
   const site = await dialogOffering(page, 'field-work', 'site-dialog', 'select-hot-spot-group', GROUP);
@@ -143,8 +96,8 @@ async function expectShownAsText(page: Page, where: Locator, text: string): Prom
 
 describe('stored markup', () => {
   it('is shown as text on every screen that shows it', () =>
-    withPage(async (page) => {
-      await signInToBurkina(page);
+    withPage(browser, async (page) => {
+      await signInToBurkina(page, USER, PASSWORD);
 
       // Home dialogs and the scan screen they lead to.
       await toScanScreen(page);
@@ -213,7 +166,7 @@ describe('stored markup', () => {
       // The select is there before the activity types have been read.
       await expect.poll(() => optionsOf(page, screen(page, 'app.groupRecord').locator('ion-select.select-activity-type'))).toContain(ACTIVITY);
       expect(await injected(page)).toEqual([]);
-    }));
+    }, NO_WORKER));
 });
 
 /** Waits for a line of the console log that holds `text`. */
@@ -221,14 +174,14 @@ const logged = (log: string[], text: string) => until(async () => log.some((line
 
 describe('bad input', () => {
   it('a data list or translation file that is not JSON is logged, and the pages go on working', () =>
-    withPage(async (page, log) => {
+    withPage(browser, async (page, _context, log) => {
       const shellTable = (url: URL) => url.pathname === '/languages/en.json';
       const services = (url: URL) => url.pathname === '/configurations/burkina_faso/data/services.json';
       await page.route(shellTable, (route) => route.fulfill({ contentType: 'application/json', body: '{"LOGIN": "Log' }));
       await page.route(services, (route) => route.fulfill({ contentType: 'application/json', body: '[{"id": "COA", "name": ' }));
 
       // The shell without its table: every text is its key, and signing in works.
-      await signInToBurkina(page);
+      await signInToBurkina(page, USER, PASSWORD);
       await logged(log, 'Translation file languages/en.json is not valid JSON');
       await toScanScreen(page);
 
@@ -247,17 +200,17 @@ describe('bad input', () => {
       await screen(page, 'app.testing').waitFor();
       await page.goBack();
       await until(async () => (await screen(page, 'app.fieldRecord').locator('ion-checkbox').count()) === 3, 'the services');
-    }));
+    }, NO_WORKER));
 
   it('settings that are not JSON count as not set, and addresses that name nothing change nothing', () =>
-    withPage(async (page, log) => {
+    withPage(browser, async (page, _context, log) => {
       await page.goto('main.html');
       await page.locator('form.login-form:visible').waitFor();
       await page.evaluate(() => {
         localStorage.setItem('rememberMe', '{bad');
         localStorage.setItem('login', '{bad');
       });
-      await signInToBurkina(page);
+      await signInToBurkina(page, USER, PASSWORD);
       await logged(log, "Setting 'rememberMe' is not valid JSON; it counts as not set");
       await logged(log, "Setting 'login' is not valid JSON; it counts as not set");
       // Signing in without "Remember me" wrote that setting anew.
@@ -292,5 +245,5 @@ describe('bad input', () => {
       // Still working: the home's dialog leads on to the scan screen.
       await page.goto('burkina_faso.html#/app/workModes');
       await toScanScreen(page);
-    }));
+    }, NO_WORKER));
 });

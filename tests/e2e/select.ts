@@ -19,3 +19,6 @@ export async function choose(page: Page, select: Locator, option: string): Promi
   await page.locator('ion-popover:visible').getByRole('radio', { name: option, exact: true }).click();
   await page.locator('ion-popover').waitFor({ state: 'detached' });
 }
+
+/** A select's value: Vue hands it to the element as a property, not an attribute. */
+export const selectValue = (select: Locator) => select.evaluate((el) => (el as HTMLElement & { value: unknown }).value);

@@ -1,6 +1,6 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { consoleLog, createUser, launch, newContext } from './browser';
+import { createUser, launch, logIn, withPage } from './browser';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -13,46 +13,23 @@ afterAll(async () => {
 // Ionic keeps hidden screens in the DOM: only the visible form counts.
 const loginForm = (page: Page) => page.locator('form.login-form:visible');
 
-async function signIn(page: Page, name: string, password: string, remember = false): Promise<void> {
-  await page.goto('main.html');
-  await loginForm(page).waitFor();
-  await page.locator('input[name="username"]').fill(name);
-  await page.locator('input[name="password"]').fill(password);
-  if (remember) await page.getByText('Remember me').click();
-  await page.locator('ion-button.login-button').click();
-}
-
-async function withContext<T>(run: (context: BrowserContext, page: Page, log: string[]) => Promise<T>, options = {}): Promise<T> {
-  const context = await newContext(browser, options);
-  const page = await context.newPage();
-  const log = consoleLog(page);
-  try {
-    return await run(context, page, log);
-  } catch (error) {
-    console.log(log.join('\n'));
-    throw error;
-  } finally {
-    await context.close();
-  }
-}
-
 describe('entry pages', () => {
   it('index hands over to the login screen of the shell', () =>
-    withContext(async (_c, page) => {
+    withPage(browser, async (page) => {
       await page.goto('index.html');
       await page.waitForURL(/main\.html#\/login$/);
       await expect(loginForm(page).isVisible()).resolves.toBe(true);
     }));
 
   it('an address that names no state shows the login screen', () =>
-    withContext(async (_c, page) => {
+    withPage(browser, async (page) => {
       await page.goto('main.html#/no/such/state');
       await page.waitForURL(/#\/login$/);
       await loginForm(page).waitFor();
     }));
 
   it('an empty submit shows both messages and signs nobody in', () =>
-    withContext(async (_c, page) => {
+    withPage(browser, async (page) => {
       await page.goto('main.html');
       await loginForm(page).waitFor();
       await page.locator('ion-button.login-button').click();
@@ -65,8 +42,8 @@ describe('entry pages', () => {
 describe('sign-in', () => {
   it('signs in online, lists the configurations of the roles, and logs out for good', async () => {
     await createUser('kenya-worker', 's3cret-Kenya', ['cfg-tamrix-kenya-admin', 'cfg-tamrix-senegal ']);
-    await withContext(async (_c, page) => {
-      await signIn(page, 'kenya-worker', 's3cret-Kenya');
+    await withPage(browser, async (page) => {
+      await logIn(page, 'kenya-worker', 's3cret-Kenya');
       await page.waitForURL(/#\/app\/start$/);
       const buttons = page.locator('[data-state="app.start"] ion-button');
       await buttons.first().waitFor();
@@ -89,8 +66,8 @@ describe('sign-in', () => {
   });
 
   it('shows the server refusal for a wrong password', () =>
-    withContext(async (_c, page) => {
-      await signIn(page, 'demo', 'not-the-password');
+    withPage(browser, async (page) => {
+      await logIn(page, 'demo', 'not-the-password');
       await page.locator('ion-alert').getByText('Error!').waitFor();
       expect(page.url()).toMatch(/#\/login$/);
     }));
@@ -98,8 +75,8 @@ describe('sign-in', () => {
   it('remembers the user, signs in by itself, offline too, and keeps no clear password', async () => {
     const password = 'Remember-Me-9137';
     await createUser('field-worker', password, ['cfg-tamrix-burkinafaso']);
-    await withContext(async (context, page) => {
-      await signIn(page, 'field-worker', password, true);
+    await withPage(browser, async (page, context) => {
+      await logIn(page, 'field-worker', password, true);
       await page.waitForURL(/#\/app\/start$/);
       // Once installed (cache filled), the worker serves the pages loaded after it.
       await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));

@@ -1,7 +1,24 @@
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { adminPut, consoleLog, launch, newContext, serverDoc, serverDocs, until } from './browser';
-import { choose } from './select';
+import {
+  adminPut,
+  back,
+  entryKey,
+  hashOf,
+  isDisabled,
+  launch,
+  saveName,
+  screen,
+  serverDoc,
+  serverDocs,
+  setScan,
+  signInTo,
+  texts,
+  until,
+  waitForHash,
+  withPage,
+} from './browser';
+import { choose, selectValue } from './select';
 
 // Other files write into the same server databases: every name here carries this run's tag.
 const TAG = `v${Date.now().toString(36)}`;
@@ -16,56 +33,8 @@ afterAll(async () => {
 
 type Doc = Record<string, unknown>;
 
-async function withPage<T>(run: (page: Page, context: BrowserContext) => Promise<T>, options: { locale?: string } = {}): Promise<T> {
-  const context = await newContext(browser, options);
-  const page = await context.newPage();
-  const log = consoleLog(page);
-  try {
-    return await run(page, context);
-  } catch (error) {
-    console.log(log.join('\n'));
-    throw error;
-  } finally {
-    await context.close();
-  }
-}
-
-// Ionic keeps hidden screens in the DOM, and the directories menu's buttons carry a
-// `data-state` of their own: locators are scoped to the frame's screen that is shown.
-const screen = (page: Page, state: string): Locator => page.locator(`.screen[data-state="${state}"]:visible`);
-const hashOf = (page: Page) => decodeURIComponent(new URL(page.url()).hash);
-const texts = async (l: Locator) => (await l.allTextContents()).map((t) => t.trim());
-const isDisabled = (button: Locator) => button.evaluate((el) => (el as HTMLElement & { disabled: boolean }).disabled);
-// Vue hands these to the Ionic elements as properties, not attributes.
+// Vue hands this to the Ionic elements as a property, not an attribute.
 const labelOf = (control: Locator) => control.evaluate((el) => (el as HTMLElement & { label?: string }).label);
-const selectValue = (select: Locator) => select.evaluate((el) => (el as HTMLElement & { value: unknown }).value);
-
-async function waitForHash(page: Page, hash: string | RegExp): Promise<string> {
-  await page.waitForURL((url) => {
-    const h = decodeURIComponent(url.hash);
-    return typeof hash === 'string' ? h === hash : hash.test(h);
-  });
-  return hashOf(page);
-}
-
-async function signIn(page: Page, label: string, name: string): Promise<void> {
-  await page.goto('main.html');
-  await page.locator('form.login-form:visible').waitFor();
-  await page.locator('form.login-form input[name="username"]').fill('demo');
-  await page.locator('form.login-form input[name="password"]').fill('demo');
-  await page.locator('ion-button.login-button').click();
-  await screen(page, 'app.start').locator('ion-button', { hasText: label }).click();
-  await page.waitForURL((url) => url.pathname.endsWith(`/${name}.html`) && url.hash === '#/app/workModes');
-  await screen(page, 'app.workModes').waitFor();
-}
-
-async function back(page: Page): Promise<void> {
-  await page.locator('.screen:visible ion-button.back-button').click();
-}
-
-async function setScan(page: Page, text: string): Promise<void> {
-  await page.evaluate((value) => localStorage.setItem('barcodeScanner_test_result', JSON.stringify(value)), text);
-}
 
 async function setReader(page: Page, settings: { finger?: string; status?: number | null }): Promise<void> {
   await page.evaluate((s) => {
@@ -75,23 +44,8 @@ async function setReader(page: Page, settings: { finger?: string; status?: numbe
   }, settings);
 }
 
-/** Opens an ion-select (popover interface) and picks an option by its text. */
 /** The option texts of an ion-select, read from its light DOM (no popover needed, also when empty). */
 const optionsOf = (select: Locator) => texts(select.locator('ion-select-option'));
-
-/** Fills the name of a directory edit screen and saves; the screen goes back once written. */
-async function saveName(page: Page, state: string, name: string): Promise<void> {
-  const edit = screen(page, state);
-  await edit.locator('ion-input.directory-name input').fill(name);
-  await edit.locator('ion-button.directory-save').click();
-  await edit.waitFor({ state: 'hidden' });
-}
-
-async function entryKey(list: Locator, name: string): Promise<string> {
-  const entry = list.locator('ion-item.directory-entry', { hasText: name });
-  await entry.waitFor();
-  return (await entry.getAttribute('data-key'))!;
-}
 
 /** Adds a hot spot through the flat directory (home → directories → hot spots) and returns home. */
 async function addFlatHotSpot(page: Page, name: string): Promise<string> {
@@ -170,12 +124,12 @@ async function closeAlert(page: Page, button: 'OK' | 'Cancel' = 'OK'): Promise<v
 
 describe('configuration variants', () => {
   it('senegal keeps hot spots without groups through a whole visit', () =>
-    withPage(async (page) => {
+    withPage(browser, async (page) => {
       const DB = 'cfg-tamrix-senegal';
       const spot = `Plage ${TAG}`;
       const renamed = `Plage de Yoff ${TAG}`;
       const CARD = `CARD-SN-${TAG}`;
-      await signIn(page, 'Senegal', 'senegal');
+      await signInTo(page, 'Senegal', 'senegal');
 
       // The flat directory: one list of hot spots, and the form without a group.
       await screen(page, 'app.workModes').locator('ion-button.directories').click();
@@ -268,8 +222,8 @@ describe('configuration variants', () => {
         type: 'dictionary.hotSpots',
         items: { [`abobo-${TAG}.k1`]: { name: group, items: { [`gare-${TAG}.k2`]: { name: spot } } } },
       });
-      seen[name] = await withPage(async (page) => {
-        await signIn(page, label, name);
+      seen[name] = await withPage(browser, async (page) => {
+        await signInTo(page, label, name);
         const homeButtons = screen(page, 'app.workModes').locator('ion-content.work-modes > ion-button');
         // The screen's frame is shown before its view has loaded.
         await homeButtons.first().waitFor();
@@ -311,6 +265,7 @@ describe('configuration variants', () => {
     expect(ivory.switchLabel).toBe('Was imprisoned/detained');
     expect(reference.switchLabel).toBe('Was imprisoned/detained');
     await withPage(
+      browser,
       async (page) => {
         const labels: Record<string, string> = {};
         for (const name of ['burkina_faso', 'cotedivoire']) {
@@ -326,7 +281,7 @@ describe('configuration variants', () => {
   });
 
   it('ethiopia keeps clinics in groups and marks a scanned referral with the clinic and its group', () =>
-    withPage(async (page) => {
+    withPage(browser, async (page) => {
       const DB = 'cfg-tamrix-ethiopia';
       const group = `Addis Ketema ${TAG}`;
       const emptyGroup = `Bole ${TAG}`;
@@ -339,7 +294,7 @@ describe('configuration variants', () => {
       await adminPut(DB, { _id: client, type: 'client', uic: 'ETH1990M', code: `CARD-ET-${TAG}`, gender: 'M', age: 30 });
       await adminPut(DB, { _id: referralId, type: 'referral', referral_id: 'PS', client_id: client, date });
 
-      await signIn(page, 'Ethiopia', 'ethiopia');
+      await signInTo(page, 'Ethiopia', 'ethiopia');
       await screen(page, 'app.workModes').locator('ion-button.directories').click();
       await screen(page, 'app.participants').locator('ion-button[data-state="app.clinicsGroups"]').click();
       const groups = screen(page, 'app.clinicsGroups');
@@ -412,11 +367,12 @@ describe('configuration variants', () => {
 
   it('china enrols a client by fingerprint, in Chinese on any device, and identifies it', () =>
     withPage(
+      browser,
       async (page) => {
         const DB = 'cfg-tamrix-china';
         const spot = `Jiegao ${TAG}`;
         const finger = `finger-${TAG}`;
-        await signIn(page, 'China', 'china');
+        await signInTo(page, 'China', 'china');
         const home = screen(page, 'app.workModes');
         await home.locator('ion-title', { hasText: '工作模式' }).waitFor();
         expect((await home.locator('ion-button.field-work').textContent())!.trim()).toBe('外展工作');
@@ -484,9 +440,10 @@ describe('configuration variants', () => {
 
   it('a Kyrgyz configuration reads its lists behind the overlay and fills gender and age from the code', () =>
     withPage(
+      browser,
       async (page) => {
         const spots = [`Ош базар ${TAG}`, `Дордой ${TAG}`];
-        await signIn(page, 'ОФ «Кавир» - ЛУИН', 'kyrgyzstan-kavir-luin');
+        await signInTo(page, 'ОФ «Кавир» - ЛУИН', 'kyrgyzstan-kavir-luin');
         const home = screen(page, 'app.workModes');
         await home.locator('ion-title', { hasText: 'Режимы работы' }).waitFor();
         const keys: string[] = [];
