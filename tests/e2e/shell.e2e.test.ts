@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createUser, launch, logIn, withPage } from './browser';
+import { createUser, launch, logIn, texts, withPage } from './browser';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -121,5 +121,38 @@ describe('sign-in', () => {
       await page.locator('[data-state="app.start"] ion-button').first().waitFor();
       await context.setOffline(false);
     });
+  });
+
+  it('signs in from the cached user when the browser is online but the server does not answer', async () => {
+    const password = 'No-Server-4411';
+    await createUser('portal-worker', password, ['cfg-tamrix-burkinafaso']);
+    await withPage(
+      browser,
+      async (page, context) => {
+      await logIn(page, 'portal-worker', password);
+      await page.waitForURL(/#\/app\/start$/);
+      await page.locator('[data-state="app.start"] ion-button').first().waitFor();
+
+      // A Wi-Fi with nothing behind it: every request to the server fails, the browser stays online.
+      await context.route('**/couchdb/**', (route) => route.abort('connectionrefused'));
+      await logIn(page, 'portal-worker', 'not-the-password');
+      expect(await page.evaluate(() => navigator.onLine)).toBe(true);
+      await page.locator('ion-alert').getByText('invalid_password').waitFor();
+      await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+      expect(page.url()).toMatch(/#\/login$/);
+
+      await logIn(page, 'portal-worker', password);
+      await page.waitForURL(/#\/app\/start$/);
+      expect(await texts(page.locator('[data-state="app.start"] ion-button'))).toEqual(['Burkina Faso']);
+      },
+      { serviceWorkers: 'block' },
+    );
+    // A new phone, where nobody signed in before: the first sign-in needs the server.
+    await withPage(browser, async (page, context) => {
+      await context.route('**/couchdb/**', (route) => route.abort('connectionrefused'));
+      await logIn(page, 'portal-worker', password);
+      await page.locator('ion-alert').getByText('The first sign-in on this device needs a connection to the server', { exact: false }).waitFor();
+      expect(page.url()).toMatch(/#\/login$/);
+    }, { serviceWorkers: 'block' });
   });
 });

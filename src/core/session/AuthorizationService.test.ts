@@ -4,7 +4,7 @@ import { UserDbService } from '../db/UserDbService';
 import { memoryOpener } from '../db/testing';
 import { memoryCredentialStore } from '../../platform/credentials';
 import { MemoryStore } from '../../platform/storage';
-import { AuthorizationService, SESSION_KEY, type AuthorizationDeps } from './AuthorizationService';
+import { AuthorizationService, SERVER_UNREACHABLE_KEY, SESSION_KEY, type AuthorizationDeps } from './AuthorizationService';
 import { User } from './User';
 
 const SERVER = 'http://couch.test/couchdb/';
@@ -199,30 +199,45 @@ describe('AuthorizationService online', () => {
     expect(deps.user.last_name).toBe('');
   });
 
-  it.each([
-    [
-      "the server's reason",
-      async () => Response.json({ error: 'unauthorized', reason: 'Name or password is incorrect.' }, { status: 401 }),
-      'Name or password is incorrect.',
-    ],
-    ["the server's status without a JSON body", async () => new Response('gateway down', { status: 502, statusText: 'Bad Gateway' }), '502 Bad Gateway'],
-    [
-      "the network's message",
-      async () => Promise.reject(new TypeError('fetch failed', { cause: new Error('connect ECONNREFUSED 127.0.0.1:9') })),
-      'fetch failed: connect ECONNREFUSED 127.0.0.1:9',
-    ],
-  ])('fails with %s and leaves the cache as it was', async (_case, fetch, message) => {
+  it('fails with the server\'s reason on a refusal and leaves the cache as it was', async () => {
+    const fetch = async () => Response.json({ error: 'unauthorized', reason: 'Name or password is incorrect.' }, { status: 401 });
     const { deps, auth } = setup({ network: { isOnline: () => true }, fetch: fetch as typeof globalThis.fetch });
     const before = await deps.userDb.save(userDoc('anne', PASSWORD));
-    await expect(auth.login('anne', PASSWORD)).rejects.toThrow(message);
+    await expect(auth.login('anne', PASSWORD)).rejects.toThrow('Name or password is incorrect.');
     expect((await deps.userDb.get(before._id))?._rev).toBe(before._rev);
     expect(deps.session.getItem(SESSION_KEY)).toBeNull();
   });
 
-  it('does not fall back to the cache when the server cannot be reached', async () => {
-    const fetch = (async () => Promise.reject(new TypeError('Failed to fetch'))) as typeof globalThis.fetch;
-    const { deps, auth } = setup({ network: { isOnline: () => true }, fetch });
-    await deps.userDb.save(userDoc('anne', PASSWORD));
-    await expect(auth.login('anne', PASSWORD)).rejects.toThrow('Failed to fetch');
+  /** Ways a network with no server behind it answers (or does not). */
+  const unreachable: [string, typeof globalThis.fetch][] = [
+    ['a network error', (async () => Promise.reject(new TypeError('Failed to fetch'))) as typeof globalThis.fetch],
+    ['a gateway with no server behind it', (async () => new Response('gateway down', { status: 502, statusText: 'Bad Gateway' })) as typeof globalThis.fetch],
+    [
+      'a captive portal page',
+      (async () => new Response('<html>Sign in to the Wi-Fi</html>', { status: 200, headers: { 'content-type': 'text/html' } })) as typeof globalThis.fetch,
+    ],
+    [
+      'no answer in time',
+      ((_url: unknown, init?: RequestInit) =>
+        new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(init.signal?.reason)))) as typeof globalThis.fetch,
+    ],
+  ];
+
+  it.each(unreachable)('signs in against the cached user after %s, with the same checks as offline', async (_case, fetch) => {
+    const { deps, auth } = setup({ network: { isOnline: () => true }, fetch, serverWaitMs: 20 });
+    const before = await deps.userDb.save(userDoc('anne', PASSWORD));
+
+    await expect(auth.login('anne', 'wrong')).rejects.toMatchObject({ name: 'SignInError', status: 'invalid_password' });
+    expect(deps.session.getItem(SESSION_KEY)).toBeNull();
+
+    await expect(auth.login('anne', PASSWORD)).resolves.toBe(true);
+    expect(deps.user).toMatchObject({ name: 'anne', roles: ['cfg-tamrix-burkinafaso'] });
+    expect((await deps.userDb.get(before._id))?._rev).toBe(before._rev);
+  });
+
+  it('tells a user with no cached document that the first sign-in needs the server', async () => {
+    const { deps, auth } = setup({ network: { isOnline: () => true }, fetch: unreachable[0][1] });
+    await expect(auth.login('anne', PASSWORD)).rejects.toMatchObject({ name: 'ServerUnreachableError', message: SERVER_UNREACHABLE_KEY });
+    expect(deps.session.getItem(SESSION_KEY)).toBeNull();
   });
 });

@@ -15,6 +15,23 @@ export class SignInError extends Error {
   }
 }
 
+/**
+ * The server could not be reached: no answer, no answer in time, a gateway that has no server
+ * behind it, or something that is not CouchDB answering (a captive portal). Not a refusal.
+ */
+export class ServerUnreachableError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'ServerUnreachableError';
+  }
+}
+
+/** Translation key of the message for a first sign-in that needs the server. */
+export const SERVER_UNREACHABLE_KEY = 'SERVER_UNREACHABLE';
+
+/** How long a sign-in waits for the server before it counts as unreachable. */
+export const SERVER_WAIT_MS = 10_000;
+
 export interface AuthorizationDeps {
   user: User;
   network: { isOnline(): boolean };
@@ -26,6 +43,8 @@ export interface AuthorizationDeps {
   dbServer: string;
   usersDb: string;
   fetch?: typeof fetch;
+  /** Wait for each sign-in request before the server counts as unreachable (default 10 s). */
+  serverWaitMs?: number;
 }
 
 /** The session record: `User` without the clear password. */
@@ -65,12 +84,17 @@ async function serverError(res: Response): Promise<Error> {
   return new Error(typeof text === 'string' && text ? text : `${res.status} ${res.statusText}`.trim());
 }
 
-function networkError(error: unknown): Error {
+function networkError(error: unknown): ServerUnreachableError {
   const err = error as { message?: string; cause?: { message?: string } };
   const message = err?.message ?? String(error);
   const cause = err?.cause?.message;
-  return new Error(cause && !message.includes(cause) ? `${message}: ${cause}` : message, { cause: error });
+  return new ServerUnreachableError(cause && !message.includes(cause) ? `${message}: ${cause}` : message, { cause: error });
 }
+
+/** Statuses a proxy or gateway gives when the server behind it does not answer. */
+const GATEWAY_STATUSES = new Set([502, 503, 504]);
+
+const isJson = (res: Response) => /^application\/json\b/i.test(res.headers.get('content-type') ?? '');
 
 /** The cached copy: the server's document with its id, no revision, no special fields, no password. */
 function cacheCopy(doc: Doc): Doc {
@@ -88,9 +112,13 @@ export class AuthorizationService {
 
   constructor(private readonly deps: AuthorizationDeps) {}
 
-  /** Completes with true once `User` and the session record are filled; no fallback between the two ways. */
+  /**
+   * Completes with true once `User` and the session record are filled. Online, a server that
+   * cannot be reached falls back to the cached user document with the same checks as offline;
+   * a refusal by the server never does.
+   */
   async login(username: string, password: string): Promise<boolean> {
-    const doc = this.deps.network.isOnline() ? await this.remoteLogin(username, password) : await this.localLogin(username, password);
+    const doc = this.deps.network.isOnline() ? await this.onlineLogin(username, password) : await this.localLogin(username, password);
     await this.setUserInfo({
       name: typeof doc.name === 'string' ? doc.name : username,
       first_name: typeof doc.first_name === 'string' ? doc.first_name : '',
@@ -101,6 +129,19 @@ export class AuthorizationService {
     return true;
   }
 
+  private async onlineLogin(username: string, password: string): Promise<Doc> {
+    try {
+      return await this.remoteLogin(username, password);
+    } catch (error) {
+      if (!(error instanceof ServerUnreachableError)) throw error;
+      console.warn('The server cannot be reached; signing in against the cached user:', error.message);
+      if (!(await this.deps.userDb.get(userId(username)))) {
+        throw new ServerUnreachableError(SERVER_UNREACHABLE_KEY, { cause: error });
+      }
+      return this.localLogin(username, password);
+    }
+  }
+
   /** Session login on the server, then its user document replaces the cached one. */
   async remoteLogin(username: string, password: string): Promise<Doc> {
     const { dbServer, usersDb, userDb } = this.deps;
@@ -108,12 +149,24 @@ export class AuthorizationService {
     const authorization = basicAuth(username, password);
     const call = async (url: string, init: { method: string; body?: string; headers?: Record<string, string> }): Promise<Response> => {
       let res: Response;
+      const abort = new AbortController();
+      const waitMs = this.deps.serverWaitMs ?? SERVER_WAIT_MS;
+      const timer = setTimeout(() => abort.abort(new ServerUnreachableError(`No answer from the server within ${waitMs} ms`)), waitMs);
       try {
         // The Basic header authenticates every request; no session cookie is kept in the browser.
-        res = await doFetch(url, { ...init, credentials: 'omit', headers: { Accept: 'application/json', Authorization: authorization, ...init.headers } });
+        res = await doFetch(url, {
+          ...init,
+          credentials: 'omit',
+          signal: abort.signal,
+          headers: { Accept: 'application/json', Authorization: authorization, ...init.headers },
+        });
       } catch (error) {
-        throw networkError(error);
+        throw error instanceof ServerUnreachableError ? error : networkError(abort.signal.aborted ? abort.signal.reason : error);
+      } finally {
+        clearTimeout(timer);
       }
+      if (GATEWAY_STATUSES.has(res.status)) throw new ServerUnreachableError(`${res.status} ${res.statusText}`.trim());
+      if (!isJson(res)) throw new ServerUnreachableError(`The answer of ${url} is not the server's (${res.headers.get('content-type') ?? 'no content type'})`);
       if (!res.ok) throw await serverError(res);
       return res;
     };

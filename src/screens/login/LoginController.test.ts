@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Navigator, PopupService } from '../../core/ports';
+import { SERVER_UNREACHABLE_KEY, ServerUnreachableError } from '../../core/session/AuthorizationService';
 import { LoginController, type LoginSettings } from './LoginController';
 
 function setup(stored: { login?: string | null; password?: string | null; rememberMe?: boolean | null } = {}, fails?: unknown) {
@@ -11,7 +12,7 @@ function setup(stored: { login?: string | null; password?: string | null; rememb
   };
   const events: string[] = [];
   const nav = { go: async (s: string) => void events.push(`go ${s}`) } as unknown as Navigator;
-  const popup = { error: async (m?: string | null) => void events.push(`error ${m}`) } as unknown as PopupService;
+  const popup = { error: async (m?: string | null, key?: string) => void events.push(m ? `error ${m}` : `error key ${key}`) } as unknown as PopupService;
   const auth = {
     login: async (u: string, p: string) => {
       events.push(`login ${u}/${p.length}`);
@@ -70,6 +71,7 @@ describe('LoginController', () => {
     ['invalid_password', 'invalid_password'],
     [new Error('Name or password is incorrect.'), 'Name or password is incorrect.'],
     [{ reason: 'Database encountered an unknown error' }, 'Database encountered an unknown error'],
+    [new ServerUnreachableError(SERVER_UNREACHABLE_KEY), `key ${SERVER_UNREACHABLE_KEY}`],
   ])('shows a failure (%j) in the error popup and the form again', async (failure, text) => {
     const { ctrl, events, values } = setup({}, failure);
     Object.assign(ctrl.form, { username: 'demo', password: 'pw', rememberMe: true });

@@ -1,4 +1,5 @@
 import type { Controller, Navigator, PopupService } from '../../core/ports';
+import { SERVER_UNREACHABLE_KEY, ServerUnreachableError } from '../../core/session/AuthorizationService';
 
 export interface LoginAuth {
   login(username: string, password: string): Promise<boolean>;
@@ -80,7 +81,9 @@ export class LoginController implements Controller {
       this.busy = false;
       const text = failureText(error);
       console.error('Sign-in failed:', text);
-      await this.deps.popup.error(text);
+      // A first sign-in while the server cannot be reached: say so in the worker's language.
+      if (error instanceof ServerUnreachableError && error.message === SERVER_UNREACHABLE_KEY) await this.deps.popup.error(null, SERVER_UNREACHABLE_KEY);
+      else await this.deps.popup.error(text);
       return false;
     }
   }
