@@ -2,11 +2,11 @@ import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UserDbService } from '../../src/core/db/UserDbService';
 import { memoryOpener } from '../../src/core/db/testing';
-import { AuthorizationService, SESSION_KEY } from '../../src/core/session/AuthorizationService';
+import { AuthorizationService, SERVER_UNREACHABLE_KEY, SESSION_KEY } from '../../src/core/session/AuthorizationService';
 import { verifyPbkdf2 } from '../../src/core/session/pbkdf2';
 import { User } from '../../src/core/session/User';
 import { memoryCredentialStore } from '../../src/platform/credentials';
-import { MemoryStore } from '../../src/platform/storage';
+import { MemoryStore } from '../../src/core/utils/MemoryStore';
 import { startTestServer } from '../support/embeddedServer';
 
 type TestServer = Awaited<ReturnType<typeof startTestServer>>;
@@ -39,10 +39,9 @@ async function serverDoc(name: string): Promise<UserDoc> {
 }
 
 /** One device: its own user cache, session storage and connectivity switch. */
-function device(dbServer = server.couchUrl) {
+function device(dbServer = server.couchUrl, userDb = new UserDbService('_users', memoryOpener())) {
   const network = { online: true, isOnline() { return this.online; } };
   const user = new User();
-  const userDb = new UserDbService('_users', memoryOpener());
   const session = new MemoryStore();
   const auth = new AuthorizationService({ user, network, userDb, session, credentials: memoryCredentialStore(), dbServer, usersDb: '_users' });
   return { network, user, userDb, session, auth, cached: (name: string) => userDb.get(`org.couchdb.user:${name}`) };
@@ -94,16 +93,24 @@ describe('sign-in against the embedded server', () => {
     expect((await d.cached(name))!._rev).toBe(before);
   });
 
-  it("fails online with the network's message when the server cannot be reached", async () => {
+  it('falls back to the cached user when the server cannot be reached, and needs the server for a first sign-in', async () => {
+    const name = await newUser('Secret-1');
+    const online = device();
+    await online.auth.login(name, 'Secret-1');
+
     const port = await closedPort();
     const dbServer = `http://127.0.0.1:${port}/couchdb/`;
     const network = await refusal(fetch(`${dbServer}_session`, { method: 'POST' }));
-    const d = device(dbServer);
+    // The same device (its cached user documents), now on a network with no server behind it.
+    const d = device(dbServer, online.userDb);
+
+    await expect(d.auth.login(name, 'Secret-1')).resolves.toBe(true);
+    await expect(d.auth.login(name, 'wrong')).rejects.toMatchObject({ status: 'invalid_password' });
 
     const error = await refusal(d.auth.login('anyone', 'Secret-1'));
-    expect(error.message).toContain(network.message);
-    expect(error.message).toContain('ECONNREFUSED');
-    expect(d.session.getItem(SESSION_KEY)).toBeNull();
+    expect(error.message).toBe(SERVER_UNREACHABLE_KEY);
+    expect(String((error.cause as Error).message)).toContain(network.message);
+    expect(String((error.cause as Error).message)).toContain('ECONNREFUSED');
   });
 
   it('signs in offline against the cached document only', async () => {
