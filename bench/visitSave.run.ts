@@ -9,7 +9,7 @@ import { createTranslator } from '../src/core/i18n';
 import type { PopupService } from '../src/core/ports';
 import { memoryCredentialStore } from '../src/platform/credentials';
 import { TestNetworkAdapter } from '../src/platform/network';
-import { MemoryStore } from '../src/platform/storage';
+import { MemoryStore } from '../src/core/utils/MemoryStore';
 
 export interface VisitSaveResult {
   clients: number;

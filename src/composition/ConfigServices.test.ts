@@ -5,7 +5,7 @@ import { createTranslator } from '../core/i18n';
 import type { PopupService } from '../core/ports';
 import { memoryCredentialStore } from '../platform/credentials';
 import { TestNetworkAdapter } from '../platform/network';
-import { MemoryStore } from '../platform/storage';
+import { MemoryStore } from '../core/utils/MemoryStore';
 import { ConfigServices } from './ConfigServices';
 import type { PageEnv } from './env';
 import { dbServerFrom } from './env';

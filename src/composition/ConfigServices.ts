@@ -21,7 +21,8 @@ import { NamedCaches } from '../core/field/visit/NamedCaches';
 import { ReferralsService } from '../core/field/visit/ReferralsService';
 import { TestingService } from '../core/field/visit/TestingService';
 import { VisitService } from '../core/field/visit/VisitService';
-import { BarcodeScannerService, type CameraScanner } from '../platform/scanner';
+import { BarcodeScannerService } from '../platform/scanner';
+import type { CameraScanner } from '../core/ports';
 import type { PageEnv } from './env';
 import { ShellServices, type PageUi } from './ShellServices';
 

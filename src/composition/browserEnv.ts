@@ -1,7 +1,7 @@
 import { browserCredentialStore } from '../platform/credentials';
 import { browserNetworkAdapter } from '../platform/network';
 import { browserOpener, remoteDb } from '../platform/pouch';
-import { systemClock } from '../platform/clock';
+import { systemClock } from '../core/utils/clock';
 import { dbServerFrom, type PageEnv } from './env';
 
 /** The page's surroundings in a browser. */

@@ -1,8 +1,8 @@
 import type { DbOpener } from '../core/db/types';
-import type { CredentialStore } from '../platform/credentials';
-import type { NetworkAdapter } from '../platform/network';
-import type { Clock } from '../platform/clock';
-import type { KeyValueStore } from '../platform/storage';
+import type { CredentialStore } from '../core/ports';
+import type { NetworkAdapter } from '../core/ports';
+import type { Clock } from '../core/ports';
+import type { KeyValueStore } from '../core/ports';
 
 /** Application constants available to every service. */
 export interface Constants {

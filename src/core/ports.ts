@@ -59,3 +59,56 @@ export interface ControllerHooks {
 
 /** Any screen's controller; the hooks are optional (a links-only screen has none). */
 export type Controller = object & ControllerHooks;
+
+// The device's side: what the core needs of the platform. src/platform implements each port
+// (a browser form and a test form); src/composition chooses which.
+
+/** The clock, injectable so that tests can fix the time. */
+export interface Clock {
+  now(): Date;
+}
+
+/** The part of Web Storage the app uses; localStorage and sessionStorage fit it as they are. */
+export interface KeyValueStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+/**
+ * The protected credential store: secrets are kept only as AES-GCM ciphertext, under a key
+ * that cannot be read out of the platform (a non-extractable WebCrypto key).
+ */
+export interface CredentialStore {
+  /** The secret under the key, or null when none is stored (or it can no longer be decrypted). */
+  get(key: string): Promise<string | null>;
+  /** Stores the secret; null deletes it. */
+  set(key: string, value: string | null): Promise<void>;
+  /** Ciphertext of a text under this store's key (base64 of iv + data). */
+  encrypt(text: string): Promise<string>;
+  decrypt(cipher: string): Promise<string>;
+}
+
+/**
+ * The device's network information. `type()` gives the current connection type, or null when
+ * there is no network information at all (then the device counts as online).
+ */
+export interface NetworkAdapter {
+  type(): string | null;
+  /** Listens to the device's online and offline notifications; returns the unsubscription. */
+  subscribe(onOnline: () => void, onOffline: () => void): () => void;
+}
+
+export interface ScanResult {
+  cancelled: boolean;
+  text: string;
+}
+
+/** Reads one code with a camera; absent where the device has none. */
+export interface CameraScanner {
+  available(): boolean;
+  scan(): Promise<ScanResult>;
+}
+
+export type { DbOpener } from './db/types';
+export type { FingerprintReaderBridge } from './field/fingerprint/Fingerprint';

@@ -9,6 +9,7 @@ import { BrowserCameraScanner } from '../platform/cameraScanner';
 import { quotaWarning, requestPersistence } from '../platform/persistence';
 import { IonicLoadingService, IonicPopupService } from '../ui/popups';
 import { registerServiceWorker } from '../ui/pwa';
+import { runStartupActions } from '../platform/device';
 import { startPage } from '../ui/startPage';
 
 async function main(): Promise<void> {
@@ -32,6 +33,7 @@ async function main(): Promise<void> {
     makeAppController: (nav) => services.appController(nav),
     fallback: '/login',
   });
+  void runStartupActions();
   services.startBackgroundWork({ requestPersistence, quotaWarning });
   registerServiceWorker(popup);
 }

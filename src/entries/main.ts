@@ -5,6 +5,7 @@ import { ShellServices } from '../composition/ShellServices';
 import { loadTranslator, shellLanguage } from '../core/i18n';
 import { IonicLoadingService, IonicPopupService } from '../ui/popups';
 import { registerServiceWorker } from '../ui/pwa';
+import { runStartupActions } from '../platform/device';
 import { startPage } from '../ui/startPage';
 
 async function main(): Promise<void> {
@@ -18,6 +19,7 @@ async function main(): Promise<void> {
     makeAppController: (nav) => services.appController(nav),
     fallback: '/login',
   });
+  void runStartupActions();
   registerServiceWorker(popup);
 }
 

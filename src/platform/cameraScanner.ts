@@ -1,4 +1,4 @@
-import type { CameraScanner, ScanResult } from './scanner';
+import type { CameraScanner, ScanResult } from '../core/ports';
 
 /**
  * Scans with the rear camera through getUserMedia and BarcodeDetector (the zxing-wasm polyfill

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { memoryCredentialStore, memoryKeyHolder, WebCryptoCredentialStore } from './credentials';
-import { MemoryStore } from './storage';
+import { MemoryStore } from '../core/utils/MemoryStore';
 
 const SECRET = 'pässwörd-Пароль-1';
 

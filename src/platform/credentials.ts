@@ -1,18 +1,5 @@
-import { MemoryStore, type KeyValueStore } from './storage';
-
-/**
- * The protected credential store: secrets are kept only as AES-GCM ciphertext, under a key
- * that cannot be read out of the platform (a non-extractable WebCrypto key).
- */
-export interface CredentialStore {
-  /** The secret under the key, or null when none is stored (or it can no longer be decrypted). */
-  get(key: string): Promise<string | null>;
-  /** Stores the secret; null deletes it. */
-  set(key: string, value: string | null): Promise<void>;
-  /** Ciphertext of a text under this store's key (base64 of iv + data). */
-  encrypt(text: string): Promise<string>;
-  decrypt(cipher: string): Promise<string>;
-}
+import { MemoryStore } from '../core/utils/MemoryStore';
+import type { CredentialStore, KeyValueStore } from '../core/ports';
 
 /** Holds the one AES-GCM key of the store. */
 export interface KeyHolder {

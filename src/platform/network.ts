@@ -1,12 +1,4 @@
-/**
- * The device's network information. `type()` gives the current connection type, or null when
- * there is no network information at all (then the device counts as online).
- */
-export interface NetworkAdapter {
-  type(): string | null;
-  /** Listens to the device's online and offline notifications; returns the unsubscription. */
-  subscribe(onOnline: () => void, onOffline: () => void): () => void;
-}
+import type { NetworkAdapter } from '../core/ports';
 
 /** The type a browser reports when it is online but cannot say over what. */
 export const BROWSER_ONLINE = 'online';

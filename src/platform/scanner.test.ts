@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { BarcodeScannerService, TEST_VALUE_KEY, type CameraScanner } from './scanner';
-import { MemoryStore } from './storage';
+import { BarcodeScannerService, TEST_VALUE_KEY } from './scanner';
+import type { CameraScanner } from '../core/ports';
+import { MemoryStore } from '../core/utils/MemoryStore';
 
 const camera = (available: boolean): CameraScanner & { scans: number } => ({
   scans: 0,

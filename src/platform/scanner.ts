@@ -1,15 +1,4 @@
-import type { KeyValueStore } from './storage';
-
-export interface ScanResult {
-  cancelled: boolean;
-  text: string;
-}
-
-/** Reads one code with a camera; absent where the device has none. */
-export interface CameraScanner {
-  available(): boolean;
-  scan(): Promise<ScanResult>;
-}
+import type { CameraScanner, KeyValueStore, ScanResult } from '../core/ports';
 
 export const TEST_VALUE_KEY = 'barcodeScanner_test_result';
 

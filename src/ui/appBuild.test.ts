@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryStore } from '../platform/storage';
+import { MemoryStore } from '../core/utils/MemoryStore';
 import { BUILD_KEY, recordBuild } from './appBuild';
 
 describe('recordBuild', () => {

@@ -1,4 +1,4 @@
-import type { KeyValueStore } from '../platform/storage';
+import type { KeyValueStore } from '../core/ports';
 
 export const BUILD_KEY = 'appBuild';
 export const UPDATED_MESSAGE = 'The app was updated. Your stored data is kept.';

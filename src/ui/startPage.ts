@@ -1,7 +1,6 @@
 import { createApp, reactive } from 'vue';
 import { createRouter, createWebHashHistory } from 'vue-router';
 import type { Navigator, Translator } from '../core/ports';
-import { runStartupActions } from '../platform/device';
 import type { AppController } from '../screens/app/AppController';
 import App from './App.vue';
 import { NavFrame, routesFor, type StateDef } from './frame/NavFrame';
@@ -37,6 +36,5 @@ export function startPage(setup: PageSetup): { frame: NavFrame; app: AppControll
   app.provide('translator', t);
   app.use(router);
   app.mount('#app');
-  void runStartupActions();
   return { frame, app: appController };
 }

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { UserDbService } from '../db/UserDbService';
 import { memoryOpener } from '../db/testing';
 import { memoryCredentialStore } from '../../platform/credentials';
-import { MemoryStore } from '../../platform/storage';
+import { MemoryStore } from '../utils/MemoryStore';
 import { AuthorizationService, SERVER_UNREACHABLE_KEY, SESSION_KEY, type AuthorizationDeps } from './AuthorizationService';
 import { User } from './User';
 

@@ -1,7 +1,7 @@
 import type { UserDbService } from '../db/UserDbService';
 import type { Doc } from '../db/types';
-import type { CredentialStore } from '../../platform/credentials';
-import type { KeyValueStore } from '../../platform/storage';
+import type { CredentialStore } from '../ports';
+import type { KeyValueStore } from '../ports';
 import { hasPbkdf2Fields, verifyPbkdf2 } from './pbkdf2';
 import type { User, UserInfo } from './User';
 

@@ -1,4 +1,4 @@
-import type { NetworkAdapter } from '../../platform/network';
+import type { NetworkAdapter } from '../ports';
 import type { EventBus } from './EventBus';
 
 /** Connection types that mean no usable connection. */

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { memoryCredentialStore } from '../../platform/credentials';
-import { MemoryStore } from '../../platform/storage';
+import { MemoryStore } from '../utils/MemoryStore';
 import { SettingsService } from './SettingsService';
 
 function setup() {

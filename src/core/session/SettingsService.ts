@@ -1,5 +1,5 @@
-import type { CredentialStore } from '../../platform/credentials';
-import type { KeyValueStore } from '../../platform/storage';
+import type { CredentialStore } from '../ports';
+import type { KeyValueStore } from '../ports';
 
 /**
  * Settings that survive restarts: JSON values in persistent key-value storage; the remembered

@@ -4,7 +4,7 @@ import { ClientService } from '../../core/field/clients/ClientService';
 import type { FingerprintResult } from '../../core/field/fingerprint/Fingerprint';
 import { FingerprintService } from '../../core/field/fingerprint/FingerprintService';
 import type { Params } from '../../core/ports';
-import type { ScanResult } from '../../platform/scanner';
+import type { ScanResult } from '../../core/ports';
 import { NewClientController, type NewClientForm } from './NewClientController';
 import { fakeLoading, fakeNav, fakePopup, fakeTranslator } from './testSupport';
 

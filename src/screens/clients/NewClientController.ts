@@ -2,8 +2,8 @@ import type { Client } from '../../core/field/clients/types';
 import type { FingerprintResult } from '../../core/field/fingerprint/Fingerprint';
 import { fillFromKyrgyzUic, genderCharsLookup, isKyrgyzUic, isReferenceUic, referenceUicGender } from '../../core/field/uic';
 import type { Controller, EnterEvent, LoadingService, Navigator, Params, PopupService, Translator } from '../../core/ports';
-import type { Clock } from '../../platform/clock';
-import type { ScanResult } from '../../platform/scanner';
+import type { Clock } from '../../core/ports';
+import type { ScanResult } from '../../core/ports';
 import { ClientForm, type FormMessage } from './ClientForm';
 
 export type NewClientForm = 'reference' | 'fingerprint' | 'kyrgyz';

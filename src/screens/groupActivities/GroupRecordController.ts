@@ -1,8 +1,8 @@
 import type { Client } from '../../core/field/clients/types';
 import type { GroupRecord } from '../../core/field/visit/GroupRecordDbService';
 import type { Controller, EnterEvent, Navigator, Params, PopupService } from '../../core/ports';
-import type { Clock } from '../../platform/clock';
-import type { ScanResult } from '../../platform/scanner';
+import type { Clock } from '../../core/ports';
+import type { ScanResult } from '../../core/ports';
 import type { SetAsideRecord } from './SetAsideRecord';
 
 /** An entry of a reference list as the choice lists show it. */

@@ -1,5 +1,5 @@
 import type { Controller, Navigator, Params } from '../../core/ports';
-import type { ScanResult } from '../../platform/scanner';
+import type { ScanResult } from '../../core/ports';
 
 export interface ScanBarcodeDeps {
   nav: Navigator;

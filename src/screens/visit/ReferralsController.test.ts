@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ScanResult } from '../../platform/scanner';
+import type { ScanResult } from '../../core/ports';
 import { CODE_TAKEN, ReferralsController } from './ReferralsController';
 import { CLIENT_A, NOW, holdWrites, queuedScanner, scanned, settle, visitWorld, type VisitWorld } from './visitFixtures';
 

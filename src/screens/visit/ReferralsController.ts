@@ -1,7 +1,7 @@
 import type { ListEntry } from '../../core/field/dataLists';
 import type { ReferralCodes } from '../../core/field/visit/types';
 import type { Controller } from '../../core/ports';
-import type { ScanResult } from '../../platform/scanner';
+import type { ScanResult } from '../../core/ports';
 import { loadList, scanCoupon, VisitStepController, type VisitScreenDeps } from './visitScreen';
 
 export interface ReferralsDeps extends VisitScreenDeps {

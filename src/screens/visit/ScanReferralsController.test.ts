@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Doc } from '../../core/db/types';
-import type { ScanResult } from '../../platform/scanner';
+import type { ScanResult } from '../../core/ports';
 import { ScanReferralsController } from './ScanReferralsController';
 import { queuedScanner, recordingNav, recordingPopup, scanned, visitWorld, type VisitWorld } from './visitFixtures';
 

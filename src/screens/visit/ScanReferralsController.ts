@@ -1,8 +1,8 @@
 import type { MarkOutcome } from '../../core/field/visit/ReferralsService';
 import type { Referral } from '../../core/field/visit/types';
 import type { Controller, Navigator, Params, PopupService } from '../../core/ports';
-import type { Clock } from '../../platform/clock';
-import type { ScanResult } from '../../platform/scanner';
+import type { Clock } from '../../core/ports';
+import type { ScanResult } from '../../core/ports';
 import { errorText, requireParam, scanCoupon } from './visitScreen';
 
 export interface ScanReferralsDeps {

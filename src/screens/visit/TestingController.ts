@@ -3,7 +3,7 @@ import type { ListEntry } from '../../core/field/dataLists';
 import { daysFromNow } from '../../core/field/visit/days';
 import type { TestResults } from '../../core/field/visit/types';
 import type { Controller, Params, Translator } from '../../core/ports';
-import type { Clock } from '../../platform/clock';
+import type { Clock } from '../../core/ports';
 import { loadList, VisitStepController, type VisitScreenDeps } from './visitScreen';
 
 export interface TestingDeps extends VisitScreenDeps {

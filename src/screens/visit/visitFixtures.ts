@@ -12,7 +12,7 @@ import { ReferralsService } from '../../core/field/visit/ReferralsService';
 import { TestingService } from '../../core/field/visit/TestingService';
 import { VisitService } from '../../core/field/visit/VisitService';
 import type { Navigator, Params, PopupService } from '../../core/ports';
-import type { ScanResult } from '../../platform/scanner';
+import type { ScanResult } from '../../core/ports';
 import type { VisitScreenDeps } from './visitScreen';
 
 export const CLIENT_A = 'client.aaaaaaaa-0000-4000-8000-000000000001';

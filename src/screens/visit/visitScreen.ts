@@ -2,7 +2,7 @@ import type { DataListName, ListEntry } from '../../core/field/dataLists';
 import type { FieldWork } from '../../core/field/visit/FieldWork';
 import type { FieldRecord } from '../../core/field/visit/types';
 import type { Navigator, Params, PopupService } from '../../core/ports';
-import type { ScanResult } from '../../platform/scanner';
+import type { ScanResult } from '../../core/ports';
 
 /** What the three screens of a client's visit (field record, testing, referrals) are given. */
 export interface VisitScreenDeps {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { MemoryStore } from '../../../platform/storage';
+import { MemoryStore } from '../../utils/MemoryStore';
 import { Fingerprint, NO_RESULT, READER_ABSENT, nativeFingerprintReader, type FingerprintReaderBridge } from './Fingerprint';
 import { NO_FINGER, SIMULATED_READER_KEYS, SimulatedFingerprintReader } from './SimulatedFingerprintReader';
 

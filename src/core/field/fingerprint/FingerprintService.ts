@@ -1,4 +1,5 @@
-import { systemClock, type Clock } from '../../../platform/clock';
+import { systemClock } from '../../utils/clock';
+import type { Clock } from '../../ports';
 import { Database } from '../../db/Database';
 import type { DbOpener, Doc } from '../../db/types';
 import { timeHash } from '../../utils/Utils';

@@ -1,4 +1,4 @@
-import type { KeyValueStore } from '../../../platform/storage';
+import type { KeyValueStore } from '../../ports';
 import type { FingerprintReaderBridge, FingerprintResult } from './Fingerprint';
 
 /** What the simulated reader does at each call; read afresh every time. */

@@ -1,4 +1,5 @@
-import { isoNow, systemClock, type Clock } from '../../../platform/clock';
+import { isoNow, systemClock } from '../../utils/clock';
+import type { Clock } from '../../ports';
 import type { Doc } from '../../db/types';
 import type { ClientService } from '../clients/ClientService';
 import type { Client } from '../clients/types';

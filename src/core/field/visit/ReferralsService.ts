@@ -1,4 +1,4 @@
-import type { Clock } from '../../../platform/clock';
+import type { Clock } from '../../ports';
 import { Database } from '../../db/Database';
 import { HIGH_KEY, type DbOpener, type Doc } from '../../db/types';
 import type { Referral } from './types';
