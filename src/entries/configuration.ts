@@ -2,7 +2,7 @@
 import { browserEnv } from '../composition/browserEnv';
 import { ConfigServices } from '../composition/ConfigServices';
 import { catalogueRow } from '../configurations/catalogue';
-import { configurationStates } from '../configurations/states';
+import { configurationStates } from '../composition/states';
 import { chooseLanguage, loadTranslator } from '../core/i18n';
 import { nativeFingerprintReader } from '../core/field/fingerprint/Fingerprint';
 import { BrowserCameraScanner } from '../platform/cameraScanner';

@@ -18,7 +18,7 @@ import {
   hotSpotsOfGroup,
 } from './screens';
 import { matchesSearch } from './search';
-import { directoriesStates } from './states';
+import { directoriesStates } from '../../composition/states/directories';
 
 const translator = createTranslator('en', { TITLES: { HOT_SPOT_GROUP: 'Hot spot Lv.1: {{name}}', CLINICS: 'Clinics' } });
 

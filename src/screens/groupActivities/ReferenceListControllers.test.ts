@@ -7,7 +7,7 @@ import { createTranslator } from '../../core/i18n';
 import { matchesSearch } from '../directories/search';
 import { ReferenceEditController, ReferenceListController } from './ReferenceListControllers';
 import { referenceLists, type ReferenceList } from './referenceLists';
-import { groupActivitiesStates } from './states';
+import { groupActivitiesStates } from '../../composition/states/groupActivities';
 
 const byStore = (store: ReferenceList['store']) => referenceLists.find((l) => l.store === store)!;
 

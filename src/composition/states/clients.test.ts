@@ -1,16 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
-import type { ConfigServices } from '../../composition/ConfigServices';
+import type { ConfigServices } from '../ConfigServices';
 import { memoryOpener } from '../../core/db/testing';
 import { ClientService } from '../../core/field/clients/ClientService';
 import { FingerprintService } from '../../core/field/fingerprint/FingerprintService';
 import { TestingService } from '../../core/field/visit/TestingService';
 import type { Variant } from '../../configurations/variant';
 import { NavFrame, routesFor, type StateDef } from '../../ui/frame/NavFrame';
-import type { ClientsController } from './ClientsController';
-import type { NewClientController } from './NewClientController';
-import { clientsStates } from './states';
-import { fakeLoading, fakePopup, fakeTranslator } from './testSupport';
+import type { ClientsController } from '../../screens/clients/ClientsController';
+import type { NewClientController } from '../../screens/clients/NewClientController';
+import { clientsStates } from './clients';
+import { fakeLoading, fakePopup, fakeTranslator } from '../../screens/clients/testSupport';
 
 function services(variant: Partial<Variant>) {
   const open = memoryOpener();

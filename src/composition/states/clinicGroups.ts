@@ -1,8 +1,8 @@
-import type { ConfigServices } from '../../composition/ConfigServices';
+import type { ConfigServices } from '../ConfigServices';
 import type { Navigator } from '../../core/ports';
 import type { StateDef } from '../../ui/frame/NavFrame';
-import { editView, listView } from '../directories/states';
-import { ClinicGroupEditController, ClinicGroupRecordController, ClinicGroupsController, ClinicRecordController, clinicsOfGroup } from './screens';
+import { editView, listView } from './directories';
+import { ClinicGroupEditController, ClinicGroupRecordController, ClinicGroupsController, ClinicRecordController, clinicsOfGroup } from '../../screens/clinicGroups/screens';
 
 /** Clinic groups with their clinics, where the configuration groups its clinics. */
 export function clinicGroupsStates(c: ConfigServices): StateDef[] {

@@ -1,10 +1,10 @@
-import type { ConfigServices } from '../../composition/ConfigServices';
+import type { ConfigServices } from '../ConfigServices';
 import type { ScreenContext, StateDef } from '../../ui/frame/NavFrame';
-import { FieldRecordController } from './FieldRecordController';
-import { ReferralsController } from './ReferralsController';
-import { ScanReferralsController } from './ScanReferralsController';
-import { TestingController } from './TestingController';
-import type { VisitScreenDeps } from './visitScreen';
+import { FieldRecordController } from '../../screens/visit/FieldRecordController';
+import { ReferralsController } from '../../screens/visit/ReferralsController';
+import { ScanReferralsController } from '../../screens/visit/ScanReferralsController';
+import { TestingController } from '../../screens/visit/TestingController';
+import type { VisitScreenDeps } from '../../screens/visit/visitScreen';
 
 /** A client's visit (field record, testing, referrals) and the referral scanning at a clinic. */
 export function visitStates(c: ConfigServices): StateDef[] {
@@ -21,7 +21,7 @@ export function visitStates(c: ConfigServices): StateDef[] {
     {
       name: 'app.fieldRecord',
       url: v.site === 'groups' ? '/app/fieldRecord/:clientId/:hotSpotGroupId/:hotSpotId' : '/app/fieldRecord/:clientId/:hotSpotId',
-      view: () => import('./FieldRecordView.vue'),
+      view: () => import('../../screens/visit/FieldRecordView.vue'),
       controller: (ctx) =>
         new FieldRecordController(
           { ...visit(ctx), clients: c.clients, clientHelper: c.clientHelper, shortSaveLabels: v.shortSaveLabels },
@@ -31,7 +31,7 @@ export function visitStates(c: ConfigServices): StateDef[] {
     {
       name: 'app.testing',
       url: '/app/testing/:clientId',
-      view: () => import('./TestingView.vue'),
+      view: () => import('../../screens/visit/TestingView.vue'),
       controller: (ctx) =>
         new TestingController(
           { ...visit(ctx), clients: c.clients, translator: c.translator, clock: c.clock, results: v.testResults },
@@ -41,14 +41,14 @@ export function visitStates(c: ConfigServices): StateDef[] {
     {
       name: 'app.referrals',
       url: '/app/referrals/:clientId',
-      view: () => import('./ReferralsView.vue'),
+      view: () => import('../../screens/visit/ReferralsView.vue'),
       controller: (ctx) => new ReferralsController({ ...visit(ctx), scanner: c.scanner, referrals: c.referrals }, ctx.params),
     },
     {
       name: 'app.scanReferrals',
       url: v.clinics === 'groups' ? '/app/scanReferrals/:clinicGroupId/:clinicId' : '/app/scanReferrals/:clinicId',
       rebuildOnEntry: true,
-      view: () => import('./ScanReferralsView.vue'),
+      view: () => import('../../screens/visit/ScanReferralsView.vue'),
       controller: (ctx) =>
         new ScanReferralsController(
           { nav: ctx.nav, popup: c.popup, scanner: c.scanner, referrals: c.referrals, clock: c.clock },

@@ -1,7 +1,7 @@
-import type { ConfigServices } from '../../composition/ConfigServices';
+import type { ConfigServices } from '../ConfigServices';
 import type { StateDef } from '../../ui/frame/NavFrame';
-import { ParticipantsController } from '../participants/ParticipantsController';
-import { WorkModesController } from './WorkModesController';
+import { ParticipantsController } from '../../screens/participants/ParticipantsController';
+import { WorkModesController } from '../../screens/workModes/WorkModesController';
 
 /** The configuration's home and its directories menu. */
 export function workModesStates(c: ConfigServices): StateDef[] {
@@ -10,7 +10,7 @@ export function workModesStates(c: ConfigServices): StateDef[] {
     {
       name: 'app.workModes',
       url: '/app/workModes',
-      view: () => import('./WorkModesView.vue'),
+      view: () => import('../../screens/workModes/WorkModesView.vue'),
       controller: (ctx) =>
         new WorkModesController({
           nav: ctx.nav,
@@ -33,7 +33,7 @@ export function workModesStates(c: ConfigServices): StateDef[] {
     {
       name: 'app.participants',
       url: '/app/participants',
-      view: () => import('../participants/ParticipantsView.vue'),
+      view: () => import('../../screens/participants/ParticipantsView.vue'),
       controller: (ctx) => new ParticipantsController(ctx.nav, v),
     },
   ];

@@ -1,6 +1,6 @@
-import type { ConfigServices } from '../../composition/ConfigServices';
+import type { ConfigServices } from '../ConfigServices';
 import type { StateDef } from '../../ui/frame/NavFrame';
-import { ScanBarcodeController } from './ScanBarcodeController';
+import { ScanBarcodeController } from '../../screens/scanBarcode/ScanBarcodeController';
 
 /** Field work at a site starts here: the card scan. */
 export function scanBarcodeStates(c: ConfigServices): StateDef[] {
@@ -9,7 +9,7 @@ export function scanBarcodeStates(c: ConfigServices): StateDef[] {
     {
       name: 'app.scanBarcode',
       url: v.site === 'groups' ? '/app/scanBarcode/:hotSpotGroupId/:hotSpotId' : '/app/scanBarcode/:hotSpotId',
-      view: () => import('./ScanBarcodeView.vue'),
+      view: () => import('../../screens/scanBarcode/ScanBarcodeView.vue'),
       controller: (ctx) =>
         new ScanBarcodeController(
           { nav: ctx.nav, scanner: c.scanner, clients: c.clients, site: v.site, newClientTakesCode: v.newClientForm !== 'fingerprint' },

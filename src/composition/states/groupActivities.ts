@@ -1,12 +1,12 @@
-import type { ConfigServices } from '../../composition/ConfigServices';
+import type { ConfigServices } from '../ConfigServices';
 import type { Client } from '../../core/field/clients/types';
 import type { GroupRecord } from '../../core/field/visit/GroupRecordDbService';
 import type { Navigator } from '../../core/ports';
 import type { StateDef } from '../../ui/frame/NavFrame';
-import { editView, listView } from '../directories/states';
-import { GroupRecordController } from './GroupRecordController';
-import { referenceLists } from './referenceLists';
-import { SetAsideRecord } from './SetAsideRecord';
+import { editView, listView } from './directories';
+import { GroupRecordController } from '../../screens/groupActivities/GroupRecordController';
+import { referenceLists } from '../../screens/groupActivities/referenceLists';
+import { SetAsideRecord } from '../../screens/groupActivities/SetAsideRecord';
 
 /** The page-wide cache that keeps a group record while its new client is registered. */
 export const GROUP_RECORD_CACHE = 'groupRecord';
@@ -17,7 +17,7 @@ export function groupActivitiesStates(c: ConfigServices): StateDef[] {
     {
       name: 'app.groupRecord',
       url: '/app/groupRecord',
-      view: () => import('./GroupRecordView.vue'),
+      view: () => import('../../screens/groupActivities/GroupRecordView.vue'),
       controller: (ctx) =>
         new GroupRecordController(
           {

@@ -1,4 +1,4 @@
-import type { ConfigServices } from '../../composition/ConfigServices';
+import type { ConfigServices } from '../ConfigServices';
 import type { Navigator } from '../../core/ports';
 import type { StateDef } from '../../ui/frame/NavFrame';
 import {
@@ -10,11 +10,11 @@ import {
   HotSpotGroupsController,
   HotSpotsController,
   hotSpotsOfGroup,
-} from './screens';
+} from '../../screens/directories/screens';
 
 /** The two screens every directory (sites, clinics, reference lists) is shown with. */
-export const listView = () => import('./DirectoryListView.vue');
-export const editView = () => import('./DirectoryEditView.vue');
+export const listView = () => import('../../screens/directories/DirectoryListView.vue');
+export const editView = () => import('../../screens/directories/DirectoryEditView.vue');
 
 /**
  * The directories of sites and clinics: hot spot groups with their hot spots, or hot spots

@@ -1,6 +1,6 @@
-import type { ConfigServices } from '../../composition/ConfigServices';
+import type { ConfigServices } from '../ConfigServices';
 import type { StateDef } from '../../ui/frame/NavFrame';
-import { FingerprintController } from './FingerprintController';
+import { FingerprintController } from '../../screens/fingerprint/FingerprintController';
 
 /** Field work by fingerprint, in the configurations that identify clients that way. */
 export function fingerprintStates(c: ConfigServices): StateDef[] {
@@ -9,7 +9,7 @@ export function fingerprintStates(c: ConfigServices): StateDef[] {
     {
       name: 'app.fingerprint',
       url: '/app/fingerprint/:hotSpotId',
-      view: () => import('./FingerprintView.vue'),
+      view: () => import('../../screens/fingerprint/FingerprintView.vue'),
       controller: (ctx) =>
         new FingerprintController(
           {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { ConfigServices } from '../../composition/ConfigServices';
+import type { ConfigServices } from '../ConfigServices';
 import { CATALOGUE } from '../../configurations/catalogue';
 import { variantOf } from '../../configurations/variant';
-import { fingerprintStates } from '../fingerprint/states';
-import { clinicGroupsStates } from './states';
+import { fingerprintStates } from './fingerprint';
+import { clinicGroupsStates } from './clinicGroups';
 
 const servicesOf = (name: string) => ({ variant: variantOf(CATALOGUE.find((r) => r.name === name)!) }) as ConfigServices;
 const table = (states: { name: string; url: string }[]) => states.map((s) => `${s.name} ${s.url}`);

@@ -1,8 +1,8 @@
-import type { ConfigServices } from '../../composition/ConfigServices';
+import type { ConfigServices } from '../ConfigServices';
 import type { ScreenContext, StateDef } from '../../ui/frame/NavFrame';
-import { ClientRecordController } from './ClientRecordController';
-import { ClientsController } from './ClientsController';
-import { NewClientController } from './NewClientController';
+import { ClientRecordController } from '../../screens/clients/ClientRecordController';
+import { ClientsController } from '../../screens/clients/ClientsController';
+import { NewClientController } from '../../screens/clients/NewClientController';
 
 /** Where the new-client form opened from code scanning lives, by site model and identification. */
 export function addClientFieldRecordUrl(c: Pick<ConfigServices, 'variant'>): string {
@@ -11,7 +11,7 @@ export function addClientFieldRecordUrl(c: Pick<ConfigServices, 'variant'>): str
 }
 
 export function clientsStates(c: ConfigServices): StateDef[] {
-  const view = () => import('./NewClientView.vue');
+  const view = () => import('../../screens/clients/NewClientView.vue');
   const newClient = (ctx: ScreenContext) =>
     new NewClientController(
       {
@@ -34,13 +34,13 @@ export function clientsStates(c: ConfigServices): StateDef[] {
     {
       name: 'app.clients',
       url: '/app/clients',
-      view: () => import('./ClientsView.vue'),
+      view: () => import('../../screens/clients/ClientsView.vue'),
       controller: (ctx) => new ClientsController({ nav: ctx.nav, clients: c.clients, stackedLabels: c.variant.stackedLabels }),
     },
     {
       name: 'app.clientRecord',
       url: '/app/clientRecord/:id',
-      view: () => import('./ClientRecordView.vue'),
+      view: () => import('../../screens/clients/ClientRecordView.vue'),
       controller: (ctx) =>
         new ClientRecordController({ nav: ctx.nav, clients: c.clients, testing: c.testing, stackedLabels: c.variant.stackedLabels }, ctx.params),
     },
