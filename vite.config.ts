@@ -11,7 +11,7 @@ const here = import.meta.dirname;
 const outDir = process.env.APP_OUT_DIR ? resolve(process.env.APP_OUT_DIR) : resolve(here, 'dist');
 const pagesDir = resolve(here, 'pages');
 
-function page(title: string, entry: string, configuration?: string): string {
+function page(title: string, entry: string, configuration: string | undefined, entries: string): string {
   const meta = configuration ? `\n    <meta name="tamrix-configuration" content="${configuration}" />` : '';
   return `<!doctype html>
 <html lang="en">
@@ -25,20 +25,22 @@ function page(title: string, entry: string, configuration?: string): string {
   </head>
   <body>
     <div id="app"></div>
-    <script type="module" src="../src/entries/${entry}.ts"></script>
+    <script type="module" src="${entries}/${entry}.ts"></script>
   </body>
 </html>
 `;
 }
 
 /** Writes one entry page per configuration of the catalogue, plus index and main. */
-function entryPages(): Plugin {
+function entryPages(dev: boolean): Plugin {
+  // The dev server's root is pages/: it reaches the sources outside it through /@fs/.
+  const entries = dev ? `/@fs${resolve(here, 'src/entries')}` : '../src/entries';
   const write = () => {
     mkdirSync(pagesDir, { recursive: true });
-    writeFileSync(resolve(pagesDir, 'index.html'), page('Norvane Zuziv Tamrix', 'index'));
-    writeFileSync(resolve(pagesDir, 'main.html'), page('Norvane Zuziv Tamrix', 'main'));
+    writeFileSync(resolve(pagesDir, 'index.html'), page('Norvane Zuziv Tamrix', 'index', undefined, entries));
+    writeFileSync(resolve(pagesDir, 'main.html'), page('Norvane Zuziv Tamrix', 'main', undefined, entries));
     for (const row of CATALOGUE) {
-      writeFileSync(resolve(pagesDir, `${row.name}.html`), page(`Tamrix \u2013 ${row.label}`, 'configuration', row.name));
+      writeFileSync(resolve(pagesDir, `${row.name}.html`), page(`Tamrix \u2013 ${row.label}`, 'configuration', row.name, entries));
     }
   };
   write();
@@ -52,8 +54,8 @@ const inputs = (): Record<string, string> =>
       .map((f) => [f.replace(/\.html$/, ''), resolve(pagesDir, f)]),
   );
 
-export default defineConfig(() => {
-  const pagesPlugin = entryPages();
+export default defineConfig(({ command }) => {
+  const pagesPlugin = entryPages(command === 'serve');
   return {
     root: pagesDir,
     base: './',
@@ -109,6 +111,7 @@ export default defineConfig(() => {
         },
       },
     },
-    server: { port: 5173 },
+    // `npm run dev`: the embedded server started beside the dev server answers under /couchdb/.
+    server: { port: 5173, proxy: process.env.DEV_COUCHDB ? { '/couchdb': process.env.DEV_COUCHDB } : undefined },
   };
 });

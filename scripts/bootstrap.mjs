@@ -105,17 +105,28 @@ async function start() {
   process.exit(code);
 }
 
+/** The Vite dev server (with reloading) and, beside it, the embedded server for /couchdb/. */
+async function dev() {
+  await ensureDependencies();
+  const serverPort = process.env.DEV_SERVER_PORT ?? '8081';
+  const env = { ...process.env, PORT: serverPort, SERVE_APP: '0' };
+  const server = run(...npx('tsx', 'server/main.ts'), env);
+  const vite = run(...npx('vite'), { ...process.env, DEV_COUCHDB: `http://127.0.0.1:${serverPort}` });
+  process.exit(await Promise.race([server, vite]));
+}
+
 async function test() {
   await ensureDependencies();
   const chromium = await ensureChromium();
   const env = { ...process.env, CHROMIUM_PATH: chromium };
   await step(...npx('vue-tsc', '--noEmit'), env);
+  await step(...npx('eslint', '.'), env);
   await step(...npx('vitest', 'run'), env);
   await step(...npx('vitest', 'run', '--config', 'vitest.e2e.config.ts'), env);
   await step(...npx('vitest', 'run', '--config', 'vitest.load.config.ts'), env);
   console.log('\nAll checks passed.');
 }
 
-const commands = { start, test };
-if (!Object.hasOwn(commands, command)) fail('Usage: node scripts/bootstrap.mjs start|test');
+const commands = { start, dev, test };
+if (!Object.hasOwn(commands, command)) fail('Usage: node scripts/bootstrap.mjs start|dev|test');
 commands[command]().catch((err) => fail(err.stack ?? String(err)));

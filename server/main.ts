@@ -17,8 +17,9 @@ function port(): number {
 }
 
 async function main(): Promise<void> {
-  const staticDir = resolve(root, 'dist');
-  if (!existsSync(resolve(staticDir, 'index.html'))) {
+  // `npm run dev` serves the pages from Vite's dev server, which sends /couchdb/ here.
+  const staticDir = setting('SERVE_APP') === '0' ? undefined : resolve(root, 'dist');
+  if (staticDir && !existsSync(resolve(staticDir, 'index.html'))) {
     throw new Error(`No built app in ${staticDir}; run "npm start", which builds it first`);
   }
   const dataDir = resolve(setting('DATA_DIR') ?? resolve(root, 'data'));

@@ -85,7 +85,7 @@ function client(couchUrl: string, admin: ProvisionOptions['admin']) {
       throw new Error(`Cannot reach the CouchDB server at ${base}: ${(err as Error).message}`, { cause: err });
     }
     const text = await res.text();
-    let json: Json = {};
+    let json: Json;
     try {
       json = text ? (JSON.parse(text) as Json) : {};
     } catch {

@@ -90,7 +90,7 @@ export class FieldWork {
     const coupons = snapshot(referrals);
     const date = isoNow(this.clock);
     const client_id = this.clientId;
-    const { visits, fieldRecords, testing: tests, referrals: referralStore, clients } = this.stores;
+    const { visits, fieldRecords, testing: tests, referrals: referralStore } = this.stores;
 
     const visit = visits.objToDb({ client_id, date });
     const visit_id = visit._id;
