@@ -2,6 +2,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { CATALOGUE } from '../../src/configurations/catalogue';
+import { duplicateKeys } from '../../scripts/check-configurations';
 
 const ROOT = fileURLToPath(new URL('../../public/configurations/', import.meta.url));
 const LISTS = ['services', 'commodities', 'info_materials', 'referrals', 'tests'] as const;
@@ -39,60 +40,6 @@ function keys(name: string, language: string): string[] {
 
 function texts(name: string, language: string): Map<string, string> {
   return flatten(table(name, language));
-}
-
-/**
- * Paths of object members that occur twice in one object. JSON.parse keeps the last one
- * silently, so duplicates are looked for in the raw text. Expects text that JSON.parse accepts.
- */
-function duplicateKeys(text: string): string[] {
-  let pos = 0;
-  const found: string[] = [];
-  const skipBlanks = () => {
-    while (/\s/.test(text[pos] ?? '')) pos++;
-  };
-  const readString = (): string => {
-    const start = pos++;
-    while (text[pos] !== '"') pos += text[pos] === '\\' ? 2 : 1;
-    pos++;
-    return JSON.parse(text.slice(start, pos));
-  };
-  const readValue = (path: string): void => {
-    skipBlanks();
-    const first = text[pos];
-    if (first === '{') {
-      pos++;
-      const seen = new Set<string>();
-      skipBlanks();
-      if (text[pos] === '}') return void pos++;
-      for (;;) {
-        skipBlanks();
-        const key = readString();
-        const full = path ? `${path}.${key}` : key;
-        if (seen.has(key)) found.push(full);
-        seen.add(key);
-        skipBlanks();
-        pos++; // the colon
-        readValue(full);
-        skipBlanks();
-        if (text[pos++] === '}') return;
-      }
-    }
-    if (first === '[') {
-      pos++;
-      skipBlanks();
-      if (text[pos] === ']') return void pos++;
-      for (let i = 0; ; i++) {
-        readValue(`${path}[${i}]`);
-        skipBlanks();
-        if (text[pos++] === ']') return;
-      }
-    }
-    if (first === '"') return void readString();
-    while (pos < text.length && !/[\s,\]}]/.test(text[pos])) pos++;
-  };
-  readValue('');
-  return found;
 }
 
 function allFiles(): string[] {
