@@ -154,7 +154,7 @@ export class ConfigServices extends ShellServices {
     warm();
     checkQuota();
     void storage.requestPersistence();
-    for (const event of ['syncMonitor:complete', 'syncMonitor:paused']) {
+    for (const event of ['syncMonitor:complete', 'syncMonitor:paused'] as const) {
       this.bus.on(event, () => {
         warm();
         checkQuota();

@@ -36,7 +36,7 @@ afterAll(async () => {
 function device(workDb: string, password = PASSWORD) {
   const bus = new EventBus();
   const events: string[] = [];
-  for (const name of ['syncMonitor:active', 'syncMonitor:complete', 'syncMonitor:paused']) bus.on(name, () => events.push(name.slice(12)));
+  for (const name of ['syncMonitor:active', 'syncMonitor:complete', 'syncMonitor:paused'] as const) bus.on(name, () => events.push(name.slice(12)));
   const network = { online: true, isOnline: () => network.online };
   const open = memoryOpener();
   const syncs: { canceled: boolean }[] = [];

@@ -6,7 +6,7 @@ import { fillMixed, snapshot, until } from './syncTesting';
 import { memoryOpener } from './testing';
 
 const URL = 'https://couch.example/couchdb/cfg-tamrix-burkinafaso';
-const SYNC_EVENTS = ['syncMonitor:active', 'syncMonitor:complete', 'syncMonitor:paused'];
+const SYNC_EVENTS = ['syncMonitor:active', 'syncMonitor:complete', 'syncMonitor:paused'] as const;
 
 interface LiveSyncSpy {
   canceled: boolean;
@@ -21,7 +21,7 @@ function setup(options: Partial<SyncMonitorDeps> = {}) {
   const events: string[] = [];
   for (const name of SYNC_EVENTS) bus.on(name, () => events.push(name.slice('syncMonitor:'.length)));
   const statuses: SyncStatus[] = [];
-  bus.on(SYNC_STATUS, (status) => statuses.push(status as SyncStatus));
+  bus.on(SYNC_STATUS, (status) => statuses.push(status));
 
   const network = { online: true, isOnline: () => network.online };
   const device = memoryOpener();

@@ -31,7 +31,7 @@ describe('AppController', () => {
   it('follows the replication events with the indicator', () => {
     const { app, bus } = setup();
     const seen: string[] = [];
-    for (const event of ['active', 'complete', 'paused', 'active', 'paused', 'complete']) {
+    for (const event of ['active', 'complete', 'paused', 'active', 'paused', 'complete'] as const) {
       bus.emit(`syncMonitor:${event}`);
       seen.push(app.syncState);
     }

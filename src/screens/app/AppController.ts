@@ -58,7 +58,7 @@ export class AppController {
       bus.on('syncMonitor:active', () => (this.syncState = 'active')),
       bus.on('syncMonitor:complete', () => (this.syncState = '')),
       bus.on('syncMonitor:paused', () => (this.syncState = 'paused')),
-      bus.on('syncMonitor:status', (status) => (this.syncStatus = status as SyncStatusReport)),
+      bus.on('syncMonitor:status', (status) => (this.syncStatus = status)),
     );
   }
 
