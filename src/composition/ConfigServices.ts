@@ -9,6 +9,7 @@ import { SimulatedFingerprintReader } from '../core/field/fingerprint/SimulatedF
 import { FieldRecordService } from '../core/field/visit/FieldRecordService';
 import { FieldWorkFactory } from '../core/field/visit/FieldWork';
 import { GroupRecordDbService } from '../core/field/visit/GroupRecordDbService';
+import { ConflictResolver } from '../core/db/conflicts';
 import { DictionaryFactory } from '../core/db/DictionaryFactory';
 import { ClinicService } from '../core/directories/ClinicService';
 import { FlatHotSpotDbService, HotSpotDbService } from '../core/directories/HotSpotDbService';
@@ -103,6 +104,10 @@ export class ConfigServices extends ShellServices {
         ),
     );
   }
+  /** Merges clients and dictionaries that devices changed while apart, as the revisions arrive. */
+  get conflicts(): ConflictResolver {
+    return this.once('conflicts', () => new ConflictResolver(this.env.open(this.workDb)));
+  }
   get fingerprint(): Fingerprint {
     return this.once(
       'fingerprint',
@@ -115,7 +120,8 @@ export class ConfigServices extends ShellServices {
 
   /**
    * What the page does by itself: keeps the card-code index caught up with what replication
-   * brings (so that a scan does not pay for a large batch), and keeps the local data safe from
+   * brings (so that a scan does not pay for a large batch), merges conflicting revisions as they
+   * arrive, and keeps the local data safe from
    * eviction, warning the worker before the storage runs full.
    */
   startBackgroundWork(storage: {
@@ -152,6 +158,7 @@ export class ConfigServices extends ShellServices {
     };
     warm();
     checkQuota();
+    this.conflicts.start();
     void storage.requestPersistence();
     for (const event of ['syncMonitor:complete', 'syncMonitor:paused']) {
       this.bus.on(event, () => {
