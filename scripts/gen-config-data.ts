@@ -1220,6 +1220,30 @@ const TRANSLATIONS: Record<string, Record<string, Texts>> = {
   ...Object.fromEntries(KYRGYZ.map((name) => [name, { ru: KYRGYZ_RU, en: KYRGYZ_EN, fr: KYRGYZ_FR }])),
 };
 
+/** What the worker is told when the device's storage refuses a write, in each file's language. */
+const STORAGE: Record<string, Texts> = {
+  en: {
+    'storage.FULL':
+      "The device's storage is full, so the last change could not be written. Free space on the device, or sync first so that the records reach the server, then try again.",
+    'storage.FAILED': "The device's storage failed, so the last change could not be written. The app has opened its database again: try again.",
+  },
+  fr: {
+    'storage.FULL':
+      "Le stockage de l'appareil est plein : la dernière modification n'a pas pu être écrite. Libérez de l'espace sur l'appareil, ou synchronisez d'abord pour que les données arrivent au serveur, puis réessayez.",
+    'storage.FAILED':
+      "Le stockage de l'appareil a échoué : la dernière modification n'a pas pu être écrite. L'application a rouvert sa base de données : réessayez.",
+  },
+  ru: {
+    'storage.FULL':
+      'Память устройства заполнена, последнее изменение не записано. Освободите место на устройстве или сначала синхронизируйте данные с сервером, затем повторите.',
+    'storage.FAILED': 'Сбой хранилища устройства, последнее изменение не записано. Приложение заново открыло базу данных: повторите.',
+  },
+  cn: {
+    'storage.FULL': '设备存储空间已满，最后的更改未能写入。请释放设备空间，或先同步让记录上传到服务器，然后重试。',
+    'storage.FAILED': '设备存储出错，最后的更改未能写入。应用已重新打开数据库，请重试。',
+  },
+};
+
 type Tree = { [key: string]: string | Tree };
 
 /** Turns dotted keys into nested members; a group sits where its first key is. */
@@ -1269,7 +1293,7 @@ function main(): void {
       throw new Error(`${row.name}: files for ${languages.join()}, catalogue says ${row.languages.join()}`);
     }
     for (const [language, texts] of Object.entries(files)) {
-      write(join(folder, 'languages', `${language}.json`), nest(texts));
+      write(join(folder, 'languages', `${language}.json`), nest({ ...texts, ...STORAGE[language] }));
     }
   }
 }

@@ -10,6 +10,7 @@ import { FieldRecordService } from '../core/field/visit/FieldRecordService';
 import { FieldWorkFactory } from '../core/field/visit/FieldWork';
 import { GroupRecordDbService } from '../core/field/visit/GroupRecordDbService';
 import { ConflictResolver } from '../core/db/conflicts';
+import type { StorageFailure } from '../core/db/recovering';
 import { DictionaryFactory } from '../core/db/DictionaryFactory';
 import { ClinicService } from '../core/directories/ClinicService';
 import { FlatHotSpotDbService, HotSpotDbService } from '../core/directories/HotSpotDbService';
@@ -127,6 +128,8 @@ export class ConfigServices extends ShellServices {
   startBackgroundWork(storage: {
     requestPersistence(): Promise<boolean>;
     quotaWarning(): Promise<{ ratio: number } | null>;
+    /** Local databases that failed in storage and were opened again. */
+    onFailure?(listener: (failure: StorageFailure) => void): () => void;
   }): void {
     let warming: Promise<void> | null = null;
     let again = false;
@@ -156,6 +159,18 @@ export class ConfigServices extends ShellServices {
         void this.popup.warn(`The device's storage for this app is ${percent}% full. Let the data reach the server and free space on the device, or new records may not be saved.`);
       });
     };
+    // One message at a time: the calls that were under way when storage failed all fail with it.
+    let telling = false;
+    storage.onFailure?.((failure) => {
+      if (failure.name === this.workDb) {
+        this.conflicts.stop();
+        this.conflicts.start();
+        this.syncMonitor.reopened();
+      }
+      if (telling) return;
+      telling = true;
+      void this.popup.error(null, failure.kind === 'full' ? 'storage.FULL' : 'storage.FAILED').finally(() => (telling = false));
+    });
     warm();
     checkQuota();
     this.conflicts.start();

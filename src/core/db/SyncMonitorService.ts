@@ -95,6 +95,16 @@ export class SyncMonitorService {
     void this.start();
   }
 
+  /**
+   * The local database was opened again after a storage failure: what followed the old
+   * connection (the watch on local changes, the replication) starts again on the new one.
+   */
+  reopened(): void {
+    if (!this.local) return;
+    this.watchLocalChanges(this.local);
+    if (this.handle) void this.start();
+  }
+
   /** Stops the running replication and any start still waiting, without an event. */
   cancel(): void {
     this.epoch++;
