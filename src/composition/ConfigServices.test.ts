@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { catalogueRow } from '../configurations/catalogue';
-import { memoryOpener } from '../core/db/testing';
+import { recoveringOpener } from '../core/db/recovering';
+import { failingStorage, memoryOpener } from '../core/db/testing';
+import { codeIndexDbName } from '../core/field/clients/ClientService';
+import { saveVisit } from '../screens/visit/visitScreen';
 import { createTranslator } from '../core/i18n';
 import type { PopupService } from '../core/ports';
 import { memoryCredentialStore } from '../platform/credentials';
@@ -10,17 +13,18 @@ import { ConfigServices } from './ConfigServices';
 import type { PageEnv } from './env';
 import { dbServerFrom } from './env';
 
-function services(name = 'burkina_faso') {
+function services(name = 'burkina_faso', open: PageEnv['open'] = memoryOpener()) {
   const warnings: string[] = [];
+  const errors: string[] = [];
   const popup: PopupService = {
-    error: async () => undefined,
+    error: async (message, key) => void errors.push(key ?? message ?? ''),
     info: async () => undefined,
     warn: async (message) => void warnings.push(message ?? ''),
     confirm: async () => true,
   };
   const env: PageEnv = {
     constants: { dbServer: 'http://127.0.0.1:1/couchdb/', usersDb: '_users' },
-    open: memoryOpener(),
+    open,
     remote: () => {
       throw new Error('no server in this test');
     },
@@ -38,7 +42,7 @@ function services(name = 'burkina_faso') {
   const c = new ConfigServices(env, { translator, popup, loading: { loading: async () => undefined, hide: async () => undefined } }, catalogueRow(name), {
     camera: null,
   });
-  return { c, warnings };
+  return { c, warnings, errors };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
@@ -67,6 +71,60 @@ describe('ConfigServices', () => {
     expect((await c.clients.getByBarcode('CARD-7'))?._id).toBe('client.1');
     expect(warnings).toHaveLength(1);
     expect(warnings[0]).toContain('95% full');
+  });
+});
+
+describe('a local write refused by full storage', () => {
+  it('tells the worker, writes nothing of the visit, and the next save of the visit works', async () => {
+    const storage = failingStorage();
+    const opener = recoveringOpener(storage.open);
+    const { c, errors } = services('burkina_faso', opener.open);
+    c.startBackgroundWork({ requestPersistence: async () => true, quotaWarning: async () => null, onFailure: opener.onFailure });
+    const db = c.env.open(c.workDb);
+    await db.put({ _id: 'client.1', type: 'client', code: 'CARD-1' });
+    const session = c.fieldWork.get('client.1');
+    session.fieldRecord({ hot_spot_group_id: 'g.1', hot_spot_id: 'h.1', condoms: 0, lubes: 0, commodities: {}, info_materials: [], services: [] });
+    session.testing({ HIV: 'N' });
+
+    storage.failNextWrite(c.workDb);
+    const logged = console.error;
+    console.error = () => undefined;
+    try {
+      expect(await saveVisit(session, c.popup)).toBe(false);
+    } finally {
+      console.error = logged;
+    }
+    await settle();
+    expect(errors).toEqual(['storage.FULL']);
+    const stored = async () => (await db.allDocs()).rows.map((r) => r.id.split('.')[0]).sort();
+    expect(await stored()).toEqual(['client']);
+
+    // The page goes on: the home's lists read, and the same visit saves.
+    expect(await c.homeSites.all()).toEqual([]);
+    expect(await saveVisit(session, c.popup)).toBe(true);
+    expect(await stored()).toEqual(['client', 'fieldRecord', 'tests', 'visit']);
+    expect(((await c.clients.get('client.1'))?.last_tests ?? {}).HIV?.result).toBe('N');
+    expect(errors).toEqual(['storage.FULL']);
+  });
+
+  it('keeps indexing card codes after the index database failed in the background', async () => {
+    const storage = failingStorage();
+    const opener = recoveringOpener(storage.open);
+    const { c, errors } = services('burkina_faso', opener.open);
+    const logged = console.error;
+    console.error = () => undefined;
+    try {
+      storage.failNextWrite(codeIndexDbName(c.workDb));
+      await c.env.open(c.workDb).put({ _id: 'client.1', type: 'client', code: 'CARD-1' });
+      c.startBackgroundWork({ requestPersistence: async () => true, quotaWarning: async () => null, onFailure: opener.onFailure });
+      await settle();
+      expect(errors).toEqual(['storage.FULL']);
+    } finally {
+      console.error = logged;
+    }
+    expect((await c.clients.getByBarcode('CARD-1'))?._id).toBe('client.1');
+    await c.env.open(c.workDb).put({ _id: 'client.2', type: 'client', code: 'CARD-2' });
+    expect((await c.clients.getByBarcode('CARD-2'))?._id).toBe('client.2');
   });
 });
 

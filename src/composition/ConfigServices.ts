@@ -9,6 +9,8 @@ import { SimulatedFingerprintReader } from '../core/field/fingerprint/SimulatedF
 import { FieldRecordService } from '../core/field/visit/FieldRecordService';
 import { FieldWorkFactory } from '../core/field/visit/FieldWork';
 import { GroupRecordDbService } from '../core/field/visit/GroupRecordDbService';
+import { ConflictResolver } from '../core/db/conflicts';
+import type { StorageFailure } from '../core/db/recovering';
 import { DictionaryFactory } from '../core/db/DictionaryFactory';
 import { ClinicService } from '../core/directories/ClinicService';
 import { FlatHotSpotDbService, HotSpotDbService } from '../core/directories/HotSpotDbService';
@@ -104,6 +106,10 @@ export class ConfigServices extends ShellServices {
         ),
     );
   }
+  /** Merges clients and dictionaries that devices changed while apart, as the revisions arrive. */
+  get conflicts(): ConflictResolver {
+    return this.once('conflicts', () => new ConflictResolver(this.env.open(this.workDb)));
+  }
   get fingerprint(): Fingerprint {
     return this.once(
       'fingerprint',
@@ -116,12 +122,15 @@ export class ConfigServices extends ShellServices {
 
   /**
    * What the page does by itself: keeps the card-code index caught up with what replication
-   * brings (so that a scan does not pay for a large batch), and keeps the local data safe from
+   * brings (so that a scan does not pay for a large batch), merges conflicting revisions as they
+   * arrive, and keeps the local data safe from
    * eviction, warning the worker before the storage runs full.
    */
   startBackgroundWork(storage: {
     requestPersistence(): Promise<boolean>;
     quotaWarning(): Promise<{ ratio: number } | null>;
+    /** Local databases that failed in storage and were opened again. */
+    onFailure?(listener: (failure: StorageFailure) => void): () => void;
   }): void {
     let warming: Promise<void> | null = null;
     let again = false;
@@ -151,8 +160,21 @@ export class ConfigServices extends ShellServices {
         void this.popup.warn(`The device's storage for this app is ${percent}% full. Let the data reach the server and free space on the device, or new records may not be saved.`);
       });
     };
+    // One message at a time: the calls that were under way when storage failed all fail with it.
+    let telling = false;
+    storage.onFailure?.((failure) => {
+      if (failure.name === this.workDb) {
+        this.conflicts.stop();
+        this.conflicts.start();
+        this.syncMonitor.reopened();
+      }
+      if (telling) return;
+      telling = true;
+      void this.popup.error(null, failure.kind === 'full' ? 'storage.FULL' : 'storage.FAILED').finally(() => (telling = false));
+    });
     warm();
     checkQuota();
+    this.conflicts.start();
     void storage.requestPersistence();
     for (const event of ['syncMonitor:complete', 'syncMonitor:paused'] as const) {
       this.bus.on(event, () => {

@@ -6,6 +6,7 @@ import { configurationStates } from '../composition/states';
 import { chooseLanguage, loadTranslator } from '../core/i18n';
 import { nativeFingerprintReader } from '../core/field/fingerprint/Fingerprint';
 import { BrowserCameraScanner } from '../platform/cameraScanner';
+import { onStorageFailure } from '../platform/pouch';
 import { quotaWarning, requestPersistence } from '../platform/persistence';
 import { IonicLoadingService, IonicPopupService } from '../ui/popups';
 import { registerServiceWorker } from '../ui/pwa';
@@ -34,7 +35,7 @@ async function main(): Promise<void> {
     fallback: '/login',
   });
   void runStartupActions();
-  services.startBackgroundWork({ requestPersistence, quotaWarning });
+  services.startBackgroundWork({ requestPersistence, quotaWarning, onFailure: onStorageFailure });
   registerServiceWorker(popup);
 }
 

@@ -76,7 +76,7 @@ describe('lazyPouch', () => {
     expect(seen).not.toContain('after-cancel');
   });
 
-  it('reports a failed load on every waiting call, and tries again on the next database', async () => {
+  it('reports a failed load on every waiting call, and tries again on the next call of the database', async () => {
     let fail = true;
     const p = gated(async () => {
       if (fail) throw new Error('chunk not found');
@@ -96,9 +96,8 @@ describe('lazyPouch', () => {
       console.error = errors;
     }
     fail = false;
-    const again = p.open(name);
-    expect(again).not.toBe(db);
-    expect((await again.put({ _id: 'x' })).ok).toBe(true);
+    expect(p.open(name)).toBe(db);
+    expect((await db.put({ _id: 'x' })).ok).toBe(true);
     expect(p.loads()).toBe(2);
   });
 

@@ -1,3 +1,4 @@
+import { recoveringOpener, type StorageFailure } from '../core/db/recovering';
 import type { DbOpener } from '../core/db/types';
 
 // PouchDB is the largest part of the app's code and no screen needs it to draw itself, so it
@@ -14,6 +15,8 @@ export interface PouchOpeners {
   remote: (url: string, username: string, password: string) => PouchDB.Database;
   /** Resolves once PouchDB is loaded. */
   ready(): Promise<PouchConstructor>;
+  /** Tells of each local database that failed in storage and was opened again. */
+  onStorageFailure(listener: (failure: StorageFailure) => void): () => void;
 }
 
 /** A value that exists now or will: what a stand-in forwards to. */
@@ -107,7 +110,6 @@ export function lazyPouch(load: () => Promise<PouchConstructor>): PouchOpeners {
   let loading: Promise<PouchConstructor> | null = null;
   // Stand-ins waiting for the load, each with the slot it fills.
   const waiting: Array<{ slot: Slot; make: (pouch: PouchConstructor) => unknown }> = [];
-  const handles = new Map<string, PouchDB.Database>();
 
   const ready = (): Promise<PouchConstructor> => {
     loading ??= load().then(
@@ -121,8 +123,7 @@ export function lazyPouch(load: () => Promise<PouchConstructor>): PouchOpeners {
         for (const { slot } of waiting.splice(0)) fill(slot, () => {
           throw error;
         });
-        // The next database asked for tries again.
-        for (const [name, db] of handles) if (slots.get(db)?.error !== undefined) handles.delete(name);
+        // The next call of a database tries again.
         loading = null;
         throw error;
       },
@@ -141,15 +142,14 @@ export function lazyPouch(load: () => Promise<PouchConstructor>): PouchOpeners {
     return standIn(slot) as PouchDB.Database;
   };
 
+  // A local database that failed in storage is opened again under the same handle.
+  const local = recoveringOpener((name) => make((P) => new P(name) as PouchDB.Database), {
+    unusable: (db) => slots.get(db)?.error !== undefined,
+  });
+
   return {
-    open: (name) => {
-      let db = handles.get(name);
-      if (!db) {
-        db = make((P) => new P(name) as PouchDB.Database);
-        handles.set(name, db);
-      }
-      return db;
-    },
+    open: local.open,
+    onStorageFailure: local.onFailure,
     remote: (url, username, password) =>
       make(
         (P) =>
@@ -172,6 +172,9 @@ const browserPouch = lazyPouch(async () => {
 
 /** Local databases in IndexedDB, one handle per name for the life of the page. */
 export const browserOpener: DbOpener = browserPouch.open;
+
+/** Local databases that failed in storage (and were opened again). */
+export const onStorageFailure = browserPouch.onStorageFailure;
 
 /** A server database with HTTP Basic credentials on every request. */
 export const remoteDb = browserPouch.remote;

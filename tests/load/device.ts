@@ -1,6 +1,7 @@
 // One simulated device: its own in-memory work database, the app's stores on it, its network
 // switched by hand, and its own live replication with the server.
 import { memoryOpener, PouchDB } from '../../src/core/db/testing';
+import { ConflictResolver } from '../../src/core/db/conflicts';
 import { SyncMonitorService } from '../../src/core/db/SyncMonitorService';
 import { HotSpotDbService } from '../../src/core/directories/HotSpotDbService';
 import { HotSpotGroupService } from '../../src/core/directories/HotSpotGroupFactory';
@@ -48,6 +49,7 @@ export class Device {
   readonly hotSpots: HotSpotDbService;
   private readonly fieldWork: FieldWorkFactory;
   readonly sync: SyncMonitorService;
+  readonly resolver: ConflictResolver;
   private readonly clientIds: string[] = [];
 
   /** Ids of every document this device wrote. */
@@ -75,6 +77,8 @@ export class Device {
       clients: this.clients,
     });
     this.sync = new SyncMonitorService({ bus: this.bus, network: this.network, open: this.open, remote: remoteDb });
+    this.resolver = new ConflictResolver(this.db);
+    this.resolver.start();
   }
 
   get online(): boolean {
@@ -145,6 +149,7 @@ export class Device {
 
   async close(): Promise<void> {
     this.sync.dispose();
+    this.resolver.stop();
     this.network.stop();
     await this.db.close();
   }

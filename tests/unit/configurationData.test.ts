@@ -34,8 +34,12 @@ function flatten(tree: Tree, prefix = ''): Map<string, string> {
   return out;
 }
 
+/** Groups of keys that every file carries in its own language, checked on their own below. */
+const COMMON_GROUPS = ['storage.'];
+
+/** The file's keys, without the common groups. */
 function keys(name: string, language: string): string[] {
-  return [...flatten(table(name, language)).keys()].sort();
+  return [...flatten(table(name, language)).keys()].filter((key) => !COMMON_GROUPS.some((group) => key.startsWith(group))).sort();
 }
 
 function texts(name: string, language: string): Map<string, string> {
@@ -248,6 +252,19 @@ describe('data lists', () => {
 });
 
 describe('translation files', () => {
+  const files = CATALOGUE.flatMap((row) => row.languages.map((language) => [row.name, language] as const));
+
+  it.each(files)('%s %s tells of storage failures in its own language', (name, language) => {
+    const own = texts(name, language);
+    const storage = [...own.keys()].filter((key) => key.startsWith('storage.')).sort();
+    expect(storage).toEqual(['storage.FAILED', 'storage.FULL']);
+    for (const key of storage) expect(own.get(key)).toBe(texts(files.find(([, l]) => l === language)![0], language).get(key));
+    if (language !== 'en') {
+      const en = texts('burkina_faso', 'en');
+      for (const key of storage) expect(own.get(key)).not.toBe(en.get(key));
+    }
+  });
+
   it('the reference English file has the 134 reference keys and the five shell keys', () => {
     expect(REFERENCE_TOP).toHaveLength(92);
     expect(REFERENCE_KEYS).toHaveLength(134);

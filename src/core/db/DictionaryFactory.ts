@@ -1,4 +1,5 @@
 import { Database } from './Database';
+import { mergeDictionary, mergeItems, resolveConflicts, type Revision } from './conflicts';
 import type { DbOpener } from './types';
 
 /** An item's stored fields (no `_id`: the key is the member name in `items`). */
@@ -37,26 +38,7 @@ const DocumentStore = Database as unknown as new (type: string, dbName: string, 
 
 const isMap = (value: unknown): value is ItemMap => typeof value === 'object' && value !== null && !Array.isArray(value);
 
-/**
- * The items of two revisions of one map: every key of either, the first revision's entry where
- * both have one, and inner `items` maps merged the same way. The first revision's order leads;
- * keys only the second holds follow in its order.
- */
-export function mergeItems(winner: ItemMap, loser: ItemMap): ItemMap {
-  const merged: ItemMap = {};
-  for (const [key, entry] of Object.entries(winner)) {
-    const other = loser[key];
-    if (isMap(entry) && isMap(other) && (isMap(entry.items) || isMap(other.items))) {
-      merged[key] = { ...entry, items: mergeItems(isMap(entry.items) ? entry.items : {}, isMap(other.items) ? other.items : {}) };
-    } else {
-      merged[key] = entry;
-    }
-  }
-  for (const [key, entry] of Object.entries(loser)) {
-    if (!(key in merged)) merged[key] = entry;
-  }
-  return merged;
-}
+export { mergeItems };
 
 function status(error: unknown): number | undefined {
   return typeof error === 'object' && error !== null ? (error as { status?: number }).status : undefined;
@@ -128,47 +110,39 @@ export class DictionaryFactory<T extends { _id?: string } = ItemFields & { _id?:
   /**
    * The document, or null. Conflicting revisions (edits made on devices while apart) are merged
    * item by item; items are never removed, so the union loses nothing. The merge is written back
-   * and the losing revisions removed; if that write-back fails, the merged view is still given
-   * and the next read tries again.
+   * and the losing revisions removed (usually already done as they arrived); if that write-back
+   * fails, the merged view is still given and the next read tries again.
    */
   protected async readDocument(): Promise<DictionaryDoc | null> {
-    let doc: DictionaryDoc & { _conflicts?: string[] };
-    try {
-      doc = (await this.db.get(this.type, { conflicts: true })) as unknown as DictionaryDoc & { _conflicts?: string[] };
-    } catch (error) {
-      if (status(error) === 404) return null;
-      throw error;
-    }
+    const doc = await this.readRevision();
+    if (!doc) return null;
     const { _conflicts: conflicts, ...current } = doc;
     const result: DictionaryDoc = { ...current, items: isMap(current.items) ? current.items : {} };
     if (!conflicts?.length) return result;
-
-    let items = result.items;
-    const losers: string[] = [];
-    for (const rev of conflicts) {
-      try {
-        const loser = (await this.db.get(this.type, { rev })) as unknown as DictionaryDoc;
-        items = mergeItems(items, isMap(loser.items) ? loser.items : {});
-        losers.push(rev);
-      } catch (error) {
-        // Removed meanwhile by another read's merge.
-        if (status(error) !== 404) throw error;
-      }
-    }
-    const merged: DictionaryDoc = { ...result, items };
     try {
-      if (JSON.stringify(items) !== JSON.stringify(result.items)) {
-        const written = await this.db.put(merged);
-        merged._rev = written.rev;
-      }
-      for (const rev of losers) {
-        await this.db.remove(this.type, rev).catch((error: unknown) => {
-          if (status(error) !== 404 && status(error) !== 409) throw error;
-        });
+      await resolveConflicts(this.db, this.type);
+      const merged = await this.readRevision();
+      if (merged && !merged._conflicts?.length) {
+        const { _conflicts, ...rest } = merged;
+        void _conflicts;
+        return { ...rest, items: isMap(rest.items) ? rest.items : {} };
       }
     } catch (error) {
       console.warn(`Writing back the merged ${this.type} failed`, error);
     }
-    return merged;
+    const found = (await this.db.bulkGet({ docs: conflicts.map((rev) => ({ id: this.type, rev })) })) as unknown as {
+      results: { docs: { ok?: Revision }[] }[];
+    };
+    const others = found.results.flatMap((r) => r.docs.flatMap((entry) => (entry.ok && !entry.ok._deleted ? [entry.ok] : [])));
+    return { ...(mergeDictionary(current as Revision, others) as DictionaryDoc), _rev: current._rev };
+  }
+
+  private async readRevision(): Promise<(DictionaryDoc & { _conflicts?: string[] }) | null> {
+    try {
+      return (await this.db.get(this.type, { conflicts: true })) as unknown as DictionaryDoc & { _conflicts?: string[] };
+    } catch (error) {
+      if (status(error) === 404) return null;
+      throw error;
+    }
   }
 }

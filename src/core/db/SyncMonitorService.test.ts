@@ -6,7 +6,7 @@ import { fillMixed, snapshot, until } from './syncTesting';
 import { memoryOpener } from './testing';
 
 const URL = 'https://couch.example/couchdb/cfg-tamrix-burkinafaso';
-const SYNC_EVENTS = ['syncMonitor:active', 'syncMonitor:complete', 'syncMonitor:paused'] as const;
+const SYNC_EVENTS = ['syncMonitor:active', 'syncMonitor:complete', 'syncMonitor:paused', 'syncMonitor:unreachable'] as const;
 
 interface LiveSyncSpy {
   canceled: boolean;
@@ -29,7 +29,7 @@ function setup(options: Partial<SyncMonitorDeps> = {}) {
   const serverDb = server('cfg-tamrix-burkinafaso');
   const syncs: LiveSyncSpy[] = [];
   const credentials: string[] = [];
-  const gate = { refuse: false, refused: 0 };
+  const gate = { refuse: false, refused: 0, down: false, holdPush: null as Promise<void> | null };
 
   const open = (name: string) => {
     const db = device(name);
@@ -51,7 +51,11 @@ function setup(options: Partial<SyncMonitorDeps> = {}) {
         if (typeof value !== 'function') return value;
         if (REFUSED.has(String(prop))) {
           return (...args: unknown[]) => {
-            if (!gate.refuse) return (value as (...a: unknown[]) => unknown).apply(target, args);
+            const call = () => (value as (...a: unknown[]) => unknown).apply(target, args);
+            // A request that gets no answer, as fetch fails with the server away.
+            if (gate.down) return Promise.reject(Object.assign(new Error(`request to ${URL} failed, reason: connect ECONNREFUSED`), { name: 'FetchError' }));
+            if (gate.holdPush && (prop === 'revsDiff' || prop === 'bulkDocs')) return gate.holdPush.then(call);
+            if (!gate.refuse) return call();
             gate.refused++;
             return Promise.reject(refusal());
           };
@@ -187,6 +191,46 @@ describe('SyncMonitorService', () => {
     await until(() => has(t.local(), 'client.server'), 'document after acceptance');
     if (withLocalDocs) await until(() => has(t.serverDb, 'visit.device'), 'device document after acceptance');
     expect(t.events.filter((e) => e === 'paused')).toEqual([]);
+  });
+
+  it('shows the server as unreachable while its requests get no answer, and clears it once they do', async () => {
+    const t = setup({ bulkDownload: false });
+    t.start();
+    await until(() => t.running() === 1, 'live replication');
+    await until(() => t.events.includes('active') || t.events.includes('complete'), 'replication at work');
+    t.gate.down = true;
+    await t.local().put({ _id: 'visit.waiting', type: 'visit' });
+    await until(() => t.events.at(-1) === 'unreachable', 'the unreachable state');
+    expect(await has(t.serverDb, 'visit.waiting')).toBe(false);
+
+    t.gate.down = false;
+    await until(() => has(t.serverDb, 'visit.waiting'), 'the document sent once the server answers');
+    await until(() => t.events.at(-1) === 'complete', 'the state cleared');
+  });
+
+  it('counts documents just pulled from the server as nothing to send, but a local change to one as one', async () => {
+    const t = setup({ bulkDownload: false, recountDelay: 5 });
+    t.start();
+    await until(() => t.running() === 1, 'live replication');
+    await until(async () => (await t.monitor.pending()) === 0, 'an empty count');
+    // The push looks at what the pull wrote only later: until then it sits after its checkpoint.
+    let release = () => undefined as void;
+    t.gate.holdPush = new Promise<void>((resolve) => (release = resolve));
+    await t.serverDb.bulkDocs(Array.from({ length: 100 }, (_, i) => ({ _id: `client.s${i}`, type: 'client' })));
+    await until(async () => (await t.local().allDocs()).rows.length === 100, 'the pulled documents');
+    const info = await t.local().info();
+    expect(Number(info.update_seq)).toBeGreaterThanOrEqual(100);
+    await until(async () => (await t.monitor.pending()) === 0, 'pulled documents not counted');
+    await until(() => t.statuses.at(-1)?.pending === 0, 'the announced count');
+
+    const pulled = await t.local().get('client.s7');
+    await t.local().put({ ...pulled, code: 'edited here' });
+    await t.local().put({ _id: 'visit.mine', type: 'visit' });
+    await until(async () => (await t.monitor.pending()) === 2, 'the two local changes');
+    release();
+    t.gate.holdPush = null;
+    await until(async () => (await t.monitor.pending()) === 0, 'sent');
+    expect(((await t.serverDb.get('client.s7')) as unknown as { code?: string }).code).toBe('edited here');
   });
 
   it('downloads a fresh database in bulk, then live replication carries on from there', async () => {

@@ -8,10 +8,12 @@ export type { SyncStatus } from './syncStatus';
 export const SYNC_ACTIVE = 'syncMonitor:active';
 export const SYNC_COMPLETE = 'syncMonitor:complete';
 export const SYNC_PAUSED = 'syncMonitor:paused';
+/** The device is online but the server does not answer; replication keeps trying. */
+export const SYNC_UNREACHABLE = 'syncMonitor:unreachable';
 /** Payload: `SyncStatus`. Sent when the pending count or the last catch-up may have changed. */
 export const SYNC_STATUS = 'syncMonitor:status';
 
-type SyncEvent = typeof SYNC_ACTIVE | typeof SYNC_COMPLETE | typeof SYNC_PAUSED;
+type SyncEvent = typeof SYNC_ACTIVE | typeof SYNC_COMPLETE | typeof SYNC_PAUSED | typeof SYNC_UNREACHABLE;
 
 export interface SyncMonitorDeps {
   bus: EventBus;
@@ -91,6 +93,16 @@ export class SyncMonitorService {
       this.announceStatus();
     }
     void this.start();
+  }
+
+  /**
+   * The local database was opened again after a storage failure: what followed the old
+   * connection (the watch on local changes, the replication) starts again on the new one.
+   */
+  reopened(): void {
+    if (!this.local) return;
+    this.watchLocalChanges(this.local);
+    if (this.handle) void this.start();
   }
 
   /** Stops the running replication and any start still waiting, without an event. */
@@ -275,6 +287,7 @@ class Run implements Cancellable {
           replication: (replication, direction) => {
             this.handOver.push(replication);
             if (direction === 'push') this.watchPushCheckpoints(replication);
+            else this.watchPulled(replication);
           },
           // Recorded for direct reads of the count; the status is sent once the download ends.
           pushCheckpoint: (seq) => this.pushed(seq, false),
@@ -287,7 +300,10 @@ class Run implements Cancellable {
       if (this.cancelled) return 'live';
       // Unreachable server or refused credentials: live replication could do no better, and
       // once the server answers the download goes on from where it stopped.
-      if (!(error instanceof BulkDownloadError) && transient(error)) return 'retry';
+      if (!(error instanceof BulkDownloadError) && transient(error)) {
+        if (unreachable(error)) this.emit(SYNC_UNREACHABLE);
+        return 'retry';
+      }
       console.warn('The bulk download failed; replication goes on without it', describeError(error));
       return 'live';
     } finally {
@@ -319,11 +335,14 @@ class Run implements Cancellable {
       if (!this.cancelled && this.current === sync) this.restartLater();
     });
     this.watchPushCheckpoints(sync.push);
+    this.watchPulled(sync.pull);
     const idle = { push: false, pull: false };
     for (const direction of ['push', 'pull'] as const) {
       sync[direction].on('active', () => (idle[direction] = false));
       sync[direction].on('paused', (error) => {
         idle[direction] = !error;
+        // A request that got no answer: replication tries again by itself after a wait.
+        if (error && unreachable(error)) this.emit(SYNC_UNREACHABLE);
         if (idle.push && idle.pull && !this.cancelled) this.caughtUp();
       });
     }
@@ -343,6 +362,16 @@ class Run implements Cancellable {
     replication.on('checkpoint', (info) => {
       const seq = (info as { checkpoint?: Seq } | undefined)?.checkpoint;
       if (seq !== undefined && !this.cancelled) this.pushed(seq);
+    });
+  }
+
+  /** Documents pulled from the server are not local work waiting to be sent. */
+  private watchPulled(replication: Emitter): void {
+    replication.on('change', (info) => {
+      const docs = (info as { docs?: { _id: string; _rev?: string }[] } | undefined)?.docs;
+      if (!docs?.length || this.cancelled) return;
+      this.store.pulled(docs);
+      this.context.announceStatus();
     });
   }
 
@@ -366,6 +395,12 @@ class Run implements Cancellable {
   private emit(event: SyncEvent): void {
     if (!this.cancelled) this.context.emit(event);
   }
+}
+
+/** No answer from the server (network failure, server down or behind a failing gateway). */
+function unreachable(error: unknown): boolean {
+  const status = (error as { status?: number } | null)?.status;
+  return status === undefined || status === 0 || status === 502 || status === 503 || status === 504;
 }
 
 /** Failures that a later attempt may not meet: no answer, a server fault, refused credentials. */

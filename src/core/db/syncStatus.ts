@@ -38,6 +38,11 @@ export class SyncStatusStore {
   private doc: StatusDoc | null = null;
   private loading: Promise<StatusDoc> | null = null;
   private writing: Promise<void> = Promise.resolve();
+  /**
+   * Revisions that came from the server and were not changed here since: they sit after the
+   * push checkpoint until the push has looked at them, but nothing of them waits to be sent.
+   */
+  private readonly fromServer = new Map<string, string>();
 
   constructor(readonly db: PouchDB.Database) {}
 
@@ -58,19 +63,36 @@ export class SyncStatusStore {
     return doc.lastSyncEnded ? new Date(doc.lastSyncEnded) : null;
   }
 
-  /** Counts the local changes after the push checkpoint, without reading the documents. */
+  /** Marks revisions written here by the pull replication. */
+  pulled(docs: readonly { _id: string; _rev?: string }[]): void {
+    for (const doc of docs) if (doc._rev) this.fromServer.set(doc._id, doc._rev);
+  }
+
+  /**
+   * Counts the local changes after the push checkpoint that did not come from the server,
+   * without reading the documents.
+   */
   async pending(): Promise<number> {
+    // Marks made while this count reads are not judged by it.
+    const marked = new Map(this.fromServer);
     let since = (await this.load()).pushedSeq;
     let count = 0;
+    const after = new Set<string>();
     for (;;) {
       const page = (await this.db.changes({ since, limit: COUNT_PAGE, return_docs: true } as PouchDB.Core.ChangesOptions)) as unknown as {
-        results: unknown[];
+        results: { id: string; changes: { rev: string }[] }[];
         last_seq: Seq;
       };
-      count += page.results.length;
-      if (page.results.length < COUNT_PAGE) return count;
+      for (const row of page.results) {
+        after.add(row.id);
+        if (this.fromServer.get(row.id) !== row.changes[0]?.rev) count++;
+      }
+      if (page.results.length < COUNT_PAGE) break;
       since = page.last_seq;
     }
+    // What the push checkpoint has passed needs no mark any more.
+    for (const [id, rev] of marked) if (!after.has(id) && this.fromServer.get(id) === rev) this.fromServer.delete(id);
+    return count;
   }
 
   async status(): Promise<SyncStatus> {

@@ -23,4 +23,36 @@ export function memoryOpener(): DbOpener & { prefix: string } {
   return open;
 }
 
+/**
+ * Databases that fail as PouchDB's IndexedDB adapter does: once a write is refused (storage
+ * full), the database object fails every later call; a new object of the same name works.
+ */
+export function failingStorage() {
+  const prefix = `fail-${Math.random().toString(36).slice(2)}-`;
+  const armed = new Set<string>();
+  let made = 0;
+  const open = (name: string): PouchDB.Database => {
+    made++;
+    const db = new MemoryPouch(prefix + name) as PouchDB.Database;
+    let broken: unknown = null;
+    const refuse = () => Promise.reject(Object.assign(new Error('The database connection is closing.'), { name: 'InvalidStateError', reason: broken }));
+    return new Proxy(db, {
+      get(target, key) {
+        const value = Reflect.get(target, key, target) as unknown;
+        if (typeof value !== 'function' || key === 'constructor') return value;
+        return (...args: unknown[]) => {
+          if (broken) return refuse();
+          if ((key === 'bulkDocs' || key === 'put') && armed.delete(name)) {
+            broken = { name: 'QuotaExceededError', message: 'The quota has been exceeded.' };
+            return Promise.reject(Object.assign(new Error('unknown'), { status: 500, name: 'indexed_db_went_bad', reason: 'QuotaExceededError' }));
+          }
+          return (value as (...a: unknown[]) => unknown).apply(target, args);
+        };
+      },
+    });
+  };
+  return { open, failNextWrite: (name: string) => armed.add(name), made: () => made };
+}
+
 export { PouchDB, MemoryPouch };
+

@@ -8,6 +8,8 @@ export interface AppEvents {
   'syncMonitor:active': undefined;
   'syncMonitor:complete': undefined;
   'syncMonitor:paused': undefined;
+  /** Online, but the server does not answer. */
+  'syncMonitor:unreachable': undefined;
   /** Sent when the pending count or the last catch-up may have changed. */
   'syncMonitor:status': SyncStatus;
 }

@@ -31,11 +31,27 @@ describe('AppController', () => {
   it('follows the replication events with the indicator', () => {
     const { app, bus } = setup();
     const seen: string[] = [];
-    for (const event of ['active', 'complete', 'paused', 'active', 'paused', 'complete'] as const) {
+    for (const event of ['active', 'complete', 'paused', 'active', 'unreachable', 'active', 'unreachable', 'paused', 'complete'] as const) {
       bus.emit(`syncMonitor:${event}`);
       seen.push(app.syncState);
     }
-    expect(seen).toEqual(['active', '', 'paused', 'active', 'paused', '']);
+    expect(seen).toEqual(['active', '', 'paused', 'active', 'unreachable', 'active', 'unreachable', 'paused', '']);
+  });
+
+  it.each([
+    ['en', 'Cannot reach the server'],
+    ['fr', 'Impossible de joindre le serveur'],
+    ['ru', 'Сервер недоступен'],
+    ['cn', '无法连接服务器'],
+  ])('says in %s that the server cannot be reached, only while it cannot', (language, text) => {
+    const { app, bus } = setup({ language });
+    bus.emit('syncMonitor:status', { pending: 2, lastSyncEnded: null });
+    expect(app.unreachableText).toBe('');
+    bus.emit('syncMonitor:unreachable');
+    expect(app.unreachableText).toBe(text);
+    expect(app.unsentText).toMatch(/2/);
+    bus.emit('syncMonitor:complete');
+    expect(app.unreachableText).toBe('');
   });
 
   it.each([

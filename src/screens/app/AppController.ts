@@ -1,7 +1,7 @@
 import type { EventBus } from '../../core/session/EventBus';
 import type { Navigator } from '../../core/ports';
 
-export type SyncState = '' | 'active' | 'paused';
+export type SyncState = '' | 'active' | 'paused' | 'unreachable';
 
 export interface FrameUser {
   first_name?: string;
@@ -34,6 +34,12 @@ const UNSENT: Record<string, (n: number) => string> = {
   ru: (n) => (n === 0 ? 'Всё передано на сервер' : `Ещё не на сервере: ${n}`),
   cn: (n) => (n === 0 ? '全部已上传到服务器' : `尚未上传到服务器：${n}`),
 };
+const UNREACHABLE: Record<string, string> = {
+  en: 'Cannot reach the server',
+  fr: 'Impossible de joindre le serveur',
+  ru: 'Сервер недоступен',
+  cn: '无法连接服务器',
+};
 const LAST_SYNC: Record<string, string> = {
   en: 'Last synchronised',
   fr: 'Dernière synchronisation',
@@ -58,6 +64,7 @@ export class AppController {
       bus.on('syncMonitor:active', () => (this.syncState = 'active')),
       bus.on('syncMonitor:complete', () => (this.syncState = '')),
       bus.on('syncMonitor:paused', () => (this.syncState = 'paused')),
+      bus.on('syncMonitor:unreachable', () => (this.syncState = 'unreachable')),
       bus.on('syncMonitor:status', (status) => (this.syncStatus = status)),
     );
   }
@@ -67,6 +74,12 @@ export class AppController {
     if (!this.syncStatus) return '';
     const text = UNSENT[this.deps.language ?? 'en'] ?? UNSENT.en;
     return text(this.syncStatus.pending);
+  }
+
+  /** The menu's line while the server does not answer; empty otherwise. */
+  get unreachableText(): string {
+    if (this.syncState !== 'unreachable') return '';
+    return UNREACHABLE[this.deps.language ?? 'en'] ?? UNREACHABLE.en;
   }
 
   /** The menu's line on the last replication, with the device's date and time. */

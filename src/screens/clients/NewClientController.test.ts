@@ -226,6 +226,7 @@ describe('NewClientController: saving and the ways out', () => {
       risk_group: 'CSW',
       duration_drug_use: null,
       comment: 'met at the market',
+      updated_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
     });
   });
 

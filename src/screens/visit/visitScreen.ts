@@ -1,3 +1,4 @@
+import { storageFailure } from '../../core/db/recovering';
 import type { DataListName, ListEntry } from '../../core/field/dataLists';
 import type { FieldWork } from '../../core/field/visit/FieldWork';
 import type { FieldRecord } from '../../core/field/visit/types';
@@ -74,7 +75,8 @@ export async function saveVisit(session: FieldWork, popup: PopupService): Promis
     return true;
   } catch (error) {
     console.error('Saving the visit failed', error);
-    void popup.error(`The visit was not saved: ${errorText(error)}`);
+    // The page tells of a storage failure itself, in the worker's language (nothing was written).
+    if (!storageFailure(error)) void popup.error(`The visit was not saved: ${errorText(error)}`);
     return false;
   }
 }

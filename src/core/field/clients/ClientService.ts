@@ -1,5 +1,5 @@
 import { Database } from '../../db/Database';
-import type { DbOpener } from '../../db/types';
+import type { DbOpener, Doc } from '../../db/types';
 import { ClientCodeIndex } from './ClientCodeIndex';
 import type { Client } from './types';
 
@@ -25,6 +25,16 @@ export class ClientService extends Database<Client> {
   constructor(dbName: string, open: DbOpener) {
     super('client', dbName, open);
     this.codes = new ClientCodeIndex(this.db, open(codeIndexDbName(dbName)));
+  }
+
+  /**
+   * Every write of a client carries its time, so that revisions written on two devices while
+   * apart can be merged by which was written last.
+   */
+  override objToDb(obj: Client): Doc {
+    const doc = super.objToDb(obj);
+    doc.updated_at = new Date().toISOString();
+    return doc;
   }
 
   /** The client whose `code` is exactly `code` (case and blanks count), lowest id first; or null. */

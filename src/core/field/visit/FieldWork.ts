@@ -134,6 +134,7 @@ export class FieldWork {
       for (const id of ids) updated.last_tests[id] = { result: testing[id], date };
     }
     const doc = this.stores.clients.objToDb(updated);
+    doc.updated_at = date;
     doc._rev = client._rev;
     return doc;
   }

@@ -1,0 +1,197 @@
+import { describe, expect, it } from 'vitest';
+import { ClientService } from '../field/clients/ClientService';
+import type { Client } from '../field/clients/types';
+import { FieldRecordService } from '../field/visit/FieldRecordService';
+import { FieldWorkFactory } from '../field/visit/FieldWork';
+import { NamedCaches } from '../field/visit/NamedCaches';
+import { ReferralsService } from '../field/visit/ReferralsService';
+import { TestingService } from '../field/visit/TestingService';
+import { VisitService } from '../field/visit/VisitService';
+import { ConflictResolver, mergeClient, mergeDictionary, resolveConflicts, type Revision } from './conflicts';
+import { DictionaryFactory } from './DictionaryFactory';
+import { until } from './syncTesting';
+import { memoryOpener } from './testing';
+
+const CLIENT = 'client.aaaaaaaa-0000-4000-8000-000000000001';
+
+describe('mergeClient', () => {
+  const rev = (r: string, fields: Partial<Client>): Revision => ({ _id: CLIENT, _rev: r, type: 'client', ...fields }) as Revision;
+
+  it.each<[string, Revision[], Record<string, unknown>]>([
+    [
+      'tests of both revisions, each test by its latest date',
+      [
+        rev('2-a', { updated_at: '2026-01-02T00:00:00.000Z', last_tests: { HIV: { result: 'N', date: '2026-01-02T00:00:00.000Z' }, TB: { result: 'N', date: '2025-12-01T00:00:00.000Z' } } }),
+        rev('2-b', { updated_at: '2026-01-01T00:00:00.000Z', last_tests: { SYPHILIS: { result: 'P', date: '2026-01-01T00:00:00.000Z' }, TB: { result: 'P', date: '2025-12-20T00:00:00.000Z' } } }),
+      ],
+      {
+        HIV: { result: 'N', date: '2026-01-02T00:00:00.000Z' },
+        SYPHILIS: { result: 'P', date: '2026-01-01T00:00:00.000Z' },
+        TB: { result: 'P', date: '2025-12-20T00:00:00.000Z' },
+      },
+    ],
+    [
+      'a later test in the revision written first still wins its test',
+      [
+        rev('3-a', { updated_at: '2026-02-01T00:00:00.000Z', last_tests: { HIV: { result: 'N', date: '2026-01-01T00:00:00.000Z' } } }),
+        rev('2-b', { updated_at: '2026-01-15T00:00:00.000Z', last_tests: { HIV: { result: 'P', date: '2026-01-15T00:00:00.000Z' } } }),
+      ],
+      { HIV: { result: 'P', date: '2026-01-15T00:00:00.000Z' } },
+    ],
+  ])('%s', (_case, revisions, tests) => {
+    expect(mergeClient(revisions).last_tests).toEqual(tests);
+    expect(mergeClient([...revisions].reverse())).toEqual(mergeClient(revisions));
+  });
+
+  it.each<[string, Revision[], string]>([
+    ['the most recently written revision', [rev('5-a', { updated_at: '2026-01-01T00:00:00.000Z', comment: 'older' }), rev('2-b', { updated_at: '2026-03-01T00:00:00.000Z', comment: 'newer' })], 'newer'],
+    ['a stamped revision over one from before stamps', [rev('9-a', { comment: 'unstamped' }), rev('2-b', { updated_at: '2026-01-01T00:00:00.000Z', comment: 'stamped' })], 'stamped'],
+    ['without stamps, the higher revision', [rev('3-b', { comment: 'three' }), rev('4-a', { comment: 'four' })], 'four'],
+  ])('takes the other fields from %s', (_case, revisions, comment) => {
+    const merged = mergeClient(revisions);
+    expect(merged.comment).toBe(comment);
+    expect(merged).not.toHaveProperty('_rev');
+    expect(merged._id).toBe(CLIENT);
+  });
+});
+
+describe('mergeDictionary', () => {
+  it('keeps every item of every revision whatever order the losers come in', () => {
+    const winner = { _id: 'dictionary.clinics', _rev: '3-c', type: 'dictionary.clinics', items: { a: { name: 'A' } } } as Revision;
+    const b = { ...winner, _rev: '2-b', items: { b: { name: 'B' } } } as Revision;
+    const d = { ...winner, _rev: '2-d', items: { d: { name: 'D' }, a: { name: 'old A' } } } as Revision;
+    const merged = mergeDictionary(winner, [b, d]);
+    expect(merged.items).toEqual({ a: { name: 'A' }, d: { name: 'D' }, b: { name: 'B' } });
+    expect(JSON.stringify(mergeDictionary(winner, [d, b]))).toBe(JSON.stringify(merged));
+  });
+});
+
+/** A device's stores on its own memory database, as the configuration page wires them. */
+function device(name: string) {
+  const open = memoryOpener();
+  const clients = new ClientService('work', open);
+  let now = new Date('2026-03-01T09:00:00.000Z');
+  const fieldWork = new FieldWorkFactory(
+    new NamedCaches(),
+    { visits: new VisitService('work', open), fieldRecords: new FieldRecordService('work', open, 'groups'), testing: new TestingService('work', open), referrals: new ReferralsService('work', open), clients },
+    { now: () => now },
+  );
+  const resolver = new ConflictResolver(clients.db, (error) => {
+    throw error;
+  });
+  return {
+    name,
+    db: clients.db,
+    clients,
+    resolver,
+    hotSpots: new DictionaryFactory('hotSpots', 'work', open),
+    setNow: (t: string) => (now = new Date(t)),
+    async test(results: Record<string, string>) {
+      const session = fieldWork.get(CLIENT);
+      session.testing(results);
+      await session.saveAndRemove();
+    },
+  };
+}
+
+const replicate = (from: PouchDB.Database, to: PouchDB.Database) => from.replicate.to(to);
+
+async function leaves(db: PouchDB.Database, id: string) {
+  const all = (await db.get(id, { open_revs: 'all' })) as unknown as { ok: { _rev: string; _deleted?: boolean } }[];
+  return all.map((leaf) => `${leaf.ok._rev}${leaf.ok._deleted ? ' deleted' : ''}`).sort();
+}
+
+describe('conflicting clients and dictionaries, merged as they arrive', () => {
+  it("shows both devices' tests of one client on every device once they have synced", async () => {
+    const server = memoryOpener()('work');
+    const a = device('a');
+    const b = device('b');
+    await a.db.put({ _id: CLIENT, type: 'client', code: 'CARD-1', gender: 'F' });
+    await replicate(a.db, server);
+    await replicate(server, b.db);
+    a.resolver.start();
+    b.resolver.start();
+
+    // Apart: each records a test of the same client.
+    a.setNow('2026-03-02T10:00:00.000Z');
+    await a.test({ HIV: 'N' });
+    b.setNow('2026-03-03T11:00:00.000Z');
+    await b.test({ SYPHILIS: 'P' });
+
+    await replicate(a.db, server);
+    await replicate(b.db, server);
+    await replicate(server, a.db);
+    await replicate(server, b.db);
+    // The first device to see the conflict merges it; the merge travels like any change.
+    await until(async () => (await a.db.get(CLIENT, { conflicts: true }))._conflicts === undefined, 'merge on a');
+    await until(async () => (await b.db.get(CLIENT, { conflicts: true }))._conflicts === undefined, 'merge on b');
+    await a.resolver.idle();
+    await b.resolver.idle();
+    for (let round = 0; round < 2; round++) {
+      for (const d of [a, b]) {
+        await replicate(d.db, server);
+        await replicate(server, d.db);
+        await d.resolver.idle();
+      }
+    }
+
+    const expected = {
+      HIV: { result: 'N', date: '2026-03-02T10:00:00.000Z' },
+      SYPHILIS: { result: 'P', date: '2026-03-03T11:00:00.000Z' },
+    };
+    for (const d of [a, b]) {
+      const client = (await d.clients.get(CLIENT))!;
+      expect(client.last_tests, d.name).toEqual(expected);
+      expect(client.code).toBe('CARD-1');
+      expect((await d.db.get(CLIENT, { conflicts: true }))._conflicts, d.name).toBeUndefined();
+    }
+    const onServer = (await server.get(CLIENT, { conflicts: true })) as unknown as Client & { _conflicts?: string[] };
+    expect(onServer.last_tests).toEqual(expected);
+    expect(onServer._conflicts).toBeUndefined();
+    expect((await a.db.get(CLIENT))._rev).toBe(onServer._rev);
+    expect((await b.db.get(CLIENT))._rev).toBe(onServer._rev);
+    a.resolver.stop();
+    b.resolver.stop();
+  });
+
+  it('writes the same revision on two devices that merge the same conflict, so the merges do not conflict again', async () => {
+    const a = device('a');
+    const b = device('b');
+    await a.hotSpots.save({ _id: 'north.1', name: 'North' });
+    await replicate(a.db, b.db);
+    await a.hotSpots.save({ _id: 'east.1', name: 'East' });
+    await b.hotSpots.save({ _id: 'west.1', name: 'West' });
+    // Both hold both revisions before either merges.
+    await replicate(a.db, b.db);
+    await replicate(b.db, a.db);
+    expect(await resolveConflicts(a.db, 'dictionary.hotSpots')).toBe(true);
+    expect(await resolveConflicts(b.db, 'dictionary.hotSpots')).toBe(true);
+    expect(await leaves(a.db, 'dictionary.hotSpots')).toEqual(await leaves(b.db, 'dictionary.hotSpots'));
+
+    await replicate(a.db, b.db);
+    await replicate(b.db, a.db);
+    const doc = (await a.db.get('dictionary.hotSpots', { conflicts: true })) as unknown as { items: object; _conflicts?: string[] };
+    expect(doc._conflicts).toBeUndefined();
+    expect(Object.keys(doc.items).sort()).toEqual(['east.1', 'north.1', 'west.1']);
+    // One live leaf: the merge; the losing branch is a deletion.
+    expect((await leaves(a.db, 'dictionary.hotSpots')).filter((leaf) => !leaf.endsWith('deleted'))).toHaveLength(1);
+    expect(await leaves(a.db, 'dictionary.hotSpots')).toEqual(await leaves(b.db, 'dictionary.hotSpots'));
+  });
+
+  it('merges on start the conflicts that arrived before, and then goes on from where it stopped', async () => {
+    const a = device('a');
+    const b = device('b');
+    await a.hotSpots.save({ _id: 'north.1', name: 'North' });
+    await replicate(a.db, b.db);
+    await a.hotSpots.save({ _id: 'east.1', name: 'East' });
+    await b.hotSpots.save({ _id: 'west.1', name: 'West' });
+    await replicate(b.db, a.db);
+    expect((await a.db.get('dictionary.hotSpots', { conflicts: true }))._conflicts).toHaveLength(1);
+
+    a.resolver.start();
+    await until(async () => (await a.db.get('dictionary.hotSpots', { conflicts: true }))._conflicts === undefined, 'merge at start');
+    await a.resolver.idle();
+    expect(a.resolver.merged).toBe(1);
+    a.resolver.stop();
+  });
+});

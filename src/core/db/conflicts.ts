@@ -1,0 +1,294 @@
+import type { Doc } from './types';
+
+type ItemMap = Record<string, Record<string, unknown>>;
+
+// Documents that two devices change while apart end with conflicting revisions. Clients and
+// dictionaries are merged here, as soon as the conflict shows in the local database (a
+// replicated revision arrives, or a local write lands beside one). The merge is a pure function
+// of the set of revisions: two devices that merge the same revisions write the same body on the
+// same winning revision, and PouchDB's revision ids are a hash of body and parent, so both
+// writes are one and the same revision and nothing new conflicts.
+
+export interface Revision extends Doc {
+  _rev: string;
+}
+
+const isMap = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * The items of two revisions of one map: every key of either, the first revision's entry where
+ * both have one, and inner `items` maps merged the same way. The first revision's order leads;
+ * keys only the second holds follow in its order.
+ */
+export function mergeItems(winner: ItemMap, loser: ItemMap): ItemMap {
+  const merged: ItemMap = {};
+  for (const [key, entry] of Object.entries(winner)) {
+    const other = loser[key];
+    if (isMap(entry) && isMap(other) && (isMap(entry.items) || isMap(other.items))) {
+      merged[key] = { ...entry, items: mergeItems(isMap(entry.items) ? (entry.items as ItemMap) : {}, isMap(other.items) ? (other.items as ItemMap) : {}) };
+    } else {
+      merged[key] = entry;
+    }
+  }
+  for (const [key, entry] of Object.entries(loser)) {
+    if (!(key in merged)) merged[key] = entry;
+  }
+  return merged;
+}
+
+function generation(rev: string): number {
+  return Number.parseInt(rev.slice(0, rev.indexOf('-')), 10) || 0;
+}
+
+/** CouchDB's order of revisions: generation, then the revision text. */
+export function compareRevs(a: string, b: string): number {
+  const diff = generation(a) - generation(b);
+  if (diff !== 0) return diff;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** When a client revision was written; revisions from before the stamp count as oldest. */
+function writtenAt(doc: Doc): string {
+  return typeof doc.updated_at === 'string' ? doc.updated_at : '';
+}
+
+function byWriting(a: Revision, b: Revision): number {
+  const at = writtenAt(a).localeCompare(writtenAt(b));
+  return at !== 0 ? at : compareRevs(a._rev, b._rev);
+}
+
+interface TestEntry {
+  result?: unknown;
+  date?: unknown;
+}
+
+function laterTest(a: TestEntry, b: TestEntry): TestEntry {
+  const da = typeof a.date === 'string' ? a.date : '';
+  const db = typeof b.date === 'string' ? b.date : '';
+  if (da !== db) return db > da ? b : a;
+  // Same date on two devices: any fixed choice will do, as long as every device makes it.
+  return JSON.stringify(b) > JSON.stringify(a) ? b : a;
+}
+
+/**
+ * The merged body of a client's live revisions: `last_tests` holds every test, each with the
+ * entry of the latest date; every other field comes from the revision written last. The result
+ * carries `_id` and no `_rev`.
+ */
+export function mergeClient(revisions: readonly Revision[]): Doc {
+  if (revisions.length === 0) throw new Error('No revision to merge');
+  const ordered = [...revisions].sort(byWriting);
+  const latest = ordered[ordered.length - 1];
+  const { _rev, _conflicts, ...fields } = latest as Revision & { _conflicts?: unknown };
+  void _rev;
+  void _conflicts;
+  const tests: Record<string, TestEntry> = {};
+  let anyTests = false;
+  for (const revision of ordered) {
+    if (!isMap(revision.last_tests)) continue;
+    anyTests = true;
+    for (const [test, entry] of Object.entries(revision.last_tests)) {
+      if (!isMap(entry)) continue;
+      tests[test] = tests[test] ? laterTest(tests[test], entry) : (entry as TestEntry);
+    }
+  }
+  const merged: Doc = { ...fields, _id: latest._id };
+  if (anyTests) {
+    merged.last_tests = Object.fromEntries(Object.keys(tests).sort().map((test) => [test, tests[test]]));
+  }
+  return merged;
+}
+
+/**
+ * The merged body of a dictionary's live revisions: the winning revision's fields, with the
+ * items of all of them (items are never removed, so the union loses nothing). Where two
+ * revisions hold the same item, the winner's entry is kept, then the later revision's.
+ */
+export function mergeDictionary(winner: Revision, others: readonly Revision[]): Doc {
+  const { _rev, _conflicts, ...fields } = winner as Revision & { _conflicts?: unknown };
+  void _rev;
+  void _conflicts;
+  let items: ItemMap = isMap(winner.items) ? (winner.items as ItemMap) : {};
+  const losers = [...others].sort((a, b) => compareRevs(b._rev, a._rev));
+  for (const loser of losers) items = mergeItems(items, isMap(loser.items) ? (loser.items as ItemMap) : {});
+  return { ...fields, items };
+}
+
+export type MergeKind = 'client' | 'dictionary';
+
+/** Which documents are merged, by id. */
+export function mergeKind(id: string): MergeKind | null {
+  if (id.startsWith('client.')) return 'client';
+  if (id.startsWith('dictionary.')) return 'dictionary';
+  return null;
+}
+
+const status = (error: unknown) => (isMap(error) ? (error as { status?: number }).status : undefined);
+
+/**
+ * Merges the conflicting revisions of one document, if it has any: one write of the merged body
+ * onto the winning revision and the deletion of the others, in one call. Completes with whether
+ * something was written. A revision that arrives meanwhile makes part of the call fail; the
+ * conflict then shows again and is merged again.
+ */
+export async function resolveConflicts(db: PouchDB.Database, id: string): Promise<boolean> {
+  const kind = mergeKind(id);
+  if (!kind) return false;
+  let winner: Revision & { _conflicts?: string[] };
+  try {
+    winner = (await db.get(id, { conflicts: true })) as unknown as Revision & { _conflicts?: string[] };
+  } catch (error) {
+    if (status(error) === 404) return false;
+    throw error;
+  }
+  const conflicts = [...(winner._conflicts ?? [])].sort(compareRevs);
+  if (conflicts.length === 0) return false;
+  const found = (await db.bulkGet({ docs: conflicts.map((rev) => ({ id, rev })) })) as unknown as {
+    results: { docs: { ok?: Revision }[] }[];
+  };
+  const others = found.results.flatMap((result) => result.docs.flatMap((entry) => (entry.ok && !entry.ok._deleted ? [entry.ok] : [])));
+  const { _conflicts, ...current } = winner;
+  void _conflicts;
+  const body = kind === 'client' ? mergeClient([current, ...others]) : mergeDictionary(current, others);
+  const docs: PouchDB.Core.PutDocument<{}>[] = [];
+  const { _id, ...rest } = body;
+  if (JSON.stringify(rest) !== JSON.stringify(stripMeta(current))) docs.push({ _id, _rev: current._rev, ...rest } as PouchDB.Core.PutDocument<{}>);
+  for (const other of others) docs.push({ _id: id, _rev: other._rev, _deleted: true } as PouchDB.Core.PutDocument<{}>);
+  if (docs.length === 0) return false;
+  const results = await db.bulkDocs(docs);
+  for (const result of results) {
+    const failure = result as PouchDB.Core.Error;
+    if (failure.error && failure.status !== 409) throw Object.assign(new Error(failure.message ?? 'Merge refused'), { status: failure.status });
+  }
+  return true;
+}
+
+function stripMeta(doc: Revision): Record<string, unknown> {
+  const { _id, _rev, ...rest } = doc;
+  void _id;
+  void _rev;
+  return rest;
+}
+
+const CHECKPOINT_ID = '_local/conflict-resolver';
+const CHECKPOINT_DELAY_MS = 2000;
+
+interface Feed {
+  cancel(): void;
+  on(event: 'change', listener: (change: { id: string; seq: number | string; changes: { rev: string }[] }) => void): Feed;
+  on(event: 'error', listener: (error: unknown) => void): Feed;
+}
+
+/**
+ * Watches a database for conflicting clients and dictionaries and merges them as they appear.
+ * Only documents with more than one leaf revision are read. Merges run one at a time; a
+ * document that changes while it is merged is looked at again afterwards.
+ */
+export class ConflictResolver {
+  /** Documents merged (written back) since the start. */
+  merged = 0;
+  private feed: Feed | null = null;
+  private readonly queue = new Set<string>();
+  private running: Promise<void> | null = null;
+  private starting: Promise<void> | null = null;
+  private stopped = false;
+  private lastSeq: number | string | null = null;
+  private saveTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly db: PouchDB.Database,
+    private readonly onError: (error: unknown) => void = (error) => console.warn('Merging conflicting revisions failed', error),
+  ) {}
+
+  /**
+   * Follows the changes from where it last stopped (the first time: every document once), so
+   * conflicts that arrived before this page are merged too.
+   */
+  start(): void {
+    if (this.feed || this.starting) return;
+    this.stopped = false;
+    this.starting = this.checkpoint()
+      .then((since) => {
+        if (!this.stopped) this.follow(since);
+      })
+      .catch((error: unknown) => this.onError(error))
+      .finally(() => (this.starting = null));
+  }
+
+  private follow(since: number | string): void {
+    const feed = this.db.changes({ since, live: true, style: 'all_docs', return_docs: false } as PouchDB.Core.ChangesOptions) as unknown as Feed;
+    feed.on('change', (change) => {
+      if (change.changes.length > 1 && mergeKind(change.id)) this.enqueue(change.id);
+      this.seen(change.seq);
+    });
+    feed.on('error', (error) => {
+      this.feed = null;
+      if (!this.stopped) this.onError(error);
+    });
+    this.feed = feed;
+  }
+
+  private async checkpoint(): Promise<number | string> {
+    try {
+      const doc = (await this.db.get(CHECKPOINT_ID)) as unknown as { seq?: number | string };
+      return doc.seq ?? 0;
+    } catch (error) {
+      if (status(error) === 404) return 0;
+      throw error;
+    }
+  }
+
+  /** Records how far the feed has been looked at, once the changes pause a little. */
+  private seen(seq: number | string): void {
+    this.lastSeq = seq;
+    if (this.saveTimer) return;
+    this.saveTimer = setTimeout(() => {
+      this.saveTimer = null;
+      void this.saveCheckpoint();
+    }, CHECKPOINT_DELAY_MS);
+  }
+
+  private async saveCheckpoint(): Promise<void> {
+    // Only once the documents queued up to here are merged: none may be skipped on the next start.
+    const seq = this.lastSeq;
+    if (seq === null) return;
+    await this.idle();
+    try {
+      const current = await this.db.get(CHECKPOINT_ID).catch(() => null);
+      await this.db.put({ _id: CHECKPOINT_ID, _rev: current?._rev, seq } as PouchDB.Core.PutDocument<{}>);
+    } catch (error) {
+      // Not kept: the next start looks at these changes again, which is only slower.
+      if (!this.stopped && status(error) !== 409) this.onError(error);
+    }
+  }
+
+  stop(): void {
+    this.stopped = true;
+    if (this.saveTimer) clearTimeout(this.saveTimer);
+    this.saveTimer = null;
+    this.feed?.cancel();
+    this.feed = null;
+  }
+
+  /** Settles once every document queued so far has been looked at. */
+  async idle(): Promise<void> {
+    while (this.running) await this.running;
+  }
+
+  private enqueue(id: string): void {
+    this.queue.add(id);
+    this.running ??= this.drain().finally(() => (this.running = null));
+  }
+
+  private async drain(): Promise<void> {
+    while (this.queue.size > 0 && !this.stopped) {
+      const [id] = this.queue;
+      this.queue.delete(id);
+      try {
+        if (await resolveConflicts(this.db, id)) this.merged++;
+      } catch (error) {
+        this.onError(error);
+      }
+    }
+  }
+}
