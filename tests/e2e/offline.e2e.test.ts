@@ -14,6 +14,8 @@ import { choose } from './select';
 const ROOT = resolve(import.meta.dirname, '../..');
 const DB = 'cfg-tamrix-burkinafaso';
 const USER = 'offline-worker';
+/** The indicator while nothing can be sent: offline, or online with no server answering. */
+const NOT_SENDING = '[data-sync="paused"], [data-sync="unreachable"]';
 const PASSWORD = 'Offline-Pa55-7731';
 const CARD = 'CARD-OFFLINE-1';
 const COUPON = 'COUPON-OFFLINE-1';
@@ -150,7 +152,9 @@ describe('offline road', () => {
       await page.goto('main.html');
       await page.waitForURL(/#\/app\/start$/);
       await openBurkina(page);
-      await screen(page, 'app.workModes').locator('[data-sync="paused"]').waitFor();
+      // Chromium's offline mode does not always keep navigator.onLine false on a page the service
+      // worker served: the app then finds the server unreachable, which is as true.
+      await screen(page, 'app.workModes').locator(NOT_SENDING).first().waitFor();
 
       await openFieldWork(page);
       await setScan(page, CARD);
@@ -182,7 +186,7 @@ describe('offline road', () => {
       await page.waitForURL(/#\/app\/workModes$/);
 
       const home = screen(page, 'app.workModes');
-      await home.locator('[data-sync="paused"]').waitFor();
+      await home.locator(NOT_SENDING).first().waitFor();
       // Client, visit, field record, testing and referral: five documents not yet sent.
       await until(async () => (await pending(page)) === '5', 'five documents waiting offline', 10).catch(async (error) => {
         throw new Error(`${(error as Error).message}; the menu shows ${await pending(page)}`);
