@@ -150,6 +150,7 @@ export class ConfigServices extends ShellServices {
         void this.popup.warn(`The device's storage for this app is ${percent}% full. Let the data reach the server and free space on the device, or new records may not be saved.`);
       });
     };
+    this.syncMonitor.observeDownloads((name) => (name === this.workDb ? this.clients.downloadIndexer() : Promise.resolve(null)));
     warm();
     checkQuota();
     void storage.requestPersistence();
