@@ -1,5 +1,7 @@
 // The card-code lookups of the getByBarcode benchmarks, the same in Node and in Chromium.
+import { initialSync } from '../src/core/db/initialSync';
 import type { Doc } from '../src/core/db/types';
+import type { ClientService } from '../src/core/field/clients/ClientService';
 import { quantile, time } from './figures';
 
 export const LOOKUPS = 200;
@@ -63,4 +65,21 @@ export async function measure(lookup: Lookup, db: PouchDB.Database, n: number, d
     answers.push(id);
   }
   return { first, after100, median: quantile(times, 0.5), p95: quantile(times, 0.95), answers };
+}
+
+/**
+ * The first download of a server's clients into the service's fresh work database, as the app
+ * does it (the code index is built from the pages as they are written); milliseconds.
+ */
+export async function download(source: PouchDB.Database, service: ClientService): Promise<number> {
+  const [ms, result] = await time(() =>
+    initialSync(
+      service.db,
+      source,
+      { cancelled: () => false, active: () => undefined, change: () => undefined, observe: () => service.downloadIndexer() },
+      { remoteKey: 'bench-source' },
+    ),
+  );
+  if (result !== 'done') throw new Error(`The download ended with ${result}`);
+  return ms;
 }

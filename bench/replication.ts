@@ -2,7 +2,9 @@
  * Initial replication of a work database from the embedded server into a fresh local database,
  * in Node (memory, leveldb) and in Chromium (IndexedDB, through bench/replicationPage.ts):
  * PouchDB's default replication, PouchDB with larger batches, and the app's bulk download
- * (src/core/db/initialSync.ts, which ends with both replication checkpoints set).
+ * (src/core/db/initialSync.ts, which ends with both replication checkpoints set; in Chromium
+ * with the card-code index built from its pages, as the app runs it), and in Chromium the
+ * limit: the same documents written straight into IndexedDB.
  *
  *   npx tsx bench/replication.ts [sizes=10000,100000] [adapters=memory,leveldb,chromium] [as=worker]
  *
@@ -145,7 +147,7 @@ async function buildPage(outDir: string): Promise<void> {
 
 async function openPage(baseUrl: string): Promise<{ browser: Browser; page: Page }> {
   const executablePath = process.env.CHROMIUM_PATH ?? (execSync('command -v chromium || true', { encoding: 'utf8' }).trim() || '/usr/bin/chromium');
-  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--js-flags=--expose-gc', '--enable-precise-memory-info'] });
   const page = await browser.newPage();
   await page.goto(baseUrl + 'bench.html');
   await page.waitForFunction(() => 'benchReplicate' in window);
@@ -165,6 +167,11 @@ interface Row {
   path: string;
   seconds: number;
 }
+
+const mb = (bytes: number | null | undefined): string => (bytes == null || Number.isNaN(bytes) ? 'not measured' : `${(bytes / 2 ** 20).toFixed(1)} MB`);
+
+/** In Chromium only: the same documents written straight into IndexedDB (bench/replicationPage.ts). */
+const RAW_PATH = 'raw IndexedDB writes, one transaction per 2,000 (the limit)';
 
 const METHODS: { path: string; run(local: Db, source: Db, url: string): Promise<unknown> }[] = [
   { path: 'PouchDB defaults (batch_size 100)', run: (local, source) => local.replicate.from(source) },
@@ -203,7 +210,8 @@ async function main(): Promise<void> {
         for (const as of identities) {
           const [name, password] = as === 'admin' ? [admin.user, admin.password] : [USER.name, USER.password];
           const results: Db[] = [];
-          for (const [m, method] of METHODS.entries()) {
+          const paths = adapter === 'chromium' ? [...METHODS, { path: RAW_PATH, run: () => Promise.resolve() }] : METHODS;
+          for (const [m, method] of paths.entries()) {
             let seconds: number;
             let got: number;
             if (adapter === 'chromium') {
@@ -213,6 +221,9 @@ async function main(): Promise<void> {
                 args,
               );
               ({ seconds, docs: got } = run);
+              if (run.firstLookup !== undefined) {
+                notes.push(`${docs} documents, Chromium, as ${as}: first card-code lookup right after the app's download ${run.firstLookup.toFixed(1)} ms; JS heap then ${mb(run.heap?.used)}, ${mb(run.heap?.collected)} after garbage collection`);
+              }
             } else {
               const local = freshLocal(adapter, localDir);
               const t0 = performance.now();
@@ -242,11 +253,14 @@ async function main(): Promise<void> {
   }
 
   console.log(`\nInitial replication into a fresh local database (Node ${process.version}, ${cpus()[0]?.model ?? 'unknown CPU'} x${cpus().length}, ${Math.round(totalmem() / 2 ** 30)} GiB)\n`);
-  console.log('| documents | local adapter | as | path | time (s) | documents/s | vs defaults |');
-  console.log('| ---: | --- | --- | --- | ---: | ---: | ---: |');
+  console.log('| documents | local adapter | as | path | time (s) | documents/s | vs defaults | of the limit |');
+  console.log('| ---: | --- | --- | --- | ---: | ---: | ---: | ---: |');
   for (const row of rows) {
-    const base = rows.find((r) => r.docs === row.docs && r.adapter === row.adapter && r.as === row.as)!;
-    console.log(`| ${row.docs} | ${row.adapter} | ${row.as} | ${row.path} | ${row.seconds.toFixed(1)} | ${Math.round(row.docs / row.seconds)} | ${(base.seconds / row.seconds).toFixed(1)}x |`);
+    const same = (r: Row) => r.docs === row.docs && r.adapter === row.adapter && r.as === row.as;
+    const base = rows.find(same)!;
+    const limit = rows.find((r) => same(r) && r.path === RAW_PATH);
+    const ofLimit = limit ? `${Math.round((100 * limit.seconds) / row.seconds)}%` : '';
+    console.log(`| ${row.docs} | ${row.adapter} | ${row.as} | ${row.path} | ${row.seconds.toFixed(1)} | ${Math.round(row.docs / row.seconds)} | ${(base.seconds / row.seconds).toFixed(1)}x | ${ofLimit} |`);
   }
   for (const note of notes) console.log(`\n${note}.`);
 }

@@ -172,6 +172,7 @@ export class ConfigServices extends ShellServices {
       telling = true;
       void this.popup.error(null, failure.kind === 'full' ? 'storage.FULL' : 'storage.FAILED').finally(() => (telling = false));
     });
+    this.syncMonitor.observeDownloads((name) => (name === this.workDb ? this.clients.downloadIndexer() : Promise.resolve(null)));
     warm();
     checkQuota();
     this.conflicts.start();

@@ -246,6 +246,27 @@ describe('SyncMonitorService', () => {
     expect((await t.serverDb.info()).update_seq).toBe(remoteSeq);
   });
 
+  it('feeds the pages of a bulk download to the observer asked for the local database, and finishes it before live replication', async () => {
+    const t = setup({ pageSize: 10 });
+    await fillMixed(t.serverDb, 50);
+    const asked: string[] = [];
+    const seen = { docs: 0, finished: false, liveBeforeFinish: false };
+    t.monitor.observeDownloads(async (name) => {
+      asked.push(name);
+      return {
+        written: async (docs) => void (seen.docs += docs.length),
+        finish: async () => {
+          seen.liveBeforeFinish = t.running() > 0;
+          seen.finished = true;
+        },
+      };
+    });
+    t.start();
+    await until(() => t.running() === 1, 'live replication');
+    expect(asked).toEqual(['cfg-tamrix-burkinafaso']);
+    expect(seen).toEqual({ docs: Object.values(await snapshot(t.serverDb)).flat().length, finished: true, liveBeforeFinish: false });
+  });
+
   it('falls back to plain replication when the bulk download fails', async () => {
     const t = setup({ pageSize: 10 });
     await fillMixed(t.serverDb, 30);

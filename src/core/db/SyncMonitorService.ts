@@ -1,5 +1,5 @@
 import type { EventBus } from '../session/EventBus';
-import { BulkDownloadError, describeError, initialSync, type Cancellable, type Seq } from './initialSync';
+import { BulkDownloadError, describeError, initialSync, type Cancellable, type DownloadObserver, type Seq } from './initialSync';
 import { SyncStatusStore, type SyncStatus } from './syncStatus';
 import type { DbOpener } from './types';
 
@@ -63,6 +63,8 @@ export class SyncMonitorService {
   private downloads = 0;
   private changedWhileDownloading = false;
   private readonly context: RunContext;
+  private localName = '';
+  private downloadObserver: ((localDbName: string) => Promise<DownloadObserver | null>) | null = null;
 
   constructor(private readonly deps: SyncMonitorDeps) {
     this.context = {
@@ -75,6 +77,7 @@ export class SyncMonitorService {
       bulkDownload: deps.bulkDownload ?? true,
       pageSize: deps.pageSize,
       now: deps.now ?? (() => new Date()),
+      observe: () => this.downloadObserver?.(this.localName) ?? Promise.resolve(null),
     };
     this.unsubscribe = [
       deps.bus.on('network:online', () => void this.start()),
@@ -82,8 +85,17 @@ export class SyncMonitorService {
     ];
   }
 
+  /**
+   * Gives the page's own indexes the pages of a first download as they are written (asked for
+   * the local database's name when a download starts from nothing).
+   */
+  observeDownloads(observer: ((localDbName: string) => Promise<DownloadObserver | null>) | null): void {
+    this.downloadObserver = observer;
+  }
+
   /** Opens both databases and starts replication after the wait; returns at once. */
   sincLive(localDbName: string, remoteDbUrl: string, login: string, password: string): void {
+    this.localName = localDbName;
     this.local = this.deps.open(localDbName);
     this.remote = this.deps.remote(remoteDbUrl, login, password);
     this.remoteKey = remoteDbUrl;
@@ -227,6 +239,7 @@ interface RunContext {
   bulkDownload: boolean;
   pageSize?: number;
   now: () => Date;
+  observe: () => Promise<DownloadObserver | null>;
 }
 
 interface Emitter {
@@ -291,6 +304,7 @@ class Run implements Cancellable {
           },
           // Recorded for direct reads of the count; the status is sent once the download ends.
           pushCheckpoint: (seq) => this.pushed(seq, false),
+          observe: this.context.observe,
         },
         { remoteKey: this.remoteKey, pageSize },
       );

@@ -68,6 +68,17 @@ export interface InitialSyncHooks {
   replication?(replication: PouchDB.Replication.Replication<{}>, direction: 'pull' | 'push'): void;
   /** Local changes up to this sequence are on the server (verified, or the push checkpoint). */
   pushCheckpoint?(seq: Seq): void;
+  /**
+   * Something to be fed with every page written by a download that starts from nothing (an
+   * index built from the pages in memory instead of reading them back); null for none.
+   */
+  observe?(): Promise<DownloadObserver | null>;
+}
+
+/** Fed with each page written; finished once the pages end (or the download stops). */
+export interface DownloadObserver {
+  written(docs: Doc[]): Promise<void>;
+  finish(): Promise<void>;
 }
 
 export interface InitialSyncOptions {
@@ -130,6 +141,46 @@ export async function initialSync(
   }
   if (hooks.cancelled()) return 'cancelled';
 
+  // Only a download from the start can give an observer every document.
+  const observer = progress.since === 0 ? await observing(hooks) : null;
+  try {
+    return await download(local, remote, hooks, progress, pageSize, observer);
+  } finally {
+    await observer?.stop();
+  }
+}
+
+/** The observer behind a guard: one that fails is finished and fed no more, the download goes on. */
+async function observing(hooks: InitialSyncHooks): Promise<{ written(docs: Doc[]): Promise<void>; stop(): Promise<void> } | null> {
+  const observer = await hooks.observe?.().catch((error: unknown) => {
+    console.warn('Indexing during the download is not possible; it will be done after it', describeError(error));
+    return null;
+  });
+  if (!observer) return null;
+  let stopped = false;
+  const stop = async (): Promise<void> => {
+    if (stopped) return;
+    stopped = true;
+    await observer.finish().catch((error: unknown) => console.warn('Writing the index of the download failed', describeError(error)));
+  };
+  return {
+    written: async (docs) => {
+      if (stopped) return;
+      await observer.written(docs).catch(stop);
+    },
+    stop,
+  };
+}
+
+async function download(
+  local: PouchDB.Database,
+  remote: PouchDB.Database,
+  hooks: InitialSyncHooks,
+  start: Progress,
+  pageSize: number,
+  observer: { written(docs: Doc[]): Promise<void>; stop(): Promise<void> } | null,
+): Promise<InitialSyncResult> {
+  let progress = start;
   const reader = new PageReader(remote, progress.since, pageSize, hooks);
   let started = false;
   for (;;) {
@@ -141,11 +192,13 @@ export async function initialSync(
         hooks.active();
       }
       await writeDocs(local, docs);
-      if (hooks.cancelled()) return 'cancelled';
-      if (progress.verifying) {
+      const indexed = observer?.written(docs);
+      if (progress.verifying && !hooks.cancelled()) {
         await verifyPushed(local, progress, docs);
         hooks.pushCheckpoint?.(progress.pushSeq);
       }
+      await indexed;
+      if (hooks.cancelled()) return 'cancelled';
       progress.since = page.last_seq;
       progress = await saveProgress(local, progress);
       hooks.change();
@@ -156,6 +209,8 @@ export async function initialSync(
     if (page.results.length < pageSize) break;
   }
   progress = await saveProgress(local, progress);
+  // Every page is written: the index is complete up to here, whatever the hand-over brings.
+  await observer?.stop();
 
   // Hand over to live replication. Each one-shot replication writes its checkpoint at the given
   // sequence first, then carries what changed meanwhile; the two directions are independent.

@@ -1,47 +1,93 @@
 import { HIGH_KEY, type Doc } from '../../db/types';
 
-/** Changes read per step while catching up; large batches keep the first build short. */
+type Seq = number | string;
+
+/** Changes read per step while catching up; each step writes one delta document. */
 const BATCH = 2000;
-/** Index entries checked per step of a lookup (more than one only after clients were removed). */
-const PAGE = 8;
-const CHECKPOINT = '_local/client-code-index';
+/** Buckets of the index: at 100,000 clients a bucket holds about 400 entries (some 20 KB). */
+export const BUCKETS = 256;
+/** Deltas kept before they are folded into the buckets (a lookup reads every delta's ids). */
+const FOLD_AT = 32;
+const CHECKPOINT = '_local/client-code-buckets';
+const BUCKET_PREFIX = 'b.';
+const DELTA_PREFIX = 'd.';
 
-/** Hex of the UTF-16 code units: any code, lone surrogates included, gives a safe id prefix. */
-function hex(code: string): string {
-  let out = '';
-  for (let i = 0; i < code.length; i++) out += code.charCodeAt(i).toString(16).padStart(4, '0');
-  return out;
-}
+/** A code and the id of a client that had it, as stored in buckets and deltas. */
+type Entry = [code: string, id: string];
 
-/** Entries of one code share this prefix; hex never contains ".", so no other code's entries do. */
-export function entryPrefix(code: string): string {
-  return `k${hex(code)}.`;
-}
-
-function isIndexed(doc: Doc | undefined, code?: string): doc is Doc & { code: string } {
-  return !!doc && doc.type === 'client' && typeof doc.code === 'string' && (code === undefined || doc.code === code);
+interface EntriesDoc {
+  _id: string;
+  _rev?: string;
+  entries: Entry[];
 }
 
 interface Checkpoint {
   _id: string;
   _rev?: string;
-  seq: number | string;
+  seq: Seq;
+}
+
+interface ChangeRow {
+  id: string;
+  seq: Seq;
+  deleted?: boolean;
+  doc?: Doc;
+  changes: { rev: string }[];
+}
+
+/** FNV-1a over the UTF-16 code units: any code, lone surrogates included, has its bucket. */
+export function bucketOf(code: string): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < code.length; i++) {
+    hash ^= code.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return (hash >>> 0) % BUCKETS;
+}
+
+const bucketId = (bucket: number): string => BUCKET_PREFIX + bucket.toString(16).padStart(2, '0');
+
+/** Numeric sequences padded so that deltas sort in the order they were written. */
+const deltaId = (seq: Seq): string => DELTA_PREFIX + (typeof seq === 'number' ? String(seq).padStart(16, '0') : seq);
+
+function isIndexed(doc: Doc | undefined | null, code?: string): doc is Doc & { code: string } {
+  return !!doc && doc.type === 'client' && typeof doc.code === 'string' && (code === undefined || doc.code === code);
+}
+
+const seqNumber = (seq: Seq): number => (typeof seq === 'number' ? seq : parseInt(seq, 10));
+
+/**
+ * Collects the clients of a first download page by page, and writes them as the index's buckets
+ * once the download stops. It follows the local database's changes after each page, so that a
+ * client the device saved meanwhile is not missed: the checkpoint it writes covers every change
+ * it has seen.
+ */
+export interface CodeIndexBuilder {
+  /** Documents just written to the work database (every leaf a page brought). */
+  written(docs: Doc[]): Promise<void>;
+  /** Writes what was collected; the index carries on by catching up from there. */
+  finish(): Promise<void>;
 }
 
 /**
- * Clients by card code, kept in a local database of its own: one empty entry document per
- * client, id "k" + hex(code) + "." + client id, so that the entries of one code lie together in
- * client id order. It answers like a view emitting `doc.code` for type client (exact match, lowest
- * id first) without running any code that came with replication.
+ * Clients by card code, kept in a local database of its own. It answers like a view emitting
+ * `doc.code` for type client (exact match, lowest id first) without running any code that came
+ * with replication.
  *
- * It follows the work database's changes from a checkpoint. Entries are only ever added; an entry
- * whose client was removed or recoded is recognised at lookup (the client document is read anyway)
- * and removed there. Every step is idempotent, so catch-ups of two pages on one database only repeat work.
+ * The entries (code, client id) live in 256 bucket documents chosen by a hash of the code, plus
+ * small delta documents for what arrived since the buckets were written; a checkpoint says up to
+ * which change of the work database they reach. Entries are only added: a lookup reads the
+ * candidates' documents anyway, so an entry whose client was removed or recoded is passed over.
+ * A lookup never waits for a catch-up: it also reads the changes not yet indexed.
  */
 export class ClientCodeIndex {
   /** The catch-up running now, and the one that callers arriving meanwhile share. */
   private running: Promise<void> | null = null;
   private queued: Promise<void> | null = null;
+  /** Delta documents seen, by id (a delta is never changed once written). */
+  private readonly deltas = new Map<string, Entry[]>();
+  /** The first download's collection while it runs; catching up waits for its buckets. */
+  private building: BuildState | null = null;
 
   constructor(
     private readonly source: PouchDB.Database,
@@ -54,6 +100,7 @@ export class ClientCodeIndex {
    * reading the same changes side by side.
    */
   update(): Promise<void> {
+    if (this.building) return Promise.resolve();
     if (!this.running) return this.start();
     if (!this.queued) {
       this.queued = this.running
@@ -64,6 +111,93 @@ export class ClientCodeIndex {
         });
     }
     return this.queued;
+  }
+
+  /**
+   * A builder for a first download into the work database, or null when the index already holds
+   * something (the download resumed, or the database was indexed before): catching up covers it.
+   */
+  async builder(): Promise<CodeIndexBuilder | null> {
+    if (this.building) return null;
+    // Held from here, so that no catch-up starts while the download is being collected.
+    const state: BuildState = { entries: new Map(), seq: 0, finished: false };
+    this.building = state;
+    try {
+      await this.running?.catch(() => undefined);
+      const [checkpoint, info] = await Promise.all([this.readCheckpoint(), this.source.info()]);
+      if (seqNumber(checkpoint.seq) !== 0 || seqNumber(info.update_seq) !== 0) {
+        this.building = null;
+        return null;
+      }
+    } catch (error) {
+      this.building = null;
+      throw error;
+    }
+    return {
+      written: (docs) => this.collect(state, docs),
+      finish: async () => {
+        if (state.finished) return;
+        state.finished = true;
+        try {
+          await this.writeBuckets(state);
+        } finally {
+          if (this.building === state) this.building = null;
+        }
+      },
+    };
+  }
+
+  private async collect(state: BuildState, docs: Doc[]): Promise<void> {
+    if (state.finished) return;
+    const written = new Map<string, Set<string>>();
+    for (const doc of docs) {
+      if (isIndexed(doc)) addEntry(state.entries, doc.code, doc._id);
+      let revs = written.get(doc._id);
+      if (!revs) written.set(doc._id, (revs = new Set()));
+      revs.add(doc._rev as string);
+    }
+    // Changes the page did not bring (the device's own writes) are read and indexed too.
+    const changes = (await this.source.changes({ since: state.seq, style: 'all_docs', return_docs: true } as PouchDB.Core.ChangesOptions)) as unknown as { results: ChangeRow[]; last_seq: Seq };
+    const others = changes.results.filter((row) => !row.changes.every((c) => written.get(row.id)?.has(c.rev))).map((row) => row.id);
+    if (others.length > 0) {
+      const found = await this.source.allDocs<Doc>({ keys: others, include_docs: true });
+      for (const row of found.rows) {
+        const doc = (row as { doc?: Doc | null }).doc;
+        if (isIndexed(doc)) addEntry(state.entries, doc.code, doc._id);
+      }
+    }
+    state.seq = changes.last_seq;
+  }
+
+  /** Merges the collected entries into the buckets, then moves the checkpoint to what they cover. */
+  private async writeBuckets(state: BuildState): Promise<void> {
+    const byBucket = new Map<number, Entry[]>();
+    for (const [code, ids] of state.entries) {
+      const bucket = bucketOf(code);
+      let list = byBucket.get(bucket);
+      if (!list) byBucket.set(bucket, (list = []));
+      for (const id of ids) list.push([code, id]);
+    }
+    await this.mergeIntoBuckets(byBucket);
+    await this.writeCheckpoint(await this.readCheckpoint(), state.seq);
+  }
+
+  private async mergeIntoBuckets(byBucket: Map<number, Entry[]>): Promise<void> {
+    if (byBucket.size === 0) return;
+    const ids = [...byBucket.keys()].map(bucketId);
+    for (let attempt = 0; ; attempt++) {
+      const current = await this.index.allDocs<EntriesDoc>({ keys: ids, include_docs: true });
+      const docs: EntriesDoc[] = ids.map((id, i) => {
+        const stored = (current.rows[i] as { doc?: EntriesDoc | null }).doc;
+        const adding = byBucket.get(parseInt(id.slice(BUCKET_PREFIX.length), 16))!;
+        return stored ? { ...stored, entries: mergeEntries(stored.entries, adding) } : { _id: id, entries: mergeEntries([], adding) };
+      });
+      const results = await this.index.bulkDocs(docs);
+      const conflicts = results.filter((r) => 'error' in r && r.error);
+      if (conflicts.length === 0) return;
+      // Another page wrote a bucket meanwhile: merge again onto what it wrote.
+      if (attempt >= 3 || conflicts.some((r) => (r as { status?: number }).status !== 409)) throw conflicts[0];
+    }
   }
 
   private start(): Promise<void> {
@@ -78,45 +212,90 @@ export class ClientCodeIndex {
     let checkpoint = await this.readCheckpoint();
     for (;;) {
       const changes = await this.source.changes<Doc>({ since: checkpoint.seq, limit: BATCH, include_docs: true });
-      if (changes.results.length === 0) return;
-      const entries: Doc[] = [];
+      if (changes.results.length === 0) break;
+      const entries: Entry[] = [];
       for (const change of changes.results) {
         const doc = change.doc as Doc | undefined;
-        if (!change.deleted && isIndexed(doc)) entries.push({ _id: entryPrefix(doc.code) + change.id });
+        if (!change.deleted && isIndexed(doc)) entries.push([doc.code, change.id]);
       }
       if (entries.length > 0) {
-        const results = await this.index.bulkDocs(entries);
-        for (const result of results) {
-          // 409: the entry exists already (the client changed, or another catch-up was faster).
-          if ('error' in result && result.error && result.status !== 409) throw result;
-        }
+        // The id comes from the sequence reached, so a repeated step writes nothing new (409).
+        const result = (await this.index.bulkDocs([{ _id: deltaId(changes.last_seq), entries }]))[0];
+        if ('error' in result && result.error && result.status !== 409) throw result;
       }
       checkpoint = await this.writeCheckpoint(checkpoint, changes.last_seq);
-      if (changes.results.length < BATCH) return;
+      if (changes.results.length < BATCH) break;
     }
+    await this.foldDeltas();
+  }
+
+  /** Moves the deltas into the buckets once there are many, so a lookup reads few documents. */
+  private async foldDeltas(): Promise<void> {
+    const { rows } = await this.index.allDocs<EntriesDoc>({ startkey: DELTA_PREFIX, endkey: DELTA_PREFIX + HIGH_KEY, include_docs: true });
+    if (rows.length < FOLD_AT) return;
+    const byBucket = new Map<number, Entry[]>();
+    for (const row of rows) {
+      for (const entry of row.doc!.entries) {
+        const bucket = bucketOf(entry[0]);
+        let list = byBucket.get(bucket);
+        if (!list) byBucket.set(bucket, (list = []));
+        list.push(entry);
+      }
+    }
+    await this.mergeIntoBuckets(byBucket);
+    // Their entries are in the buckets now; a delta another page removed first is already gone.
+    await this.index.bulkDocs(rows.map((row) => ({ _id: row.id, _rev: row.value.rev, _deleted: true })));
+    for (const row of rows) this.deltas.delete(row.id);
   }
 
   /** The live client whose `code` is exactly `code`, lowest document id first, or null. */
   async lookup(code: string): Promise<Doc | null> {
-    await this.update();
-    const prefix = entryPrefix(code);
-    let range: PouchDB.Core.AllDocsWithinRangeOptions = { startkey: prefix, endkey: prefix + HIGH_KEY, limit: PAGE };
-    for (;;) {
-      const { rows } = await this.index.allDocs(range);
-      if (rows.length === 0) return null;
-      const found = await this.source.allDocs<Doc>({ keys: rows.map((r) => r.id.slice(prefix.length)), include_docs: true });
-      const stale: Doc[] = [];
-      let match: Doc | null = null;
-      for (let i = 0; i < rows.length && !match; i++) {
-        const doc = (found.rows[i] as { doc?: Doc | null }).doc ?? undefined;
-        if (isIndexed(doc, code)) match = doc;
-        else stale.push({ _id: rows[i].id, _rev: rows[i].value.rev, _deleted: true });
-      }
-      if (stale.length > 0) await this.index.bulkDocs(stale); // a conflict here means it was re-added: keep it
-      if (match) return match;
-      if (rows.length < PAGE) return null;
-      range = { startkey: rows[rows.length - 1].id, endkey: prefix + HIGH_KEY, limit: PAGE, skip: 1 };
+    const candidates = new Set<string>();
+    const checkpoint = await this.readCheckpoint();
+    const [bucket, deltas] = await Promise.all([this.readBucket(bucketOf(code)), this.readDeltas()]);
+    for (const entries of [bucket, ...deltas]) for (const [c, id] of entries) if (c === code) candidates.add(id);
+    // What the buckets and deltas do not cover yet: a first download's collection, then the changes.
+    let since = checkpoint.seq;
+    const building = this.building;
+    if (building && seqNumber(building.seq) > seqNumber(since)) {
+      for (const id of building.entries.get(code) ?? []) candidates.add(id);
+      since = building.seq;
     }
+    const pending = await this.source.changes<Doc>({ since, include_docs: true });
+    for (const change of pending.results) if (!change.deleted && isIndexed(change.doc as Doc, code)) candidates.add(change.id);
+    if (pending.results.length > 0 && !building) this.update().catch(() => undefined); // the next lookup reads fewer
+    if (candidates.size === 0) return null;
+    const found = await this.source.allDocs<Doc>({ keys: [...candidates].sort(), include_docs: true });
+    for (const row of found.rows) {
+      const doc = (row as { doc?: Doc | null }).doc;
+      if (isIndexed(doc, code)) return doc;
+    }
+    return null;
+  }
+
+  private async readBucket(bucket: number): Promise<Entry[]> {
+    try {
+      return ((await this.index.get(bucketId(bucket))) as unknown as EntriesDoc).entries;
+    } catch (error) {
+      if ((error as { status?: number }).status === 404) return [];
+      throw error;
+    }
+  }
+
+  /** Every delta's entries; only deltas not seen before are read in full. */
+  private async readDeltas(): Promise<Entry[][]> {
+    const { rows } = await this.index.allDocs({ startkey: DELTA_PREFIX, endkey: DELTA_PREFIX + HIGH_KEY });
+    const unseen = rows.filter((row) => !this.deltas.has(row.id)).map((row) => row.id);
+    if (unseen.length > 0) {
+      const found = await this.index.allDocs<EntriesDoc>({ keys: unseen, include_docs: true });
+      for (const row of found.rows) {
+        const doc = (row as { doc?: EntriesDoc | null }).doc;
+        if (doc) this.deltas.set(doc._id, doc.entries);
+      }
+    }
+    const present = new Set(rows.map((row) => row.id));
+    for (const id of this.deltas.keys()) if (!present.has(id)) this.deltas.delete(id);
+    return [...this.deltas.values()];
   }
 
   private async readCheckpoint(): Promise<Checkpoint> {
@@ -129,17 +308,44 @@ export class ClientCodeIndex {
   }
 
   /** Moves the checkpoint forward (never back, should a concurrent catch-up have gone further). */
-  private async writeCheckpoint(current: Checkpoint, seq: number | string): Promise<Checkpoint> {
+  private async writeCheckpoint(current: Checkpoint, seq: Seq): Promise<Checkpoint> {
     let base = current;
     for (;;) {
+      if (seqNumber(base.seq) >= seqNumber(seq) && base._rev) return base;
       try {
         const result = await this.index.put({ ...base, seq });
         return { _id: CHECKPOINT, _rev: result.rev, seq };
       } catch (error) {
         if ((error as { status?: number }).status !== 409) throw error;
         base = await this.readCheckpoint();
-        if (typeof base.seq === 'number' && typeof seq === 'number' && base.seq >= seq) return base;
       }
     }
   }
+}
+
+interface BuildState {
+  entries: Map<string, string[]>;
+  /** Local sequence up to which every change is in `entries`. */
+  seq: Seq;
+  finished: boolean;
+}
+
+function addEntry(entries: Map<string, string[]>, code: string, id: string): void {
+  const ids = entries.get(code);
+  if (!ids) entries.set(code, [id]);
+  else if (!ids.includes(id)) ids.push(id);
+}
+
+/** The stored entries with the new ones, each (code, id) once. */
+function mergeEntries(stored: Entry[], adding: Entry[]): Entry[] {
+  const seen = new Set(stored.map(([code, id]) => `${code}\n${id}`));
+  const merged = [...stored];
+  for (const entry of adding) {
+    const key = `${entry[0]}\n${entry[1]}`;
+    if (!seen.has(key)) {
+      seen.add(key);
+      merged.push(entry);
+    }
+  }
+  return merged;
 }

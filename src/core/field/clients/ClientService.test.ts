@@ -114,7 +114,9 @@ describe('ClientService.getByBarcode', () => {
     const found = await Promise.all(['SAVED-DURING-BUILD', 'C7', 'C299', 'NONE'].map((code) => clients.getByBarcode(code)));
     await building;
     expect(found.map((c) => c?._id ?? null)).toEqual([saved._id, 'client.007', 'client.299', null]);
-    expect(changes.mock.calls.length).toBeLessThanOrEqual(3);
+    // Catch-ups read in batches (a limit); a lookup reads only what is not indexed yet.
+    const catchUpReads = changes.mock.calls.filter(([options]) => (options as { limit?: number } | undefined)?.limit !== undefined);
+    expect(catchUpReads.length).toBeLessThanOrEqual(3);
   });
 
   it('keeps its index in a local database of its own and nothing in the work database', async () => {

@@ -1,6 +1,6 @@
 import { Database } from '../../db/Database';
 import type { DbOpener, Doc } from '../../db/types';
-import { ClientCodeIndex } from './ClientCodeIndex';
+import { ClientCodeIndex, type CodeIndexBuilder } from './ClientCodeIndex';
 import type { Client } from './types';
 
 /** Local database that holds the card-code index of a work database (never replicated). */
@@ -49,5 +49,14 @@ export class ClientService extends Database<Client> {
    */
   warm(): Promise<void> {
     return this.codes.update();
+  }
+
+  /**
+   * For a first download into a fresh work database: the index is built from the pages as they
+   * are written, so that the first scan after it does not read every client back. Null when the
+   * index or the database already holds something.
+   */
+  downloadIndexer(): Promise<CodeIndexBuilder | null> {
+    return this.codes.builder();
   }
 }
