@@ -6,6 +6,7 @@
 //   [DEMO_PASSWORD=...] npx tsx server/provision.ts
 import { pathToFileURL } from 'node:url';
 import { CATALOGUE } from '../src/configurations/catalogue';
+import { REPORTS_DESIGN_DOC } from '../src/core/reports/serverViews';
 
 export interface ProvisionOptions {
   /** The server's address, with or without the final "/". */
@@ -141,6 +142,15 @@ async function ensureDesignDoc(req: Request, db: string): Promise<void> {
   }
 }
 
+/** The monthly report views (see docs/deploying.md), written again whenever they differ. */
+async function ensureReportsDesignDoc(req: Request, db: string): Promise<void> {
+  const path = `${encodeURIComponent(db)}/${REPORTS_DESIGN_DOC._id}`;
+  const current = await expect(req, 'GET', path, undefined, [404]);
+  const { _rev, ...stored } = current.json;
+  if (current.status === 200 && sameJson(stored, REPORTS_DESIGN_DOC)) return;
+  await expect(req, 'PUT', path, current.status === 200 ? { ...REPORTS_DESIGN_DOC, _rev } : REPORTS_DESIGN_DOC);
+}
+
 /** CouchDB 3.x keeps `_users` admin-only and its security object locked unless a setting allows the change. */
 async function openUsersDb(req: Request, roles: readonly string[]): Promise<boolean> {
   await ensureDatabase(req, '_users');
@@ -211,6 +221,7 @@ export async function provision(opts: ProvisionOptions): Promise<ProvisionReport
     if (await ensureDatabase(req, db)) createdDatabases.push(db);
     await ensureSecurity(req, db, workDbSecurity(db));
     await ensureDesignDoc(req, db);
+    await ensureReportsDesignDoc(req, db);
   }
   const usersDbOpened = await openUsersDb(req, roles);
   const demo = opts.demo === false ? { demo: 'skipped' as const, demoPasswordKnown: false } : await ensureDemoUser(req, roles, opts.demoPassword);

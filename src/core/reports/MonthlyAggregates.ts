@@ -1,0 +1,257 @@
+import { HIGH_KEY, type Doc } from '../db/types';
+import { clientAttributes, clientFacts, docFacts, NOT_COUNTED, NOT_COUNTED_MONTH, visitOf, type ClientRecord, type Fact } from './facts';
+
+/** Changes read per step while catching up. */
+const BATCH = 1000;
+const CHECKPOINT = 'checkpoint';
+const MONTH = 'm.';
+const SOURCE = 'd.';
+const CLIENT = 'c.';
+
+/** Counters of one month, by the keys of `Fact`. */
+export type Counters = Record<string, number>;
+
+interface CheckpointDoc {
+  _id: string;
+  _rev?: string;
+  seq: number | string;
+}
+interface MonthDoc {
+  _id: string;
+  _rev?: string;
+  n: Counters;
+}
+/** What a document added, so that a change or deletion can take it back. */
+interface SourceDoc {
+  _id: string;
+  _rev?: string;
+  f: Fact[];
+  /** The visit it recorded: client id and time. */
+  v?: [string, string];
+}
+interface ClientDoc extends ClientRecord {
+  _id: string;
+  _rev?: string;
+}
+
+/** Name of the local database that holds a work database's monthly figures (never replicated). */
+export function aggregatesDbName(workDb: string): string {
+  return `${workDb}-monthly-reports`;
+}
+
+/**
+ * Monthly figures of a work database, kept in a local database of their own and brought up to
+ * date from the work database's changes feed, so that opening a month reads one document
+ * instead of every record.
+ *
+ * Each counted document leaves a record of what it added; a changed or removed document takes
+ * that back before adding its new figures, so a referral scanned at a clinic moves from open to
+ * completed. Clients seen are kept per client (its visit times and its current groups): a
+ * client counts once in each month it was seen, and as new in the month of its first visit.
+ * One catch-up writes its records, the month totals and the checkpoint in one bulk write.
+ */
+export class MonthlyAggregates {
+  private running: Promise<void> | null = null;
+  private queued: Promise<void> | null = null;
+
+  constructor(
+    private readonly source: PouchDB.Database,
+    private readonly store: PouchDB.Database,
+    private readonly batch = BATCH,
+  ) {}
+
+  /** Catches up with the work database; calls made meanwhile share one more catch-up after it. */
+  update(): Promise<void> {
+    if (!this.running) return this.start();
+    if (!this.queued) {
+      this.queued = this.running
+        .catch(() => undefined)
+        .then(() => {
+          this.queued = null;
+          return this.start();
+        });
+    }
+    return this.queued;
+  }
+
+  /** The counters of each month asked for (empty for a month without records), as stored now. */
+  async months(months: readonly string[]): Promise<Map<string, Counters>> {
+    const { rows } = await this.store.allDocs<MonthDoc>({ keys: months.map((m) => MONTH + m), include_docs: true });
+    const out = new Map<string, Counters>();
+    months.forEach((m, i) => out.set(m, (rows[i] as { doc?: MonthDoc | null }).doc?.n ?? {}));
+    return out;
+  }
+
+  /** The months that hold figures, oldest first. */
+  async knownMonths(): Promise<string[]> {
+    const { rows } = await this.store.allDocs({ startkey: MONTH, endkey: MONTH + HIGH_KEY });
+    return rows.map((r) => r.id.slice(MONTH.length)).filter((m) => m !== NOT_COUNTED_MONTH);
+  }
+
+  /** Documents of the work database that the reports could not read. */
+  async notCounted(): Promise<number> {
+    return (await this.months([NOT_COUNTED_MONTH])).get(NOT_COUNTED_MONTH)?.[NOT_COUNTED] ?? 0;
+  }
+
+  private start(): Promise<void> {
+    const run: Promise<void> = this.catchUp().finally(() => {
+      if (this.running === run) this.running = null;
+    });
+    this.running = run;
+    return run;
+  }
+
+  private async catchUp(): Promise<void> {
+    let rebuilt = false;
+    for (;;) {
+      const checkpoint = await this.readCheckpoint();
+      const changes = await this.source.changes<Doc>({ since: checkpoint.seq, limit: this.batch, include_docs: true });
+      if (changes.results.length === 0) return;
+      const clean = await this.apply(changes.results, { ...checkpoint, seq: changes.last_seq });
+      if (!clean) {
+        // Another page of the app counted the same changes meanwhile: start again from nothing
+        // rather than count anything twice.
+        if (rebuilt) throw new Error('The monthly figures were changed by another page while being rebuilt');
+        rebuilt = true;
+        await this.reset();
+        continue;
+      }
+      if (changes.results.length < this.batch) return;
+    }
+  }
+
+  /** Counts one batch of changes; false when a write met a conflict. */
+  private async apply(results: PouchDB.Core.ChangesResponseChange<Doc>[], checkpoint: CheckpointDoc): Promise<boolean> {
+    const live = results.map((change) => (change.deleted ? null : ((change.doc as Doc | undefined) ?? null)));
+    const clientIds = new Set<string>();
+    for (const [i, change] of results.entries()) {
+      const doc = live[i];
+      if (doc?.type === 'visit') {
+        const visit = visitOf(doc._id);
+        if (visit) clientIds.add(visit.clientId);
+      }
+      if (doc?.type === 'client' || (!doc && change.id.startsWith('client.'))) clientIds.add(change.id);
+    }
+    const sourceKeys = results.map((c) => SOURCE + c.id);
+    const stored = await this.store.allDocs<SourceDoc>({ keys: sourceKeys, include_docs: true });
+    const sources = new Map<string, SourceDoc>();
+    for (const row of stored.rows) {
+      const doc = (row as { doc?: SourceDoc | null }).doc;
+      if (doc) {
+        sources.set(doc._id, doc);
+        if (doc.v) clientIds.add(doc.v[0]);
+      }
+    }
+    const clients = await this.readClients([...clientIds]);
+    const before = new Map<string, Fact[]>([...clients].map(([id, record]) => [id, clientFacts(record)]));
+
+    const delta = new Map<string, Counters>();
+    const add = (facts: Fact[], sign: number): void => {
+      for (const [month, key, amount] of facts) {
+        const counters = delta.get(month) ?? {};
+        counters[key] = (counters[key] ?? 0) + sign * amount;
+        delta.set(month, counters);
+      }
+    };
+    const writes: object[] = [];
+    for (const [i, change] of results.entries()) {
+      const doc = live[i];
+      const old = sources.get(SOURCE + change.id);
+      if (old) {
+        add(old.f, -1);
+        if (old.v) removeVisit(clients.get(old.v[0]), old.v[1]);
+      }
+      let facts: Fact[] = [];
+      let visit: [string, string] | undefined;
+      if (doc) {
+        facts = docFacts(doc) ?? [[NOT_COUNTED_MONTH, NOT_COUNTED, 1]];
+        const seen = doc.type === 'visit' ? visitOf(doc._id) : null;
+        if (seen) {
+          visit = [seen.clientId, seen.date];
+          addVisit(clients, seen.clientId, seen.date);
+        }
+        if (doc.type === 'client') Object.assign(clientOf(clients, doc._id), clientAttributes(doc));
+      } else if (clients.has(change.id)) {
+        Object.assign(clientOf(clients, change.id), clientAttributes(null));
+      }
+      add(facts, 1);
+      if (facts.length > 0) writes.push({ _id: SOURCE + change.id, _rev: old?._rev, f: facts, ...(visit ? { v: visit } : {}) });
+      else if (old) writes.push({ _id: old._id, _rev: old._rev, _deleted: true });
+    }
+    for (const [id, record] of clients) {
+      add(before.get(id) ?? [], -1);
+      add(clientFacts(record), 1);
+      writes.push(record);
+    }
+    writes.push(...(await this.addToMonths(delta)), checkpoint);
+    const written = await this.store.bulkDocs(writes as PouchDB.Core.PutDocument<object>[]);
+    for (const result of written) {
+      if ('error' in result && result.error) {
+        if (result.status === 409) return false;
+        throw result;
+      }
+    }
+    return true;
+  }
+
+  private async readClients(ids: string[]): Promise<Map<string, ClientDoc>> {
+    const out = new Map<string, ClientDoc>();
+    if (ids.length === 0) return out;
+    const { rows } = await this.store.allDocs<ClientDoc>({ keys: ids.map((id) => CLIENT + id), include_docs: true });
+    ids.forEach((id, i) => {
+      const doc = (rows[i] as { doc?: ClientDoc | null }).doc;
+      out.set(id, doc ?? { _id: CLIENT + id, visits: [], ...clientAttributes(null) });
+    });
+    return out;
+  }
+
+  private async addToMonths(delta: Map<string, Counters>): Promise<MonthDoc[]> {
+    const months = [...delta.keys()];
+    if (months.length === 0) return [];
+    const { rows } = await this.store.allDocs<MonthDoc>({ keys: months.map((m) => MONTH + m), include_docs: true });
+    return months.map((m, i) => {
+      const current = (rows[i] as { doc?: MonthDoc | null }).doc ?? { _id: MONTH + m, n: {} };
+      const n: Counters = { ...current.n };
+      for (const [key, amount] of Object.entries(delta.get(m) ?? {})) {
+        const total = (n[key] ?? 0) + amount;
+        if (total === 0) delete n[key];
+        else n[key] = total;
+      }
+      return { ...current, n };
+    });
+  }
+
+  /** Forgets every figure, so that the next catch-up counts the whole work database again. */
+  async reset(): Promise<void> {
+    const { rows } = await this.store.allDocs();
+    if (rows.length > 0) await this.store.bulkDocs(rows.map((r) => ({ _id: r.id, _rev: r.value.rev, _deleted: true })));
+  }
+
+  private async readCheckpoint(): Promise<CheckpointDoc> {
+    try {
+      return (await this.store.get(CHECKPOINT)) as unknown as CheckpointDoc;
+    } catch (error) {
+      if ((error as { status?: number }).status === 404) return { _id: CHECKPOINT, seq: 0 };
+      throw error;
+    }
+  }
+}
+
+function clientOf(clients: Map<string, ClientDoc>, id: string): ClientDoc {
+  let record = clients.get(id);
+  if (!record) {
+    record = { _id: CLIENT + id, visits: [], ...clientAttributes(null) };
+    clients.set(id, record);
+  }
+  return record;
+}
+
+function addVisit(clients: Map<string, ClientDoc>, clientId: string, date: string): void {
+  const record = clientOf(clients, clientId);
+  if (record.visits.includes(date)) return;
+  record.visits = [...record.visits, date].sort();
+}
+
+function removeVisit(record: ClientDoc | undefined, date: string): void {
+  if (record) record.visits = record.visits.filter((d) => d !== date);
+}

@@ -1,0 +1,266 @@
+// A small work database written by hand, with its monthly figures counted by hand: two months,
+// hot spots in two groups, positives, referrals completed and open, group sessions of both
+// kinds, and a few documents the reports cannot read. Used by the device and server tests.
+import type { Doc } from '../db/types';
+import type { Counters } from './MonthlyAggregates';
+
+const T = '\t';
+export const A = 'client.00000000-0000-4000-8000-00000000000a';
+export const B = 'client.00000000-0000-4000-8000-00000000000b';
+export const C = 'client.00000000-0000-4000-8000-00000000000c';
+export const D = 'client.00000000-0000-4000-8000-00000000000d';
+/** Seen in November; its client document never arrived. */
+export const E = 'client.00000000-0000-4000-8000-00000000000e';
+
+const client = (_id: string, risk_group: string, gender: string, age: number): Doc => ({
+  _id,
+  type: 'client',
+  uic: 'ABC1234M',
+  risk_group,
+  gender,
+  age,
+  marital_status: 'S',
+});
+
+interface VisitSpec {
+  client: string;
+  date: string;
+  site: [string, string];
+  services?: string[];
+  commodities?: Record<string, number>;
+  tests?: Record<string, string>;
+  /** Referral kind, coupon, scan time at the clinic (or none). */
+  referrals?: [string, string, string?][];
+}
+
+/** The documents a saved visit leaves: visit, field record, referrals, testing. */
+export function visitDocs(v: VisitSpec): Doc[] {
+  const visitId = `visit.${v.client}.${v.date}`;
+  const docs: Doc[] = [
+    { _id: visitId, type: 'visit' },
+    {
+      _id: `fieldRecord.${v.client}.${v.date}`,
+      type: 'fieldRecord',
+      visit_id: visitId,
+      hot_spot_group_id: v.site[0],
+      hot_spot_id: v.site[1],
+      condoms: 0,
+      lubes: 0,
+      commodities: v.commodities ?? {},
+      info_materials: [''],
+      services: v.services ?? [],
+    },
+  ];
+  for (const [kind, coupon, scanned] of v.referrals ?? []) {
+    docs.push({
+      _id: `referral.${coupon}.${v.client}.${v.date}`,
+      type: 'referral',
+      visit_id: visitId,
+      referral_id: kind,
+      client_id: v.client,
+      date: v.date,
+      ...(scanned ? { scan_date: scanned, clinic_id: 'clinic-1' } : {}),
+    });
+  }
+  if (v.tests) docs.push({ _id: `tests.${v.client}.${v.date}`, type: 'tests', visit_id: visitId, tests: v.tests });
+  return docs;
+}
+
+export const FIXTURE: Doc[] = [
+  client(A, 'IDU', 'M', 23),
+  client(B, 'CSW', 'F', 31),
+  client(C, 'MSM', 'M', 17),
+  client(D, 'DU', 'T', 52),
+  ...visitDocs({
+    client: A,
+    date: '2026-10-03T09:00:00.000Z',
+    site: ['g1', 's1'],
+    services: ['S1', 'S2'],
+    commodities: { C1: 10, C2: 0 },
+    tests: { HIV: 'N' },
+    referrals: [['HIV', 'R1', '2026-10-05T10:00:00.000Z']],
+  }),
+  ...visitDocs({
+    client: B,
+    date: '2026-10-03T10:00:00.000Z',
+    site: ['g1', 's1'],
+    services: ['S1'],
+    commodities: { C1: 5, C2: 2 },
+    tests: { HIV: 'P', SYPH: 'N' },
+    referrals: [
+      ['HIV', 'R2', '2026-10-13T09:00:00.000Z'],
+      ['TB', 'R3'],
+    ],
+  }),
+  ...visitDocs({ client: A, date: '2026-10-20T08:00:00.000Z', site: ['g2', 's3'], services: ['S2'], commodities: { C1: 3 } }),
+  ...visitDocs({ client: C, date: '2026-10-21T08:00:00.000Z', site: ['g2', 's3'], tests: { HIV: 'I' }, referrals: [['HIV', 'R4']] }),
+  ...visitDocs({ client: A, date: '2026-11-02T08:00:00.000Z', site: ['g1', 's1'], services: ['S1'], commodities: { C1: 4 }, tests: { HIV: 'N' } }),
+  ...visitDocs({
+    client: D,
+    date: '2026-11-05T12:00:00.000Z',
+    site: ['g1', 's2'],
+    tests: { HIV: 'P' },
+    referrals: [['HIV', 'R5', '2026-11-06T11:00:00.000Z']],
+  }),
+  ...visitDocs({ client: E, date: '2026-11-06T12:00:00.000Z', site: ['g2', 's3'], services: ['S1'] }),
+  { _id: 'groupRecord.1', type: 'groupRecord', activity_type: 'AT1', activity_topic: 'TP1', clients: [A, B], date: '2026-10-10T15:00:00.000Z' },
+  {
+    _id: 'groupRecord.2',
+    type: 'groupRecord',
+    activity_type: 'AT2',
+    activity_topic: 'TP1',
+    non_clients_group: true,
+    participants: 12,
+    audience_type: 'AU1',
+    date: '2026-10-11T15:00:00.000Z',
+  },
+  {
+    _id: 'groupRecord.3',
+    type: 'groupRecord',
+    activity_type: 'AT1',
+    activity_topic: 'TP2',
+    non_clients_group: true,
+    participants: 7,
+    audience_type: 'AU1',
+    date: '2026-11-20T15:00:00.000Z',
+  },
+  { _id: 'dictionary.hotSpots', type: 'dictionary.hotSpots', items: {} },
+  // Shapes the reports do not know: four of them.
+  { _id: 'visit.broken', type: 'visit' },
+  { _id: 'referral.R9.nodate', type: 'referral', referral_id: 'HIV' },
+  { _id: 'thing.1', type: 'mystery' },
+  { _id: 'untyped.1' },
+];
+
+export const FIXTURE_NOT_COUNTED = 4;
+
+/** October as counted by hand. */
+export const OCTOBER: Counters = {
+  visits: 4,
+  clients: 3,
+  new: 3,
+  [`site${T}g1${T}s1`]: 2,
+  [`site${T}g2${T}s3`]: 2,
+  [`siteGroup${T}g1`]: 2,
+  [`siteGroup${T}g2`]: 2,
+  [`risk${T}IDU`]: 1,
+  [`risk${T}CSW`]: 1,
+  [`risk${T}MSM`]: 1,
+  [`gender${T}M`]: 2,
+  [`gender${T}F`]: 1,
+  [`age${T}20-24`]: 1,
+  [`age${T}30-34`]: 1,
+  [`age${T}15-19`]: 1,
+  [`service${T}S1`]: 2,
+  [`service${T}S2`]: 2,
+  [`commodity${T}C1`]: 18,
+  [`commodity${T}C2`]: 2,
+  [`test${T}HIV`]: 3,
+  [`test${T}SYPH`]: 1,
+  [`result${T}HIV${T}N`]: 1,
+  [`result${T}HIV${T}P`]: 1,
+  [`result${T}HIV${T}I`]: 1,
+  [`result${T}SYPH${T}N`]: 1,
+  [`given${T}HIV`]: 3,
+  [`given${T}TB`]: 1,
+  [`scanned${T}HIV`]: 2,
+  [`days${T}HIV${T}2`]: 1,
+  [`days${T}HIV${T}9`]: 1,
+  sessions: 2,
+  participants: 14,
+  [`activity${T}AT1`]: 1,
+  [`activity${T}AT2`]: 1,
+  [`activityPeople${T}AT1`]: 2,
+  [`activityPeople${T}AT2`]: 12,
+  [`topic${T}TP1`]: 2,
+  [`topicPeople${T}TP1`]: 14,
+};
+
+/** November as counted by hand: A was new in October; E has no client document. */
+export const NOVEMBER: Counters = {
+  visits: 3,
+  clients: 3,
+  new: 2,
+  [`site${T}g1${T}s1`]: 1,
+  [`site${T}g1${T}s2`]: 1,
+  [`site${T}g2${T}s3`]: 1,
+  [`siteGroup${T}g1`]: 2,
+  [`siteGroup${T}g2`]: 1,
+  [`risk${T}IDU`]: 1,
+  [`risk${T}DU`]: 1,
+  [`risk${T}unknown`]: 1,
+  [`gender${T}M`]: 1,
+  [`gender${T}T`]: 1,
+  [`gender${T}unknown`]: 1,
+  [`age${T}20-24`]: 1,
+  [`age${T}50+`]: 1,
+  [`age${T}unknown`]: 1,
+  [`service${T}S1`]: 2,
+  [`commodity${T}C1`]: 4,
+  [`test${T}HIV`]: 2,
+  [`result${T}HIV${T}N`]: 1,
+  [`result${T}HIV${T}P`]: 1,
+  [`given${T}HIV`]: 1,
+  [`scanned${T}HIV`]: 1,
+  [`days${T}HIV${T}0`]: 1,
+  sessions: 1,
+  participants: 7,
+  [`activity${T}AT1`]: 1,
+  [`activityPeople${T}AT1`]: 7,
+  [`topic${T}TP2`]: 1,
+  [`topicPeople${T}TP2`]: 7,
+};
+
+/**
+ * What arrives later, given the stored revisions: D's earlier visit (D becomes new in October),
+ * the open coupon R4 scanned at a clinic, A's second October visit removed, C now a prisoner.
+ */
+export function laterChanges(rev: (id: string) => string): Doc[] {
+  const removed = [`visit.${A}.2026-10-20T08:00:00.000Z`, `fieldRecord.${A}.2026-10-20T08:00:00.000Z`];
+  const r4 = `referral.R4.${C}.2026-10-21T08:00:00.000Z`;
+  return [
+    ...visitDocs({ client: D, date: '2026-10-30T08:00:00.000Z', site: ['g1', 's2'], services: ['S3'] }),
+    ...removed.map((_id) => ({ _id, _rev: rev(_id), _deleted: true })),
+    {
+      _id: r4,
+      _rev: rev(r4),
+      type: 'referral',
+      visit_id: `visit.${C}.2026-10-21T08:00:00.000Z`,
+      referral_id: 'HIV',
+      client_id: C,
+      date: '2026-10-21T08:00:00.000Z',
+      scan_date: '2026-11-01T08:00:00.000Z',
+      clinic_id: 'clinic-1',
+    },
+    { ...client(C, 'PR', 'M', 17), _rev: rev(C), imprisoned: true },
+  ];
+}
+
+/** October after the later changes, counted by hand. */
+export const OCTOBER_LATER: Counters = {
+  ...OCTOBER,
+  visits: 4,
+  clients: 4,
+  new: 4,
+  [`site${T}g2${T}s3`]: 1,
+  [`site${T}g1${T}s2`]: 1,
+  [`siteGroup${T}g1`]: 3,
+  [`siteGroup${T}g2`]: 1,
+  [`risk${T}MSM`]: 0,
+  [`risk${T}PR`]: 1,
+  [`risk${T}DU`]: 1,
+  [`gender${T}T`]: 1,
+  [`age${T}50+`]: 1,
+  [`service${T}S2`]: 1,
+  [`service${T}S3`]: 1,
+  [`commodity${T}C1`]: 15,
+  [`scanned${T}HIV`]: 3,
+  [`days${T}HIV${T}11`]: 1,
+};
+
+export const NOVEMBER_LATER: Counters = { ...NOVEMBER, new: 1 };
+
+/** Counters without their zero entries, as both sides keep them. */
+export function nonZero(n: Counters): Counters {
+  return Object.fromEntries(Object.entries(n).filter(([, v]) => v !== 0));
+}

@@ -1,0 +1,88 @@
+import { SEP, UNKNOWN, monthOf } from './facts';
+import type { Counters } from './MonthlyAggregates';
+
+export interface ViewRow {
+  key: unknown;
+  value: unknown;
+}
+
+/**
+ * Queries one view of the monthly report design document: GET parameters, or a body (POST,
+ * for `keys`). Answers the rows.
+ */
+export type ViewQuery = (view: string, params: Record<string, unknown>, body?: { keys: unknown[] }) => Promise<ViewRow[]>;
+
+/** Asks a CouchDB server's views for one month, by fetch (e.g. with an admin's or a member's credentials). */
+export function couchViewQuery(dbUrl: string, headers: Record<string, string>, designId: string): ViewQuery {
+  const base = dbUrl.endsWith('/') ? dbUrl : `${dbUrl}/`;
+  return async (view, params, body) => {
+    const query = Object.entries(params)
+      .map(([k, v]) => `${k}=${encodeURIComponent(JSON.stringify(v))}`)
+      .join('&');
+    const response = await fetch(`${base}${designId}/_view/${view}?${query}`, {
+      method: body ? 'POST' : 'GET',
+      headers: { Accept: 'application/json', 'Content-Type': 'application/json', ...headers },
+      body: body ? JSON.stringify(body) : undefined,
+    });
+    if (!response.ok) throw new Error(`View ${view}: ${response.status} ${await response.text()}`);
+    return ((await response.json()) as { rows: ViewRow[] }).rows;
+  };
+}
+
+/**
+ * One month's figures from the server's views, in the counters form the device keeps: what a
+ * supervisor's tool does with the queries of docs/deploying.md.
+ */
+export async function serverCounters(query: ViewQuery, month: string): Promise<Counters> {
+  const n: Counters = {};
+  const add = (key: string, amount: number) => {
+    if (amount !== 0) n[key] = (n[key] ?? 0) + amount;
+  };
+  const range = { startkey: [month], endkey: [month, {}] };
+  const rows = (view: string, level: number) => query(view, { ...range, group_level: level });
+  const parts = (row: ViewRow) => row.key as (string | number)[];
+
+  for (const row of await rows('visits', 1)) add('visits', row.value as number);
+  const clients = (await rows('visits', 2)).map((row) => parts(row)[1] as string);
+  if (clients.length > 0) {
+    add('clients', clients.length);
+    const first = await query('first_visit', { group: true }, { keys: clients });
+    for (const row of first) if (monthOf(new Date((row.value as { min: number }).min).toISOString()) === month) add('new', 1);
+    const groups = new Map((await query('client_groups', {}, { keys: clients })).map((row) => [row.key as string, row.value as string[]]));
+    for (const id of clients) {
+      const [risk, gender, age] = groups.get(id) ?? [UNKNOWN, UNKNOWN, UNKNOWN];
+      add(`risk${SEP}${risk}`, 1);
+      add(`gender${SEP}${gender}`, 1);
+      add(`age${SEP}${age}`, 1);
+    }
+  }
+  for (const row of await rows('sites', 3)) {
+    const [, group, spot] = parts(row);
+    add(`site${SEP}${group}${SEP}${spot}`, row.value as number);
+    if (group) add(`siteGroup${SEP}${group}`, row.value as number);
+  }
+  for (const row of await rows('services', 2)) add(`service${SEP}${parts(row)[1]}`, row.value as number);
+  for (const row of await rows('commodities', 2)) add(`commodity${SEP}${parts(row)[1]}`, row.value as number);
+  for (const row of await rows('tests', 3)) {
+    const [, test, result] = parts(row);
+    add(`test${SEP}${test}`, row.value as number);
+    add(`result${SEP}${test}${SEP}${result}`, row.value as number);
+  }
+  for (const row of await rows('referrals', 2)) add(`given${SEP}${parts(row)[1]}`, row.value as number);
+  for (const row of await rows('referrals_scanned', 3)) {
+    const [, kind, days] = parts(row);
+    add(`scanned${SEP}${kind}`, row.value as number);
+    add(`days${SEP}${kind}${SEP}${days}`, row.value as number);
+  }
+  for (const row of await rows('group_sessions', 3)) {
+    const [, dimension, key] = parts(row);
+    add(`${dimension === 'type' ? 'activity' : 'topic'}${SEP}${key}`, row.value as number);
+    if (dimension === 'type') add('sessions', row.value as number);
+  }
+  for (const row of await rows('group_participants', 3)) {
+    const [, dimension, key] = parts(row);
+    add(`${dimension === 'type' ? 'activityPeople' : 'topicPeople'}${SEP}${key}`, row.value as number);
+    if (dimension === 'type') add('participants', row.value as number);
+  }
+  return n;
+}

@@ -1,0 +1,139 @@
+/**
+ * The monthly figures as CouchDB map/reduce views, for a supervisor's tool or `curl` against the
+ * server (the app itself never queries them: it keeps its own figures, see MonthlyAggregates).
+ * Keys start with the UTC month "YYYY-MM"; each map reads a document the way `docFacts` does and
+ * skips one of a shape it does not know.
+ */
+
+// Shared helpers, pasted into each map: a view's function must stand alone.
+const HELPERS = `
+  function isTime(t) { return typeof t === 'string' && /^\\d{4}-\\d{2}-\\d{2}T/.test(t) && !isNaN(Date.parse(t)); }
+  function visitKey(id, type) {
+    var p = id.split('.');
+    if (p.length !== 5 || p[0] !== type) return null;
+    var date = p[3] + '.' + p[4];
+    return isTime(date) ? { client: p[1] + '.' + p[2], date: date, month: date.slice(0, 7) } : null;
+  }`;
+
+function map(body: string): string {
+  return `function (doc) {${HELPERS}\n${body}\n}`;
+}
+
+export const REPORTS_DESIGN_ID = '_design/monthly_reports';
+
+export const REPORTS_DESIGN_DOC = {
+  _id: REPORTS_DESIGN_ID,
+  language: 'javascript',
+  views: {
+    // [month, client id]: group_level=1 gives visits per month, group_level=2 one row per client seen.
+    visits: {
+      map: map(`  if (doc.type !== 'visit') return;
+  var v = visitKey(doc._id, 'visit');
+  if (v && v.client.indexOf('client.') === 0) emit([v.month, v.client], null);`),
+      reduce: '_count',
+    },
+    // client id → time of each visit (ms); group=true gives each client's first visit as `min`.
+    first_visit: {
+      map: map(`  if (doc.type !== 'visit') return;
+  var v = visitKey(doc._id, 'visit');
+  if (v && v.client.indexOf('client.') === 0) emit(v.client, Date.parse(v.date));`),
+      reduce: '_stats',
+    },
+    // client id → [risk group, gender, age band]: the groups of the clients seen, queried by keys.
+    client_groups: {
+      map: map(`  if (doc.type !== 'client') return;
+  var age = doc.age, band = 'unknown';
+  if (typeof age === 'number' && age % 1 === 0 && age >= 0 && age <= 150) {
+    band = age < 15 ? '0-14' : age >= 50 ? '50+' : age >= 40 ? '40-49' : (Math.floor(age / 5) * 5) + '-' + (Math.floor(age / 5) * 5 + 4);
+  }
+  emit(doc._id, [typeof doc.risk_group === 'string' && doc.risk_group ? doc.risk_group : 'unknown',
+    typeof doc.gender === 'string' && doc.gender ? doc.gender : 'unknown', band]);`),
+    },
+    // [month, hot spot group ("" without groups), hot spot]: field records (visits) by site.
+    sites: {
+      map: map(`  if (doc.type !== 'fieldRecord' || !fieldRecordOk(doc)) return;
+  var v = visitKey(doc._id, 'fieldRecord');
+  var group = typeof doc.hot_spot_group_id === 'string' ? doc.hot_spot_group_id : '';
+  var spot = typeof doc.location === 'string' ? doc.location : typeof doc.hot_spot_id === 'string' ? doc.hot_spot_id : '';
+  if (v && (group || spot)) emit([v.month, group, spot], null);`),
+      reduce: '_count',
+    },
+    // [month, service id]: times each service was given.
+    services: {
+      map: map(`  if (doc.type !== 'fieldRecord' || !fieldRecordOk(doc)) return;
+  var v = visitKey(doc._id, 'fieldRecord'), seen = {};
+  if (!v) return;
+  (doc.services || []).forEach(function (id) { if (!seen[id]) { seen[id] = true; emit([v.month, id], null); } });`),
+      reduce: '_count',
+    },
+    // [month, commodity id] → count handed out: _sum gives the totals.
+    commodities: {
+      map: map(`  if (doc.type !== 'fieldRecord' || !fieldRecordOk(doc)) return;
+  var v = visitKey(doc._id, 'fieldRecord');
+  if (!v) return;
+  var c = doc.commodities || {};
+  for (var id in c) if (c[id] !== 0) emit([v.month, id], c[id]);`),
+      reduce: '_sum',
+    },
+    // [month, test id, result code]: group_level=2 gives tests done, the "P" rows the positives.
+    tests: {
+      map: map(`  if (doc.type !== 'tests') return;
+  var v = visitKey(doc._id, 'tests'), tests = doc.tests === undefined ? {} : doc.tests;
+  if (!v || !tests || typeof tests !== 'object' || Array.isArray(tests)) return;
+  for (var id in tests) if (typeof tests[id] !== 'string') return;
+  for (var t in tests) emit([v.month, t, tests[t]], null);`),
+      reduce: '_count',
+    },
+    // [month of the coupon, referral kind]: coupons given.
+    referrals: {
+      map: map(`  if (doc.type !== 'referral' || !isTime(doc.date) || typeof doc.referral_id !== 'string') return;
+  if (doc.scan_date !== undefined && !isTime(doc.scan_date)) return;
+  emit([doc.date.slice(0, 7), doc.referral_id], null);`),
+      reduce: '_count',
+    },
+    // [month of the coupon, referral kind, whole days to the clinic]: coupons scanned at a clinic.
+    referrals_scanned: {
+      map: map(`  if (doc.type !== 'referral' || !isTime(doc.date) || typeof doc.referral_id !== 'string' || !isTime(doc.scan_date)) return;
+  var days = Math.max(0, Math.floor((Date.parse(doc.scan_date) - Date.parse(doc.date)) / 86400000));
+  emit([doc.date.slice(0, 7), doc.referral_id, days], null);`),
+      reduce: '_count',
+    },
+    // [month, "type" or "topic", key] → participants: _count gives sessions, _sum participants.
+    group_sessions: {
+      map: map(`  if (doc.type !== 'groupRecord' || !groupOk(doc)) return;
+  emit([doc.date.slice(0, 7), 'type', doc.activity_type], null);
+  emit([doc.date.slice(0, 7), 'topic', doc.activity_topic], null);`),
+      reduce: '_count',
+    },
+    group_participants: {
+      map: map(`  if (doc.type !== 'groupRecord' || !groupOk(doc)) return;
+  emit([doc.date.slice(0, 7), 'type', doc.activity_type], people(doc));
+  emit([doc.date.slice(0, 7), 'topic', doc.activity_topic], people(doc));`),
+      reduce: '_sum',
+    },
+  },
+};
+
+// Checks used by several maps, added to those that call them.
+const FIELD_RECORD_OK = `
+  function fieldRecordOk(doc) {
+    var s = doc.services, c = doc.commodities;
+    if (s !== undefined && !(Array.isArray(s) && s.every(function (x) { return typeof x === 'string'; }))) return false;
+    if (c === undefined) return true;
+    if (!c || typeof c !== 'object' || Array.isArray(c)) return false;
+    for (var k in c) if (typeof c[k] !== 'number' || !isFinite(c[k])) return false;
+    return true;
+  }`;
+const GROUP_OK = `
+  function people(doc) {
+    if (doc.non_clients_group === true) return typeof doc.participants === 'number' && isFinite(doc.participants) && doc.participants >= 0 ? doc.participants : null;
+    return Array.isArray(doc.clients) ? doc.clients.length : null;
+  }
+  function groupOk(doc) {
+    return isTime(doc.date) && typeof doc.activity_type === 'string' && typeof doc.activity_topic === 'string' && people(doc) !== null;
+  }`;
+
+for (const view of Object.values(REPORTS_DESIGN_DOC.views)) {
+  if (view.map.includes('fieldRecordOk(')) view.map = view.map.replace(HELPERS, HELPERS + FIELD_RECORD_OK);
+  if (view.map.includes('groupOk(')) view.map = view.map.replace(HELPERS, HELPERS + GROUP_OK);
+}

@@ -1,0 +1,78 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CATALOGUE } from '../../src/configurations/catalogue';
+import { memoryOpener, PouchDB } from '../../src/core/db/testing';
+import type { Doc } from '../../src/core/db/types';
+import { FIXTURE, NOVEMBER, NOVEMBER_LATER, OCTOBER, OCTOBER_LATER, laterChanges, nonZero } from '../../src/core/reports/fixture';
+import { MonthlyAggregates } from '../../src/core/reports/MonthlyAggregates';
+import { couchViewQuery, serverCounters } from '../../src/core/reports/serverFigures';
+import { REPORTS_DESIGN_DOC, REPORTS_DESIGN_ID } from '../../src/core/reports/serverViews';
+import { provision } from '../../server/provision';
+import { startTestServer, type TestServer } from '../support/embeddedServer';
+
+const DB = CATALOGUE[0].role;
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server?.close();
+});
+
+async function bulk(docs: Doc[]): Promise<void> {
+  const res = await server.adminFetch(`${DB}/_bulk_docs`, { method: 'POST', body: JSON.stringify({ docs }) });
+  const results = (await res.json()) as { error?: string; id: string }[];
+  expect(results.filter((r) => r.error)).toEqual([]);
+}
+
+async function revisions(): Promise<(id: string) => string> {
+  const res = await server.adminFetch(`${DB}/_all_docs`);
+  const { rows } = (await res.json()) as { rows: { id: string; value: { rev: string } }[] };
+  const revs = new Map(rows.map((r) => [r.id, r.value.rev]));
+  return (id) => revs.get(id) ?? '';
+}
+
+describe('monthly report views on the server', () => {
+  it('provisioning puts the design document into every work database, once', async () => {
+    for (const row of CATALOGUE) {
+      const res = await server.adminFetch(`${row.role}/${REPORTS_DESIGN_ID}`);
+      expect(res.status).toBe(200);
+      const { _rev, ...doc } = (await res.json()) as Record<string, unknown>;
+      expect(_rev).toMatch(/^1-/);
+      expect(doc).toEqual(REPORTS_DESIGN_DOC);
+    }
+    await provision({ couchUrl: server.couchUrl, admin: server.admin, demo: false });
+    const again = (await (await server.adminFetch(`${DB}/${REPORTS_DESIGN_ID}`)).json()) as { _rev: string };
+    expect(again._rev).toMatch(/^1-/);
+  });
+
+  it('give the figures counted by hand, equal to the device, before and after later changes', async () => {
+    const headers = { Authorization: 'Basic ' + Buffer.from(`${server.admin.user}:${server.admin.password}`).toString('base64') };
+    const query = couchViewQuery(server.couchUrl + DB, headers, REPORTS_DESIGN_ID);
+    await bulk(FIXTURE);
+
+    // The device replicates the same documents, design document included, and counts them itself.
+    const open = memoryOpener();
+    const device = open('work');
+    const remote = new PouchDB(server.couchUrl + DB, {
+      skip_setup: true,
+      auth: { username: server.admin.user, password: server.admin.password },
+    } as PouchDB.Configuration.RemoteDatabaseConfiguration) as PouchDB.Database;
+    await device.replicate.from(remote);
+    const aggregates = new MonthlyAggregates(device, open('aggregates'));
+    await aggregates.update();
+    const deviceMonths = async () => Object.fromEntries(await aggregates.months(['2026-10', '2026-11']));
+
+    expect(await serverCounters(query, '2026-10')).toEqual(OCTOBER);
+    expect(await serverCounters(query, '2026-11')).toEqual(NOVEMBER);
+    expect(await serverCounters(query, '2026-12')).toEqual({});
+    expect(await deviceMonths()).toEqual({ '2026-10': OCTOBER, '2026-11': NOVEMBER });
+
+    await bulk(laterChanges(await revisions()));
+    await device.replicate.from(remote);
+    await aggregates.update();
+    expect(await serverCounters(query, '2026-10')).toEqual(nonZero(OCTOBER_LATER));
+    expect(await serverCounters(query, '2026-11')).toEqual(NOVEMBER_LATER);
+    expect(await deviceMonths()).toEqual({ '2026-10': nonZero(OCTOBER_LATER), '2026-11': NOVEMBER_LATER });
+  });
+});
