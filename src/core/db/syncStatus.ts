@@ -1,9 +1,12 @@
 import type { Seq } from './initialSync';
+import { countUnsent, type UnsentWork } from './unsentWork';
 
 /** What the side menu shows about replication. */
 export interface SyncStatus {
   /** Local documents changed since the push replication's last checkpoint (not yet sent). */
   pending: number;
+  /** The same changes as visits and other records. */
+  unsent: UnsentWork;
   /** When the replication last caught up in both directions; null if never. */
   lastSyncEnded: Date | null;
 }
@@ -60,22 +63,27 @@ export class SyncStatusStore {
 
   /** Counts the local changes after the push checkpoint, without reading the documents. */
   async pending(): Promise<number> {
+    return (await this.pendingIds()).length;
+  }
+
+  /** Ids of the documents changed after the push checkpoint, each once. */
+  async pendingIds(): Promise<string[]> {
     let since = (await this.load()).pushedSeq;
-    let count = 0;
+    const ids: string[] = [];
     for (;;) {
       const page = (await this.db.changes({ since, limit: COUNT_PAGE, return_docs: true } as PouchDB.Core.ChangesOptions)) as unknown as {
-        results: unknown[];
+        results: { id: string }[];
         last_seq: Seq;
       };
-      count += page.results.length;
-      if (page.results.length < COUNT_PAGE) return count;
+      for (const row of page.results) ids.push(row.id);
+      if (page.results.length < COUNT_PAGE) return ids;
       since = page.last_seq;
     }
   }
 
   async status(): Promise<SyncStatus> {
-    const [pending, lastSyncEnded] = await Promise.all([this.pending(), this.lastSyncEnded()]);
-    return { pending, lastSyncEnded };
+    const [ids, lastSyncEnded] = await Promise.all([this.pendingIds(), this.lastSyncEnded()]);
+    return { pending: ids.length, unsent: countUnsent(ids), lastSyncEnded };
   }
 
   /** Applies the change at once for readers; the writes follow one after another. */
