@@ -6,7 +6,7 @@ import { EventBus } from '../core/session/EventBus';
 import { NetworkState } from '../core/session/NetworkState';
 import { SettingsService } from '../core/session/SettingsService';
 import { User } from '../core/session/User';
-import { AppController } from '../screens/app/AppController';
+import { AppController, type Question } from '../screens/app/AppController';
 import type { PageEnv } from './env';
 import { Services } from './Services';
 
@@ -14,6 +14,10 @@ export interface PageUi {
   translator: Translator;
   popup: PopupService;
   loading: LoadingService;
+  /** A question with texts of its own (title, message and both buttons translated). */
+  ask?: (question: Question) => Promise<boolean>;
+  /** A short notice that goes away by itself. */
+  notify?: (text: string) => void;
 }
 
 /** The services every entry page shares: session, settings, network, replication, messages. */
@@ -84,6 +88,11 @@ export class ShellServices extends Services {
     this.auth.endSession();
   }
 
+  /** The programme's name for the side menu; none on the shell page. */
+  get programme(): string | undefined {
+    return undefined;
+  }
+
   appController(nav: Navigator): AppController {
     return this.once(
       'appController',
@@ -94,7 +103,9 @@ export class ShellServices extends Services {
           bus: this.bus,
           logout: () => this.logout(),
           screenWidth: this.env.screenWidth,
-          language: this.translator.language,
+          translator: this.translator,
+          ask: this.ui.ask,
+          programme: this.programme,
         }),
     );
   }

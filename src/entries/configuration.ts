@@ -7,7 +7,7 @@ import { chooseLanguage, loadTranslator } from '../core/i18n';
 import { nativeFingerprintReader } from '../core/field/fingerprint/Fingerprint';
 import { BrowserCameraScanner } from '../platform/cameraScanner';
 import { quotaWarning, requestPersistence } from '../platform/persistence';
-import { IonicLoadingService, IonicPopupService } from '../ui/popups';
+import { askQuestion, IonicLoadingService, IonicPopupService, showNotice } from '../ui/popups';
 import { registerServiceWorker } from '../ui/pwa';
 import { startPage } from '../ui/startPage';
 
@@ -22,7 +22,7 @@ async function main(): Promise<void> {
   const nativeReader = nativeFingerprintReader(window as { fingerprintReader?: unknown });
   const services = new ConfigServices(
     env,
-    { translator, popup, loading: new IonicLoadingService(() => translator) },
+    { translator, popup, loading: new IonicLoadingService(() => translator), ask: askQuestion, notify: showNotice },
     row,
     { camera, fingerprintReader: nativeReader },
   );

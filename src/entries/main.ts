@@ -3,7 +3,7 @@ import { browserEnv } from '../composition/browserEnv';
 import { shellStates } from '../composition/shellStates';
 import { ShellServices } from '../composition/ShellServices';
 import { loadTranslator, shellLanguage } from '../core/i18n';
-import { IonicLoadingService, IonicPopupService } from '../ui/popups';
+import { askQuestion, IonicLoadingService, IonicPopupService, showNotice } from '../ui/popups';
 import { registerServiceWorker } from '../ui/pwa';
 import { startPage } from '../ui/startPage';
 
@@ -11,7 +11,7 @@ async function main(): Promise<void> {
   const env = browserEnv();
   const translator = await loadTranslator('languages/', shellLanguage(env.languageTag), env.fetch);
   const popup = new IonicPopupService(() => translator);
-  const services = new ShellServices(env, { translator, popup, loading: new IonicLoadingService(() => translator) });
+  const services = new ShellServices(env, { translator, popup, loading: new IonicLoadingService(() => translator), ask: askQuestion, notify: showNotice });
   startPage({
     states: shellStates(services),
     translator,
