@@ -144,6 +144,20 @@ export class FieldRecordController implements Controller {
     (this.model.commodities ??= {})[commodityId] = Math.min(max, Math.max(min, Math.round(value)));
   }
 
+  /** The − and + of a count: one down or up, held within the commodity's range. */
+  step(commodityId: string, by: 1 | -1): void {
+    this.setCount(commodityId, this.count(commodityId) + by);
+  }
+
+  /** Whether a count can still go down (-1) or up (+1). */
+  canStep(commodityId: string, by: 1 | -1): boolean {
+    const commodity = this.commodities.find((c) => c.id === commodityId);
+    if (!commodity) return false;
+    const min = commodity.min ?? 0;
+    const count = this.count(commodityId);
+    return by < 0 ? count > min : count < (commodity.max ?? min);
+  }
+
   chooseInfoMaterial(index: number, materialId: string | null | undefined): void {
     const lines = (this.model.info_materials ??= ['']);
     if (index < 0 || index >= lines.length) return;
@@ -236,7 +250,7 @@ export class FieldRecordController implements Controller {
   next(): Promise<void> {
     return this.afterQuestion(async () => {
       this.keepInCache();
-      this.saving = saveVisit(this.link.session, this.deps.popup);
+      this.saving = saveVisit(this.link.session, this.deps.popup, this.deps.saved);
       await this.deps.nav.go('app.scanBarcode', siteOfRecord(this.deps.site, this.model));
     });
   }
@@ -244,7 +258,7 @@ export class FieldRecordController implements Controller {
   goHome(): Promise<void> {
     return this.afterQuestion(async () => {
       this.keepInCache();
-      this.saving = saveVisit(this.link.session, this.deps.popup);
+      this.saving = saveVisit(this.link.session, this.deps.popup, this.deps.saved);
       await this.deps.nav.go('app.workModes');
     });
   }

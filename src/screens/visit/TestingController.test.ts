@@ -92,9 +92,11 @@ describe('TestingController: results and buttons', () => {
     const leaving = ctrl.next();
     await settle();
     expect(world.calls.nav).toEqual([]);
+    expect(world.calls.notices).toEqual([]);
     release();
     await leaving;
     expect(world.calls.nav).toEqual(['app.scanBarcode {"hotSpotId":"market.k2","hotSpotGroupId":"north.k1"}']);
+    expect(world.calls.notices).toEqual(['saved']);
     expect(await world.stored('tests')).toHaveLength(1);
     expect((await world.clients.get(CLIENT_A))?.last_tests).toEqual({ HIV: { result: 'P', date: NOW } });
   });
@@ -108,6 +110,7 @@ describe('TestingController: results and buttons', () => {
     await quiet(() => ctrl.next());
     expect(world.calls.nav).toEqual([]);
     expect(world.calls.popups).toEqual(['error The visit was not saved: disk full']);
+    expect(world.calls.notices).toEqual([]);
     expect(world.fieldWork.get(CLIENT_A).testing()).toEqual({ HIV: 'N' });
   });
 
@@ -125,8 +128,11 @@ describe('TestingController: results and buttons', () => {
     const release = holdWrites(world.db);
     await ctrl.goHome();
     expect(world.calls.nav).toEqual(['app.workModes {}']);
+    // Told once the visit is written, on whatever screen is shown by then.
+    expect(world.calls.notices).toEqual([]);
     release();
     expect(await ctrl.saving).toBe(true);
+    expect(world.calls.notices).toEqual(['saved']);
   });
 
   it('a test list that fails to load shows no tests', async () => {

@@ -16,6 +16,7 @@ export function visitStates(c: ConfigServices): StateDef[] {
     lists: c.dataLists,
     site: v.site,
     stackedLabels: v.stackedLabels,
+    saved: () => c.ui.notify?.(c.translator.t('UI.VISIT_SAVED')),
   });
   return [
     {

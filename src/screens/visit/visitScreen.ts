@@ -14,6 +14,8 @@ export interface VisitScreenDeps {
   site: 'groups' | 'flat';
   /** Labels above the fields and wrapping names. */
   stackedLabels: boolean;
+  /** Tells the worker that a visit was written on the device. */
+  saved?: () => void;
 }
 
 /**
@@ -68,9 +70,10 @@ export async function scanCoupon(scanner: { scan(): Promise<ScanResult> }): Prom
  * (the worker may have left already); the session keeps its entries, so opening the client again
  * offers them for another save. Settles with whether the visit was written.
  */
-export async function saveVisit(session: FieldWork, popup: PopupService): Promise<boolean> {
+export async function saveVisit(session: FieldWork, popup: PopupService, saved?: () => void): Promise<boolean> {
   try {
     await session.saveAndRemove();
+    saved?.();
     return true;
   } catch (error) {
     console.error('Saving the visit failed', error);
@@ -124,7 +127,7 @@ export abstract class VisitStepController<D extends VisitScreenDeps> {
       const session = this.link.session;
       const record = session.fieldRecord();
       this.keepInCache();
-      this.saving = saveVisit(session, this.deps.popup);
+      this.saving = saveVisit(session, this.deps.popup, this.deps.saved);
       // Without a field record there is no site to return to.
       if ((await this.saving) && record) await this.deps.nav.go('app.scanBarcode', siteOfRecord(this.deps.site, record));
     } finally {
@@ -136,7 +139,7 @@ export abstract class VisitStepController<D extends VisitScreenDeps> {
   async goHome(): Promise<void> {
     if (this.busy) return;
     this.keepInCache();
-    this.saving = saveVisit(this.link.session, this.deps.popup);
+    this.saving = saveVisit(this.link.session, this.deps.popup, this.deps.saved);
     await this.deps.nav.go('app.workModes');
   }
 }
