@@ -3,7 +3,8 @@ import type { ListEntry } from '../../core/field/dataLists';
 import type { FieldWork } from '../../core/field/visit/FieldWork';
 import type { FieldRecord } from '../../core/field/visit/types';
 import type { Controller, Params } from '../../core/ports';
-import { errorText, loadList, rawHolder, requireParam, saveVisit, siteOfRecord, type VisitScreenDeps } from './visitScreen';
+import { NO_PLACE, type VisitPlace } from './visitPlace';
+import { errorText, loadList, rawHolder, readPlace, requireParam, saveVisit, siteOfRecord, type VisitScreenDeps } from './visitScreen';
 
 export interface FieldRecordDeps extends VisitScreenDeps {
   clients: { get(id: string): Promise<Client | null>; save(client: Client): Promise<{ _rev?: string }> };
@@ -29,6 +30,8 @@ export class FieldRecordController implements Controller {
   model: FieldRecord;
   client: Client | null = null;
   clientLine = '';
+  /** The visit's site and client, shown at the top. */
+  place: VisitPlace = NO_PLACE;
   services: ListEntry[] = [];
   commodities: ListEntry[] = [];
   infoMaterials: ListEntry[] = [];
@@ -72,7 +75,12 @@ export class FieldRecordController implements Controller {
     // A resumed session keeps its entries, the site it began with included.
     this.model = session.fieldRecord() ?? this.newModel();
     const model = this.model;
-    await Promise.all([this.loadLists(model), this.loadClient()]);
+    await Promise.all([this.loadLists(model), this.loadClient(), this.loadPlace(session)]);
+  }
+
+  private async loadPlace(session: FieldWork): Promise<void> {
+    const place = await readPlace(this.deps.place, this.clientId, session.fieldRecord() ?? this.model, this.params);
+    if (this.link.session === session) this.place = place;
   }
 
   private async loadLists(model: FieldRecord): Promise<void> {

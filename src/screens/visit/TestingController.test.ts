@@ -6,6 +6,7 @@ import { CLIENT_A, NOW, failWrites, holdWrites, settle, visitWorld, type VisitWo
 
 const translator = createTranslator('en', {
   DAYS_FROM_LAST_TEST: '<b>{{days}}</b> days from last {{test}}: {{result}}',
+  TESTS: { P: 'Positive', N: 'Negative', I: 'Invalid' },
 });
 
 const hoursAgo = (h: number) => new Date(Date.parse(NOW) - h * 3600_000).toISOString();
@@ -31,10 +32,12 @@ const quiet = async <T>(run: () => Promise<T>): Promise<T> => {
 
 describe('TestingController: the reminder', () => {
   it.each([
-    [hoursAgo(240), 'P', '<b>10</b> days from last Dépistage VIH: P'],
-    [hoursAgo(36), 'N', '<b>1</b> days from last Dépistage VIH: N'],
-    [hoursAgo(2), 'I', '<b>0</b> days from last Dépistage VIH: I'],
-  ])('a result of %s shows whole days, rounded down', async (date, result, text) => {
+    [hoursAgo(240), 'P', '<b>10</b> days from last Dépistage VIH: Positive'],
+    [hoursAgo(36), 'N', '<b>1</b> days from last Dépistage VIH: Negative'],
+    [hoursAgo(2), 'I', '<b>0</b> days from last Dépistage VIH: Invalid'],
+    // A code this configuration does not name stays as stored.
+    [hoursAgo(2), 'RNR', '<b>0</b> days from last Dépistage VIH: RNR'],
+  ])('a result of %s shows whole days, rounded down, and the result by its name', async (date, result, text) => {
     const world = await visitWorld({ client: { last_tests: { HIV: { result, date } } } });
     const ctrl = await screen(world);
     expect(ctrl.reminder(ctrl.tests[0])).toBe(text);

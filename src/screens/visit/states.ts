@@ -4,11 +4,13 @@ import { FieldRecordController } from './FieldRecordController';
 import { ReferralsController } from './ReferralsController';
 import { ScanReferralsController } from './ScanReferralsController';
 import { TestingController } from './TestingController';
+import { placeLookup } from './visitPlace';
 import type { VisitScreenDeps } from './visitScreen';
 
 /** A client's visit (field record, testing, referrals) and the referral scanning at a clinic. */
 export function visitStates(c: ConfigServices): StateDef[] {
   const v = c.variant;
+  const place = placeLookup({ sites: c.homeSites, clients: c.clients, model: v.site });
   const visit = (ctx: ScreenContext): VisitScreenDeps => ({
     nav: ctx.nav,
     popup: c.popup,
@@ -17,6 +19,7 @@ export function visitStates(c: ConfigServices): StateDef[] {
     site: v.site,
     stackedLabels: v.stackedLabels,
     saved: () => c.ui.notify?.(c.translator.t('UI.VISIT_SAVED')),
+    place,
   });
   return [
     {

@@ -3,6 +3,7 @@ import type { FieldWork } from '../../core/field/visit/FieldWork';
 import type { FieldRecord } from '../../core/field/visit/types';
 import type { Navigator, Params, PopupService } from '../../core/ports';
 import type { ScanResult } from '../../platform/scanner';
+import { NO_PLACE, type PlaceLookup, type VisitPlace } from './visitPlace';
 
 /** What the three screens of a client's visit (field record, testing, referrals) are given. */
 export interface VisitScreenDeps {
@@ -16,6 +17,17 @@ export interface VisitScreenDeps {
   stackedLabels: boolean;
   /** Tells the worker that a visit was written on the device. */
   saved?: () => void;
+  /** Names the visit's site and client for the top of the screen. */
+  place?: PlaceLookup;
+}
+
+/** The site and client of a visit, once read; a later entry's reading wins over an earlier one. */
+export async function readPlace(lookup: PlaceLookup | undefined, clientId: string, record: FieldRecord | null | undefined, params: Params = {}): Promise<VisitPlace> {
+  if (!lookup) return NO_PLACE;
+  return lookup(clientId, {
+    hotSpotGroupId: record?.hot_spot_group_id ?? params.hotSpotGroupId,
+    hotSpotId: record?.hot_spot_id ?? params.hotSpotId,
+  });
 }
 
 /**
@@ -89,6 +101,8 @@ export async function saveVisit(session: FieldWork, popup: PopupService, saved?:
 export abstract class VisitStepController<D extends VisitScreenDeps> {
   /** The last save started here; settles with whether the visit was written. */
   saving: Promise<boolean> | null = null;
+  /** The visit's site and client, shown at the top. */
+  place: VisitPlace = NO_PLACE;
   readonly clientId: string;
   readonly stackedLabels: boolean;
   private busy = false;
@@ -109,6 +123,9 @@ export abstract class VisitStepController<D extends VisitScreenDeps> {
   protected enterSession(): FieldWork {
     const session = this.deps.fieldWork.get(this.clientId);
     this.link.session = session;
+    void readPlace(this.deps.place, this.clientId, session.fieldRecord()).then((place) => {
+      if (this.link.session === session) this.place = place;
+    });
     return session;
   }
 
