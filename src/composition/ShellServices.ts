@@ -1,4 +1,5 @@
 import { UserDbService } from '../core/db/UserDbService';
+import { LanguageSwitch, type LanguageSwitchDeps } from '../core/i18n/languageSwitch';
 import { SyncMonitorService } from '../core/db/SyncMonitorService';
 import type { LoadingService, Navigator, PopupService, Translator } from '../core/ports';
 import { AuthorizationService } from '../core/session/AuthorizationService';
@@ -18,6 +19,8 @@ export interface PageUi {
   ask?: (question: Question) => Promise<boolean>;
   /** A short notice that goes away by itself. */
   notify?: (text: string) => void;
+  /** The page's languages, for the profile's choice. */
+  languages?: Pick<LanguageSwitchDeps, 'available' | 'phone' | 'load' | 'live'>;
 }
 
 /** The services every entry page shares: session, settings, network, replication, messages. */
@@ -86,6 +89,22 @@ export class ShellServices extends Services {
   async logout(): Promise<void> {
     await this.settings.password(null);
     this.auth.endSession();
+  }
+
+  /** The profile's language choice; none when the page was given no languages. */
+  languageSwitch(nav: Navigator): LanguageSwitch | undefined {
+    const languages = this.ui.languages;
+    if (!languages) return undefined;
+    return this.once(
+      'languageSwitch',
+      () =>
+        new LanguageSwitch({
+          ...languages,
+          stored: () => this.settings.language(),
+          store: (choice) => this.settings.language(choice),
+          rebuildScreens: () => nav.clearCache(),
+        }),
+    );
   }
 
   /** The programme's name for the side menu; none on the shell page. */
