@@ -29,6 +29,8 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
       '@typescript-eslint/no-explicit-any': 'error',
+      // The type checker knows the globals (Ionic's element types among them).
+      'no-undef': 'off',
       'vue/multi-word-component-names': 'off',
       // Ionic's web components take the platform's own slot attribute, not Vue's slots.
       'vue/no-deprecated-slot-attribute': 'off',

@@ -61,6 +61,10 @@ export class ConfigServices extends ShellServices {
     this.variant = variantOf(row);
   }
 
+  override get programme(): string {
+    return this.row.label;
+  }
+
   get workDb(): string {
     return this.configuration.workDb;
   }

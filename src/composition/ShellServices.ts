@@ -1,4 +1,5 @@
 import { UserDbService } from '../core/db/UserDbService';
+import { LanguageSwitch, type LanguageSwitchDeps } from '../core/i18n/languageSwitch';
 import { SyncMonitorService } from '../core/db/SyncMonitorService';
 import type { LoadingService, Navigator, PopupService, Translator } from '../core/ports';
 import { AuthorizationService } from '../core/session/AuthorizationService';
@@ -6,7 +7,7 @@ import { EventBus } from '../core/session/EventBus';
 import { NetworkState } from '../core/session/NetworkState';
 import { SettingsService } from '../core/session/SettingsService';
 import { User } from '../core/session/User';
-import { AppController } from '../screens/app/AppController';
+import { AppController, type Question } from '../screens/app/AppController';
 import type { PageEnv } from './env';
 import { Services } from './Services';
 
@@ -14,6 +15,12 @@ export interface PageUi {
   translator: Translator;
   popup: PopupService;
   loading: LoadingService;
+  /** A question with texts of its own (title, message and both buttons translated). */
+  ask?: (question: Question) => Promise<boolean>;
+  /** A short notice that goes away by itself. */
+  notify?: (text: string) => void;
+  /** The page's languages, for the profile's choice. */
+  languages?: Pick<LanguageSwitchDeps, 'available' | 'phone' | 'load' | 'live'>;
 }
 
 /** The services every entry page shares: session, settings, network, replication, messages. */
@@ -84,6 +91,27 @@ export class ShellServices extends Services {
     this.auth.endSession();
   }
 
+  /** The profile's language choice; none when the page was given no languages. */
+  languageSwitch(nav: Navigator): LanguageSwitch | undefined {
+    const languages = this.ui.languages;
+    if (!languages) return undefined;
+    return this.once(
+      'languageSwitch',
+      () =>
+        new LanguageSwitch({
+          ...languages,
+          stored: () => this.settings.language(),
+          store: (choice) => this.settings.language(choice),
+          rebuildScreens: () => nav.clearCache(),
+        }),
+    );
+  }
+
+  /** The programme's name for the side menu; none on the shell page. */
+  get programme(): string | undefined {
+    return undefined;
+  }
+
   appController(nav: Navigator): AppController {
     return this.once(
       'appController',
@@ -94,7 +122,9 @@ export class ShellServices extends Services {
           bus: this.bus,
           logout: () => this.logout(),
           screenWidth: this.env.screenWidth,
-          language: this.translator.language,
+          translator: this.translator,
+          ask: this.ui.ask,
+          programme: this.programme,
         }),
     );
   }

@@ -11,7 +11,7 @@ export function profileState(s: ShellServices): StateDef {
     name: 'app.profile',
     url: '/app/profile/:route',
     view: () => import('../screens/profile/ProfileView.vue'),
-    controller: (ctx) => new ProfileController(ctx.nav, s.user, ctx.params.route),
+    controller: (ctx) => new ProfileController(ctx.nav, s.user, ctx.params.route, s.languageSwitch(ctx.nav), s.popup),
   };
 }
 

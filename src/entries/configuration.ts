@@ -3,12 +3,13 @@ import { browserEnv } from '../composition/browserEnv';
 import { ConfigServices } from '../composition/ConfigServices';
 import { catalogueRow } from '../configurations/catalogue';
 import { configurationStates } from '../composition/states';
-import { chooseLanguage, loadTranslator } from '../core/i18n';
+import { chooseLanguage, LiveTranslator, loadTranslator, loadTranslatorStrictly, startLanguage } from '../core/i18n';
+import { SettingsService } from '../core/session/SettingsService';
 import { nativeFingerprintReader } from '../core/field/fingerprint/Fingerprint';
 import { BrowserCameraScanner } from '../platform/cameraScanner';
 import { onStorageFailure } from '../platform/pouch';
 import { quotaWarning, requestPersistence } from '../platform/persistence';
-import { IonicLoadingService, IonicPopupService } from '../ui/popups';
+import { askQuestion, IonicLoadingService, IonicPopupService, showNotice } from '../ui/popups';
 import { registerServiceWorker } from '../ui/pwa';
 import { runStartupActions } from '../platform/device';
 import { startPage } from '../ui/startPage';
@@ -18,13 +19,21 @@ async function main(): Promise<void> {
   const row = catalogueRow(name);
   const env = browserEnv();
   const folder = `configurations/${row.name}/`;
-  const translator = await loadTranslator(`${folder}languages/`, chooseLanguage(row.language, env.languageTag), env.fetch);
+  const phone = chooseLanguage(row.language, env.languageTag);
+  const chosen = await new SettingsService(env.local, env.credentials).language();
+  const translator = new LiveTranslator(await loadTranslator(`${folder}languages/`, startLanguage(row.languages, chosen, phone), env.fetch));
+  const languages = {
+    available: row.languages,
+    phone,
+    live: translator,
+    load: (l: string) => loadTranslatorStrictly(`${folder}languages/`, l, env.fetch),
+  };
   const popup = new IonicPopupService(() => translator);
   const camera = new BrowserCameraScanner();
   const nativeReader = nativeFingerprintReader(window as { fingerprintReader?: unknown });
   const services = new ConfigServices(
     env,
-    { translator, popup, loading: new IonicLoadingService(() => translator) },
+    { translator, popup, loading: new IonicLoadingService(() => translator), ask: askQuestion, notify: showNotice, languages },
     row,
     { camera, fingerprintReader: nativeReader },
   );

@@ -2,17 +2,22 @@
 import { browserEnv } from '../composition/browserEnv';
 import { shellStates } from '../composition/shellStates';
 import { ShellServices } from '../composition/ShellServices';
-import { loadTranslator, shellLanguage } from '../core/i18n';
-import { IonicLoadingService, IonicPopupService } from '../ui/popups';
+import { LiveTranslator, loadTranslator, loadTranslatorStrictly, SHELL_LANGUAGES, shellLanguage, startLanguage } from '../core/i18n';
+import { SettingsService } from '../core/session/SettingsService';
+import { askQuestion, IonicLoadingService, IonicPopupService, showNotice } from '../ui/popups';
 import { registerServiceWorker } from '../ui/pwa';
 import { runStartupActions } from '../platform/device';
 import { startPage } from '../ui/startPage';
 
 async function main(): Promise<void> {
   const env = browserEnv();
-  const translator = await loadTranslator('languages/', shellLanguage(env.languageTag), env.fetch);
+  const phone = shellLanguage(env.languageTag);
+  const chosen = await new SettingsService(env.local, env.credentials).language();
+  const language = startLanguage(SHELL_LANGUAGES, chosen, phone);
+  const translator = new LiveTranslator(await loadTranslator('languages/', language, env.fetch));
+  const languages = { available: SHELL_LANGUAGES, phone, live: translator, load: (l: string) => loadTranslatorStrictly('languages/', l, env.fetch) };
   const popup = new IonicPopupService(() => translator);
-  const services = new ShellServices(env, { translator, popup, loading: new IonicLoadingService(() => translator) });
+  const services = new ShellServices(env, { translator, popup, loading: new IonicLoadingService(() => translator), ask: askQuestion, notify: showNotice, languages });
   startPage({
     states: shellStates(services),
     translator,

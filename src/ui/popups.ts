@@ -1,4 +1,4 @@
-import { alertController, loadingController } from '@ionic/vue';
+import { alertController, loadingController, toastController } from '@ionic/vue';
 import type { LoadingService, PopupService, Translator } from '../core/ports';
 
 type Kind = 'error' | 'info' | 'warn' | 'confirm';
@@ -76,4 +76,27 @@ export class IonicLoadingService implements LoadingService {
     this.overlay = null;
     if (overlay) await overlay.dismiss();
   }
+}
+
+/** A question whose title, message and both buttons are given as texts; true for `ok`. */
+export async function askQuestion(question: { header: string; message: string; ok: string; cancel: string }): Promise<boolean> {
+  const alert = await alertController.create({
+    header: question.header,
+    message: question.message,
+    buttons: [
+      { text: question.cancel, role: 'cancel' },
+      { text: question.ok, role: 'confirm' },
+    ],
+    cssClass: 'popup-question',
+  });
+  await alert.present();
+  const { role } = await alert.onDidDismiss();
+  return role === 'confirm';
+}
+
+/** A short notice at the bottom, above the visit buttons, that goes away by itself. */
+export function showNotice(text: string): void {
+  void toastController
+    .create({ message: text, duration: 2500, position: 'bottom', cssClass: 'notice', color: 'success' })
+    .then((toast) => toast.present());
 }

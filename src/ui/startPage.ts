@@ -1,4 +1,5 @@
-import { createApp, reactive } from 'vue';
+import { createApp, reactive, ref } from 'vue';
+import { LiveTranslator } from '../core/i18n/languageSwitch';
 import { createRouter, createWebHashHistory } from 'vue-router';
 import type { Navigator, Translator } from '../core/ports';
 import type { AppController } from '../screens/app/AppController';
@@ -30,7 +31,14 @@ export function startPage(setup: PageSetup): { frame: NavFrame; app: AppControll
   const app = createApp(App);
   installIonic(app);
   const t = setup.translator;
-  app.config.globalProperties.$t = templateText(t);
+  const text = templateText(t);
+  // A language changed in the profile redraws every text: each `$t` reads this counter.
+  const version = ref(0);
+  if (t instanceof LiveTranslator) t.onChange(() => version.value++);
+  app.config.globalProperties.$t = (key: string, values?: Parameters<typeof text>[1]) => {
+    void version.value;
+    return text(key, values);
+  };
   app.provide('frame', frame);
   app.provide('appController', appController);
   app.provide('translator', t);

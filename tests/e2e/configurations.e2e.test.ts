@@ -155,13 +155,13 @@ async function fieldRecordLists(record: Locator) {
         .map((n) => n.textContent)
         .join('')
         .trim();
-      const range = el.querySelector('ion-range') as HTMLElement & { min: number; max: number };
+      const range = el.querySelector('ion-input.count-input') as HTMLElement & { min: number; max: number };
       return {
         id: el.getAttribute('data-commodity') ?? '',
         name,
         min: Number(el.querySelector('.range-min')?.textContent),
         max: Number(el.querySelector('.range-max')?.textContent),
-        range: [range.min, range.max],
+        range: [Number(range.min), Number(range.max)],
       };
     }),
   );

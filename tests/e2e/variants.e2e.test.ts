@@ -233,7 +233,10 @@ describe('configuration variants', () => {
         await screen(page, 'app.scanBarcode').locator('ion-button.scan-button').click();
         const form = screen(page, 'app.addClientFieldRecord');
         await form.locator('ion-input.field-uic').waitFor();
-        const labels = await form.locator('ion-input, ion-select, ion-textarea').evaluateAll((els) => els.map((el) => String((el as HTMLElement & { label?: string }).label ?? '')));
+        // A required field's label is in its label slot, beside the mark.
+        const labels = await form
+          .locator('ion-input, ion-select, ion-textarea')
+          .evaluateAll((els) => els.map((el) => String((el as HTMLElement & { label?: string }).label ?? el.querySelector('[slot="label"] .label-text')?.textContent ?? '')));
         const switchLabel = (await form.locator('ion-toggle.field-imprisoned').textContent())!.trim();
         await registerClient(page, 'app.addClientFieldRecord', { uic: 'CIV1985M', age: '40', marital: 'Married', risk: 'MSM' });
         const record = screen(page, 'app.fieldRecord');

@@ -37,13 +37,19 @@ function flatten(tree: Tree, prefix = ''): Map<string, string> {
 /** Groups of keys that every file carries in its own language, checked on their own below. */
 const COMMON_GROUPS = ['storage.'];
 
+/** The configuration's own texts: every member but the group "UI" of the worker's aids. */
+function own(name: string, language: string): Tree {
+  const { UI: _aids, ...rest } = table(name, language);
+  return rest;
+}
+
 /** The file's keys, without the common groups. */
 function keys(name: string, language: string): string[] {
-  return [...flatten(table(name, language)).keys()].filter((key) => !COMMON_GROUPS.some((group) => key.startsWith(group))).sort();
+  return [...flatten(own(name, language)).keys()].filter((key) => !COMMON_GROUPS.some((group) => key.startsWith(group))).sort();
 }
 
 function texts(name: string, language: string): Map<string, string> {
-  return flatten(table(name, language));
+  return flatten(own(name, language));
 }
 
 function allFiles(): string[] {
@@ -278,6 +284,30 @@ describe('translation files', () => {
     expect(fr.SEARCH_HOT_SPOT_GROUP).toBe("Rechercher point d'accès aux services niveau 1 ");
     expect(fr.ADD_HOT_SPOT_GROUP).toBe("Ajouter nouveau point d'accès aux services niveau 1");
   });
+
+  it.each(CATALOGUE.flatMap((row) => row.languages.map((language) => [row.name, language] as const)))(
+    '%s %s has every text of the worker\'s aids, one per plural form of the language, with its placeholders',
+    (name, language) => {
+      const english = flatten({ UI: table('burkina_faso', 'en').UI });
+      const ui = table(name, language).UI;
+      expect(typeof ui).toBe('object');
+      const found = flatten({ UI: ui });
+      const plurals = new Intl.PluralRules(language === 'cn' ? 'zh' : language).resolvedOptions().pluralCategories;
+      const expected = new Set<string>();
+      for (const key of english.keys()) {
+        if (key.endsWith('.other')) for (const category of plurals) expected.add(key.replace(/other$/, category));
+        else if (!key.endsWith('.one')) expected.add(key);
+      }
+      expect([...found.keys()].sort()).toEqual([...expected].sort());
+      const marks = (text: string) => [...text.matchAll(/\{\{\w+\}\}/g)].map((m) => m[0]).sort();
+      for (const [key, text] of found) {
+        expect(text.trim(), key).not.toBe('');
+        expect(marks(text), key).toEqual(marks(english.get(key.replace(/\.(zero|one|two|few|many)$/, '.other')) ?? ''));
+        if (language === 'ru') expect(text, key).toMatch(/[\u0400-\u04ff]/);
+        if (language === 'cn') expect(text, key).toMatch(/[\u4e00-\u9fff]/);
+      }
+    },
+  );
 
   it.each(['kenya', 'uganda', 'cotedivoire', 'myanmar', 'senegal'])('%s carries the reference files', (name) => {
     expect(table(name, 'en')).toEqual(table('burkina_faso', 'en'));

@@ -1,5 +1,6 @@
 import type { ConfigServices } from '../ConfigServices';
 import type { StateDef } from '../../ui/frame/NavFrame';
+import { placeLookup } from '../../screens/visit/visitPlace';
 import { ScanBarcodeController } from '../../screens/scanBarcode/ScanBarcodeController';
 
 /** Field work at a site starts here: the card scan. */
@@ -12,7 +13,14 @@ export function scanBarcodeStates(c: ConfigServices): StateDef[] {
       view: () => import('../../screens/scanBarcode/ScanBarcodeView.vue'),
       controller: (ctx) =>
         new ScanBarcodeController(
-          { nav: ctx.nav, scanner: c.scanner, clients: c.clients, site: v.site, newClientTakesCode: v.newClientForm !== 'fingerprint' },
+          {
+            nav: ctx.nav,
+            scanner: c.scanner,
+            clients: c.clients,
+            site: v.site,
+            newClientTakesCode: v.newClientForm !== 'fingerprint',
+            place: placeLookup({ sites: c.homeSites, clients: c.clients, model: v.site }),
+          },
           ctx.params,
         ),
     },

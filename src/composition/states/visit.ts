@@ -5,10 +5,12 @@ import { ReferralsController } from '../../screens/visit/ReferralsController';
 import { ScanReferralsController } from '../../screens/visit/ScanReferralsController';
 import { TestingController } from '../../screens/visit/TestingController';
 import type { VisitScreenDeps } from '../../screens/visit/visitScreen';
+import { placeLookup } from '../../screens/visit/visitPlace';
 
 /** A client's visit (field record, testing, referrals) and the referral scanning at a clinic. */
 export function visitStates(c: ConfigServices): StateDef[] {
   const v = c.variant;
+  const place = placeLookup({ sites: c.homeSites, clients: c.clients, model: v.site });
   const visit = (ctx: ScreenContext): VisitScreenDeps => ({
     nav: ctx.nav,
     popup: c.popup,
@@ -16,6 +18,8 @@ export function visitStates(c: ConfigServices): StateDef[] {
     lists: c.dataLists,
     site: v.site,
     stackedLabels: v.stackedLabels,
+    saved: () => c.ui.notify?.(c.translator.t('UI.VISIT_SAVED')),
+    place,
   });
   return [
     {

@@ -286,8 +286,11 @@ describe('SyncMonitorService', () => {
     t.network.online = false;
     t.start();
     await until(() => t.events.includes('paused'), 'paused');
-    await t.local().bulkDocs([{ _id: 'visit.1' }, { _id: 'fieldRecord.1' }, { _id: 'referral.1' }]);
+    const visit = 'client.7f0c2a4e-1b7d-4c55-9a51-0e2b0d4c9f11.2026-12-24T08:15:00.000Z';
+    await t.local().bulkDocs([{ _id: `visit.${visit}` }, { _id: `fieldRecord.${visit}` }, { _id: 'referral.1' }]);
     expect(await t.monitor.pending()).toBe(3);
+    // One visit, and a referral that belongs to none of the waiting visits.
+    expect((await t.monitor.status())?.unsent).toEqual({ visits: 1, others: 1 });
     expect(t.monitor.lastSyncEnded).toBeNull();
 
     t.network.online = true;
@@ -296,13 +299,14 @@ describe('SyncMonitorService', () => {
     expect(await t.monitor.pending()).toBe(0);
     expect(t.monitor.lastSyncEnded).toBeInstanceOf(Date);
     expect(await has(t.serverDb, 'referral.1')).toBe(true);
+    expect(t.statuses.at(-1)?.unsent).toEqual({ visits: 0, others: 0 });
 
     // A new page reads both from the work database.
     const again = new SyncMonitorService({ bus: new EventBus(), network: t.network, open: () => t.local(), remote: () => t.serverDb, startDelay: 5 });
     monitors.push(again);
     again.sincLive('cfg-tamrix-burkinafaso', URL, 'ouedraogo', 'secret');
     again.cancel();
-    expect(await again.status()).toEqual({ pending: 0, lastSyncEnded: t.monitor.lastSyncEnded });
+    expect(await again.status()).toEqual({ pending: 0, unsent: { visits: 0, others: 0 }, lastSyncEnded: t.monitor.lastSyncEnded });
   });
 
   it('sends the new pending count after local writes while nothing replicates, each document once', async () => {

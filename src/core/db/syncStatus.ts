@@ -1,9 +1,12 @@
 import type { Seq } from './initialSync';
+import { countUnsent, type UnsentWork } from './unsentWork';
 
 /** What the side menu shows about replication. */
 export interface SyncStatus {
   /** Local documents changed since the push replication's last checkpoint (not yet sent). */
   pending: number;
+  /** The same changes as visits and other records. */
+  unsent: UnsentWork;
   /** When the replication last caught up in both directions; null if never. */
   lastSyncEnded: Date | null;
 }
@@ -73,10 +76,15 @@ export class SyncStatusStore {
    * without reading the documents.
    */
   async pending(): Promise<number> {
+    return (await this.pendingIds()).length;
+  }
+
+  /** Ids of the documents changed here after the push checkpoint (not pulled from the server), each once. */
+  async pendingIds(): Promise<string[]> {
     // Marks made while this count reads are not judged by it.
     const marked = new Map(this.fromServer);
     let since = (await this.load()).pushedSeq;
-    let count = 0;
+    const ids: string[] = [];
     const after = new Set<string>();
     for (;;) {
       const page = (await this.db.changes({ since, limit: COUNT_PAGE, return_docs: true } as PouchDB.Core.ChangesOptions)) as unknown as {
@@ -85,19 +93,19 @@ export class SyncStatusStore {
       };
       for (const row of page.results) {
         after.add(row.id);
-        if (this.fromServer.get(row.id) !== row.changes[0]?.rev) count++;
+        if (this.fromServer.get(row.id) !== row.changes[0]?.rev) ids.push(row.id);
       }
       if (page.results.length < COUNT_PAGE) break;
       since = page.last_seq;
     }
     // What the push checkpoint has passed needs no mark any more.
     for (const [id, rev] of marked) if (!after.has(id) && this.fromServer.get(id) === rev) this.fromServer.delete(id);
-    return count;
+    return ids;
   }
 
   async status(): Promise<SyncStatus> {
-    const [pending, lastSyncEnded] = await Promise.all([this.pending(), this.lastSyncEnded()]);
-    return { pending, lastSyncEnded };
+    const [ids, lastSyncEnded] = await Promise.all([this.pendingIds(), this.lastSyncEnded()]);
+    return { pending: ids.length, unsent: countUnsent(ids), lastSyncEnded };
   }
 
   /** Applies the change at once for readers; the writes follow one after another. */

@@ -37,3 +37,8 @@ export async function loadTranslator(folder: string, language: string, fetch: Fe
     return createTranslator(language, {});
   }
 }
+
+/** The translator of `<folder><language>.json`; rejects when the file cannot be loaded. */
+export async function loadTranslatorStrictly(folder: string, language: string, fetch: Fetch): Promise<Translator> {
+  return createTranslator(language, await loadTable(`${folder}${language}.json`, fetch));
+}

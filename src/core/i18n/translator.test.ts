@@ -87,10 +87,16 @@ describe("the shell's translation files", () => {
   const read = (lang: string) => JSON.parse(readFileSync(new URL(`../../../public/languages/${lang}.json`, import.meta.url), 'utf8')) as TranslationTable;
   const en = read('en');
 
-  it.each(['fr', 'ru'])('%s has the same flat keys as en', (lang) => {
+  // The group "UI" holds the texts of the worker's aids (language choice); the rest is flat.
+  const flat = (table: TranslationTable) => Object.fromEntries(Object.entries(table).filter(([key]) => key !== 'UI'));
+
+  it.each(['fr', 'ru'])('%s has the same flat keys as en, and the same aids', (lang) => {
     const other = read(lang);
-    expect(Object.keys(other).sort()).toEqual(Object.keys(en).sort());
-    expect(Object.values(other).every((v) => typeof v === 'string' && v !== '')).toBe(true);
+    expect(Object.keys(flat(other)).sort()).toEqual(Object.keys(flat(en)).sort());
+    expect(Object.values(flat(other)).every((v) => typeof v === 'string' && v !== '')).toBe(true);
+    const aids = other.UI as TranslationTable;
+    expect(Object.keys(aids).sort()).toEqual(Object.keys(en.UI as TranslationTable).sort());
+    expect(Object.values(aids).every((v) => typeof v === 'string' && v !== '')).toBe(true);
   });
 
   it('keeps the French password label with its leading blank', () => {

@@ -20,6 +20,11 @@ export class SettingsService {
     return this.value('rememberMe', value, (v): v is boolean => typeof v === 'boolean');
   }
 
+  /** The language chosen in the profile; null for the phone's language. */
+  async language(value?: string | null): Promise<string | null> {
+    return this.value('language', value, (v): v is string => typeof v === 'string');
+  }
+
   async password(value?: string | null): Promise<string | null> {
     if (value === undefined) return this.credentials.get('password');
     await this.credentials.set('password', value);

@@ -1,9 +1,26 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { createTranslator, type TranslationTable } from '../../core/i18n/translator';
 import type { Navigator, Params } from '../../core/ports';
 import { EventBus } from '../../core/session/EventBus';
-import { AppController } from './AppController';
+import { AppController, type Question } from './AppController';
 
-function setup(options: { width?: number; language?: string; logout?: () => Promise<void>; current?: string } = {}) {
+/** A configuration's real translation file. */
+function translator(name: string, language: string) {
+  const url = new URL(`../../../public/configurations/${name}/languages/${language}.json`, import.meta.url);
+  return createTranslator(language, JSON.parse(readFileSync(url, 'utf8')) as TranslationTable);
+}
+
+function setup(
+  options: {
+    width?: number;
+    language?: [string, string];
+    logout?: () => Promise<void>;
+    current?: string;
+    answer?: boolean;
+  } = {},
+) {
+  const questions: Question[] = [];
   const calls: string[] = [];
   const nav: Navigator = {
     go: async (state: string, params?: Params) => void calls.push(`go ${state} ${JSON.stringify(params ?? {})}`),
@@ -21,10 +38,15 @@ function setup(options: { width?: number; language?: string; logout?: () => Prom
     bus,
     logout: options.logout ?? (async () => void calls.push('logout')),
     screenWidth: () => options.width ?? 800,
-    language: options.language,
+    translator: translator(...(options.language ?? ['burkina_faso', 'en'])),
+    ask: async (question) => {
+      questions.push(question);
+      return options.answer ?? false;
+    },
+    now: () => new Date(2026, 11, 24, 17, 5),
   });
   app.listen();
-  return { app, bus, calls };
+  return { app, bus, calls, questions };
 }
 
 describe('AppController', () => {
@@ -38,18 +60,19 @@ describe('AppController', () => {
     expect(seen).toEqual(['active', '', 'paused', 'active', 'unreachable', 'active', 'unreachable', 'paused', '']);
   });
 
-  it.each([
-    ['en', 'Cannot reach the server'],
-    ['fr', 'Impossible de joindre le serveur'],
-    ['ru', 'Сервер недоступен'],
-    ['cn', '无法连接服务器'],
-  ])('says in %s that the server cannot be reached, only while it cannot', (language, text) => {
+  it.each<[[string, string], string]>([
+    [['burkina_faso', 'en'], 'Cannot reach the server: 2 waiting'],
+    [['burkina_faso', 'fr'], 'Serveur injoignable : 2 en attente'],
+    [['kyrgyzstan-velton-cp', 'ru'], 'Сервер недоступен: ждут отправки 2'],
+    [['china', 'cn'], '无法连接服务器：2 条等待发送'],
+  ])('says in %j that the server cannot be reached, only while it cannot', (language, text) => {
     const { app, bus } = setup({ language });
-    bus.emit('syncMonitor:status', { pending: 2, lastSyncEnded: null });
+    bus.emit('syncMonitor:status', { pending: 2, unsent: { visits: 2, others: 0 }, lastSyncEnded: null });
     expect(app.unreachableText).toBe('');
     bus.emit('syncMonitor:unreachable');
     expect(app.unreachableText).toBe(text);
-    expect(app.unsentText).toMatch(/2/);
+    expect(app.unsentText).toBe(text);
+    expect(app.syncWords.state).toBe('unreachable');
     bus.emit('syncMonitor:complete');
     expect(app.unreachableText).toBe('');
   });
@@ -69,16 +92,56 @@ describe('AppController', () => {
     expect(calls).toEqual(['go app.profile {"route":"app.fieldRecord"}']);
   });
 
-  it('shows what has not reached the server yet, in the page language', () => {
-    const { app, bus } = setup({ language: 'fr' });
-    expect(app.unsentText).toBe('');
-    bus.emit('syncMonitor:status', { pending: 3, lastSyncEnded: null });
-    expect(app.unsentText).toBe('Pas encore sur le serveur : 3');
+  it.each<[string, [string, string], (Record<string, unknown> | string)[], string]>([
+    ['nothing counted yet', ['burkina_faso', 'en'], [], ''],
+    ['all sent', ['burkina_faso', 'en'], [{ pending: 0, unsent: { visits: 0, others: 0 } }], 'All sent'],
+    ['one visit', ['burkina_faso', 'en'], [{ pending: 5, unsent: { visits: 1, others: 0 } }], '1 visit waiting to be sent'],
+    ['visits counted, not documents', ['burkina_faso', 'en'], [{ pending: 14, unsent: { visits: 3, others: 0 } }], '3 visits waiting to be sent'],
+    ['visits and another record', ['burkina_faso', 'en'], [{ pending: 9, unsent: { visits: 2, others: 1 } }], '3 records waiting to be sent'],
+    ['offline', ['burkina_faso', 'en'], [{ pending: 9, unsent: { visits: 2, others: 0 } }, 'paused'], 'Offline: 2 waiting'],
+    ['offline, then back', ['burkina_faso', 'en'], [{ pending: 0, unsent: { visits: 0, others: 0 } }, 'paused', 'complete'], 'All sent'],
+    ['French', ['burkina_faso', 'fr'], [{ pending: 9, unsent: { visits: 2, others: 0 } }], '2 visites en attente d\u2019envoi'],
+    ['Russian few', ['kyrgyzstan-velton-cp', 'ru'], [{ pending: 4, unsent: { visits: 2, others: 0 } }], '2 визита ждут отправки'],
+    ['Russian many', ['kyrgyzstan-velton-cp', 'ru'], [{ pending: 15, unsent: { visits: 5, others: 0 } }], '5 визитов ждут отправки'],
+    ['Russian one', ['kyrgyzstan-velton-cp', 'ru'], [{ pending: 3, unsent: { visits: 21, others: 0 } }], '21 визит ждёт отправки'],
+    ['Chinese', ['china', 'cn'], [{ pending: 3, unsent: { visits: 0, others: 3 } }], '3 条记录等待发送'],
+  ])('says the sync state in words: %s', (_name, language, reports, words) => {
+    const { app, bus } = setup({ language });
+    for (const report of reports) {
+      if (typeof report === 'string') bus.emit(`syncMonitor:${report as 'paused' | 'complete' | 'active' | 'unreachable'}`);
+      else bus.emit('syncMonitor:status', { pending: 0, unsent: { visits: 0, others: 0 }, lastSyncEnded: null, ...report });
+    }
+    expect(app.unsentText).toBe(words);
+  });
+
+  it('says when work last reached the server, with the day when it was not today', () => {
+    const { app, bus } = setup({ language: ['burkina_faso', 'fr'] });
     expect(app.lastSyncText).toBe('');
-    const ended = new Date('2026-12-22T09:30:00Z');
-    bus.emit('syncMonitor:status', { pending: 0, lastSyncEnded: ended });
-    expect(app.unsentText).toBe('Tout est sur le serveur');
-    expect(app.lastSyncText).toBe(`Dernière synchronisation: ${ended.toLocaleString()}`);
+    bus.emit('syncMonitor:status', { pending: 0, unsent: { visits: 0, others: 0 }, lastSyncEnded: new Date(2026, 11, 24, 9, 7) });
+    expect(app.lastSyncText).toBe('Dernier envoi à 09:07');
+    bus.emit('syncMonitor:status', { pending: 0, unsent: { visits: 0, others: 0 }, lastSyncEnded: new Date(2026, 11, 22, 21, 40) });
+    expect(app.lastSyncText).toMatch(/^Dernier envoi à 22 déc\.? 21:40$/);
+  });
+
+  it('asks before signing out with work not yet on the server, and stays when told to', async () => {
+    const stay = setup({ answer: false });
+    stay.bus.emit('syncMonitor:status', { pending: 7, unsent: { visits: 2, others: 0 }, lastSyncEnded: null });
+    await stay.app.logout();
+    expect(stay.calls).toEqual([]);
+    expect(stay.questions).toHaveLength(1);
+    expect(stay.questions[0]).toMatchObject({ header: 'Sign out?', ok: 'Sign out', cancel: 'Stay signed in' });
+    expect(stay.questions[0].message).toMatch(/^Not yet on the server: 2\. They stay on this device/);
+
+    const leave = setup({ answer: true });
+    leave.bus.emit('syncMonitor:status', { pending: 7, unsent: { visits: 2, others: 0 }, lastSyncEnded: null });
+    await leave.app.logout();
+    expect(leave.calls).toEqual(['logout', 'replace main.html']);
+
+    const nothing = setup({ answer: false });
+    nothing.bus.emit('syncMonitor:status', { pending: 0, unsent: { visits: 0, others: 0 }, lastSyncEnded: null });
+    await nothing.app.logout();
+    expect(nothing.questions).toEqual([]);
+    expect(nothing.calls).toEqual(['logout', 'replace main.html']);
   });
 
   it('leaves for the shell page after logout, even when ending the session fails', async () => {

@@ -1,9 +1,13 @@
 import type { EventBus } from '../../core/session/EventBus';
-import type { Navigator } from '../../core/ports';
+import { unsentTotal, type UnsentWork } from '../../core/db/unsentWork';
+import type { Navigator, Translator } from '../../core/ports';
+import { syncWords, type SyncWords } from './syncWords';
 
 export type SyncState = '' | 'active' | 'paused' | 'unreachable';
 
 export interface FrameUser {
+  /** The sign-in name. */
+  name?: string;
   first_name?: string;
   last_name?: string;
   email?: string;
@@ -18,34 +22,29 @@ export interface AppDeps {
   logout: () => Promise<void>;
   screenWidth: () => number;
   shellPage?: string;
-  /** Language of the page's texts, for the replication lines that no table carries. */
-  language?: string;
+  /** The page's texts; without it the side menu shows keys. */
+  translator?: Translator;
+  /** A question with its own texts; true when the worker chose `ok`. */
+  ask?: (question: Question) => Promise<boolean>;
+  /** The programme's name on a configuration page. */
+  programme?: string;
+  now?: () => Date;
+}
+
+export interface Question {
+  header: string;
+  message: string;
+  ok: string;
+  cancel: string;
 }
 
 /** What replication reports about the work that has gone up. */
 export interface SyncStatusReport {
   pending: number;
+  /** The same changes as a worker counts them. */
+  unsent?: UnsentWork;
   lastSyncEnded: Date | null;
 }
-
-const UNSENT: Record<string, (n: number) => string> = {
-  en: (n) => (n === 0 ? 'Everything is on the server' : `Not yet on the server: ${n}`),
-  fr: (n) => (n === 0 ? 'Tout est sur le serveur' : `Pas encore sur le serveur : ${n}`),
-  ru: (n) => (n === 0 ? 'Всё передано на сервер' : `Ещё не на сервере: ${n}`),
-  cn: (n) => (n === 0 ? '全部已上传到服务器' : `尚未上传到服务器：${n}`),
-};
-const UNREACHABLE: Record<string, string> = {
-  en: 'Cannot reach the server',
-  fr: 'Impossible de joindre le serveur',
-  ru: 'Сервер недоступен',
-  cn: '无法连接服务器',
-};
-const LAST_SYNC: Record<string, string> = {
-  en: 'Last synchronised',
-  fr: 'Dernière synchronisation',
-  ru: 'Последняя синхронизация',
-  cn: '上次同步',
-};
 
 /** The navigation frame's side menu and sync indicator. */
 export class AppController {
@@ -69,29 +68,49 @@ export class AppController {
     );
   }
 
-  /** The menu's line on unsent work, e.g. "Not yet on the server: 3". */
-  get unsentText(): string {
-    if (!this.syncStatus) return '';
-    const text = UNSENT[this.deps.language ?? 'en'] ?? UNSENT.en;
-    return text(this.syncStatus.pending);
+  /** The replication's state in words, for the home and the side menu. */
+  get syncWords(): SyncWords {
+    const t = this.deps.translator;
+    const status = this.syncStatus;
+    return syncWords(
+      {
+        offline: this.syncState === 'paused',
+        unreachable: this.syncState === 'unreachable',
+        unsent: status ? (status.unsent ?? { visits: 0, others: status.pending }) : null,
+        lastSyncEnded: status?.lastSyncEnded ?? null,
+        now: this.deps.now?.() ?? new Date(),
+      },
+      (key, values) => (t ? t.t(key, values) : key),
+      (key) => t?.has(key) ?? false,
+      t?.language ?? 'en',
+    );
   }
 
-  /** The menu's line while the server does not answer; empty otherwise. */
+  /** The header's and menu's words while the server does not answer; empty otherwise. */
   get unreachableText(): string {
-    if (this.syncState !== 'unreachable') return '';
-    return UNREACHABLE[this.deps.language ?? 'en'] ?? UNREACHABLE.en;
+    return this.syncState === 'unreachable' ? this.syncWords.text : '';
   }
 
-  /** The menu's line on the last replication, with the device's date and time. */
+  /** The menu's line on unsent work, e.g. "3 visits waiting to be sent". */
+  get unsentText(): string {
+    return this.syncWords.text;
+  }
+
+  /** The menu's line on the last replication, e.g. "Last sent at 09:12". */
   get lastSyncText(): string {
-    const ended = this.syncStatus?.lastSyncEnded;
-    if (!ended) return '';
-    const label = LAST_SYNC[this.deps.language ?? 'en'] ?? LAST_SYNC.en;
-    return `${label}: ${ended.toLocaleString()}`;
+    return this.syncWords.lastSent;
+  }
+
+  get programme(): string {
+    return this.deps.programme ?? '';
   }
 
   get user(): FrameUser {
     return this.deps.user;
+  }
+
+  get userName(): string {
+    return this.deps.user.name ?? '';
   }
 
   get fullName(): string {
@@ -106,7 +125,20 @@ export class AppController {
     await this.deps.nav.go('app.profile', { route: this.deps.nav.currentState ?? 'app.start' });
   }
 
+  /** Signs out; with work not yet on the server it first asks, saying where that work stays. */
   async logout(): Promise<void> {
+    const waiting = this.syncStatus?.unsent ? unsentTotal(this.syncStatus.unsent) : (this.syncStatus?.pending ?? 0);
+    const { ask, translator } = this.deps;
+    if (waiting > 0 && ask) {
+      const t = (key: string, values?: Record<string, unknown>) => (translator ? translator.t(key, values) : key);
+      const confirmed = await ask({
+        header: t('UI.SIGN_OUT_TITLE'),
+        message: t('UI.SIGN_OUT_WAITING', { count: waiting }),
+        ok: t('UI.SIGN_OUT'),
+        cancel: t('UI.STAY'),
+      });
+      if (!confirmed) return;
+    }
     try {
       await this.deps.logout();
     } finally {

@@ -96,11 +96,11 @@ describe('NewClientController: reference form checks', () => {
 
   it.each<[string, string[], string | undefined]>([
     ['', ['UIC_REQUIRED'], undefined],
-    ['ABC1234', ['UIC_INVALID'], undefined], // seven characters: incomplete
-    ['ABC1234X', ['UIC_INVALID'], undefined],
-    ['AB11234M', ['UIC_INVALID'], undefined],
-    ['ABC12345M', ['UIC_INVALID'], undefined],
-    ['АБВ1234M', ['UIC_INVALID'], undefined], // Cyrillic letters
+    ['ABC1234', ['UIC_INVALID', 'UI.UIC_FORMAT_REFERENCE'], undefined], // seven characters: incomplete
+    ['ABC1234X', ['UIC_INVALID', 'UI.UIC_FORMAT_REFERENCE'], undefined],
+    ['AB11234M', ['UIC_INVALID', 'UI.UIC_FORMAT_REFERENCE'], undefined],
+    ['ABC12345M', ['UIC_INVALID', 'UI.UIC_FORMAT_REFERENCE'], undefined],
+    ['АБВ1234M', ['UIC_INVALID', 'UI.UIC_FORMAT_REFERENCE'], undefined], // Cyrillic letters
     ['ABC1234M', [], 'M'],
     ['abc1234f', [], 'F'],
     [' xyz9876t ', [], 'T'],
@@ -265,7 +265,7 @@ describe('NewClientController: Kyrgyz client codes', () => {
     expect(ctrl.form.model.gender).toBe(gender);
     expect(ctrl.form.ageText).toBe(age);
     await ctrl.save();
-    expect(keys(ctrl.uicMessages)).toEqual(gender ? [] : ['UIC_INVALID']);
+    expect(keys(ctrl.uicMessages)).toEqual(gender ? [] : ['UIC_INVALID', 'UI.UIC_FORMAT_KYRGYZ']);
   });
 
   it('never overwrites a typed age or a chosen gender; an age of 0 counts as none', () => {

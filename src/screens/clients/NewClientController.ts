@@ -107,7 +107,8 @@ export class NewClientController implements Controller {
   get uicErrors(): FormMessage[] {
     const uic = this.uicText.trim();
     if (uic === '') return [{ key: 'UIC_REQUIRED' }];
-    return this.uicValid(uic) ? [] : [{ key: 'UIC_INVALID' }];
+    // Says what a code of this configuration looks like, not only that this one is wrong.
+    return this.uicValid(uic) ? [] : [{ key: 'UIC_INVALID' }, { key: this.kind === 'kyrgyz' ? 'UI.UIC_FORMAT_KYRGYZ' : 'UI.UIC_FORMAT_REFERENCE' }];
   }
 
   get uicMessages(): FormMessage[] {

@@ -1,5 +1,6 @@
 import type { Controller, Navigator, Params } from '../../core/ports';
 import type { ScanResult } from '../../core/ports';
+import { NO_PLACE, type PlaceLookup, type VisitPlace } from '../visit/visitPlace';
 
 export interface ScanBarcodeDeps {
   nav: Navigator;
@@ -9,14 +10,23 @@ export interface ScanBarcodeDeps {
   site: 'groups' | 'flat';
   /** The new-client form of fingerprint configurations takes no card code. */
   newClientTakesCode: boolean;
+  /** Names the site for the top of the screen. */
+  place?: PlaceLookup;
 }
 
 /** The hub of field work at one site: a scanned card opens its client or the new-client form. */
 export class ScanBarcodeController implements Controller {
+  /** The site of this field work, shown at the top. */
+  place: VisitPlace = NO_PLACE;
+
   constructor(
     private readonly deps: ScanBarcodeDeps,
     private readonly params: Params,
   ) {}
+
+  async onEnter(): Promise<void> {
+    if (this.deps.place) this.place = await this.deps.place(null, this.params);
+  }
 
   private siteParams(): Params {
     const out: Params = { hotSpotId: this.params.hotSpotId ?? '' };

@@ -191,6 +191,23 @@ describe('FieldRecordController: the record', () => {
     expect(doc.commodities).toEqual({ CDM: 13, GEL: 28, KFSHIV: 0 });
   });
 
+  it('− and + move a count by one within its range, and the stored count is what they set', async () => {
+    const world = await visitWorld({ client: { hiv_test_never_ask: true } });
+    const ctrl = await screen(world);
+    for (let i = 0; i < 3; i++) ctrl.step('CDM', 1);
+    ctrl.step('CDM', -1);
+    expect([ctrl.canStep('GEL', -1), ctrl.canStep('GEL', 1)]).toEqual([false, true]);
+    ctrl.step('GEL', -1);
+    for (let i = 0; i < 30; i++) ctrl.step('GEL', 1);
+    expect([ctrl.canStep('GEL', -1), ctrl.canStep('GEL', 1)]).toEqual([true, false]);
+    ctrl.step('KFSHIV', 1);
+    ctrl.step('KFSHIV', 1);
+    await press(ctrl, 'goHome');
+    const [doc] = await world.stored('fieldRecord');
+    expect(doc.commodities).toEqual({ CDM: 2, GEL: 28, KFSHIV: 1 });
+    expect(world.calls.notices).toEqual(['saved']);
+  });
+
   it('information materials: one line per entry, "Add" appends an empty one', async () => {
     const world = await visitWorld({ lists: { info_materials: [{ id: 'DEP', name: 'Dépliants' }] } });
     const ctrl = await screen(world);

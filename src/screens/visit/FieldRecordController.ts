@@ -3,7 +3,8 @@ import type { ListEntry } from '../../core/field/dataLists';
 import type { FieldWork } from '../../core/field/visit/FieldWork';
 import type { FieldRecord } from '../../core/field/visit/types';
 import type { Controller, Params } from '../../core/ports';
-import { errorText, loadList, rawHolder, requireParam, saveVisit, siteOfRecord, type VisitScreenDeps } from './visitScreen';
+import { NO_PLACE, type VisitPlace } from './visitPlace';
+import { errorText, loadList, rawHolder, readPlace, requireParam, saveVisit, siteOfRecord, type VisitScreenDeps } from './visitScreen';
 
 export interface FieldRecordDeps extends VisitScreenDeps {
   clients: { get(id: string): Promise<Client | null>; save(client: Client): Promise<{ _rev?: string }> };
@@ -29,6 +30,8 @@ export class FieldRecordController implements Controller {
   model: FieldRecord;
   client: Client | null = null;
   clientLine = '';
+  /** The visit's site and client, shown at the top. */
+  place: VisitPlace = NO_PLACE;
   services: ListEntry[] = [];
   commodities: ListEntry[] = [];
   infoMaterials: ListEntry[] = [];
@@ -72,7 +75,12 @@ export class FieldRecordController implements Controller {
     // A resumed session keeps its entries, the site it began with included.
     this.model = session.fieldRecord() ?? this.newModel();
     const model = this.model;
-    await Promise.all([this.loadLists(model), this.loadClient()]);
+    await Promise.all([this.loadLists(model), this.loadClient(), this.loadPlace(session)]);
+  }
+
+  private async loadPlace(session: FieldWork): Promise<void> {
+    const place = await readPlace(this.deps.place, this.clientId, session.fieldRecord() ?? this.model, this.params);
+    if (this.link.session === session) this.place = place;
   }
 
   private async loadLists(model: FieldRecord): Promise<void> {
@@ -142,6 +150,20 @@ export class FieldRecordController implements Controller {
     const min = commodity.min ?? 0;
     const max = commodity.max ?? min;
     (this.model.commodities ??= {})[commodityId] = Math.min(max, Math.max(min, Math.round(value)));
+  }
+
+  /** The − and + of a count: one down or up, held within the commodity's range. */
+  step(commodityId: string, by: 1 | -1): void {
+    this.setCount(commodityId, this.count(commodityId) + by);
+  }
+
+  /** Whether a count can still go down (-1) or up (+1). */
+  canStep(commodityId: string, by: 1 | -1): boolean {
+    const commodity = this.commodities.find((c) => c.id === commodityId);
+    if (!commodity) return false;
+    const min = commodity.min ?? 0;
+    const count = this.count(commodityId);
+    return by < 0 ? count > min : count < (commodity.max ?? min);
   }
 
   chooseInfoMaterial(index: number, materialId: string | null | undefined): void {
@@ -236,7 +258,7 @@ export class FieldRecordController implements Controller {
   next(): Promise<void> {
     return this.afterQuestion(async () => {
       this.keepInCache();
-      this.saving = saveVisit(this.link.session, this.deps.popup);
+      this.saving = saveVisit(this.link.session, this.deps.popup, this.deps.saved);
       await this.deps.nav.go('app.scanBarcode', siteOfRecord(this.deps.site, this.model));
     });
   }
@@ -244,7 +266,7 @@ export class FieldRecordController implements Controller {
   goHome(): Promise<void> {
     return this.afterQuestion(async () => {
       this.keepInCache();
-      this.saving = saveVisit(this.link.session, this.deps.popup);
+      this.saving = saveVisit(this.link.session, this.deps.popup, this.deps.saved);
       await this.deps.nav.go('app.workModes');
     });
   }

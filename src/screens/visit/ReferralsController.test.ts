@@ -47,6 +47,27 @@ describe('ReferralsController: attaching coupons', () => {
     expect(attached(ctrl)).toEqual([]);
   });
 
+  it('a coupon shows its code and can be taken off before saving; the row then scans again', async () => {
+    const world = await visitWorld();
+    const ctrl = await screen(world, [scanned('C-1'), scanned('C-2'), scanned('C-3')]);
+    await ctrl.scanReferralCode('HIV');
+    await ctrl.scanReferralCode('TBS');
+    expect(ctrl.rows.map((r) => r.code)).toEqual(['C-1', 'C-2']);
+    ctrl.removeCoupon('HIV');
+    expect(ctrl.rows.map((r) => [r.attached, r.code])).toEqual([
+      [false, ''],
+      [true, 'C-2'],
+    ]);
+    await ctrl.scanReferralCode('HIV');
+    await ctrl.goHome();
+    await ctrl.saving;
+    const stored = (await world.stored('referral')).map((d) => [d._id.split('.')[1], d.referral_id]);
+    expect(stored.sort()).toEqual([
+      ['C-2', 'TBS'],
+      ['C-3', 'HIV'],
+    ]);
+  });
+
   it('refuses for TB the coupon attached to HIV in this visit', async () => {
     const world = await visitWorld();
     const ctrl = await screen(world, [scanned('C-1'), scanned('C-1')]);

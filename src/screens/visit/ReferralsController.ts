@@ -17,6 +17,8 @@ export interface ReferralRow {
   id: string;
   name: string;
   attached: boolean;
+  /** The attached coupon's code; empty without one. */
+  code: string;
 }
 
 /** The referrals of one client's visit, each with the code of the coupon scanned for it. */
@@ -33,7 +35,13 @@ export class ReferralsController extends VisitStepController<ReferralsDeps> impl
 
   /** Coupons are keyed by type id, so rows that share an id share one coupon. */
   get rows(): ReferralRow[] {
-    return this.types.map((type, index) => ({ index, id: type.id, name: type.name, attached: !!this.model[type.id] }));
+    return this.types.map((type, index) => ({
+      index,
+      id: type.id,
+      name: type.name,
+      attached: !!this.model[type.id],
+      code: this.model[type.id] ?? '',
+    }));
   }
 
   /** Scans a coupon for the type; a code this visit or any stored referral uses is refused. */
@@ -61,6 +69,12 @@ export class ReferralsController extends VisitStepController<ReferralsDeps> impl
     } finally {
       this.scanning = false;
     }
+  }
+
+  /** Takes a coupon off before the visit is saved (a wrong coupon scanned); its row can scan again. */
+  removeCoupon(referralId: string): void {
+    if (this.scanning) return;
+    delete this.model[referralId];
   }
 
   private codeIsTaken(): Promise<void> {

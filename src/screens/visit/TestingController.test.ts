@@ -6,6 +6,7 @@ import { CLIENT_A, NOW, failWrites, holdWrites, settle, visitWorld, type VisitWo
 
 const translator = createTranslator('en', {
   DAYS_FROM_LAST_TEST: '<b>{{days}}</b> days from last {{test}}: {{result}}',
+  TESTS: { P: 'Positive', N: 'Negative', I: 'Invalid' },
 });
 
 const hoursAgo = (h: number) => new Date(Date.parse(NOW) - h * 3600_000).toISOString();
@@ -31,10 +32,12 @@ const quiet = async <T>(run: () => Promise<T>): Promise<T> => {
 
 describe('TestingController: the reminder', () => {
   it.each([
-    [hoursAgo(240), 'P', '<b>10</b> days from last Dépistage VIH: P'],
-    [hoursAgo(36), 'N', '<b>1</b> days from last Dépistage VIH: N'],
-    [hoursAgo(2), 'I', '<b>0</b> days from last Dépistage VIH: I'],
-  ])('a result of %s shows whole days, rounded down', async (date, result, text) => {
+    [hoursAgo(240), 'P', '<b>10</b> days from last Dépistage VIH: Positive'],
+    [hoursAgo(36), 'N', '<b>1</b> days from last Dépistage VIH: Negative'],
+    [hoursAgo(2), 'I', '<b>0</b> days from last Dépistage VIH: Invalid'],
+    // A code this configuration does not name stays as stored.
+    [hoursAgo(2), 'RNR', '<b>0</b> days from last Dépistage VIH: RNR'],
+  ])('a result of %s shows whole days, rounded down, and the result by its name', async (date, result, text) => {
     const world = await visitWorld({ client: { last_tests: { HIV: { result, date } } } });
     const ctrl = await screen(world);
     expect(ctrl.reminder(ctrl.tests[0])).toBe(text);
@@ -92,9 +95,11 @@ describe('TestingController: results and buttons', () => {
     const leaving = ctrl.next();
     await settle();
     expect(world.calls.nav).toEqual([]);
+    expect(world.calls.notices).toEqual([]);
     release();
     await leaving;
     expect(world.calls.nav).toEqual(['app.scanBarcode {"hotSpotId":"market.k2","hotSpotGroupId":"north.k1"}']);
+    expect(world.calls.notices).toEqual(['saved']);
     expect(await world.stored('tests')).toHaveLength(1);
     expect((await world.clients.get(CLIENT_A))?.last_tests).toEqual({ HIV: { result: 'P', date: NOW } });
   });
@@ -108,6 +113,7 @@ describe('TestingController: results and buttons', () => {
     await quiet(() => ctrl.next());
     expect(world.calls.nav).toEqual([]);
     expect(world.calls.popups).toEqual(['error The visit was not saved: disk full']);
+    expect(world.calls.notices).toEqual([]);
     expect(world.fieldWork.get(CLIENT_A).testing()).toEqual({ HIV: 'N' });
   });
 
@@ -125,8 +131,11 @@ describe('TestingController: results and buttons', () => {
     const release = holdWrites(world.db);
     await ctrl.goHome();
     expect(world.calls.nav).toEqual(['app.workModes {}']);
+    // Told once the visit is written, on whatever screen is shown by then.
+    expect(world.calls.notices).toEqual([]);
     release();
     expect(await ctrl.saving).toBe(true);
+    expect(world.calls.notices).toEqual(['saved']);
   });
 
   it('a test list that fails to load shows no tests', async () => {

@@ -75,7 +75,11 @@ export class TestingController extends VisitStepController<TestingDeps> implemen
   reminder(test: ListEntry): string | null {
     const last = Object.prototype.hasOwnProperty.call(this.lastTests, test.id) ? this.lastTests[test.id] : undefined;
     if (!last || typeof last !== 'object') return null;
-    return this.deps.translator.t('DAYS_FROM_LAST_TEST', { ...this.getTestInfoObj(test.name, last.date, last.result) });
+    const info = this.getTestInfoObj(test.name, last.date, last.result);
+    // The result by its name ("Positive"); a code the table does not know shows as stored.
+    const key = `TESTS.${info.result}`;
+    if (info.result && this.deps.translator.has(key)) info.result = this.deps.translator.t(key);
+    return this.deps.translator.t('DAYS_FROM_LAST_TEST', { ...info });
   }
 
   keepInCache(): void {

@@ -40,6 +40,8 @@ export const REFERENCE_LISTS: Record<DataListName, ListEntry[]> = {
 export interface Recorded {
   nav: string[];
   popups: string[];
+  /** One entry per "saved on the device" notice. */
+  notices: string[];
 }
 
 export function recordingNav(calls: string[]): Navigator {
@@ -118,7 +120,7 @@ export async function visitWorld(
     clock,
   );
   if (opts.client !== null) await clients.db.put({ _id: CLIENT_A, type: 'client', uic: 'ABC1234M', gender: 'M', age: 30, ...opts.client });
-  const calls: Recorded = { nav: [], popups: [] };
+  const calls: Recorded = { nav: [], popups: [], notices: [] };
   const confirms: boolean[] = [];
   const lists = { ...REFERENCE_LISTS, ...opts.lists };
   const db = clients.db;
@@ -139,6 +141,7 @@ export async function visitWorld(
       lists: { load: async (name: DataListName) => lists[name] },
       site,
       stackedLabels: false,
+      saved: () => void calls.notices.push('saved'),
     }),
     stored: async (type: string) =>
       (await db.allDocs({ include_docs: true })).rows.map((r) => r.doc as unknown as Doc).filter((d) => d.type === type),

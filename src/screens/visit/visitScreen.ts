@@ -4,6 +4,7 @@ import type { FieldWork } from '../../core/field/visit/FieldWork';
 import type { FieldRecord } from '../../core/field/visit/types';
 import type { Navigator, Params, PopupService } from '../../core/ports';
 import type { ScanResult } from '../../core/ports';
+import { NO_PLACE, type PlaceLookup, type VisitPlace } from './visitPlace';
 
 /** What the three screens of a client's visit (field record, testing, referrals) are given. */
 export interface VisitScreenDeps {
@@ -15,6 +16,19 @@ export interface VisitScreenDeps {
   site: 'groups' | 'flat';
   /** Labels above the fields and wrapping names. */
   stackedLabels: boolean;
+  /** Tells the worker that a visit was written on the device. */
+  saved?: () => void;
+  /** Names the visit's site and client for the top of the screen. */
+  place?: PlaceLookup;
+}
+
+/** The site and client of a visit, once read; a later entry's reading wins over an earlier one. */
+export async function readPlace(lookup: PlaceLookup | undefined, clientId: string, record: FieldRecord | null | undefined, params: Params = {}): Promise<VisitPlace> {
+  if (!lookup) return NO_PLACE;
+  return lookup(clientId, {
+    hotSpotGroupId: record?.hot_spot_group_id ?? params.hotSpotGroupId,
+    hotSpotId: record?.hot_spot_id ?? params.hotSpotId,
+  });
 }
 
 /**
@@ -69,9 +83,10 @@ export async function scanCoupon(scanner: { scan(): Promise<ScanResult> }): Prom
  * (the worker may have left already); the session keeps its entries, so opening the client again
  * offers them for another save. Settles with whether the visit was written.
  */
-export async function saveVisit(session: FieldWork, popup: PopupService): Promise<boolean> {
+export async function saveVisit(session: FieldWork, popup: PopupService, saved?: () => void): Promise<boolean> {
   try {
     await session.saveAndRemove();
+    saved?.();
     return true;
   } catch (error) {
     console.error('Saving the visit failed', error);
@@ -88,6 +103,8 @@ export async function saveVisit(session: FieldWork, popup: PopupService): Promis
 export abstract class VisitStepController<D extends VisitScreenDeps> {
   /** The last save started here; settles with whether the visit was written. */
   saving: Promise<boolean> | null = null;
+  /** The visit's site and client, shown at the top. */
+  place: VisitPlace = NO_PLACE;
   readonly clientId: string;
   readonly stackedLabels: boolean;
   private busy = false;
@@ -108,6 +125,9 @@ export abstract class VisitStepController<D extends VisitScreenDeps> {
   protected enterSession(): FieldWork {
     const session = this.deps.fieldWork.get(this.clientId);
     this.link.session = session;
+    void readPlace(this.deps.place, this.clientId, session.fieldRecord()).then((place) => {
+      if (this.link.session === session) this.place = place;
+    });
     return session;
   }
 
@@ -126,7 +146,7 @@ export abstract class VisitStepController<D extends VisitScreenDeps> {
       const session = this.link.session;
       const record = session.fieldRecord();
       this.keepInCache();
-      this.saving = saveVisit(session, this.deps.popup);
+      this.saving = saveVisit(session, this.deps.popup, this.deps.saved);
       // Without a field record there is no site to return to.
       if ((await this.saving) && record) await this.deps.nav.go('app.scanBarcode', siteOfRecord(this.deps.site, record));
     } finally {
@@ -138,7 +158,7 @@ export abstract class VisitStepController<D extends VisitScreenDeps> {
   async goHome(): Promise<void> {
     if (this.busy) return;
     this.keepInCache();
-    this.saving = saveVisit(this.link.session, this.deps.popup);
+    this.saving = saveVisit(this.link.session, this.deps.popup, this.deps.saved);
     await this.deps.nav.go('app.workModes');
   }
 }
