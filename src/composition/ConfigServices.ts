@@ -10,6 +10,7 @@ import { FieldRecordService } from '../core/field/visit/FieldRecordService';
 import { FieldWorkFactory } from '../core/field/visit/FieldWork';
 import { GroupRecordDbService } from '../core/field/visit/GroupRecordDbService';
 import { DictionaryFactory } from '../core/db/DictionaryFactory';
+import { SessionReplication } from '../core/db/SessionReplication';
 import { ClinicService } from '../core/directories/ClinicService';
 import { FlatHotSpotDbService, HotSpotDbService } from '../core/directories/HotSpotDbService';
 import { HotSpotGroupService } from '../core/directories/HotSpotGroupFactory';
@@ -107,6 +108,20 @@ export class ConfigServices extends ShellServices {
     return this.once(
       'fingerprint',
       () => new Fingerprint(this.devices.fingerprintReader ?? SimulatedFingerprintReader.fromStore(this.env.local)),
+    );
+  }
+  /** Replication of the work database, started once the session is restored, from any screen. */
+  get sessionReplication(): SessionReplication {
+    return this.once(
+      'sessionReplication',
+      () =>
+        new SessionReplication({
+          auth: this.auth,
+          user: this.user,
+          sync: this.syncMonitor,
+          workDb: this.workDb,
+          dbServer: this.constants.dbServer,
+        }),
     );
   }
   get fingerprints(): FingerprintService {

@@ -32,6 +32,8 @@ async function main(): Promise<void> {
     makeAppController: (nav) => services.appController(nav),
     fallback: '/login',
   });
+  // Whatever screen the page opened on (a reload on the clients list), a restored session replicates.
+  services.sessionReplication.ensure();
   services.startBackgroundWork({ requestPersistence, quotaWarning });
   registerServiceWorker(popup);
 }

@@ -165,11 +165,7 @@ describe("the home's clinic dialog over clinic groups", () => {
     const home = new WorkModesController({
       nav,
       loading: { loading: async () => undefined, hide: async () => undefined },
-      auth: { loadSession: () => true, sessionPassword: async () => 'pw' },
-      user: { name: 'demo' },
-      sync: { sincLive: () => undefined },
-      workDb: 'work',
-      dbServer: 'http://h/',
+      session: { ensure: () => true },
       sites: { all: async () => [] },
       clinics: groups,
       variant: { site: 'groups', clinics: 'groups', loading: 'onPress', fieldWorkState: 'app.scanBarcode' },

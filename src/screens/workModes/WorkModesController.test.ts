@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Navigator } from '../../core/ports';
+import { SessionReplication } from '../../core/db/SessionReplication';
 import { WorkModesController, type Entry, type WorkModesVariant } from './WorkModesController';
 
 const groups: Entry[] = [
@@ -14,26 +15,32 @@ function setup(variant: Partial<WorkModesVariant> = {}, session = true) {
     replacePage: (u: string) => void calls.push(`replace ${u}`),
   } as unknown as Navigator;
   let reads = 0;
-  const ctrl = new WorkModesController({
-    nav,
-    loading: { loading: async () => void calls.push('loading'), hide: async () => void calls.push('hide') },
+  const replication = new SessionReplication({
     auth: { loadSession: () => session, sessionPassword: async () => 'pw' },
     user: { name: 'demo' },
     sync: { sincLive: (...args: string[]) => void calls.push(`sync ${args.join(' ')}`) },
     workDb: 'cfg-tamrix-burkinafaso',
     dbServer: 'http://h/couchdb/',
+  });
+  const make = () => new WorkModesController({
+    nav,
+    loading: { loading: async () => void calls.push('loading'), hide: async () => void calls.push('hide') },
+    session: replication,
     sites: { all: async () => (reads++, variant.site === 'flat' ? [{ _id: 'h.1', name: 'H' }] : groups) },
     clinics: { all: async () => [{ _id: 'c.1', name: 'Clinic' }] },
     variant: { site: 'groups', clinics: 'flat', loading: 'onPress', fieldWorkState: 'app.scanBarcode', ...variant },
   });
-  return { ctrl, calls, reads: () => reads };
+  const ctrl = make();
+  return { ctrl, make, calls, reads: () => reads };
 }
 
 describe('WorkModesController', () => {
-  it('restores the session and starts replication on a fresh build only', async () => {
-    const { ctrl, calls } = setup();
+  it('restores the session and starts replication once, even when the home is built afresh', async () => {
+    const { ctrl, make, calls } = setup();
     await ctrl.onEnter({ fromCache: false });
     await ctrl.onEnter({ fromCache: true });
+    await make().onEnter({ fromCache: false });
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(calls).toEqual(['sync cfg-tamrix-burkinafaso http://h/couchdb/cfg-tamrix-burkinafaso demo pw']);
   });
 

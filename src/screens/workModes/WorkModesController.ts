@@ -30,11 +30,8 @@ export interface WorkModesVariant {
 export interface WorkModesDeps {
   nav: Navigator;
   loading: LoadingService;
-  auth: { loadSession(): boolean; sessionPassword(): Promise<string> };
-  user: { name: string };
-  sync: { sincLive(localDbName: string, remoteDbUrl: string, login: string, password: string): void };
-  workDb: string;
-  dbServer: string;
+  /** Restores the session and starts replication once per page; false without a session. */
+  session: { ensure(): boolean };
   /** Hot spot groups (group sites) or hot spots (flat sites). */
   sites: { all(): Promise<Entry[]> };
   /** Clinics, or clinic groups. */
@@ -68,14 +65,9 @@ export class WorkModesController implements Controller {
   constructor(private readonly deps: WorkModesDeps) {}
 
   async onEnter(event: EnterEvent): Promise<void> {
-    if (!event.fromCache) {
-      const { auth, sync, nav, workDb, dbServer, user } = this.deps;
-      if (!auth.loadSession()) {
-        nav.replacePage('main.html');
-        return;
-      }
-      const password = await auth.sessionPassword();
-      sync.sincLive(workDb, dbServer + workDb, user.name, password);
+    if (!event.fromCache && !this.deps.session.ensure()) {
+      this.deps.nav.replacePage('main.html');
+      return;
     }
     if (this.deps.variant.loading === 'onEntry') {
       void this.readSites().catch((e) => console.error('Reading the hot spots failed', e));

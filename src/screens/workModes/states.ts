@@ -15,11 +15,7 @@ export function workModesStates(c: ConfigServices): StateDef[] {
         new WorkModesController({
           nav: ctx.nav,
           loading: c.loading,
-          auth: c.auth,
-          user: c.user,
-          sync: c.syncMonitor,
-          workDb: c.workDb,
-          dbServer: c.constants.dbServer,
+          session: c.sessionReplication,
           sites: c.homeSites,
           clinics: v.clinics === 'groups' ? c.homeClinicGroups : c.homeClinics,
           variant: {
