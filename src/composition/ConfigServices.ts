@@ -10,6 +10,7 @@ import { FieldRecordService } from '../core/field/visit/FieldRecordService';
 import { FieldWorkFactory } from '../core/field/visit/FieldWork';
 import { GroupRecordDbService } from '../core/field/visit/GroupRecordDbService';
 import { DictionaryFactory } from '../core/db/DictionaryFactory';
+import { LocalChanges } from '../core/db/LocalChanges';
 import { SessionReplication } from '../core/db/SessionReplication';
 import { ClinicService } from '../core/directories/ClinicService';
 import { FlatHotSpotDbService, HotSpotDbService } from '../core/directories/HotSpotDbService';
@@ -109,6 +110,10 @@ export class ConfigServices extends ShellServices {
       'fingerprint',
       () => new Fingerprint(this.devices.fingerprintReader ?? SimulatedFingerprintReader.fromStore(this.env.local)),
     );
+  }
+  /** The work database's changes, coalesced, for the screens that show its documents. */
+  get localChanges(): LocalChanges {
+    return this.once('localChanges', () => new LocalChanges(this.env.open(this.workDb)));
   }
   /** Replication of the work database, started once the session is restored, from any screen. */
   get sessionReplication(): SessionReplication {

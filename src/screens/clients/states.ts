@@ -35,7 +35,7 @@ export function clientsStates(c: ConfigServices): StateDef[] {
       name: 'app.clients',
       url: '/app/clients',
       view: () => import('./ClientsView.vue'),
-      controller: (ctx) => new ClientsController({ nav: ctx.nav, clients: c.clients, stackedLabels: c.variant.stackedLabels }),
+      controller: (ctx) => new ClientsController({ nav: ctx.nav, clients: c.clients, changes: c.localChanges, stackedLabels: c.variant.stackedLabels }),
     },
     {
       name: 'app.clientRecord',
