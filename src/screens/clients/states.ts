@@ -42,7 +42,10 @@ export function clientsStates(c: ConfigServices): StateDef[] {
       url: '/app/clientRecord/:id',
       view: () => import('./ClientRecordView.vue'),
       controller: (ctx) =>
-        new ClientRecordController({ nav: ctx.nav, clients: c.clients, testing: c.testing, stackedLabels: c.variant.stackedLabels }, ctx.params),
+        new ClientRecordController(
+          { nav: ctx.nav, clients: c.clients, testing: c.testing, changes: c.localChanges, stackedLabels: c.variant.stackedLabels },
+          ctx.params,
+        ),
     },
     // A new client form is always a fresh one: a form kept from an earlier save would save again onto that client.
     { name: 'app.newClient', url: '/app/newClient', view, controller: newClient, rebuildOnEntry: true },
