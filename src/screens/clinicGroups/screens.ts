@@ -27,7 +27,6 @@ export class ClinicGroupRecordController extends DirectoryListController {
       titleKey: 'TITLES.CLINIC_GROUP',
       searchKey: 'SEARCH_CLINIC',
       addKey: 'ADD_CLINIC',
-      readOnEveryEntry: true,
       read: groupWithItems(groups, id),
       add: { state: 'app.addClinicRecord', params: { groupId: id } },
       open: (clinic) => ({ state: 'app.clinicRecord', params: { groupId: id, id: clinic._id } }),

@@ -53,14 +53,13 @@ export class HotSpotGroupsController extends DirectoryListController {
   }
 }
 
-/** A group with its hot spots, read afresh on every entry. */
+/** A group with its hot spots. */
 export class HotSpotGroupRecordController extends DirectoryListController {
   constructor(deps: DirectoryListDeps, groups: GroupStore, id: string) {
     super(deps, {
       titleKey: 'TITLES.HOT_SPOT_GROUP',
       searchKey: 'SEARCH_HOT_SPOT',
       addKey: 'ADD_HOT_SPOT',
-      readOnEveryEntry: true,
       read: groupWithItems(groups, id),
       add: { state: 'app.hotSpotAddNew', params: { groupId: id } },
       open: (hotSpot) => ({ state: 'app.hotSpotEdit', params: { groupId: id, id: hotSpot._id } }),

@@ -1,3 +1,4 @@
+import type { ChangesSource } from '../../core/db/LocalChanges';
 import type { Navigator, Params, Translator } from '../../core/ports';
 import { DirectoryEditController } from '../directories/DirectoryEditController';
 import { DirectoryListController } from '../directories/DirectoryListController';
@@ -9,15 +10,16 @@ export type ReferenceStore = Listing & EntryStore;
 export interface ReferenceScreenDeps {
   nav: Navigator;
   translator: Translator;
+  changes?: ChangesSource;
   store: ReferenceStore;
   list: ReferenceList;
 }
 
 /** A reference list on the directory list screen: its entries by name, filtered as typed. */
 export class ReferenceListController extends DirectoryListController {
-  constructor({ nav, translator, store, list }: ReferenceScreenDeps) {
+  constructor({ nav, translator, changes, store, list }: ReferenceScreenDeps) {
     super(
-      { nav, translator },
+      { nav, translator, changes },
       {
         titleKey: list.list.title,
         searchKey: list.list.searchPlaceholder,
