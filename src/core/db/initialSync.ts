@@ -64,6 +64,10 @@ export interface InitialSyncHooks {
   active(): void;
   /** A batch of documents was written locally. */
   change(): void;
+  /** The download goes ahead (the local database is fresh, or an earlier download is resumed). */
+  begin?(): void;
+  /** This many documents of a page were written locally. */
+  written?(count: number): void;
   /** A one-shot replication of the hand-over started, in the direction given. */
   replication?(replication: PouchDB.Replication.Replication<{}>, direction: 'pull' | 'push'): void;
   /** Local changes up to this sequence are on the server (verified, or the push checkpoint). */
@@ -129,6 +133,7 @@ export async function initialSync(
     progress = { _id: INITIAL_SYNC_ID, remote: options.remoteKey, since: 0, pushSeq: 0, verifying: true, done: false };
   }
   if (hooks.cancelled()) return 'cancelled';
+  hooks.begin?.();
 
   const reader = new PageReader(remote, progress.since, pageSize, hooks);
   let started = false;
@@ -141,6 +146,7 @@ export async function initialSync(
         hooks.active();
       }
       await writeDocs(local, docs);
+      hooks.written?.(docs.length);
       if (hooks.cancelled()) return 'cancelled';
       if (progress.verifying) {
         await verifyPushed(local, progress, docs);
