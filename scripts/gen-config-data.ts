@@ -1220,6 +1220,59 @@ const TRANSLATIONS: Record<string, Record<string, Texts>> = {
   ...Object.fromEntries(KYRGYZ.map((name) => [name, { ru: KYRGYZ_RU, en: KYRGYZ_EN, fr: KYRGYZ_FR }])),
 };
 
+/** Texts every configuration carries, in each of its languages: the first download and failures. */
+const FIELD_DAY: Record<string, Texts> = {
+  en: {
+    'FIRST_DOWNLOAD.WAITING': 'The first download from the server has not started yet: it needs a connection to the server.',
+    'FIRST_DOWNLOAD.RUNNING': 'First download from the server: {{received}} of {{total}} documents',
+    'FIRST_DOWNLOAD.RUNNING_COUNT': 'First download from the server: {{received}} documents so far',
+    'FIRST_DOWNLOAD.INTERRUPTED':
+      'The first download was interrupted after {{received}} documents. It goes on by itself once the server can be reached.',
+    'FIRST_DOWNLOAD.STILL_COMING': 'The first download is not finished: more entries are still coming.',
+    'FAILURE.VISIT_NOT_SAVED': 'The visit was not saved: {{reason}}',
+    'FAILURE.STORAGE_FULL':
+      "The device's storage for this app is {{percent}}% full. Let the data reach the server and free space on the device, or new records may not be saved.",
+    'FAILURE.CLIENT_LOOKUP': 'The client could not be looked up: {{reason}}. Try again.',
+    'FAILURE.CLIENT_NOT_SAVED': 'The client was not saved: {{reason}}. What you entered is kept; try saving again.',
+  },
+  fr: {
+    'FIRST_DOWNLOAD.WAITING': "Le premier téléchargement depuis le serveur n'a pas encore commencé : il faut une connexion au serveur.",
+    'FIRST_DOWNLOAD.RUNNING': 'Premier téléchargement depuis le serveur : {{received}} documents sur {{total}}',
+    'FIRST_DOWNLOAD.RUNNING_COUNT': "Premier téléchargement depuis le serveur : {{received}} documents pour l'instant",
+    'FIRST_DOWNLOAD.INTERRUPTED':
+      'Le premier téléchargement a été interrompu après {{received}} documents. Il reprendra de lui-même dès que le serveur sera joignable.',
+    'FIRST_DOWNLOAD.STILL_COMING': "Le premier téléchargement n'est pas terminé : d'autres entrées arrivent encore.",
+    'FAILURE.VISIT_NOT_SAVED': "La visite n'a pas été enregistrée : {{reason}}",
+    'FAILURE.STORAGE_FULL':
+      "L'espace de stockage de l'appareil pour cette application est plein à {{percent}} %. Laissez les données parvenir au serveur et libérez de l'espace sur l'appareil, sinon les nouveaux enregistrements risquent de ne pas être sauvegardés.",
+    'FAILURE.CLIENT_LOOKUP': "Le client n'a pas pu être recherché : {{reason}}. Réessayez.",
+    'FAILURE.CLIENT_NOT_SAVED': "Le client n'a pas été enregistré : {{reason}}. Ce que vous avez saisi est conservé ; réessayez d'enregistrer.",
+  },
+  ru: {
+    'FIRST_DOWNLOAD.WAITING': 'Первая загрузка с сервера ещё не началась: нужна связь с сервером.',
+    'FIRST_DOWNLOAD.RUNNING': 'Первая загрузка с сервера: {{received}} из {{total}} документов',
+    'FIRST_DOWNLOAD.RUNNING_COUNT': 'Первая загрузка с сервера: пока получено документов: {{received}}',
+    'FIRST_DOWNLOAD.INTERRUPTED': 'Первая загрузка прервана после {{received}} документов. Она продолжится сама, как только сервер станет доступен.',
+    'FIRST_DOWNLOAD.STILL_COMING': 'Первая загрузка не завершена: записи ещё поступают.',
+    'FAILURE.VISIT_NOT_SAVED': 'Визит не сохранён: {{reason}}',
+    'FAILURE.STORAGE_FULL':
+      'Память устройства для этого приложения заполнена на {{percent}}%. Дайте данным дойти до сервера и освободите место на устройстве, иначе новые записи могут не сохраниться.',
+    'FAILURE.CLIENT_LOOKUP': 'Не удалось найти клиента: {{reason}}. Попробуйте ещё раз.',
+    'FAILURE.CLIENT_NOT_SAVED': 'Клиент не сохранён: {{reason}}. Введённые данные остались в форме; попробуйте сохранить ещё раз.',
+  },
+  cn: {
+    'FIRST_DOWNLOAD.WAITING': '尚未开始从服务器首次下载：需要连接到服务器。',
+    'FIRST_DOWNLOAD.RUNNING': '正在从服务器首次下载：{{received}} / {{total}} 个文档',
+    'FIRST_DOWNLOAD.RUNNING_COUNT': '正在从服务器首次下载：已收到 {{received}} 个文档',
+    'FIRST_DOWNLOAD.INTERRUPTED': '首次下载在 {{received}} 个文档后中断。一旦可以连接服务器，它会自动继续。',
+    'FIRST_DOWNLOAD.STILL_COMING': '首次下载尚未完成：更多条目仍在传入。',
+    'FAILURE.VISIT_NOT_SAVED': '访问未保存：{{reason}}',
+    'FAILURE.STORAGE_FULL': '本设备为此应用提供的存储空间已用 {{percent}}%。请让数据上传到服务器并释放设备空间，否则新记录可能无法保存。',
+    'FAILURE.CLIENT_LOOKUP': '无法查找客户：{{reason}}。请重试。',
+    'FAILURE.CLIENT_NOT_SAVED': '客户未保存：{{reason}}。您输入的内容已保留，请重新保存。',
+  },
+};
+
 type Tree = { [key: string]: string | Tree };
 
 /** Turns dotted keys into nested members; a group sits where its first key is. */
@@ -1269,7 +1322,9 @@ function main(): void {
       throw new Error(`${row.name}: files for ${languages.join()}, catalogue says ${row.languages.join()}`);
     }
     for (const [language, texts] of Object.entries(files)) {
-      write(join(folder, 'languages', `${language}.json`), nest(texts));
+      const shared = FIELD_DAY[language];
+      if (!shared) throw new Error(`${row.name}: no shared texts in ${language}`);
+      write(join(folder, 'languages', `${language}.json`), nest({ ...texts, ...shared }));
     }
   }
 }

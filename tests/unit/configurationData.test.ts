@@ -33,8 +33,16 @@ function flatten(tree: Tree, prefix = ''): Map<string, string> {
   return out;
 }
 
+/** Texts every configuration carries in each of its languages: the first download, failures. */
+const FIELD_DAY_KEYS = [
+  'FIRST_DOWNLOAD.WAITING', 'FIRST_DOWNLOAD.RUNNING', 'FIRST_DOWNLOAD.RUNNING_COUNT',
+  'FIRST_DOWNLOAD.INTERRUPTED', 'FIRST_DOWNLOAD.STILL_COMING', 'FAILURE.VISIT_NOT_SAVED',
+  'FAILURE.STORAGE_FULL', 'FAILURE.CLIENT_LOOKUP', 'FAILURE.CLIENT_NOT_SAVED',
+];
+
+/** The keys of a file but those every file carries (checked on their own). */
 function keys(name: string, language: string): string[] {
-  return [...flatten(table(name, language)).keys()].sort();
+  return [...flatten(table(name, language)).keys()].filter((key) => !FIELD_DAY_KEYS.includes(key)).sort();
 }
 
 function texts(name: string, language: string): Map<string, string> {
@@ -415,6 +423,16 @@ describe('translation files', () => {
         const source = english.get(key);
         if (source !== undefined) expect(marks(text), key).toEqual(marks(source));
       }
+    },
+  );
+
+  it.each(CATALOGUE.flatMap((row) => row.languages.map((language) => [row.name, language] as const)))(
+    '%s %s carries the first-download and failure texts, in its language',
+    (name, language) => {
+      const own = texts(name, language);
+      expect(FIELD_DAY_KEYS.filter((key) => !own.get(key))).toEqual([]);
+      const english = texts('burkina_faso', 'en');
+      if (language !== 'en') expect(FIELD_DAY_KEYS.filter((key) => own.get(key) === english.get(key))).toEqual([]);
     },
   );
 

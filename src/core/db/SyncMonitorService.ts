@@ -121,6 +121,11 @@ export class SyncMonitorService {
     for (const off of this.unsubscribe) off();
   }
 
+  /** Follows the first download; gives the unsubscribe. */
+  onDownload(listener: (status: DownloadStatus) => void): () => void {
+    return this.deps.bus.on(SYNC_DOWNLOAD, (status) => listener(status as DownloadStatus));
+  }
+
   /** Local changes not yet on the server; null before a work database was opened. */
   async pending(): Promise<number | null> {
     return this.store ? this.store.pending() : null;

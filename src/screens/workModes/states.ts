@@ -16,6 +16,8 @@ export function workModesStates(c: ConfigServices): StateDef[] {
           nav: ctx.nav,
           loading: c.loading,
           session: c.sessionReplication,
+          changes: c.localChanges,
+          downloads: c.syncMonitor,
           sites: c.homeSites,
           clinics: v.clinics === 'groups' ? c.homeClinicGroups : c.homeClinics,
           variant: {
