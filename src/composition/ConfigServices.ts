@@ -167,7 +167,7 @@ export class ConfigServices extends ShellServices {
         if (!warning || warned) return;
         warned = true;
         const percent = Math.round(warning.ratio * 100);
-        void this.popup.warn(`The device's storage for this app is ${percent}% full. Let the data reach the server and free space on the device, or new records may not be saved.`);
+        void this.popup.warn(null, 'FAILURE.STORAGE_FULL', { percent });
       });
     };
     warm();

@@ -5,7 +5,7 @@ import type { Client } from '../../core/field/clients/types';
 import { TestingService } from '../../core/field/visit/TestingService';
 import { LocalChanges } from '../../core/db/LocalChanges';
 import { ClientRecordController, dayOfIso, formatDay, isoOfDay } from './ClientRecordController';
-import { fakeNav } from './testSupport';
+import { fakeNav, fakePopup } from './testSupport';
 
 const ID = 'client.0b5e8f1c-1111-4222-8333-944455556666';
 const CLIENT: Client = { _id: ID, type: 'client', uic: 'ABC1234F', code: 'C1', age: 30, gender: 'F', marital_status: 'S', risk_group: 'CSW' };
@@ -18,9 +18,10 @@ async function setup(client: Client | null = CLIENT, tests: object[] = []) {
   if (client) await clients.db.put(client);
   await testing.db.bulkDocs(tests.map((t, i) => ({ _id: `tests.${ID}.2016-0${i + 1}-01T10:00:00.000Z`, type: 'tests', ...t })));
   const nav = fakeNav();
-  const ctrl = new ClientRecordController({ nav, clients, testing, stackedLabels: false }, client ? { id: ID } : { id: '' });
+  const popup = fakePopup();
+  const ctrl = new ClientRecordController({ nav, popup, clients, testing, stackedLabels: false }, client ? { id: ID } : { id: '' });
   await ctrl.onEnter({ fromCache: false });
-  return { ctrl, nav, clients };
+  return { ctrl, nav, clients, popup };
 }
 
 afterEach(() => vi.restoreAllMocks());
@@ -100,7 +101,7 @@ describe('ClientRecordController', () => {
     const testing = new TestingService('work', open);
     await clients.db.put(CLIENT);
     const changes = new LocalChanges(clients.db, 5);
-    const ctrl = new ClientRecordController({ nav: fakeNav(), clients, testing, changes, stackedLabels: false }, { id: ID });
+    const ctrl = new ClientRecordController({ nav: fakeNav(), popup: fakePopup(), clients, testing, changes, stackedLabels: false }, { id: ID });
     await ctrl.onEnter({ fromCache: false });
     const stored = await clients.db.get(ID);
     await clients.db.bulkDocs([
@@ -118,12 +119,15 @@ describe('ClientRecordController', () => {
 
   it('stays as it was when the save fails', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const { ctrl, clients, nav } = await setup();
+    const { ctrl, clients, nav, popup } = await setup();
     vi.spyOn(clients, 'save').mockRejectedValueOnce(new Error('disk full'));
     ctrl.form!.setAge('33');
     await ctrl.save();
     expect(nav.calls).toEqual([]);
+    expect(popup.shown).toEqual(['error FAILURE.CLIENT_NOT_SAVED {"reason":"disk full"}']);
     expect(ctrl.form!.ageText).toBe('33');
+    await ctrl.save();
+    expect(nav.calls).toEqual(['clearCache', 'back']);
   });
 });
 

@@ -1,6 +1,7 @@
 import type { Client } from '../../core/field/clients/types';
 import type { ChangesSource } from '../../core/db/LocalChanges';
-import type { Controller, EnterEvent, Navigator, Params } from '../../core/ports';
+import type { Controller, EnterEvent, Navigator, Params, PopupService } from '../../core/ports';
+import { showFailure } from '../failures';
 import { ClientForm } from './ClientForm';
 
 /** A testing document in the layout with one field per test and date (older documents). */
@@ -8,6 +9,7 @@ export type LastTests = Record<string, unknown>;
 
 export interface ClientRecordDeps {
   nav: Navigator;
+  popup: Pick<PopupService, 'error'>;
   clients: { get(id: string): Promise<Client | null>; save(client: Client): Promise<unknown> };
   testing: { all(clientId: string): Promise<object[]> };
   /** Labels above the fields. */
@@ -139,8 +141,9 @@ export class ClientRecordController implements Controller {
     try {
       await this.deps.clients.save(form.toDocument());
     } catch (error) {
-      console.error('Saving the client failed', error);
-      return;
+      this.saving = false;
+      // The form keeps what was entered, for another save.
+      return showFailure(this.deps.popup, 'FAILURE.CLIENT_NOT_SAVED', error, 'Saving the client failed');
     } finally {
       this.saving = false;
     }

@@ -43,7 +43,7 @@ export function clientsStates(c: ConfigServices): StateDef[] {
       view: () => import('./ClientRecordView.vue'),
       controller: (ctx) =>
         new ClientRecordController(
-          { nav: ctx.nav, clients: c.clients, testing: c.testing, changes: c.localChanges, stackedLabels: c.variant.stackedLabels },
+          { nav: ctx.nav, popup: c.popup, clients: c.clients, testing: c.testing, changes: c.localChanges, stackedLabels: c.variant.stackedLabels },
           ctx.params,
         ),
     },

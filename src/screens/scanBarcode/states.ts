@@ -12,7 +12,7 @@ export function scanBarcodeStates(c: ConfigServices): StateDef[] {
       view: () => import('./ScanBarcodeView.vue'),
       controller: (ctx) =>
         new ScanBarcodeController(
-          { nav: ctx.nav, scanner: c.scanner, clients: c.clients, site: v.site, newClientTakesCode: v.newClientForm !== 'fingerprint' },
+          { nav: ctx.nav, popup: c.popup, scanner: c.scanner, clients: c.clients, site: v.site, newClientTakesCode: v.newClientForm !== 'fingerprint' },
           ctx.params,
         ),
     },

@@ -3,7 +3,8 @@ import type { ListEntry } from '../../core/field/dataLists';
 import type { FieldWork } from '../../core/field/visit/FieldWork';
 import type { FieldRecord } from '../../core/field/visit/types';
 import type { Controller, Params } from '../../core/ports';
-import { errorText, loadList, rawHolder, requireParam, saveVisit, siteOfRecord, type VisitScreenDeps } from './visitScreen';
+import { showFailure } from '../failures';
+import { loadList, rawHolder, requireParam, saveVisit, siteOfRecord, type VisitScreenDeps } from './visitScreen';
 
 export interface FieldRecordDeps extends VisitScreenDeps {
   clients: { get(id: string): Promise<Client | null>; save(client: Client): Promise<{ _rev?: string }> };
@@ -195,8 +196,7 @@ export class FieldRecordController implements Controller {
       this.client = { ...updated, _rev: saved._rev };
       return true;
     } catch (error) {
-      console.error('Saving the client failed', error);
-      void this.deps.popup.error(errorText(error));
+      void showFailure(this.deps.popup, 'FAILURE.CLIENT_NOT_SAVED', error, 'Saving the client failed');
       return false;
     }
   }

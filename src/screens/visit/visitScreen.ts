@@ -3,6 +3,7 @@ import type { FieldWork } from '../../core/field/visit/FieldWork';
 import type { FieldRecord } from '../../core/field/visit/types';
 import type { Navigator, Params, PopupService } from '../../core/ports';
 import type { ScanResult } from '../../platform/scanner';
+import { errorText, showFailure } from '../failures';
 
 /** What the three screens of a client's visit (field record, testing, referrals) are given. */
 export interface VisitScreenDeps {
@@ -47,11 +48,7 @@ export function siteOfRecord(site: VisitScreenDeps['site'], record: FieldRecord)
   return params;
 }
 
-export function errorText(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (error && typeof error === 'object' && 'message' in error && typeof error.message === 'string') return error.message;
-  return String(error);
-}
+export { errorText };
 
 /** Scans a coupon; a failure of the scanner is logged and gives null. */
 export async function scanCoupon(scanner: { scan(): Promise<ScanResult> }): Promise<ScanResult | null> {
@@ -73,8 +70,7 @@ export async function saveVisit(session: FieldWork, popup: PopupService): Promis
     await session.saveAndRemove();
     return true;
   } catch (error) {
-    console.error('Saving the visit failed', error);
-    void popup.error(`The visit was not saved: ${errorText(error)}`);
+    void showFailure(popup, 'FAILURE.VISIT_NOT_SAVED', error, 'Saving the visit failed');
     return false;
   }
 }
