@@ -1234,6 +1234,7 @@ const FIELD_DAY: Record<string, Texts> = {
       "The device's storage for this app is {{percent}}% full. Let the data reach the server and free space on the device, or new records may not be saved.",
     'FAILURE.CLIENT_LOOKUP': 'The client could not be looked up: {{reason}}. Try again.',
     'FAILURE.CLIENT_NOT_SAVED': 'The client was not saved: {{reason}}. What you entered is kept; try saving again.',
+    'FAILURE.NOT_SAVED': 'Nothing was saved: {{reason}}. What you entered is kept; try saving again.',
   },
   fr: {
     'FIRST_DOWNLOAD.WAITING': "Le premier téléchargement depuis le serveur n'a pas encore commencé : il faut une connexion au serveur.",
@@ -1247,6 +1248,7 @@ const FIELD_DAY: Record<string, Texts> = {
       "L'espace de stockage de l'appareil pour cette application est plein à {{percent}} %. Laissez les données parvenir au serveur et libérez de l'espace sur l'appareil, sinon les nouveaux enregistrements risquent de ne pas être sauvegardés.",
     'FAILURE.CLIENT_LOOKUP': "Le client n'a pas pu être recherché : {{reason}}. Réessayez.",
     'FAILURE.CLIENT_NOT_SAVED': "Le client n'a pas été enregistré : {{reason}}. Ce que vous avez saisi est conservé ; réessayez d'enregistrer.",
+    'FAILURE.NOT_SAVED': "Rien n'a été enregistré : {{reason}}. Ce que vous avez saisi est conservé ; réessayez d'enregistrer.",
   },
   ru: {
     'FIRST_DOWNLOAD.WAITING': 'Первая загрузка с сервера ещё не началась: нужна связь с сервером.',
@@ -1259,6 +1261,7 @@ const FIELD_DAY: Record<string, Texts> = {
       'Память устройства для этого приложения заполнена на {{percent}}%. Дайте данным дойти до сервера и освободите место на устройстве, иначе новые записи могут не сохраниться.',
     'FAILURE.CLIENT_LOOKUP': 'Не удалось найти клиента: {{reason}}. Попробуйте ещё раз.',
     'FAILURE.CLIENT_NOT_SAVED': 'Клиент не сохранён: {{reason}}. Введённые данные остались в форме; попробуйте сохранить ещё раз.',
+    'FAILURE.NOT_SAVED': 'Ничего не сохранено: {{reason}}. Введённые данные остались в форме; попробуйте сохранить ещё раз.',
   },
   cn: {
     'FIRST_DOWNLOAD.WAITING': '尚未开始从服务器首次下载：需要连接到服务器。',
@@ -1270,6 +1273,7 @@ const FIELD_DAY: Record<string, Texts> = {
     'FAILURE.STORAGE_FULL': '本设备为此应用提供的存储空间已用 {{percent}}%。请让数据上传到服务器并释放设备空间，否则新记录可能无法保存。',
     'FAILURE.CLIENT_LOOKUP': '无法查找客户：{{reason}}。请重试。',
     'FAILURE.CLIENT_NOT_SAVED': '客户未保存：{{reason}}。您输入的内容已保留，请重新保存。',
+    'FAILURE.NOT_SAVED': '未保存任何内容：{{reason}}。您输入的内容已保留，请重新保存。',
   },
 };
 

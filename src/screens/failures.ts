@@ -9,7 +9,7 @@ export function errorText(error: unknown): string {
 }
 
 /** The failures a worker must act on, each a translated message with the failure's own text. */
-export type Failure = 'FAILURE.VISIT_NOT_SAVED' | 'FAILURE.CLIENT_LOOKUP' | 'FAILURE.CLIENT_NOT_SAVED';
+export type Failure = 'FAILURE.VISIT_NOT_SAVED' | 'FAILURE.CLIENT_LOOKUP' | 'FAILURE.CLIENT_NOT_SAVED' | 'FAILURE.NOT_SAVED';
 
 /** Logs the failure and shows it in the page's language; completes when the worker closed it. */
 export async function showFailure(popup: Pick<PopupService, 'error'>, failure: Failure, error: unknown, log: string): Promise<void> {

@@ -195,6 +195,7 @@ describe('GroupRecordController', () => {
     vi.spyOn(p.records, 'save').mockRejectedValueOnce(new Error('conflict'));
     await ctrl.save();
     expect(p.calls).toEqual([]);
+    expect(p.popups).toEqual(['FAILURE.NOT_SAVED {"reason":"conflict"}']);
     expect(ctrl.model).not.toHaveProperty('clients');
     expect(ctrl.clients).toHaveLength(1);
     await ctrl.save();

@@ -185,8 +185,8 @@ export class GroupRecordController implements Controller {
     try {
       await this.deps.records.save(record);
     } catch (error) {
-      console.error('Saving the group record failed', error);
-      return;
+      this.saving = false;
+      return showFailure(this.deps.popup, 'FAILURE.NOT_SAVED', error, 'Saving the group record failed');
     } finally {
       this.saving = false;
     }
