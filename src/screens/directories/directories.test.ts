@@ -206,19 +206,29 @@ describe('directory edit forms', () => {
     expect([form.name, form.nameMissing]).toEqual(['', false]);
   });
 
-  it('a failed write keeps the input and stays', async () => {
+  it('a failed write is shown, keeps the input and stays, and a second save goes through', async () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { nav, calls } = fakeNav();
-    const form = new ClinicRecordController(nav, {
-      get: async () => null,
-      save: async () => Promise.reject(Object.assign(new Error('conflict'), { status: 409 })),
-    });
+    const shown: string[] = [];
+    const popup = { error: async (_m?: string | null, key?: string, values?: object) => void shown.push(`${key} ${JSON.stringify(values)}`) };
+    let fail = true;
+    const form = new ClinicRecordController(
+      nav,
+      {
+        get: async () => null,
+        save: async () => (fail ? Promise.reject(Object.assign(new Error('conflict'), { status: 409 })) : { ok: true }),
+      },
+      undefined,
+      popup,
+    );
     await form.onEnter();
     form.name = 'Centre';
     await form.save();
-    expect(form.name).toBe('Centre');
-    expect(calls).toEqual([]);
+    expect([form.name, calls, shown]).toEqual(['Centre', [], ['FAILURE.NOT_SAVED {"reason":"conflict"}']]);
     expect(log).toHaveBeenCalled();
+    fail = false;
+    await form.save();
+    expect(calls).toEqual(['clearCache', 'back']);
   });
 
   it('a group renamed keeps the hot spots that were added after its form was entered', async () => {

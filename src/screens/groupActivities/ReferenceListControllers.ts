@@ -1,5 +1,5 @@
 import type { ChangesSource } from '../../core/db/LocalChanges';
-import type { Navigator, Params, Translator } from '../../core/ports';
+import type { Navigator, Params, PopupService, Translator } from '../../core/ports';
 import { DirectoryEditController } from '../directories/DirectoryEditController';
 import { DirectoryListController } from '../directories/DirectoryListController';
 import { editOf, type EntryStore, type Listing } from '../directories/screens';
@@ -11,6 +11,8 @@ export interface ReferenceScreenDeps {
   nav: Navigator;
   translator: Translator;
   changes?: ChangesSource;
+  /** Where a failed save is shown. */
+  popup?: Pick<PopupService, 'error'>;
   store: ReferenceStore;
   list: ReferenceList;
 }
@@ -34,8 +36,8 @@ export class ReferenceListController extends DirectoryListController {
 
 /** The name form of one entry, new or existing, on the directory edit screen. */
 export class ReferenceEditController extends DirectoryEditController {
-  constructor({ nav, store, list }: ReferenceScreenDeps, params: Params) {
-    super(nav, editOf(list.editTitle, store, params.id));
+  constructor({ nav, store, list, popup }: ReferenceScreenDeps, params: Params) {
+    super(nav, editOf(list.editTitle, store, params.id, popup));
   }
 }
 
