@@ -4,7 +4,12 @@
  * (the list's rows patched in the DOM, and the next frame), median of several keystrokes, and
  * how many rows the page renders.
  *
- *   npx tsx bench/clientsSearch.ts [clients=10000] [rounds=3]
+ *   npx tsx bench/clientsSearch.ts [clients=10000] [rounds=3] [--replicating]
+ *
+ * With --replicating the page is signed in, so the app replicates live with the embedded
+ * server, and while the keys are pressed new clients are written on the server (20 every
+ * 200 ms, as other devices' work arrives): the list follows them through the database's changes
+ * at the same time as it answers the keystrokes.
  *
  * The clients are written straight into the page's IndexedDB (the database the app opens) with
  * PouchDB's browser bundle, served from the page's own origin as its security policy asks.
@@ -17,8 +22,12 @@ import type { Locator, Page } from 'playwright-core';
 import { startTestServer } from '../tests/support/embeddedServer';
 import { buildApp, median, ms, profileContext, quantile } from './support';
 
-const CLIENTS = Number(process.argv[2] ?? 10000);
-const ROUNDS = Number(process.argv[3] ?? 3);
+const args = process.argv.slice(2).filter((a) => !a.startsWith('--'));
+const REPLICATING = process.argv.includes('--replicating');
+const CLIENTS = Number(args[0] ?? 10000);
+const ROUNDS = Number(args[1] ?? 3);
+const FEED_BATCH = 20;
+const FEED_EVERY_MS = 200;
 const WORK_DB = 'cfg-tamrix-burkinafaso';
 const ROW_HEIGHT = 48;
 // Typed one key at a time, then taken back: each step narrows or widens the matches.
@@ -81,6 +90,41 @@ async function keystroke(page: Page, list: Locator, key: string): Promise<Keystr
   return { ...times, rows, matches: Math.round(height / ROW_HEIGHT) };
 }
 
+/** Signs the demo user in and opens the configuration, so that its page replicates. */
+async function signIn(page: Page): Promise<void> {
+  await page.goto('main.html');
+  await page.locator('form.login-form input[name="username"]').fill('demo');
+  await page.locator('form.login-form input[name="password"]').fill('demo');
+  await page.locator('ion-button.login-button').click();
+  await page.locator('.screen[data-state="app.start"]:visible ion-button', { hasText: 'Burkina Faso' }).click();
+  await page.waitForURL(/burkina_faso\.html#\/app\/workModes$/);
+}
+
+/** Writes clients on the server at a steady pace until stopped; gives how many were written. */
+function feedServer(adminFetch: (path: string, init?: RequestInit) => Promise<Response>): { stop(): Promise<number> } {
+  let written = 0;
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      const docs = Array.from({ length: FEED_BATCH }, (_, i) => {
+        const n = String(written + i).padStart(6, '0');
+        return { _id: `client.zfeed-${n}`, type: 'client', uic: `FEED${n}`, age: 30, gender: 'F', marital_status: 'S', risk_group: 'CSW' };
+      });
+      const res = await adminFetch(`${WORK_DB}/_bulk_docs`, { method: 'POST', body: JSON.stringify({ docs }) });
+      if (!res.ok) throw new Error(`Feeding the server failed: ${res.status} ${await res.text()}`);
+      written += FEED_BATCH;
+      await new Promise((resolve) => setTimeout(resolve, FEED_EVERY_MS));
+    }
+  })();
+  return {
+    async stop() {
+      running = false;
+      await loop;
+      return written;
+    },
+  };
+}
+
 async function main(): Promise<void> {
   const dir = await buildApp();
   const server = await startTestServer({ staticDir: dir });
@@ -99,6 +143,7 @@ async function main(): Promise<void> {
     page.on('pageerror', (error) => console.error('page error:', error.message));
     await seed(page, CLIENTS);
 
+    if (REPLICATING) await signIn(page);
     const started = Date.now();
     await page.goto('burkina_faso.html#/app/clients');
     const list = page.locator('.screen[data-state="app.clients"]:visible .client-list');
@@ -113,15 +158,30 @@ async function main(): Promise<void> {
     await page.waitForFunction(() => performance.now() - (window as unknown as { __lastLongTask: number }).__lastLongTask > 1000, null, { timeout: 60_000 });
 
     await list.page().locator('.screen[data-state="app.clients"]:visible ion-searchbar.client-search input').focus();
+    const feed = REPLICATING ? feedServer(server.adminFetch) : null;
+    // Typing starts once the replication has brought the first fed clients to the list.
+    if (feed) await page.waitForFunction((n) => (document.querySelector('.screen[data-state="app.clients"] .windowed-list-space') as HTMLElement | null)!.offsetHeight > n, CLIENTS * ROW_HEIGHT, { timeout: 60_000 });
     const strokes: Keystroke[] = [];
     for (let round = 0; round < ROUNDS; round++) for (const key of KEYS) strokes.push(await keystroke(page, list, key));
+    const fed = feed ? await feed.stop() : 0;
     const last = strokes.at(-1)!;
-    if (last.matches !== CLIENTS) throw new Error(`The list holds ${last.matches} rows after the search was taken back, not ${CLIENTS}`);
+    if (!feed && last.matches !== CLIENTS) throw new Error(`The list holds ${last.matches} rows after the search was taken back, not ${CLIENTS}`);
+    let arrived = 0;
+    if (feed) {
+      // Every fed client reaches the list: it follows the database, not a copy read at the start.
+      await page.waitForFunction(
+        (height) => (document.querySelector('.screen[data-state="app.clients"] .windowed-list-space') as HTMLElement | null)!.offsetHeight === height,
+        (CLIENTS + fed) * ROW_HEIGHT,
+        { timeout: 60_000 },
+      );
+      arrived = fed;
+    }
 
     const dom = strokes.map((s) => s.dom);
     const frame = strokes.map((s) => s.frame);
     const matches = [CLIENTS, ...strokes.slice(0, KEYS.length).map((s) => s.matches)].join(' → ');
-    console.log(`\nClients list with ${CLIENTS} clients, ${browser.version}, viewport 768x1024, ${strokes.length} keystrokes (${KEYS.join(' ')}, ${ROUNDS} times)\n`);
+    const mode = REPLICATING ? `, replicating live while ${FEED_BATCH} new clients every ${FEED_EVERY_MS} ms were written on the server` : '';
+    console.log(`\nClients list with ${CLIENTS} clients${mode}, ${browser.version}, viewport 768x1024, ${strokes.length} keystrokes (${KEYS.join(' ')}, ${ROUNDS} times)\n`);
     console.log('| measure | median | p95 | max |');
     console.log('| --- | ---: | ---: | ---: |');
     console.log(`| keystroke → rows patched in the DOM | ${ms(median(dom))} | ${ms(quantile(dom, 0.95))} | ${ms(Math.max(...dom))} |`);
@@ -129,6 +189,7 @@ async function main(): Promise<void> {
     console.log(`\nMatches per keystroke: ${matches}.`);
     console.log(`Rows in the DOM: ${fullRows} of ${CLIENTS} for the whole list, at most ${Math.max(...strokes.map((s) => s.rows))} while searching.`);
     console.log(`Opening the list (navigation to all ${CLIENTS} clients loaded): ${ms(listShown)}.`);
+    if (REPLICATING) console.log(`Clients written on the server while typing: ${fed}; on the list at the end: ${arrived}.`);
   } finally {
     await browser.close();
     await server.close();

@@ -19,7 +19,7 @@ function services(name = 'burkina_faso', open: PageEnv['open'] = memoryOpener())
   const popup: PopupService = {
     error: async (message, key) => void errors.push(key ?? message ?? ''),
     info: async () => undefined,
-    warn: async (message) => void warnings.push(message ?? ''),
+    warn: async (message, key, values) => void warnings.push(`${message ?? ''}${key ?? ''} ${JSON.stringify(values)}`),
     confirm: async () => true,
   };
   const env: PageEnv = {
@@ -70,7 +70,7 @@ describe('ConfigServices', () => {
     await settle();
     expect((await c.clients.getByBarcode('CARD-7'))?._id).toBe('client.1');
     expect(warnings).toHaveLength(1);
-    expect(warnings[0]).toContain('95% full');
+    expect(warnings[0]).toBe('FAILURE.STORAGE_FULL {"percent":95}');
   });
 });
 

@@ -12,6 +12,8 @@ import { GroupRecordDbService } from '../core/field/visit/GroupRecordDbService';
 import { ConflictResolver } from '../core/db/conflicts';
 import type { StorageFailure } from '../core/db/recovering';
 import { DictionaryFactory } from '../core/db/DictionaryFactory';
+import { LocalChanges } from '../core/db/LocalChanges';
+import { SessionReplication } from '../core/db/SessionReplication';
 import { ClinicService } from '../core/directories/ClinicService';
 import { FlatHotSpotDbService, HotSpotDbService } from '../core/directories/HotSpotDbService';
 import { HotSpotGroupService } from '../core/directories/HotSpotGroupFactory';
@@ -120,6 +122,24 @@ export class ConfigServices extends ShellServices {
       () => new Fingerprint(this.devices.fingerprintReader ?? SimulatedFingerprintReader.fromStore(this.env.local)),
     );
   }
+  /** The work database's changes, coalesced, for the screens that show its documents. */
+  get localChanges(): LocalChanges {
+    return this.once('localChanges', () => new LocalChanges(this.env.open(this.workDb)));
+  }
+  /** Replication of the work database, started once the session is restored, from any screen. */
+  get sessionReplication(): SessionReplication {
+    return this.once(
+      'sessionReplication',
+      () =>
+        new SessionReplication({
+          auth: this.auth,
+          user: this.user,
+          sync: this.syncMonitor,
+          workDb: this.workDb,
+          dbServer: this.constants.dbServer,
+        }),
+    );
+  }
   get fingerprints(): FingerprintService {
     return this.once('fingerprints', () => new FingerprintService(this.workDb, this.env.open, this.clock));
   }
@@ -161,7 +181,7 @@ export class ConfigServices extends ShellServices {
         if (!warning || warned) return;
         warned = true;
         const percent = Math.round(warning.ratio * 100);
-        void this.popup.warn(`The device's storage for this app is ${percent}% full. Let the data reach the server and free space on the device, or new records may not be saved.`);
+        void this.popup.warn(null, 'FAILURE.STORAGE_FULL', { percent });
       });
     };
     // One message at a time: the calls that were under way when storage failed all fail with it.

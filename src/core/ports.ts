@@ -22,11 +22,12 @@ export interface Navigator {
   readonly currentState: string | null;
 }
 
+/** A literal message is shown under a fixed title; without one, the key (with its values) under a translated one. */
 export interface PopupService {
-  error(message?: string | null, key?: string): Promise<void>;
-  info(message?: string | null, key?: string): Promise<void>;
-  warn(message?: string | null, key?: string): Promise<void>;
-  confirm(message?: string | null, key?: string): Promise<boolean>;
+  error(message?: string | null, key?: string, values?: TranslateValues): Promise<void>;
+  info(message?: string | null, key?: string, values?: TranslateValues): Promise<void>;
+  warn(message?: string | null, key?: string, values?: TranslateValues): Promise<void>;
+  confirm(message?: string | null, key?: string, values?: TranslateValues): Promise<boolean>;
 }
 
 export interface LoadingService {

@@ -44,6 +44,8 @@ async function main(): Promise<void> {
     fallback: '/login',
   });
   void runStartupActions();
+  // Whatever screen the page opened on (a reload on the clients list), a restored session replicates.
+  services.sessionReplication.ensure();
   services.startBackgroundWork({ requestPersistence, quotaWarning, onFailure: onStorageFailure });
   registerServiceWorker(popup);
 }

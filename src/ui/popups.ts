@@ -1,5 +1,5 @@
 import { alertController, loadingController, toastController } from '@ionic/vue';
-import type { LoadingService, PopupService, Translator } from '../core/ports';
+import type { LoadingService, PopupService, TranslateValues, Translator } from '../core/ports';
 
 type Kind = 'error' | 'info' | 'warn' | 'confirm';
 const FIXED_TITLES: Record<Kind, string> = { error: 'Error!', info: 'Info', warn: 'Warn', confirm: 'Confirm' };
@@ -9,16 +9,16 @@ const TITLE_KEYS: Record<Kind, string> = { error: 'ERROR', info: 'INFO', warn: '
 export class IonicPopupService implements PopupService {
   constructor(private readonly translator: () => Translator) {}
 
-  private texts(kind: Kind, message: string | null | undefined, key: string | undefined) {
+  private texts(kind: Kind, message: string | null | undefined, key: string | undefined, values?: TranslateValues) {
     if (message) return { header: FIXED_TITLES[kind], message };
     const t = this.translator();
     const k = key ?? '';
-    const texts = t.tMany([TITLE_KEYS[kind], k]);
+    const texts = t.tMany([TITLE_KEYS[kind], k], values);
     return { header: texts[TITLE_KEYS[kind]], message: texts[k] };
   }
 
-  private async show(kind: Kind, message?: string | null, key?: string): Promise<boolean> {
-    const { header, message: body } = this.texts(kind, message, key);
+  private async show(kind: Kind, message?: string | null, key?: string, values?: TranslateValues): Promise<boolean> {
+    const { header, message: body } = this.texts(kind, message, key, values);
     const buttons =
       kind === 'confirm'
         ? [
@@ -32,17 +32,17 @@ export class IonicPopupService implements PopupService {
     return role === 'confirm';
   }
 
-  async error(message?: string | null, key?: string): Promise<void> {
-    await this.show('error', message, key);
+  async error(message?: string | null, key?: string, values?: TranslateValues): Promise<void> {
+    await this.show('error', message, key, values);
   }
-  async info(message?: string | null, key?: string): Promise<void> {
-    await this.show('info', message, key);
+  async info(message?: string | null, key?: string, values?: TranslateValues): Promise<void> {
+    await this.show('info', message, key, values);
   }
-  async warn(message?: string | null, key?: string): Promise<void> {
-    await this.show('warn', message, key);
+  async warn(message?: string | null, key?: string, values?: TranslateValues): Promise<void> {
+    await this.show('warn', message, key, values);
   }
-  confirm(message?: string | null, key?: string): Promise<boolean> {
-    return this.show('confirm', message, key);
+  confirm(message?: string | null, key?: string, values?: TranslateValues): Promise<boolean> {
+    return this.show('confirm', message, key, values);
   }
 }
 

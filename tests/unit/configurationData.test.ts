@@ -37,15 +37,24 @@ function flatten(tree: Tree, prefix = ''): Map<string, string> {
 /** Groups of keys that every file carries in its own language, checked on their own below. */
 const COMMON_GROUPS = ['storage.'];
 
+/** Texts every configuration carries in each of its languages: the first download, failures. */
+const FIELD_DAY_KEYS = [
+  'FIRST_DOWNLOAD.WAITING', 'FIRST_DOWNLOAD.RUNNING', 'FIRST_DOWNLOAD.RUNNING_COUNT',
+  'FIRST_DOWNLOAD.INTERRUPTED', 'FIRST_DOWNLOAD.STILL_COMING', 'FAILURE.VISIT_NOT_SAVED',
+  'FAILURE.STORAGE_FULL', 'FAILURE.CLIENT_LOOKUP', 'FAILURE.CLIENT_NOT_SAVED', 'FAILURE.NOT_SAVED',
+];
+
 /** The configuration's own texts: every member but the group "UI" of the worker's aids. */
 function own(name: string, language: string): Tree {
   const { UI: _aids, ...rest } = table(name, language);
   return rest;
 }
 
-/** The file's keys, without the common groups. */
+/** The file's keys, without those every file carries (checked on their own). */
 function keys(name: string, language: string): string[] {
-  return [...flatten(own(name, language)).keys()].filter((key) => !COMMON_GROUPS.some((group) => key.startsWith(group))).sort();
+  return [...flatten(own(name, language)).keys()]
+    .filter((key) => !COMMON_GROUPS.some((group) => key.startsWith(group)) && !FIELD_DAY_KEYS.includes(key))
+    .sort();
 }
 
 function texts(name: string, language: string): Map<string, string> {
@@ -409,6 +418,16 @@ describe('translation files', () => {
         const source = english.get(key);
         if (source !== undefined) expect(marks(text), key).toEqual(marks(source));
       }
+    },
+  );
+
+  it.each(CATALOGUE.flatMap((row) => row.languages.map((language) => [row.name, language] as const)))(
+    '%s %s carries the first-download and failure texts, in its language',
+    (name, language) => {
+      const own = texts(name, language);
+      expect(FIELD_DAY_KEYS.filter((key) => !own.get(key))).toEqual([]);
+      const english = texts('burkina_faso', 'en');
+      if (language !== 'en') expect(FIELD_DAY_KEYS.filter((key) => own.get(key) === english.get(key))).toEqual([]);
     },
   );
 

@@ -35,14 +35,17 @@ export function clientsStates(c: ConfigServices): StateDef[] {
       name: 'app.clients',
       url: '/app/clients',
       view: () => import('../../screens/clients/ClientsView.vue'),
-      controller: (ctx) => new ClientsController({ nav: ctx.nav, clients: c.clients, stackedLabels: c.variant.stackedLabels }),
+      controller: (ctx) => new ClientsController({ nav: ctx.nav, clients: c.clients, changes: c.localChanges, stackedLabels: c.variant.stackedLabels }),
     },
     {
       name: 'app.clientRecord',
       url: '/app/clientRecord/:id',
       view: () => import('../../screens/clients/ClientRecordView.vue'),
       controller: (ctx) =>
-        new ClientRecordController({ nav: ctx.nav, clients: c.clients, testing: c.testing, stackedLabels: c.variant.stackedLabels }, ctx.params),
+        new ClientRecordController(
+          { nav: ctx.nav, popup: c.popup, clients: c.clients, testing: c.testing, changes: c.localChanges, stackedLabels: c.variant.stackedLabels },
+          ctx.params,
+        ),
     },
     // A new client form is always a fresh one: a form kept from an earlier save would save again onto that client.
     { name: 'app.newClient', url: '/app/newClient', view, controller: newClient, rebuildOnEntry: true },

@@ -7,7 +7,7 @@ import { ClinicGroupEditController, ClinicGroupRecordController, ClinicGroupsCon
 /** Clinic groups with their clinics, where the configuration groups its clinics. */
 export function clinicGroupsStates(c: ConfigServices): StateDef[] {
   if (c.variant.clinics !== 'groups') return [];
-  const listDeps = (nav: Navigator) => ({ nav, translator: c.translator });
+  const listDeps = (nav: Navigator) => ({ nav, translator: c.translator, changes: c.localChanges });
   return [
     {
       name: 'app.clinicsGroups',
@@ -25,25 +25,25 @@ export function clinicGroupsStates(c: ConfigServices): StateDef[] {
       name: 'app.editClinicGroup',
       url: '/app/clinicGroupEdit',
       view: editView,
-      controller: (ctx) => new ClinicGroupEditController(ctx.nav, c.clinicGroups),
+      controller: (ctx) => new ClinicGroupEditController(ctx.nav, c.clinicGroups, undefined, c.popup),
     },
     {
       name: 'app.editClinicGroupEdit',
       url: '/app/clinicGroupEdit/:id',
       view: editView,
-      controller: (ctx) => new ClinicGroupEditController(ctx.nav, c.clinicGroups, ctx.params.id),
+      controller: (ctx) => new ClinicGroupEditController(ctx.nav, c.clinicGroups, ctx.params.id, c.popup),
     },
     {
       name: 'app.addClinicRecord',
       url: '/app/clinicRecord/:groupId',
       view: editView,
-      controller: (ctx) => new ClinicRecordController(ctx.nav, clinicsOfGroup(c.groupClinics, ctx.params.groupId)),
+      controller: (ctx) => new ClinicRecordController(ctx.nav, clinicsOfGroup(c.groupClinics, ctx.params.groupId), undefined, c.popup),
     },
     {
       name: 'app.clinicRecord',
       url: '/app/clinicRecord/:groupId/:id',
       view: editView,
-      controller: (ctx) => new ClinicRecordController(ctx.nav, clinicsOfGroup(c.groupClinics, ctx.params.groupId), ctx.params.id),
+      controller: (ctx) => new ClinicRecordController(ctx.nav, clinicsOfGroup(c.groupClinics, ctx.params.groupId), ctx.params.id, c.popup),
     },
   ];
 }

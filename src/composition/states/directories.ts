@@ -22,7 +22,7 @@ export const editView = () => import('../../screens/directories/DirectoryEditVie
  */
 export function directoriesStates(c: ConfigServices): StateDef[] {
   const v = c.variant;
-  const listDeps = (nav: Navigator) => ({ nav, translator: c.translator });
+  const listDeps = (nav: Navigator) => ({ nav, translator: c.translator, changes: c.localChanges });
   const states: StateDef[] = [];
 
   if (v.site === 'groups') {
@@ -43,25 +43,25 @@ export function directoriesStates(c: ConfigServices): StateDef[] {
         name: 'app.editHotSpotGroup',
         url: '/app/hotSpotGroupEdit',
         view: editView,
-        controller: (ctx) => new HotSpotGroupEditController(ctx.nav, c.hotSpotGroups),
+        controller: (ctx) => new HotSpotGroupEditController(ctx.nav, c.hotSpotGroups, undefined, c.popup),
       },
       {
         name: 'app.editHotSpotGroupEdit',
         url: '/app/hotSpotGroupEdit/:id',
         view: editView,
-        controller: (ctx) => new HotSpotGroupEditController(ctx.nav, c.hotSpotGroups, ctx.params.id),
+        controller: (ctx) => new HotSpotGroupEditController(ctx.nav, c.hotSpotGroups, ctx.params.id, c.popup),
       },
       {
         name: 'app.hotSpotEdit',
         url: '/app/hotSpotEdit/:groupId/:id',
         view: editView,
-        controller: (ctx) => new HotSpotEditController(ctx.nav, hotSpotsOfGroup(c.hotSpots, ctx.params.groupId), ctx.params.id),
+        controller: (ctx) => new HotSpotEditController(ctx.nav, hotSpotsOfGroup(c.hotSpots, ctx.params.groupId), ctx.params.id, c.popup),
       },
       {
         name: 'app.hotSpotAddNew',
         url: '/app/hotSpotEdit/:groupId',
         view: editView,
-        controller: (ctx) => new HotSpotEditController(ctx.nav, hotSpotsOfGroup(c.hotSpots, ctx.params.groupId)),
+        controller: (ctx) => new HotSpotEditController(ctx.nav, hotSpotsOfGroup(c.hotSpots, ctx.params.groupId), undefined, c.popup),
       },
     );
   } else {
@@ -76,13 +76,13 @@ export function directoriesStates(c: ConfigServices): StateDef[] {
         name: 'app.hotSpotEdit',
         url: '/app/hotSpotEdit/:id',
         view: editView,
-        controller: (ctx) => new HotSpotEditController(ctx.nav, c.hotSpots, ctx.params.id),
+        controller: (ctx) => new HotSpotEditController(ctx.nav, c.hotSpots, ctx.params.id, c.popup),
       },
       {
         name: 'app.hotSpotAddNew',
         url: '/app/hotSpotEdit',
         view: editView,
-        controller: (ctx) => new HotSpotEditController(ctx.nav, c.hotSpots),
+        controller: (ctx) => new HotSpotEditController(ctx.nav, c.hotSpots, undefined, c.popup),
       },
     );
   }
@@ -99,13 +99,13 @@ export function directoriesStates(c: ConfigServices): StateDef[] {
         name: 'app.addClinicRecord',
         url: '/app/clinicRecord',
         view: editView,
-        controller: (ctx) => new ClinicRecordController(ctx.nav, c.clinicService),
+        controller: (ctx) => new ClinicRecordController(ctx.nav, c.clinicService, undefined, c.popup),
       },
       {
         name: 'app.clinicRecord',
         url: '/app/clinicRecord/:id',
         view: editView,
-        controller: (ctx) => new ClinicRecordController(ctx.nav, c.clinicService, ctx.params.id),
+        controller: (ctx) => new ClinicRecordController(ctx.nav, c.clinicService, ctx.params.id, c.popup),
       },
     );
   }

@@ -15,6 +15,7 @@ export function scanBarcodeStates(c: ConfigServices): StateDef[] {
         new ScanBarcodeController(
           {
             nav: ctx.nav,
+            popup: c.popup,
             scanner: c.scanner,
             clients: c.clients,
             site: v.site,

@@ -15,11 +15,9 @@ export function workModesStates(c: ConfigServices): StateDef[] {
         new WorkModesController({
           nav: ctx.nav,
           loading: c.loading,
-          auth: c.auth,
-          user: c.user,
-          sync: c.syncMonitor,
-          workDb: c.workDb,
-          dbServer: c.constants.dbServer,
+          session: c.sessionReplication,
+          changes: c.localChanges,
+          downloads: c.syncMonitor,
           sites: c.homeSites,
           clinics: v.clinics === 'groups' ? c.homeClinicGroups : c.homeClinics,
           variant: {

@@ -73,6 +73,17 @@ export class Database<T extends object = Doc> {
     return this.dbResultToList(result as Listing);
   }
 
+  /** The documents of these ids of this type, in the same order; null where one is missing or deleted. */
+  async getMany(ids: string[]): Promise<(T | null)[]> {
+    if (ids.length === 0) return [];
+    const result = await this.db.allDocs({ keys: ids, include_docs: true });
+    const prefix = `${this.type}.`;
+    return result.rows.map((row) => {
+      const doc = (row as Row).doc as Doc | null | undefined;
+      return doc && doc._id.startsWith(prefix) ? this.dbToObj(doc) : null;
+    });
+  }
+
   async remove(id: string): Promise<unknown> {
     const current = await this.has(id);
     if (!current) return { ok: true };

@@ -1,7 +1,7 @@
 import { isDeepStrictEqual } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { EventBus } from '../session/EventBus';
-import { SYNC_STATUS, SyncMonitorService, type SyncMonitorDeps, type SyncStatus } from './SyncMonitorService';
+import { SYNC_DOWNLOAD, SYNC_STATUS, SyncMonitorService, type DownloadStatus, type SyncMonitorDeps, type SyncStatus } from './SyncMonitorService';
 import { fillMixed, snapshot, until } from './syncTesting';
 import { memoryOpener } from './testing';
 
@@ -363,5 +363,45 @@ describe('SyncMonitorService', () => {
     release();
     await until(() => t.running() === 1, 'live replication');
     expect(await t.monitor.pending()).toBe(0);
+  });
+
+  it('reports the first download: waiting, running with the counts, interrupted by a failing server, resumed, done', async () => {
+    const t = setup({ pageSize: 10 });
+    const reports: DownloadStatus[] = [];
+    t.bus.on(SYNC_DOWNLOAD, (status) => reports.push(status as DownloadStatus));
+    await t.serverDb.bulkDocs(Array.from({ length: 45 }, (_, i) => ({ _id: `client.${String(i).padStart(3, '0')}`, type: 'client' })));
+    // The server stops answering after the second page of the download, until it is let back.
+    const changes = t.serverDb.changes.bind(t.serverDb);
+    let pages = 0;
+    const failing = { on: true };
+    t.serverDb.changes = ((options: PouchDB.Core.ChangesOptions) => {
+      if (options.include_docs && ++pages > 2 && failing.on) return Promise.reject(Object.assign(new Error('no answer'), { status: 0 }));
+      return changes(options);
+    }) as typeof changes;
+    t.start();
+    await until(() => reports.length > 0, 'the stored state');
+    expect(reports[0]).toEqual({ phase: 'waiting', received: 0, total: null });
+    await until(() => reports.some((r) => r.phase === 'interrupted'), 'interrupted');
+    const interrupted = reports.find((r) => r.phase === 'interrupted')!;
+    expect(interrupted.received).toBeGreaterThanOrEqual(10);
+    expect(interrupted.received).toBeLessThan(45);
+    expect(reports.some((r) => r.phase === 'running' && r.total === 45)).toBe(true);
+    failing.on = false;
+    await until(() => t.monitor.download?.phase === 'done', 'done');
+    expect(t.monitor.download).toEqual({ phase: 'done', received: 45, total: 45 });
+    const received = reports.filter((r) => r.phase === 'running').map((r) => r.received);
+    expect(received).toEqual([...received].sort((a, b) => a - b));
+    expect((await t.local().info()).doc_count).toBe(45);
+  });
+
+  it('shows no first download for a device that has synchronised before', async () => {
+    const t = setup();
+    await t.local().put({ _id: 'visit.device', type: 'visit' });
+    const reports: unknown[] = [];
+    t.bus.on(SYNC_DOWNLOAD, (status) => reports.push(status));
+    t.start();
+    await until(() => t.running() === 1, 'live replication');
+    await until(() => t.monitor.lastSyncEnded !== null, 'caught up');
+    expect([reports, t.monitor.download]).toEqual([[], null]);
   });
 });

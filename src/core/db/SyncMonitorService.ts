@@ -1,9 +1,11 @@
 import type { EventBus } from '../session/EventBus';
 import { BulkDownloadError, describeError, initialSync, type Cancellable, type DownloadObserver, type Seq } from './initialSync';
+import { SYNC_DOWNLOAD, storedDownloadState, type DownloadStatus } from './firstDownload';
 import { SyncStatusStore, type SyncStatus } from './syncStatus';
 import type { DbOpener } from './types';
 
 export type { SyncStatus } from './syncStatus';
+export { SYNC_DOWNLOAD, type DownloadStatus } from './firstDownload';
 
 export const SYNC_ACTIVE = 'syncMonitor:active';
 export const SYNC_COMPLETE = 'syncMonitor:complete';
@@ -46,6 +48,8 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
 export class SyncMonitorService {
   /** When the replication last caught up in both directions (kept across pages); null if never. */
   lastSyncEnded: Date | null = null;
+  /** The work database's first download, while there is one to show; null otherwise. */
+  download: DownloadStatus | null = null;
 
   private local: PouchDB.Database | null = null;
   private remote: PouchDB.Database | null = null;
@@ -72,6 +76,7 @@ export class SyncMonitorService {
       announceStatus: () => this.announceStatus(),
       caughtUp: (at) => (this.lastSyncEnded = at),
       downloading: (on) => this.downloading(on),
+      downloadMoved: (change) => this.downloadMoved(change),
       restartDelay: deps.restartDelay ?? defaultRestartDelay,
       backOff: deps.backOff,
       bulkDownload: deps.bulkDownload ?? true,
@@ -100,9 +105,16 @@ export class SyncMonitorService {
     this.remote = this.deps.remote(remoteDbUrl, login, password);
     this.remoteKey = remoteDbUrl;
     if (this.store?.db !== this.local) {
-      this.store = new SyncStatusStore(this.local);
-      this.watchLocalChanges(this.local);
+      const local = this.local;
+      this.store = new SyncStatusStore(local);
+      this.watchLocalChanges(local);
       this.announceStatus();
+      storedDownloadState(local).then(
+        (state) => {
+          if (state && !this.download && this.local === local) this.downloadMoved(state);
+        },
+        (error) => console.warn('Reading the state of the first download failed', describeError(error)),
+      );
     }
     void this.start();
   }
@@ -131,6 +143,11 @@ export class SyncMonitorService {
     this.localChanges = null;
     if (this.recountTimer) clearTimeout(this.recountTimer);
     for (const off of this.unsubscribe) off();
+  }
+
+  /** Follows the first download; gives the unsubscribe. */
+  onDownload(listener: (status: DownloadStatus) => void): () => void {
+    return this.deps.bus.on(SYNC_DOWNLOAD, (status) => listener(status as DownloadStatus));
   }
 
   /** Local changes not yet on the server; null before a work database was opened. */
@@ -202,6 +219,14 @@ export class SyncMonitorService {
     this.recountSoon();
   }
 
+  /** Follows the first download with what changed; a download that was never seen stays unseen. */
+  private downloadMoved(change: Partial<DownloadStatus> | ((current: DownloadStatus | null) => DownloadStatus | null)): void {
+    const next = typeof change === 'function' ? change(this.download) : { phase: 'running' as const, received: 0, total: null, ...this.download, ...change };
+    if (!next) return;
+    this.download = next;
+    this.deps.bus.emit(SYNC_DOWNLOAD, { ...next });
+  }
+
   /** Computes the status and sends it; calls while one is computed lead to one more after it. */
   private announceStatus(): void {
     const store = this.store;
@@ -234,6 +259,8 @@ interface RunContext {
   announceStatus(): void;
   caughtUp(at: Date): void;
   downloading(on: boolean): void;
+  /** The first download moved on: new counts, or a new phase (a function sees the current state). */
+  downloadMoved(change: Partial<DownloadStatus> | ((current: DownloadStatus | null) => DownloadStatus | null)): void;
   restartDelay: (attempt: number) => number;
   backOff?: (delay: number) => number;
   bulkDownload: boolean;
@@ -295,6 +322,10 @@ class Run implements Cancellable {
         this.remote,
         {
           cancelled: () => this.cancelled,
+          begin: () => this.downloadBegan(),
+          written: (count) => {
+            if (!this.cancelled) this.context.downloadMoved((current) => current && { ...current, received: current.received + count });
+          },
           active: () => this.emit(SYNC_ACTIVE),
           change: () => this.emit(SYNC_COMPLETE),
           replication: (replication, direction) => {
@@ -309,8 +340,10 @@ class Run implements Cancellable {
         { remoteKey: this.remoteKey, pageSize },
       );
       if (result === 'done') this.caughtUp();
+      else if (result === 'cancelled') this.downloadInterrupted();
       return 'live';
     } catch (error) {
+      this.downloadInterrupted();
       if (this.cancelled) return 'live';
       // Unreachable server or refused credentials: live replication could do no better, and
       // once the server answers the download goes on from where it stopped.
@@ -324,6 +357,23 @@ class Run implements Cancellable {
       this.handOver = [];
       this.context.downloading(false);
     }
+  }
+
+  /** Counts what is already here (a resumed download) and asks the server for its count. */
+  private downloadBegan(): void {
+    const { downloadMoved } = this.context;
+    downloadMoved((current) => ({ phase: 'running', received: current?.received ?? 0, total: current?.total ?? null }));
+    void Promise.all([this.local.info(), this.remote.info()]).then(
+      ([local, remote]) => {
+        if (this.cancelled) return;
+        downloadMoved((current) => current && { ...current, received: Math.max(current.received, local.doc_count), total: remote.doc_count });
+      },
+      () => undefined,
+    );
+  }
+
+  private downloadInterrupted(): void {
+    this.context.downloadMoved((current) => (current && current.phase === 'running' ? { ...current, phase: 'interrupted' } : null));
   }
 
   private live(): void {
@@ -398,6 +448,7 @@ class Run implements Cancellable {
 
   private caughtUp(): void {
     this.attempt = 0;
+    this.context.downloadMoved((current) => (current && current.phase !== 'done' ? { ...current, phase: 'done', received: Math.max(current.received, current.total ?? 0) } : null));
     const now = this.context.now();
     this.context.caughtUp(now);
     this.store.update({ lastSyncEnded: now }).then(

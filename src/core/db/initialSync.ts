@@ -64,6 +64,10 @@ export interface InitialSyncHooks {
   active(): void;
   /** A batch of documents was written locally. */
   change(): void;
+  /** The download goes ahead (the local database is fresh, or an earlier download is resumed). */
+  begin?(): void;
+  /** This many documents of a page were written locally. */
+  written?(count: number): void;
   /** A one-shot replication of the hand-over started, in the direction given. */
   replication?(replication: PouchDB.Replication.Replication<{}>, direction: 'pull' | 'push'): void;
   /** Local changes up to this sequence are on the server (verified, or the push checkpoint). */
@@ -140,6 +144,7 @@ export async function initialSync(
     progress = { _id: INITIAL_SYNC_ID, remote: options.remoteKey, since: 0, pushSeq: 0, verifying: true, done: false };
   }
   if (hooks.cancelled()) return 'cancelled';
+  hooks.begin?.();
 
   // Only a download from the start can give an observer every document.
   const observer = progress.since === 0 ? await observing(hooks) : null;
@@ -193,6 +198,7 @@ async function download(
       }
       await writeDocs(local, docs);
       const indexed = observer?.written(docs);
+      hooks.written?.(docs.length);
       if (progress.verifying && !hooks.cancelled()) {
         await verifyPushed(local, progress, docs);
         hooks.pushCheckpoint?.(progress.pushSeq);

@@ -1,3 +1,4 @@
+import type { DownloadStatus } from '../db/firstDownload';
 import type { SyncStatus } from '../db/syncStatus';
 
 /** The page's events by name, each with its payload's type. */
@@ -12,6 +13,8 @@ export interface AppEvents {
   'syncMonitor:unreachable': undefined;
   /** Sent when the pending count or the last catch-up may have changed. */
   'syncMonitor:status': SyncStatus;
+  /** The first download of the work database: waiting, running (with its counts), interrupted, done. */
+  'syncMonitor:download': DownloadStatus;
 }
 
 export type EventName = keyof AppEvents;

@@ -3,8 +3,9 @@ import { memoryOpener } from '../../core/db/testing';
 import { ClientService } from '../../core/field/clients/ClientService';
 import type { Client } from '../../core/field/clients/types';
 import { TestingService } from '../../core/field/visit/TestingService';
+import { LocalChanges } from '../../core/db/LocalChanges';
 import { ClientRecordController, dayOfIso, formatDay, isoOfDay } from './ClientRecordController';
-import { fakeNav } from './testSupport';
+import { fakeNav, fakePopup } from './testSupport';
 
 const ID = 'client.0b5e8f1c-1111-4222-8333-944455556666';
 const CLIENT: Client = { _id: ID, type: 'client', uic: 'ABC1234F', code: 'C1', age: 30, gender: 'F', marital_status: 'S', risk_group: 'CSW' };
@@ -17,9 +18,10 @@ async function setup(client: Client | null = CLIENT, tests: object[] = []) {
   if (client) await clients.db.put(client);
   await testing.db.bulkDocs(tests.map((t, i) => ({ _id: `tests.${ID}.2016-0${i + 1}-01T10:00:00.000Z`, type: 'tests', ...t })));
   const nav = fakeNav();
-  const ctrl = new ClientRecordController({ nav, clients, testing, stackedLabels: false }, client ? { id: ID } : { id: '' });
+  const popup = fakePopup();
+  const ctrl = new ClientRecordController({ nav, popup, clients, testing, stackedLabels: false }, client ? { id: ID } : { id: '' });
   await ctrl.onEnter({ fromCache: false });
-  return { ctrl, nav, clients };
+  return { ctrl, nav, clients, popup };
 }
 
 afterEach(() => vi.restoreAllMocks());
@@ -78,26 +80,54 @@ describe('ClientRecordController', () => {
     expect((await clients.get(ID))!.age).toBe(30);
   });
 
-  it('reloads on every entry and loads nothing without an id', async () => {
+  it('reloads on every entry, keeps what the worker typed, and loads nothing without an id', async () => {
     const { ctrl, clients } = await setup();
-    ctrl.form!.setAge('31');
     await clients.save({ ...CLIENT, age: 44 });
     await ctrl.onEnter({ fromCache: true });
     expect(ctrl.form!.ageText).toBe('44');
+    ctrl.form!.setAge('31');
+    await clients.save({ ...CLIENT, age: 45 });
+    await ctrl.onEnter({ fromCache: true });
+    expect(ctrl.form!.ageText).toBe('31');
     const empty = await setup(null);
     expect(empty.ctrl.form).toBeNull();
     await empty.ctrl.save();
     expect(empty.nav.calls).toEqual([]);
   });
 
+  it('follows the client and its tests as replication writes them, until the worker types', async () => {
+    const open = memoryOpener();
+    const clients = new ClientService('work', open);
+    const testing = new TestingService('work', open);
+    await clients.db.put(CLIENT);
+    const changes = new LocalChanges(clients.db, 5);
+    const ctrl = new ClientRecordController({ nav: fakeNav(), popup: fakePopup(), clients, testing, changes, stackedLabels: false }, { id: ID });
+    await ctrl.onEnter({ fromCache: false });
+    const stored = await clients.db.get(ID);
+    await clients.db.bulkDocs([
+      { ...stored, age: 52, comment: 'from the server' },
+      { _id: `tests.${ID}.2016-04-01T10:00:00.000Z`, type: 'tests', hiv_test_date: localIso(2016, 4, 1, 10), hiv_test: 'P' },
+    ]);
+    await expect.poll(() => [ctrl.form!.ageText, ctrl.form!.commentText, ctrl.showArtDate]).toEqual(['52', 'from the server', true]);
+    ctrl.form!.setComment('typed by the worker');
+    const again = await clients.db.get(ID);
+    await clients.db.put({ ...again, age: 53 });
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect([ctrl.form!.ageText, ctrl.form!.commentText]).toEqual(['52', 'typed by the worker']);
+    ctrl.onDestroy();
+  });
+
   it('stays as it was when the save fails', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const { ctrl, clients, nav } = await setup();
+    const { ctrl, clients, nav, popup } = await setup();
     vi.spyOn(clients, 'save').mockRejectedValueOnce(new Error('disk full'));
     ctrl.form!.setAge('33');
     await ctrl.save();
     expect(nav.calls).toEqual([]);
+    expect(popup.shown).toEqual(['error FAILURE.CLIENT_NOT_SAVED {"reason":"disk full"}']);
     expect(ctrl.form!.ageText).toBe('33');
+    await ctrl.save();
+    expect(nav.calls).toEqual(['clearCache', 'back']);
   });
 });
 

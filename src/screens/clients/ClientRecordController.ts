@@ -1,5 +1,7 @@
 import type { Client } from '../../core/field/clients/types';
-import type { Controller, EnterEvent, Navigator, Params } from '../../core/ports';
+import type { ChangesSource } from '../../core/db/LocalChanges';
+import type { Controller, EnterEvent, Navigator, Params, PopupService } from '../../core/ports';
+import { showFailure } from '../failures';
 import { ClientForm } from './ClientForm';
 
 /** A testing document in the layout with one field per test and date (older documents). */
@@ -7,10 +9,13 @@ export type LastTests = Record<string, unknown>;
 
 export interface ClientRecordDeps {
   nav: Navigator;
+  popup: Pick<PopupService, 'error'>;
   clients: { get(id: string): Promise<Client | null>; save(client: Client): Promise<unknown> };
   testing: { all(clientId: string): Promise<object[]> };
   /** Labels above the fields. */
   stackedLabels: boolean;
+  /** The work database's changes: the client or its tests changed by replication show at once. */
+  changes?: ChangesSource;
 }
 
 export interface LastTestLine {
@@ -56,6 +61,9 @@ export class ClientRecordController implements Controller {
   artDay = '';
   saving = false;
   readonly stackedLabels: boolean;
+  /** The form as it was built: while it is still so, the worker has typed nothing to keep. */
+  private builtAs = '';
+  private unsubscribe: (() => void) | null = null;
 
   constructor(
     private readonly deps: ClientRecordDeps,
@@ -68,18 +76,42 @@ export class ClientRecordController implements Controller {
     return this.form?.model.uic ?? '';
   }
 
-  /** Reloads the client and its tests every time the screen is shown. */
+  /**
+   * Reads the client and its tests every time the screen is shown, and again whenever they
+   * change in the database; a form the worker has changed keeps what was typed.
+   */
   async onEnter(_event: EnterEvent): Promise<void> {
     const id = this.params.id;
     if (!id) return;
+    this.unsubscribe ??=
+      this.deps.changes?.subscribe(
+        (changed) => changed === id || changed.startsWith(`tests.${id}.`),
+        () => this.load(id),
+      ) ?? null;
+    await this.load(id);
+  }
+
+  onDestroy(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+  }
+
+  private async load(id: string): Promise<void> {
     const [client, tests] = await Promise.all([this.deps.clients.get(id), this.deps.testing.all(id)]);
     if (!client) {
       console.error(`Client ${id} not found`);
       return;
     }
     this.lastTests = (tests[tests.length - 1] as LastTests | undefined) ?? {};
+    if (this.form && this.formState() !== this.builtAs) return;
     this.form = new ClientForm({ imprisonmentRule: false }, client);
     this.setArtDay(dayOfIso(client.art_date));
+    this.builtAs = this.formState();
+  }
+
+  private formState(): string {
+    const form = this.form;
+    return form ? JSON.stringify([form.model, form.ageText, form.drugUseText, form.commentText, this.artDay]) : '';
   }
 
   /** The test lines to show: those whose date is present. */
@@ -109,8 +141,9 @@ export class ClientRecordController implements Controller {
     try {
       await this.deps.clients.save(form.toDocument());
     } catch (error) {
-      console.error('Saving the client failed', error);
-      return;
+      this.saving = false;
+      // The form keeps what was entered, for another save.
+      return showFailure(this.deps.popup, 'FAILURE.CLIENT_NOT_SAVED', error, 'Saving the client failed');
     } finally {
       this.saving = false;
     }

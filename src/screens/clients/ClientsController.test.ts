@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { memoryOpener } from '../../core/db/testing';
 import { ClientService } from '../../core/field/clients/ClientService';
 import type { Client } from '../../core/field/clients/types';
+import { LocalChanges } from '../../core/db/LocalChanges';
+import { patchRows } from './clientRows';
 import { ClientsController } from './ClientsController';
 import { fakeNav } from './testSupport';
 
@@ -55,13 +57,47 @@ describe('ClientsController', () => {
     expect(nav.calls).toEqual(['go app.clientRecord {"id":"client.b"} {}', 'go app.newClient {} {}']);
   });
 
-  it('keeps its list when shown again from the cache and loads anew when built again', async () => {
-    const { ctrl, clients, nav } = await setup();
-    await clients.save({ uic: 'NEW1111M' });
+  it('follows what is written into the database: new, changed and deleted clients, under the search typed', async () => {
+    const opener = memoryOpener();
+    const clients = new ClientService('work', opener);
+    await clients.db.bulkDocs(stored.map((c) => ({ ...c, type: 'client' })));
+    const ctrl = new ClientsController({ nav: fakeNav(), clients, changes: new LocalChanges(clients.db, 5), stackedLabels: false });
+    await ctrl.onEnter({ fromCache: false });
+    ctrl.setSearch('abc');
+    // As replication writes: straight into the database, in one burst, with documents of other kinds.
+    const b = await clients.db.get('client.b');
+    const c = await clients.db.get('client.c');
+    await clients.db.bulkDocs([
+      { _id: 'client.0', type: 'client', uic: 'ABC0000F' },
+      { _id: 'client.bb', type: 'client', uic: 'QQQ1111M' },
+      { ...b, uic: 'ABC1234F' },
+      { ...c, _deleted: true },
+      { _id: 'visit.1', type: 'visit', client_id: 'abc' },
+    ]);
+    await expect.poll(() => ctrl.visible.map((row) => `${row.id} ${row.uic}`)).toEqual(['client.0 ABC0000F', 'client.b ABC1234F']);
+    expect(ctrl.search).toBe('abc');
+    ctrl.setSearch('');
+    expect(ctrl.visible.map((row) => row.id)).toEqual(['client.0', 'client.a', 'client.b', 'client.bb']);
+    // Shown again from the cache it is the same list: no full read is needed.
     await ctrl.onEnter({ fromCache: true });
-    expect(ctrl.visible).toHaveLength(3);
-    const rebuilt = new ClientsController({ nav, clients, stackedLabels: false });
-    await rebuilt.onEnter({ fromCache: false });
-    expect(rebuilt.visible.map((row) => row.uic)).toContain('NEW1111M');
+    expect(ctrl.rows).toHaveLength(4);
+    ctrl.onDestroy();
+    await clients.save({ uic: 'LATE0000M' });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(ctrl.rows).toHaveLength(4);
+  });
+});
+
+describe('patchRows', () => {
+  const rows = (...ids: string[]) => ids.map((id) => ({ id, v: 0 }));
+  it.each<[string, string[], [string, number | null][], string[]]>([
+    ['inserts in id order', ['b', 'd'], [['a', 1], ['c', 1], ['e', 1]], ['a1', 'b0', 'c1', 'd0', 'e1']],
+    ['replaces in place', ['a', 'b', 'c'], [['b', 2]], ['a0', 'b2', 'c0']],
+    ['drops the deleted', ['a', 'b', 'c'], [['a', null], ['c', null]], ['b0']],
+    ['ignores a deletion it never listed', ['a'], [['z', null]], ['a0']],
+    ['fills an empty list', [], [['b', 1], ['a', 1]], ['a1', 'b1']],
+  ])('%s', (_name, before, changes, expected) => {
+    const changed = new Map(changes.map(([id, v]) => [id, v === null ? null : { id, v }]));
+    expect(patchRows(rows(...before), changed).map((r) => `${r.id}${r.v}`)).toEqual(expected);
   });
 });

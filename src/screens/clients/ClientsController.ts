@@ -1,10 +1,14 @@
 import type { Client } from '../../core/field/clients/types';
 import type { Controller, EnterEvent, Navigator } from '../../core/ports';
+import type { ChangesSource } from '../../core/db/LocalChanges';
+import { patchRows } from './clientRows';
 import { matchesSearch, searchTexts } from './clientSearch';
 
 export interface ClientsDeps {
   nav: Navigator;
-  clients: { all(): Promise<Client[]> };
+  clients: { all(): Promise<Client[]>; getMany(ids: string[]): Promise<(Client | null)[]> };
+  /** The work database's changes: what replication or other screens write shows at once. */
+  changes?: ChangesSource;
   /** Long texts wrap in the list. */
   stackedLabels: boolean;
 }
@@ -25,18 +29,39 @@ export class ClientsController implements Controller {
   rows: readonly ClientRow[] = Object.freeze([]);
   visible: readonly ClientRow[] = Object.freeze([]);
   readonly stackedLabels: boolean;
+  private unsubscribe: (() => void) | null = null;
+  /** Changes that came while the whole list was being read, applied once it is in. */
+  private loading: Promise<void> | null = null;
 
   constructor(private readonly deps: ClientsDeps) {
     this.stackedLabels = deps.stackedLabels;
   }
 
-  /** Loads once per creation of the screen; shown again from the cache, it keeps its list. */
+  /**
+   * Reads the list once per creation of the screen, then follows the changes of the clients, so
+   * that the list shown again from the cache is the stored one without a full read.
+   */
   async onEnter(event: EnterEvent): Promise<void> {
-    if (event.fromCache) return;
-    const clients = await this.deps.clients.all();
-    this.rows = Object.freeze(
-      clients.map((client) => Object.freeze({ id: client._id ?? '', uic: client.uic ?? '', texts: Object.freeze(searchTexts(client)) })),
-    );
+    if (event.fromCache && this.loading) return;
+    this.unsubscribe ??= this.deps.changes?.subscribe((id) => id.startsWith('client.'), (ids) => this.refresh(ids)) ?? null;
+    this.loading = this.deps.clients.all().then((clients) => {
+      this.rows = Object.freeze(clients.map(toRow));
+      this.apply();
+    });
+    await this.loading;
+  }
+
+  onDestroy(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+  }
+
+  /** Re-reads only the changed clients and patches them into the list, keeping the search. */
+  async refresh(ids: string[]): Promise<void> {
+    await this.loading?.catch(() => undefined);
+    const docs = await this.deps.clients.getMany(ids);
+    const changed = new Map<string, ClientRow | null>(ids.map((id, i) => [id, docs[i] ? toRow(docs[i]) : null]));
+    this.rows = Object.freeze(patchRows(this.rows, changed));
     this.apply();
   }
 
@@ -57,4 +82,8 @@ export class ClientsController implements Controller {
   async addNew(): Promise<void> {
     await this.deps.nav.go('app.newClient');
   }
+}
+
+function toRow(client: Client): ClientRow {
+  return Object.freeze({ id: client._id ?? '', uic: client.uic ?? '', texts: Object.freeze(searchTexts(client)) });
 }

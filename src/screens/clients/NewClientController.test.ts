@@ -352,13 +352,15 @@ describe('NewClientController: fingerprint form', () => {
 
   it('keeps the form open when the fingerprint write fails; a retry does not add a second client', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const { ctrl, clients, fingerprints, nav, loading } = setup({ form: 'fingerprint', params: { hotSpotId: 'h.1' } });
+    const { ctrl, clients, fingerprints, nav, loading, popup } = setup({ form: 'fingerprint', params: { hotSpotId: 'h.1' } });
     ctrl.setUic('ABC1234M');
     fillRequired(ctrl);
     vi.spyOn(fingerprints, 'save').mockRejectedValueOnce(new Error('conflict'));
     await ctrl.save();
     expect(nav.calls).toEqual([]);
     expect(loading.events).toEqual(['loading', 'hide']);
+    expect(popup.shown).toEqual(['error FAILURE.CLIENT_NOT_SAVED {"reason":"conflict"}']);
+    expect(ctrl.uicText).toBe('ABC1234M');
     await ctrl.save();
     const all = await clients.all();
     expect(all).toHaveLength(1);

@@ -4,6 +4,7 @@ import { fillFromKyrgyzUic, genderCharsLookup, isKyrgyzUic, isReferenceUic, refe
 import type { Controller, EnterEvent, LoadingService, Navigator, Params, PopupService, Translator } from '../../core/ports';
 import type { Clock } from '../../core/ports';
 import type { ScanResult } from '../../core/ports';
+import { showFailure } from '../failures';
 import { ClientForm, type FormMessage } from './ClientForm';
 
 export type NewClientForm = 'reference' | 'fingerprint' | 'kyrgyz';
@@ -155,7 +156,8 @@ export class NewClientController implements Controller {
     this.saving = true;
     const fingerprints = this.kind === 'fingerprint';
     if (fingerprints) await this.deps.loading.loading();
-    let id: string;
+    let id = '';
+    let failed: { error: unknown } | null = null;
     try {
       const saved = await this.deps.clients.save(this.form.toDocument());
       id = saved._id;
@@ -163,12 +165,13 @@ export class NewClientController implements Controller {
       this.form.model._id = id;
       if (fingerprints) await this.deps.fingerprints.save({ client: id, template: this.held?.template });
     } catch (error) {
-      console.error('Saving the client failed', error);
-      return;
+      failed = { error };
     } finally {
       if (fingerprints) await this.deps.loading.hide();
       this.saving = false;
     }
+    // The form keeps what was entered, for another save.
+    if (failed) return showFailure(this.deps.popup, 'FAILURE.CLIENT_NOT_SAVED', failed.error, 'Saving the client failed');
     await this.leave(id);
   }
 

@@ -34,7 +34,8 @@ export function fakeNav(): FakeNav {
 
 export function fakePopup(): PopupService & { shown: string[] } {
   const shown: string[] = [];
-  const record = (kind: string) => async (message?: string | null, key?: string) => void shown.push(`${kind} ${message ?? key}`);
+  const record = (kind: string) => async (message?: string | null, key?: string, values?: TranslateValues) =>
+    void shown.push(`${kind} ${message ?? key}${values ? ` ${JSON.stringify(values)}` : ''}`);
   return { shown, error: record('error'), info: record('info'), warn: record('warn'), confirm: async (m, k) => (shown.push(`confirm ${m ?? k}`), true) };
 }
 

@@ -48,13 +48,14 @@ describe('clinic group screens', () => {
     expect(ctrl.visible.map((g) => g.name)).toEqual(names);
   });
 
-  it('the groups list reads when built, not when shown again from the cache, and leads on', async () => {
+  it('the groups list reads when built and when shown again from the cache, and leads on', async () => {
     const { groups, deps, calls } = await setup();
     const ctrl = new ClinicGroupsController(deps, groups);
     await ctrl.onEnter({ fromCache: false });
+    expect(ctrl.entries).toHaveLength(3);
     await groups.save({ name: 'Later' });
     await ctrl.onEnter({ fromCache: true });
-    expect(ctrl.entries).toHaveLength(3);
+    expect(ctrl.entries).toHaveLength(4);
     await ctrl.add();
     await ctrl.open(ctrl.entries[1]);
     expect(calls).toEqual(['go app.editClinicGroup {}', 'go app.clinicGroupRecord {"id":"south.2"}']);
@@ -165,11 +166,7 @@ describe("the home's clinic dialog over clinic groups", () => {
     const home = new WorkModesController({
       nav,
       loading: { loading: async () => undefined, hide: async () => undefined },
-      auth: { loadSession: () => true, sessionPassword: async () => 'pw' },
-      user: { name: 'demo' },
-      sync: { sincLive: () => undefined },
-      workDb: 'work',
-      dbServer: 'http://h/',
+      session: { ensure: () => true },
       sites: { all: async () => [] },
       clinics: groups,
       variant: { site: 'groups', clinics: 'groups', loading: 'onPress', fieldWorkState: 'app.scanBarcode' },

@@ -1,4 +1,4 @@
-import type { Navigator } from '../../core/ports';
+import type { Navigator, PopupService } from '../../core/ports';
 import { DirectoryEditController } from '../directories/DirectoryEditController';
 import { DirectoryListController, type DirectoryListDeps } from '../directories/DirectoryListController';
 import { editOf, groupWithItems, itemsOfGroup, type EntryStore, type GroupStore, type Listing } from '../directories/screens';
@@ -27,7 +27,6 @@ export class ClinicGroupRecordController extends DirectoryListController {
       titleKey: 'TITLES.CLINIC_GROUP',
       searchKey: 'SEARCH_CLINIC',
       addKey: 'ADD_CLINIC',
-      readOnEveryEntry: true,
       read: groupWithItems(groups, id),
       add: { state: 'app.addClinicRecord', params: { groupId: id } },
       open: (clinic) => ({ state: 'app.clinicRecord', params: { groupId: id, id: clinic._id } }),
@@ -38,14 +37,14 @@ export class ClinicGroupRecordController extends DirectoryListController {
 
 /** A clinic group's name; its clinics stay as stored when it is renamed. */
 export class ClinicGroupEditController extends DirectoryEditController {
-  constructor(nav: Navigator, groups: EntryStore, id?: string) {
-    super(nav, editOf('TITLES.EDIT_CLINIC_GROUP', groups, id));
+  constructor(nav: Navigator, groups: EntryStore, id?: string, popup?: Pick<PopupService, 'error'>) {
+    super(nav, editOf('TITLES.EDIT_CLINIC_GROUP', groups, id, popup));
   }
 }
 
 /** A clinic inside its group (a store bound to the group by `clinicsOfGroup`). */
 export class ClinicRecordController extends DirectoryEditController {
-  constructor(nav: Navigator, clinics: EntryStore, id?: string) {
-    super(nav, editOf('TITLES.EDIT_CLINIC', clinics, id));
+  constructor(nav: Navigator, clinics: EntryStore, id?: string, popup?: Pick<PopupService, 'error'>) {
+    super(nav, editOf('TITLES.EDIT_CLINIC', clinics, id, popup));
   }
 }

@@ -1,4 +1,5 @@
-import type { Controller, Navigator } from '../../core/ports';
+import type { Controller, Navigator, PopupService } from '../../core/ports';
+import { showFailure } from '../failures';
 
 /** An entry as the edit form reads and saves it. */
 export interface EditEntry {
@@ -13,6 +14,8 @@ export interface DirectoryEditParams {
   id?: string;
   read(id: string): Promise<{ _id?: string; name?: string } | null>;
   save(entry: EditEntry): Promise<unknown>;
+  /** Where a failed save is shown to the worker. */
+  popup?: Pick<PopupService, 'error'>;
 }
 
 /** The name form of a directory entry (clinic, hot spot group, hot spot). */
@@ -71,7 +74,10 @@ export class DirectoryEditController implements Controller {
     try {
       await this.params.save(this.key ? { _id: this.key, name } : { name });
     } catch (error) {
-      console.error('Saving failed', error);
+      this.saving = false;
+      // The form keeps the name typed, for another save.
+      if (this.params.popup) await showFailure(this.params.popup, 'FAILURE.NOT_SAVED', error, 'Saving failed');
+      else console.error('Saving failed', error);
       return;
     } finally {
       this.saving = false;

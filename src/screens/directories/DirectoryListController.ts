@@ -1,3 +1,4 @@
+import type { ChangesSource } from '../../core/db/LocalChanges';
 import type { Controller, EnterEvent, Navigator, Params, Translator } from '../../core/ports';
 import { plainText } from './plainText';
 import { matchesSearch } from './search';
@@ -21,8 +22,6 @@ export interface DirectoryListParams {
   addKey: string;
   /** Reads the entries; a record screen also gives the name its title shows. */
   read(): Promise<{ entries: ListEntry[]; name?: string }>;
-  /** Read on every entry (a record screen), or only when the screen is built (a list). */
-  readOnEveryEntry?: boolean;
   add: Target;
   open(entry: ListEntry): Target;
   /** A bottom button that edits the record the list belongs to. */
@@ -32,7 +31,12 @@ export interface DirectoryListParams {
 export interface DirectoryListDeps {
   nav: Navigator;
   translator: Translator;
+  /** The work database's changes: a directory changed by replication or another screen shows at once. */
+  changes?: ChangesSource;
 }
+
+/** Every directory is one dictionary document; reading one again is cheap. */
+const isDictionary = (id: string) => id.startsWith('dictionary.');
 
 /** A searchable directory list (clinics, hot spot groups, hot spots, a group's hot spots). */
 export class DirectoryListController implements Controller {
@@ -40,6 +44,7 @@ export class DirectoryListController implements Controller {
   search = '';
   /** The name of the record the list belongs to, shown in the title. */
   name = '';
+  private unsubscribe: (() => void) | null = null;
 
   constructor(
     private readonly deps: DirectoryListDeps,
@@ -59,9 +64,15 @@ export class DirectoryListController implements Controller {
     return !!this.params.edit;
   }
 
-  async onEnter(event: EnterEvent): Promise<void> {
-    if (event.fromCache && !this.params.readOnEveryEntry) return;
+  /** Reads the entries on every entry, from the cache too, and whenever a directory changes. */
+  async onEnter(_event: EnterEvent): Promise<void> {
+    this.unsubscribe ??= this.deps.changes?.subscribe(isDictionary, () => this.load()) ?? null;
     await this.load();
+  }
+
+  onDestroy(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = null;
   }
 
   async load(): Promise<void> {

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ConfigServices } from '../../composition/ConfigServices';
 import { catalogueRow } from '../../configurations/catalogue';
 import { variantOf } from '../../configurations/variant';
+import { LocalChanges } from '../../core/db/LocalChanges';
 import { memoryOpener } from '../../core/db/testing';
 import { ClinicService } from '../../core/directories/ClinicService';
 import { HotSpotDbService } from '../../core/directories/HotSpotDbService';
@@ -63,7 +64,7 @@ describe('the search filter', () => {
 });
 
 describe('directory lists', () => {
-  it('list the entries once built, filter them as typed, and lead to add and open', async () => {
+  it('list the entries, filter them as typed, and lead to add and open', async () => {
     const { groups } = stores();
     await groups.save({ _id: 'north.1', name: 'North', items: { 'bar.1': { name: 'Bar' } } });
     await groups.save({ _id: 'south.2', name: 'South' });
@@ -78,11 +79,28 @@ describe('directory lists', () => {
 
     await groups.save({ _id: 'east.3', name: 'East' });
     await list.onEnter({ fromCache: true });
-    expect(list.entries).toHaveLength(2); // shown again from the cache: not reloaded
+    expect(list.entries).toHaveLength(3); // shown again from the cache: what is stored now
 
     await list.add();
     await list.open(list.visible[0]);
     expect(calls).toEqual(['go app.editHotSpotGroup {}', 'go app.hotSpotGroupRecord {"id":"south.2"}']);
+  });
+
+  it('a shown list follows its dictionary as replication writes it, keeping the search typed', async () => {
+    const { groups } = stores();
+    await groups.save({ _id: 'north.1', name: 'North' });
+    const { nav } = fakeNav();
+    const list = new HotSpotGroupsController({ nav, translator, changes: new LocalChanges(groups.db, 5) }, groups);
+    await list.onEnter({ fromCache: false });
+    list.search = 'o';
+    const stored = await groups.db.get('dictionary.hotSpots');
+    await groups.db.bulkDocs([
+      { ...stored, items: { 'north.1': { name: 'North' }, 'south.2': { name: 'South' }, 'east.3': { name: 'East' } } },
+      { _id: 'client.1', type: 'client' },
+    ]);
+    await expect.poll(() => list.visible.map((g) => g.name)).toEqual(['North', 'South']);
+    expect(list.search).toBe('o');
+    list.onDestroy();
   });
 
   it('a group screen reads its group on every entry and titles it with the name as it is', async () => {
@@ -188,19 +206,29 @@ describe('directory edit forms', () => {
     expect([form.name, form.nameMissing]).toEqual(['', false]);
   });
 
-  it('a failed write keeps the input and stays', async () => {
+  it('a failed write is shown, keeps the input and stays, and a second save goes through', async () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { nav, calls } = fakeNav();
-    const form = new ClinicRecordController(nav, {
-      get: async () => null,
-      save: async () => Promise.reject(Object.assign(new Error('conflict'), { status: 409 })),
-    });
+    const shown: string[] = [];
+    const popup = { error: async (_m?: string | null, key?: string, values?: object) => void shown.push(`${key} ${JSON.stringify(values)}`) };
+    let fail = true;
+    const form = new ClinicRecordController(
+      nav,
+      {
+        get: async () => null,
+        save: async () => (fail ? Promise.reject(Object.assign(new Error('conflict'), { status: 409 })) : { ok: true }),
+      },
+      undefined,
+      popup,
+    );
     await form.onEnter();
     form.name = 'Centre';
     await form.save();
-    expect(form.name).toBe('Centre');
-    expect(calls).toEqual([]);
+    expect([form.name, calls, shown]).toEqual(['Centre', [], ['FAILURE.NOT_SAVED {"reason":"conflict"}']]);
     expect(log).toHaveBeenCalled();
+    fail = false;
+    await form.save();
+    expect(calls).toEqual(['clearCache', 'back']);
   });
 
   it('a group renamed keeps the hot spots that were added after its form was entered', async () => {

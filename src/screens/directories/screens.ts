@@ -1,4 +1,4 @@
-import type { Navigator } from '../../core/ports';
+import type { Navigator, PopupService } from '../../core/ports';
 import { DirectoryEditController, type DirectoryEditParams, type EditEntry } from './DirectoryEditController';
 import { DirectoryListController, type DirectoryListDeps, type DirectoryListParams, type ListEntry } from './DirectoryListController';
 
@@ -53,14 +53,13 @@ export class HotSpotGroupsController extends DirectoryListController {
   }
 }
 
-/** A group with its hot spots, read afresh on every entry. */
+/** A group with its hot spots. */
 export class HotSpotGroupRecordController extends DirectoryListController {
   constructor(deps: DirectoryListDeps, groups: GroupStore, id: string) {
     super(deps, {
       titleKey: 'TITLES.HOT_SPOT_GROUP',
       searchKey: 'SEARCH_HOT_SPOT',
       addKey: 'ADD_HOT_SPOT',
-      readOnEveryEntry: true,
       read: groupWithItems(groups, id),
       add: { state: 'app.hotSpotAddNew', params: { groupId: id } },
       open: (hotSpot) => ({ state: 'app.hotSpotEdit', params: { groupId: id, id: hotSpot._id } }),
@@ -97,25 +96,25 @@ export class ClinicsController extends DirectoryListController {
 }
 
 /** The parameters of an edit screen over a store. */
-export function editOf(titleKey: string, store: EntryStore, id: string | undefined): DirectoryEditParams {
-  return { titleKey, id, read: (key: string) => store.get(key), save: (entry: EditEntry) => store.save(entry) };
+export function editOf(titleKey: string, store: EntryStore, id: string | undefined, popup?: Pick<PopupService, 'error'>): DirectoryEditParams {
+  return { titleKey, id, read: (key: string) => store.get(key), save: (entry: EditEntry) => store.save(entry), popup };
 }
 
 export class HotSpotGroupEditController extends DirectoryEditController {
-  constructor(nav: Navigator, groups: EntryStore, id?: string) {
-    super(nav, editOf('TITLES.EDIT_HOT_SPOT_GROUP', groups, id));
+  constructor(nav: Navigator, groups: EntryStore, id?: string, popup?: Pick<PopupService, 'error'>) {
+    super(nav, editOf('TITLES.EDIT_HOT_SPOT_GROUP', groups, id, popup));
   }
 }
 
 /** A hot spot: of a group (a store bound to it by `hotSpotsOfGroup`), or of the flat list. */
 export class HotSpotEditController extends DirectoryEditController {
-  constructor(nav: Navigator, hotSpots: EntryStore, id?: string) {
-    super(nav, editOf('TITLES.EDIT_HOT_SPOT', hotSpots, id));
+  constructor(nav: Navigator, hotSpots: EntryStore, id?: string, popup?: Pick<PopupService, 'error'>) {
+    super(nav, editOf('TITLES.EDIT_HOT_SPOT', hotSpots, id, popup));
   }
 }
 
 export class ClinicRecordController extends DirectoryEditController {
-  constructor(nav: Navigator, clinics: EntryStore, id?: string) {
-    super(nav, editOf('TITLES.EDIT_CLINIC', clinics, id));
+  constructor(nav: Navigator, clinics: EntryStore, id?: string, popup?: Pick<PopupService, 'error'>) {
+    super(nav, editOf('TITLES.EDIT_CLINIC', clinics, id, popup));
   }
 }

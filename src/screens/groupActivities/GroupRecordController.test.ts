@@ -35,7 +35,10 @@ async function page() {
     new GroupRecordController(
       {
         nav,
-        popup: { info: async (_m?: string | null, key?: string) => void popups.push(String(key)) },
+        popup: {
+          info: async (_m?: string | null, key?: string) => void popups.push(String(key)),
+          error: async (_m?: string | null, key?: string, values?: object) => void popups.push(`${key} ${JSON.stringify(values)}`),
+        },
         clock: { now: () => new Date(NOW) },
         scanner: {
           async scan() {
@@ -192,6 +195,7 @@ describe('GroupRecordController', () => {
     vi.spyOn(p.records, 'save').mockRejectedValueOnce(new Error('conflict'));
     await ctrl.save();
     expect(p.calls).toEqual([]);
+    expect(p.popups).toEqual(['FAILURE.NOT_SAVED {"reason":"conflict"}']);
     expect(ctrl.model).not.toHaveProperty('clients');
     expect(ctrl.clients).toHaveLength(1);
     await ctrl.save();
@@ -209,6 +213,18 @@ describe('GroupRecordController', () => {
     expect(ctrl.clients).toEqual([]);
     expect(p.calls).toEqual([]);
     expect(log).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows a failed client lookup and keeps the record, so that the card can be scanned again', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const p = await page();
+    const ctrl = await filled(p);
+    vi.spyOn(p.clients, 'getByBarcode').mockRejectedValueOnce(new Error('database closed'));
+    p.scans.push('CARD-A', 'CARD-A');
+    await ctrl.scan();
+    expect([ctrl.clients, p.popups, p.calls]).toEqual([[], ['FAILURE.CLIENT_LOOKUP {"reason":"database closed"}'], []]);
+    await ctrl.scan();
+    expect(ctrl.clients.map((c) => c.uic)).toEqual(['ANA1990F']);
   });
 
   it('an unknown card sets the record aside; registering the client brings the worker back to it', async () => {

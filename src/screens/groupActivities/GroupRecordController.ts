@@ -4,6 +4,7 @@ import type { Controller, EnterEvent, Navigator, Params, PopupService } from '..
 import type { Clock } from '../../core/ports';
 import type { ScanResult } from '../../core/ports';
 import type { SetAsideRecord } from './SetAsideRecord';
+import { showFailure } from '../failures';
 
 /** An entry of a reference list as the choice lists show it. */
 export interface Choice {
@@ -19,7 +20,7 @@ export type GroupRecordField = 'activity_type' | 'activity_topic' | 'participant
 
 export interface GroupRecordDeps {
   nav: Navigator;
-  popup: Pick<PopupService, 'info'>;
+  popup: Pick<PopupService, 'info' | 'error'>;
   clock: Clock;
   scanner: { scan(): Promise<ScanResult> };
   clients: { get(id: string): Promise<Client | null>; getByBarcode(code: string): Promise<Client | null> };
@@ -108,7 +109,7 @@ export class GroupRecordController implements Controller {
     try {
       this.addClient(await this.deps.clients.get(id));
     } catch (error) {
-      console.error('Reading the client failed', error);
+      await showFailure(this.deps.popup, 'FAILURE.CLIENT_LOOKUP', error, 'Reading the client failed');
     }
   }
 
@@ -142,9 +143,14 @@ export class GroupRecordController implements Controller {
       const result = await this.deps.scanner.scan();
       if (result.cancelled || !result.text) return;
       text = result.text;
-      client = await this.deps.clients.getByBarcode(text);
     } catch (error) {
       console.error('Scanning a client card failed', error);
+      return;
+    }
+    try {
+      client = await this.deps.clients.getByBarcode(text);
+    } catch (error) {
+      await showFailure(this.deps.popup, 'FAILURE.CLIENT_LOOKUP', error, 'Looking up the card failed');
       return;
     }
     if (client) {
@@ -179,8 +185,8 @@ export class GroupRecordController implements Controller {
     try {
       await this.deps.records.save(record);
     } catch (error) {
-      console.error('Saving the group record failed', error);
-      return;
+      this.saving = false;
+      return showFailure(this.deps.popup, 'FAILURE.NOT_SAVED', error, 'Saving the group record failed');
     } finally {
       this.saving = false;
     }

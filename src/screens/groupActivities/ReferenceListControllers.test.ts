@@ -52,15 +52,16 @@ describe('search of a reference list', () => {
 });
 
 describe('reference list screens', () => {
-  it('a list reads its entries in the order first saved, once per build, and filters as typed', async () => {
+  it('a list reads its entries in the order first saved, on every entry, and filters as typed', async () => {
     const { store, deps } = setup();
     await store.save({ name: 'Workshop' });
     await store.save({ name: 'Talk' });
     const ctrl = new ReferenceListController(deps);
     await ctrl.onEnter({ fromCache: false });
+    expect(ctrl.visible.map((e) => e.name)).toEqual(['Workshop', 'Talk']);
     await store.save({ name: 'Video' });
     await ctrl.onEnter({ fromCache: true });
-    expect(ctrl.visible.map((e) => e.name)).toEqual(['Workshop', 'Talk']);
+    expect(ctrl.visible.map((e) => e.name)).toEqual(['Workshop', 'Talk', 'Video']);
     ctrl.search = 'talk';
     expect(ctrl.visible.map((e) => e.name)).toEqual(['Talk']);
   });

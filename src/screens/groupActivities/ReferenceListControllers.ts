@@ -1,4 +1,5 @@
-import type { Navigator, Params, Translator } from '../../core/ports';
+import type { ChangesSource } from '../../core/db/LocalChanges';
+import type { Navigator, Params, PopupService, Translator } from '../../core/ports';
 import { DirectoryEditController } from '../directories/DirectoryEditController';
 import { DirectoryListController } from '../directories/DirectoryListController';
 import { editOf, type EntryStore, type Listing } from '../directories/screens';
@@ -9,15 +10,18 @@ export type ReferenceStore = Listing & EntryStore;
 export interface ReferenceScreenDeps {
   nav: Navigator;
   translator: Translator;
+  changes?: ChangesSource;
+  /** Where a failed save is shown. */
+  popup?: Pick<PopupService, 'error'>;
   store: ReferenceStore;
   list: ReferenceList;
 }
 
 /** A reference list on the directory list screen: its entries by name, filtered as typed. */
 export class ReferenceListController extends DirectoryListController {
-  constructor({ nav, translator, store, list }: ReferenceScreenDeps) {
+  constructor({ nav, translator, changes, store, list }: ReferenceScreenDeps) {
     super(
-      { nav, translator },
+      { nav, translator, changes },
       {
         titleKey: list.list.title,
         searchKey: list.list.searchPlaceholder,
@@ -32,8 +36,8 @@ export class ReferenceListController extends DirectoryListController {
 
 /** The name form of one entry, new or existing, on the directory edit screen. */
 export class ReferenceEditController extends DirectoryEditController {
-  constructor({ nav, store, list }: ReferenceScreenDeps, params: Params) {
-    super(nav, editOf(list.editTitle, store, params.id));
+  constructor({ nav, store, list, popup }: ReferenceScreenDeps, params: Params) {
+    super(nav, editOf(list.editTitle, store, params.id, popup));
   }
 }
 

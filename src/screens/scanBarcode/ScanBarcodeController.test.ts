@@ -4,7 +4,7 @@ import { memoryOpener } from '../../core/db/testing';
 import type { Navigator } from '../../core/ports';
 import { ScanBarcodeController, type ScanBarcodeDeps } from './ScanBarcodeController';
 
-async function setup(texts: (string | Error | null)[], variant: Partial<ScanBarcodeDeps> = {}) {
+async function setup(texts: (string | Error | null)[], variant: Partial<Omit<ScanBarcodeDeps, 'popup'>> = {}) {
   const calls: string[] = [];
   const nav = { go: async (s: string, p?: object) => void calls.push(`${s} ${JSON.stringify(p)}`) } as unknown as Navigator;
   const clients = new ClientService('work', memoryOpener());
@@ -16,11 +16,12 @@ async function setup(texts: (string | Error | null)[], variant: Partial<ScanBarc
       return next === null ? { cancelled: true, text: '' } : { cancelled: false, text: next! };
     },
   };
+  const popup = { error: async (_m?: string | null, key?: string, values?: object) => void calls.push(`error ${key} ${JSON.stringify(values)}`) };
   const ctrl = new ScanBarcodeController(
-    { nav, scanner, clients, site: 'groups', newClientTakesCode: true, ...variant },
+    { nav, popup, scanner, clients, site: 'groups', newClientTakesCode: true, ...variant },
     { hotSpotGroupId: 'g.1', hotSpotId: 'h.1' },
   );
-  return { ctrl, calls, id: saved._id };
+  return { ctrl, calls, id: saved._id, clients };
 }
 
 describe('ScanBarcodeController', () => {
@@ -43,6 +44,17 @@ describe('ScanBarcodeController', () => {
     await ctrl.scan();
     await ctrl.scan();
     expect(calls).toEqual([]);
+    log.mockRestore();
+  });
+
+  it('shows a failed lookup and stays, so that the next scan finds the client', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { ctrl, calls, clients, id } = await setup(['CARD-1', 'CARD-1']);
+    vi.spyOn(clients, 'getByBarcode').mockRejectedValueOnce(new Error('database closed'));
+    await ctrl.scan();
+    expect(calls).toEqual(['error FAILURE.CLIENT_LOOKUP {"reason":"database closed"}']);
+    await ctrl.scan();
+    expect(calls[1]).toBe(`app.fieldRecord {"clientId":"${id}","hotSpotId":"h.1","hotSpotGroupId":"g.1"}`);
     log.mockRestore();
   });
 

@@ -1,9 +1,11 @@
-import type { Controller, Navigator, Params } from '../../core/ports';
+import type { Controller, Navigator, Params, PopupService } from '../../core/ports';
 import type { ScanResult } from '../../core/ports';
+import { showFailure } from '../failures';
 import { NO_PLACE, type PlaceLookup, type VisitPlace } from '../visit/visitPlace';
 
 export interface ScanBarcodeDeps {
   nav: Navigator;
+  popup: Pick<PopupService, 'error'>;
   scanner: { scan(): Promise<ScanResult> };
   clients: { getByBarcode(code: string): Promise<{ _id?: string } | null> };
   /** The site parameters passed on: both keys (group sites) or the hot spot alone (flat). */
@@ -47,7 +49,8 @@ export class ScanBarcodeController implements Controller {
     try {
       client = await this.deps.clients.getByBarcode(result.text);
     } catch (error) {
-      console.error('Looking up the card failed', error);
+      // The worker stays here and can scan again.
+      await showFailure(this.deps.popup, 'FAILURE.CLIENT_LOOKUP', error, 'Looking up the card failed');
       return;
     }
     if (client?._id) {

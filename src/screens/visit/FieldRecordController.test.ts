@@ -118,7 +118,7 @@ describe('FieldRecordController: the HIV test question', () => {
       console.error = original;
     }
     expect(world.calls.nav).toEqual([]);
-    expect(world.calls.popups).toEqual(['confirm [CONFIRM_SHOW_NEVER_HIV_TEST]', 'error disk full']);
+    expect(world.calls.popups).toEqual(['confirm [CONFIRM_SHOW_NEVER_HIV_TEST]', 'error [FAILURE.CLIENT_NOT_SAVED] {"reason":"disk full"}']);
     expect(await world.stored('visit')).toEqual([]);
     expect(await press(ctrl, 'next', 'NO')).toBe(true);
   });
@@ -268,7 +268,7 @@ describe('FieldRecordController: the record', () => {
       console.error = original;
     }
     expect(world.calls.nav).toEqual(['app.workModes {}']);
-    expect(world.calls.popups).toEqual(['error The visit was not saved: disk full']);
+    expect(world.calls.popups).toEqual(['error [FAILURE.VISIT_NOT_SAVED] {"reason":"disk full"}']);
     expect(world.fieldWork.get(CLIENT_A).fieldRecord()?.services).toEqual(['SC']);
   });
 

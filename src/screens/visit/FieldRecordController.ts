@@ -3,8 +3,9 @@ import type { ListEntry } from '../../core/field/dataLists';
 import type { FieldWork } from '../../core/field/visit/FieldWork';
 import type { FieldRecord } from '../../core/field/visit/types';
 import type { Controller, Params } from '../../core/ports';
+import { showFailure } from '../failures';
 import { NO_PLACE, type VisitPlace } from './visitPlace';
-import { errorText, loadList, rawHolder, readPlace, requireParam, saveVisit, siteOfRecord, type VisitScreenDeps } from './visitScreen';
+import { loadList, rawHolder, readPlace, requireParam, saveVisit, siteOfRecord, type VisitScreenDeps } from './visitScreen';
 
 export interface FieldRecordDeps extends VisitScreenDeps {
   clients: { get(id: string): Promise<Client | null>; save(client: Client): Promise<{ _rev?: string }> };
@@ -217,8 +218,7 @@ export class FieldRecordController implements Controller {
       this.client = { ...updated, _rev: saved._rev };
       return true;
     } catch (error) {
-      console.error('Saving the client failed', error);
-      void this.deps.popup.error(errorText(error));
+      void showFailure(this.deps.popup, 'FAILURE.CLIENT_NOT_SAVED', error, 'Saving the client failed');
       return false;
     }
   }

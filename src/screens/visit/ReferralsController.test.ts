@@ -175,7 +175,7 @@ describe('ReferralsController: buttons', () => {
     await ctrl.goHome();
     await ctrl.saving!.finally(() => (console.error = original));
     expect(world.calls.nav).toEqual(['app.workModes {}']);
-    expect(world.calls.popups).toEqual(['error The visit was not saved: disk full']);
+    expect(world.calls.popups).toEqual(['error [FAILURE.VISIT_NOT_SAVED] {"reason":"disk full"}']);
     expect(world.fieldWork.get(CLIENT_A).referrals()).toEqual({ HIV: 'C-1' });
   });
 });

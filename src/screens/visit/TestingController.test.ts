@@ -112,7 +112,7 @@ describe('TestingController: results and buttons', () => {
     failWrites(world.db);
     await quiet(() => ctrl.next());
     expect(world.calls.nav).toEqual([]);
-    expect(world.calls.popups).toEqual(['error The visit was not saved: disk full']);
+    expect(world.calls.popups).toEqual(['error [FAILURE.VISIT_NOT_SAVED] {"reason":"disk full"}']);
     expect(world.calls.notices).toEqual([]);
     expect(world.fieldWork.get(CLIENT_A).testing()).toEqual({ HIV: 'N' });
   });

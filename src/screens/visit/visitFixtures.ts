@@ -58,8 +58,8 @@ export function recordingNav(calls: string[]): Navigator {
 
 /** Records every popup; confirms answer from the queue (true when it is empty). */
 export function recordingPopup(calls: string[], confirms: boolean[] = []): PopupService {
-  const show = (kind: string) => async (message?: string | null, key?: string) =>
-    void calls.push(`${kind} ${message ?? ''}${key ? `[${key}]` : ''}`.trimEnd());
+  const show = (kind: string) => async (message?: string | null, key?: string, values?: Record<string, unknown>) =>
+    void calls.push(`${kind} ${message ?? ''}${key ? `[${key}]` : ''}${values ? ` ${JSON.stringify(values)}` : ''}`.trimEnd());
   return {
     error: show('error'),
     info: show('info'),

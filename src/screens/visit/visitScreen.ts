@@ -4,6 +4,7 @@ import type { FieldWork } from '../../core/field/visit/FieldWork';
 import type { FieldRecord } from '../../core/field/visit/types';
 import type { Navigator, Params, PopupService } from '../../core/ports';
 import type { ScanResult } from '../../core/ports';
+import { errorText, showFailure } from '../failures';
 import { NO_PLACE, type PlaceLookup, type VisitPlace } from './visitPlace';
 
 /** What the three screens of a client's visit (field record, testing, referrals) are given. */
@@ -62,11 +63,7 @@ export function siteOfRecord(site: VisitScreenDeps['site'], record: FieldRecord)
   return params;
 }
 
-export function errorText(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (error && typeof error === 'object' && 'message' in error && typeof error.message === 'string') return error.message;
-  return String(error);
-}
+export { errorText };
 
 /** Scans a coupon; a failure of the scanner is logged and gives null. */
 export async function scanCoupon(scanner: { scan(): Promise<ScanResult> }): Promise<ScanResult | null> {
@@ -89,9 +86,9 @@ export async function saveVisit(session: FieldWork, popup: PopupService, saved?:
     saved?.();
     return true;
   } catch (error) {
-    console.error('Saving the visit failed', error);
     // The page tells of a storage failure itself, in the worker's language (nothing was written).
-    if (!storageFailure(error)) void popup.error(`The visit was not saved: ${errorText(error)}`);
+    if (storageFailure(error)) console.error('Saving the visit failed', error);
+    else void showFailure(popup, 'FAILURE.VISIT_NOT_SAVED', error, 'Saving the visit failed');
     return false;
   }
 }

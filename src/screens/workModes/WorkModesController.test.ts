@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Navigator } from '../../core/ports';
+import type { DownloadStatus } from '../../core/db/firstDownload';
+import { LocalChanges } from '../../core/db/LocalChanges';
+import { SessionReplication } from '../../core/db/SessionReplication';
+import { memoryOpener } from '../../core/db/testing';
+import { HotSpotGroupService } from '../../core/directories/HotSpotGroupFactory';
 import { WorkModesController, type Entry, type WorkModesVariant } from './WorkModesController';
 
 const groups: Entry[] = [
@@ -14,26 +19,32 @@ function setup(variant: Partial<WorkModesVariant> = {}, session = true) {
     replacePage: (u: string) => void calls.push(`replace ${u}`),
   } as unknown as Navigator;
   let reads = 0;
-  const ctrl = new WorkModesController({
-    nav,
-    loading: { loading: async () => void calls.push('loading'), hide: async () => void calls.push('hide') },
+  const replication = new SessionReplication({
     auth: { loadSession: () => session, sessionPassword: async () => 'pw' },
     user: { name: 'demo' },
     sync: { sincLive: (...args: string[]) => void calls.push(`sync ${args.join(' ')}`) },
     workDb: 'cfg-tamrix-burkinafaso',
     dbServer: 'http://h/couchdb/',
+  });
+  const make = () => new WorkModesController({
+    nav,
+    loading: { loading: async () => void calls.push('loading'), hide: async () => void calls.push('hide') },
+    session: replication,
     sites: { all: async () => (reads++, variant.site === 'flat' ? [{ _id: 'h.1', name: 'H' }] : groups) },
     clinics: { all: async () => [{ _id: 'c.1', name: 'Clinic' }] },
     variant: { site: 'groups', clinics: 'flat', loading: 'onPress', fieldWorkState: 'app.scanBarcode', ...variant },
   });
-  return { ctrl, calls, reads: () => reads };
+  const ctrl = make();
+  return { ctrl, make, calls, reads: () => reads };
 }
 
 describe('WorkModesController', () => {
-  it('restores the session and starts replication on a fresh build only', async () => {
-    const { ctrl, calls } = setup();
+  it('restores the session and starts replication once, even when the home is built afresh', async () => {
+    const { ctrl, make, calls } = setup();
     await ctrl.onEnter({ fromCache: false });
     await ctrl.onEnter({ fromCache: true });
+    await make().onEnter({ fromCache: false });
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(calls).toEqual(['sync cfg-tamrix-burkinafaso http://h/couchdb/cfg-tamrix-burkinafaso demo pw']);
   });
 
@@ -102,5 +113,59 @@ describe('WorkModesController', () => {
     await ctrl.fieldWork();
     console.error = original;
     expect(ctrl.dialog).toBe('');
+  });
+
+  it('an open site dialog fills as the hot spots arrive, keeping what was chosen', async () => {
+    const open = memoryOpener();
+    const groupsStore = new HotSpotGroupService('work', open);
+    await groupsStore.save({ _id: 'north.1', name: 'North', items: { 'market.a': { name: 'Market' } } });
+    const ctrl = new WorkModesController({
+      nav: { go: async () => undefined, replacePage: () => undefined } as unknown as Navigator,
+      loading: { loading: async () => undefined, hide: async () => undefined },
+      session: { ensure: () => true },
+      sites: groupsStore,
+      clinics: { all: async () => [] },
+      variant: { site: 'groups', clinics: 'flat', loading: 'onPress', fieldWorkState: 'app.scanBarcode' },
+      changes: new LocalChanges(groupsStore.db, 5),
+    });
+    await ctrl.onEnter({ fromCache: false });
+    await ctrl.fieldWork();
+    ctrl.chooseHotSpotGroup('north.1');
+    ctrl.chooseHotSpot('market.a');
+    // Replication brings the rest of the dictionary while the dialog is open.
+    const stored = await groupsStore.db.get('dictionary.hotSpots');
+    await groupsStore.db.put({
+      ...stored,
+      items: { 'north.1': { name: 'North', items: { 'market.a': { name: 'Market' }, 'bar.b': { name: 'Bar' } } }, 'south.2': { name: 'South' } },
+    });
+    await expect.poll(() => ctrl.hotSpotGroups.map((g) => g.name)).toEqual(['North', 'South']);
+    expect(ctrl.hotSpotChoices.map((h) => h.name)).toEqual(['Market', 'Bar']);
+    expect([ctrl.hotSpotGroup?._id, ctrl.hotSpot?._id, ctrl.siteChosen]).toEqual(['north.1', 'market.a', true]);
+    ctrl.onDestroy();
+  });
+
+  it.each<[string, DownloadStatus | null, string | null, unknown, number | null, boolean]>([
+    ['no download to show', null, null, undefined, null, false],
+    ['waiting', { phase: 'waiting', received: 0, total: null }, 'FIRST_DOWNLOAD.WAITING', undefined, null, true],
+    ['running before the count', { phase: 'running', received: 300, total: null }, 'FIRST_DOWNLOAD.RUNNING_COUNT', { received: 300 }, null, true],
+    ['running', { phase: 'running', received: 1500, total: 6000 }, 'FIRST_DOWNLOAD.RUNNING', { received: 1500, total: 6000 }, 0.25, true],
+    ['past the count (deleted documents)', { phase: 'running', received: 6100, total: 6000 }, 'FIRST_DOWNLOAD.RUNNING', { received: 6000, total: 6000 }, 1, true],
+    ['interrupted', { phase: 'interrupted', received: 2000, total: 6000 }, 'FIRST_DOWNLOAD.INTERRUPTED', { received: 2000 }, 1 / 3, true],
+    ['done', { phase: 'done', received: 6000, total: 6000 }, null, undefined, 1, false],
+  ])('the first download %s', async (_name, status, key, values, ratio, stillComing) => {
+    let listener: ((s: DownloadStatus) => void) | null = null;
+    const downloads = { download: null as DownloadStatus | null, onDownload: (l: (s: DownloadStatus) => void) => ((listener = l), () => undefined) };
+    const ctrl = new WorkModesController({
+      nav: { go: async () => undefined, replacePage: () => undefined } as unknown as Navigator,
+      loading: { loading: async () => undefined, hide: async () => undefined },
+      session: { ensure: () => true },
+      sites: { all: async () => [] },
+      clinics: { all: async () => [] },
+      variant: { site: 'groups', clinics: 'flat', loading: 'onPress', fieldWorkState: 'app.scanBarcode' },
+      downloads,
+    });
+    await ctrl.onEnter({ fromCache: false });
+    if (status) listener!(status);
+    expect([ctrl.downloadLine?.key ?? null, ctrl.downloadLine?.values, ctrl.downloadRatio, ctrl.stillComing]).toEqual([key, values, ratio, stillComing]);
   });
 });

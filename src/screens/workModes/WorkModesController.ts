@@ -1,4 +1,6 @@
-import type { Controller, EnterEvent, LoadingService, Navigator, Params } from '../../core/ports';
+import type { DownloadStatus } from '../../core/db/firstDownload';
+import type { ChangesSource } from '../../core/db/LocalChanges';
+import type { Controller, EnterEvent, LoadingService, Navigator, Params, TranslateValues } from '../../core/ports';
 
 export interface Entry {
   _id: string;
@@ -30,16 +32,23 @@ export interface WorkModesVariant {
 export interface WorkModesDeps {
   nav: Navigator;
   loading: LoadingService;
-  auth: { loadSession(): boolean; sessionPassword(): Promise<string> };
-  user: { name: string };
-  sync: { sincLive(localDbName: string, remoteDbUrl: string, login: string, password: string): void };
-  workDb: string;
-  dbServer: string;
+  /** Restores the session and starts replication once per page; false without a session. */
+  session: { ensure(): boolean };
   /** Hot spot groups (group sites) or hot spots (flat sites). */
   sites: { all(): Promise<Entry[]> };
   /** Clinics, or clinic groups. */
   clinics: { all(): Promise<Entry[]> };
   variant: WorkModesVariant;
+  /** The work database's changes: the dialogs fill as the directories arrive. */
+  changes?: ChangesSource;
+  /** The first download of the work database, as replication reports it. */
+  downloads?: { readonly download: DownloadStatus | null; onDownload(listener: (status: DownloadStatus) => void): () => void };
+}
+
+/** A translated line: its key and the values of its placeholders. */
+export interface TextLine {
+  key: string;
+  values?: TranslateValues;
 }
 
 function toGroup(entry: Entry): Group {
@@ -64,35 +73,100 @@ export class WorkModesController implements Controller {
   clinics: Entry[] = [];
   clinicGroup: Group | null = null;
   clinic: Entry | null = null;
+  /** The first download while there is one to show. */
+  download: DownloadStatus | null;
+  private readonly unsubscribe: (() => void)[] = [];
 
-  constructor(private readonly deps: WorkModesDeps) {}
+  constructor(private readonly deps: WorkModesDeps) {
+    this.download = deps.downloads?.download ?? null;
+  }
 
   async onEnter(event: EnterEvent): Promise<void> {
-    if (!event.fromCache) {
-      const { auth, sync, nav, workDb, dbServer, user } = this.deps;
-      if (!auth.loadSession()) {
-        nav.replacePage('main.html');
-        return;
-      }
-      const password = await auth.sessionPassword();
-      sync.sincLive(workDb, dbServer + workDb, user.name, password);
+    if (!event.fromCache && !this.deps.session.ensure()) {
+      this.deps.nav.replacePage('main.html');
+      return;
     }
+    if (this.unsubscribe.length === 0) this.follow();
     if (this.deps.variant.loading === 'onEntry') {
       void this.readSites().catch((e) => console.error('Reading the hot spots failed', e));
       void this.readClinics().catch((e) => console.error('Reading the clinics failed', e));
     }
   }
 
+  onDestroy(): void {
+    for (const off of this.unsubscribe.splice(0)) off();
+  }
+
+  private follow(): void {
+    const { changes, downloads } = this.deps;
+    if (downloads) {
+      this.download = downloads.download ?? this.download;
+      this.unsubscribe.push(downloads.onDownload((status) => (this.download = status)));
+    }
+    if (changes) this.unsubscribe.push(changes.subscribe((id) => id.startsWith('dictionary.'), () => this.directoriesChanged()));
+  }
+
+  /** An open dialog (or lists read on entry) shows the directories as they arrive. */
+  private async directoriesChanged(): Promise<void> {
+    const always = this.deps.variant.loading === 'onEntry';
+    const reads: Promise<void>[] = [];
+    if (always || this.dialog === 'site') reads.push(this.readSites().catch((e) => console.error('Reading the hot spots failed', e)));
+    if (always || this.dialog === 'clinic') reads.push(this.readClinics().catch((e) => console.error('Reading the clinics failed', e)));
+    await Promise.all(reads);
+  }
+
+  /** The home's line on the first download; null once it is done or when there is none. */
+  get downloadLine(): TextLine | null {
+    const d = this.download;
+    if (!d) return null;
+    const received = d.total === null ? d.received : Math.min(d.received, d.total);
+    switch (d.phase) {
+      case 'waiting':
+        return { key: 'FIRST_DOWNLOAD.WAITING' };
+      case 'running':
+        return d.total === null ? { key: 'FIRST_DOWNLOAD.RUNNING_COUNT', values: { received } } : { key: 'FIRST_DOWNLOAD.RUNNING', values: { received, total: d.total } };
+      case 'interrupted':
+        return { key: 'FIRST_DOWNLOAD.INTERRUPTED', values: { received } };
+      default:
+        return null;
+    }
+  }
+
+  /** How far the first download is, 0 to 1; null while the server's count is not known. */
+  get downloadRatio(): number | null {
+    const d = this.download;
+    if (!d || d.total === null) return null;
+    return d.total === 0 ? 1 : Math.min(1, d.received / d.total);
+  }
+
+  /** The dialogs' lists may be incomplete: the first download has not ended. */
+  get stillComing(): boolean {
+    return !!this.download && this.download.phase !== 'done';
+  }
+
   private async readSites(): Promise<void> {
     const entries = await this.deps.sites.all();
-    if (this.deps.variant.site === 'groups') this.hotSpotGroups = entries.map(toGroup);
-    else this.hotSpots = entries.map((e) => ({ _id: e._id, name: e.name }));
+    if (this.deps.variant.site === 'groups') {
+      this.hotSpotGroups = entries.map(toGroup);
+      // What was chosen stays chosen when the list is read again while the dialog is open.
+      this.hotSpotGroup = this.hotSpotGroup && (this.hotSpotGroups.find((g) => g._id === this.hotSpotGroup!._id) ?? null);
+      this.hotSpot = this.hotSpot && (this.hotSpotChoices.find((h) => h._id === this.hotSpot!._id) ?? null);
+    } else {
+      this.hotSpots = entries.map((e) => ({ _id: e._id, name: e.name }));
+      this.hotSpot = this.hotSpot && (this.hotSpots.find((h) => h._id === this.hotSpot!._id) ?? null);
+    }
   }
 
   private async readClinics(): Promise<void> {
     const entries = await this.deps.clinics.all();
-    if (this.deps.variant.clinics === 'groups') this.clinicGroups = entries.map(toGroup);
-    else this.clinics = entries.map((e) => ({ _id: e._id, name: e.name }));
+    if (this.deps.variant.clinics === 'groups') {
+      this.clinicGroups = entries.map(toGroup);
+      this.clinicGroup = this.clinicGroup && (this.clinicGroups.find((g) => g._id === this.clinicGroup!._id) ?? null);
+      this.clinic = this.clinic && (this.clinicChoices.find((c) => c._id === this.clinic!._id) ?? null);
+    } else {
+      this.clinics = entries.map((e) => ({ _id: e._id, name: e.name }));
+      this.clinic = this.clinic && (this.clinics.find((c) => c._id === this.clinic!._id) ?? null);
+    }
   }
 
   /** Reads a dialog's list as the variant says; false when the read failed. */

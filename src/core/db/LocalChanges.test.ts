@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+import { LocalChanges } from './LocalChanges';
+import { memoryOpener } from './testing';
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i++) await wait(10);
+}
+
+function clients(from: number, count: number) {
+  return Array.from({ length: count }, (_, i) => ({ _id: `client.${String(from + i).padStart(4, '0')}`, type: 'client' }));
+}
+
+describe('LocalChanges', () => {
+  it('hands a burst of writes to a listener in few calls, with only the ids it follows', async () => {
+    const db = memoryOpener()('work');
+    const changes = new LocalChanges(db, 20);
+    const calls: string[][] = [];
+    changes.subscribe((id) => id.startsWith('client.'), (ids) => void calls.push(ids));
+    await db.bulkDocs([...clients(0, 300), { _id: 'dictionary.hotSpots', type: 'dictionary.hotSpots', items: {} }]);
+    await db.put({ _id: 'visit.1', type: 'visit' });
+    await until(() => calls.flat().length >= 300);
+    await wait(50);
+    expect(new Set(calls.flat()).size).toBe(300);
+    expect(calls.flat().every((id) => id.startsWith('client.'))).toBe(true);
+    expect(calls.length).toBeLessThanOrEqual(3);
+  });
+
+  it('never calls a listener again before its last call ended, and loses no id meanwhile', async () => {
+    const db = memoryOpener()('work');
+    const changes = new LocalChanges(db, 5);
+    let running = 0;
+    let overlapped = false;
+    const seen = new Set<string>();
+    changes.subscribe(
+      () => true,
+      async (ids) => {
+        running++;
+        if (running > 1) overlapped = true;
+        await wait(40);
+        for (const id of ids) seen.add(id);
+        running--;
+      },
+    );
+    for (let i = 0; i < 10; i++) {
+      await db.bulkDocs(clients(i * 10, 10));
+      await wait(8);
+    }
+    await until(() => seen.size === 100);
+    expect(seen.size).toBe(100);
+    expect(overlapped).toBe(false);
+  });
+
+  it('stops telling a listener once it unsubscribed', async () => {
+    const db = memoryOpener()('work');
+    const changes = new LocalChanges(db, 5);
+    const calls: string[][] = [];
+    const off = changes.subscribe(() => true, (ids) => void calls.push(ids));
+    await db.put({ _id: 'client.a', type: 'client' });
+    await until(() => calls.length === 1);
+    off();
+    await db.put({ _id: 'client.b', type: 'client' });
+    await wait(50);
+    expect(calls).toEqual([['client.a']]);
+  });
+});
