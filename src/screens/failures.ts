@@ -1,3 +1,4 @@
+import { storageFailure } from '../core/db/recovering';
 import type { PopupService } from '../core/ports';
 
 /** The text of a failure for a message: its own message where it has one. */
@@ -14,5 +15,7 @@ export type Failure = 'FAILURE.VISIT_NOT_SAVED' | 'FAILURE.CLIENT_LOOKUP' | 'FAI
 /** Logs the failure and shows it in the page's language; completes when the worker closed it. */
 export async function showFailure(popup: Pick<PopupService, 'error'>, failure: Failure, error: unknown, log: string): Promise<void> {
   console.error(log, error);
+  // The page itself tells of a failing storage (and opens the database again): one message, not two.
+  if (storageFailure(error)) return;
   await popup.error(null, failure, { reason: errorText(error) });
 }

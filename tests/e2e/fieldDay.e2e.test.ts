@@ -145,7 +145,7 @@ describe('a field day without silent stops', () => {
       { serviceWorkers: 'block' },
     ));
 
-  it('a failed client lookup and a failed client save are shown in the worker language, and the worker can try again', () =>
+  it('a storage failing under a client lookup or a client save is told once, in the worker language, and the worker can try again', () =>
     withPage(
       browser,
       async (page) => {
@@ -155,16 +155,19 @@ describe('a field day without silent stops', () => {
         const scanning = screen(page, 'app.scanBarcode');
         await scanning.locator('ion-button.scan-button').waitFor();
         await setScan(page, 'CARD-LOOKUP-FAILS');
+        // The code index's storage fails under the lookup: one message, the storage's, in French.
         await breakLocalDb(page, `${db}-client-codes`);
         await scanning.locator('ion-button.scan-button').click();
         const alert = page.locator('ion-alert.popup-error');
         await alert.waitFor();
+        expect(await alert.count()).toBe(1);
         expect(await alert.locator('.alert-title').innerText()).toBe(text(name, 'fr', 'ERROR'));
-        const prefix = text(name, 'fr', 'FAILURE.CLIENT_LOOKUP').split('{{reason}}')[0];
-        expect(await alert.locator('.alert-message').innerText()).toContain(prefix);
+        expect(await alert.locator('.alert-message').innerText()).toBe(text(name, 'fr', 'storage.FAILED'));
         await alert.locator('button').click();
         await alert.waitFor({ state: 'detached' });
-        await scanning.locator('ion-button.scan-button').waitFor();
+        // The database was opened again: the worker scans again and the lookup answers.
+        await scanning.locator('ion-button.scan-button').click();
+        await page.waitForURL(/#\/app\/newClient\//);
 
         await page.goto(`${name}.html#/app/newClient`);
         const form = screen(page, 'app.newClient');
@@ -175,8 +178,8 @@ describe('a field day without silent stops', () => {
         await breakLocalDb(page, db);
         await form.locator('ion-button.save-client').click();
         await alert.waitFor();
-        expect(await alert.locator('.alert-title').innerText()).toBe(text(name, 'fr', 'ERROR'));
-        expect(await alert.locator('.alert-message').innerText()).toContain(text(name, 'fr', 'FAILURE.CLIENT_NOT_SAVED').split('{{reason}}')[0]);
+        expect(await alert.count()).toBe(1);
+        expect(await alert.locator('.alert-message').innerText()).toBe(text(name, 'fr', 'storage.FAILED'));
         await alert.locator('button').click();
         // Still on the form, with what was entered.
         expect(await form.locator('ion-input.field-uic input').inputValue()).toBe('ABC1234F');

@@ -1,4 +1,3 @@
-import { storageFailure } from '../../core/db/recovering';
 import type { DataListName, ListEntry } from '../../core/field/dataLists';
 import type { FieldWork } from '../../core/field/visit/FieldWork';
 import type { FieldRecord } from '../../core/field/visit/types';
@@ -86,9 +85,8 @@ export async function saveVisit(session: FieldWork, popup: PopupService, saved?:
     saved?.();
     return true;
   } catch (error) {
-    // The page tells of a storage failure itself, in the worker's language (nothing was written).
-    if (storageFailure(error)) console.error('Saving the visit failed', error);
-    else void showFailure(popup, 'FAILURE.VISIT_NOT_SAVED', error, 'Saving the visit failed');
+    // A storage failure is told by the page itself, in the worker's language (nothing was written).
+    void showFailure(popup, 'FAILURE.VISIT_NOT_SAVED', error, 'Saving the visit failed');
     return false;
   }
 }
