@@ -82,7 +82,7 @@ export const DEFAULT_PASSWORD_SETTINGS: PasswordSettings = {
   cacheSize: 10_000,
   perUser: { free: 3, delayMs: 250, maxDelayMs: 4000, lockAfter: 10, lockMs: 15 * 60_000, windowMs: 15 * 60_000 },
   // Several devices may share one address (a mobile network's NAT): more room than per user.
-  perAddress: { free: 10, delayMs: 100, maxDelayMs: 4000, lockAfter: 100, lockMs: 15 * 60_000, windowMs: 15 * 60_000 },
+  perAddress: { free: 30, delayMs: 50, maxDelayMs: 2000, lockAfter: 300, lockMs: 15 * 60_000, windowMs: 15 * 60_000 },
 };
 
 interface Failures {
