@@ -15,6 +15,7 @@ declare module 'express-pouchdb' {
   export interface ExpressPouchApp {
     (req: IncomingMessage, res: ServerResponse, next: (err?: unknown) => void): void;
     couchConfig: CouchConfig;
+    disable(setting: string): unknown;
     couchLogger: { setLevel(level: string): void; _stream?: { end(): void } };
     daemonManager: { stop(pouch: unknown): Promise<void> };
   }

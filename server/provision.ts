@@ -1,5 +1,5 @@
 // Sets up a CouchDB server for the app over its HTTP API: the work databases with their
-// security, the card-code view in each, read access to one's own user document, and the
+// security, the card-code view and the write rules in each, read access to one's own user document, and the
 // demo user. Safe to run again. Works against CouchDB 3.x and the embedded server.
 //
 //   COUCHDB_URL=https://host/couchdb/ COUCHDB_ADMIN_USER=admin COUCHDB_ADMIN_PASSWORD=... \
@@ -41,6 +41,68 @@ export const CLIENT_DESIGN_DOC = {
       map: "function (doc) {\n  if (doc.type === 'client' && typeof doc.code === 'string') emit(doc.code, null);\n}",
     },
   },
+};
+
+/** Types of the records of a visit: written once, never deleted (a referral is marked at a clinic). */
+export const VISIT_RECORD_TYPES = ['visit', 'fieldRecord', 'tests', 'referral'];
+/** The fields a clinic writes into a referral when it scans the coupon. */
+export const REFERRAL_MARK_FIELDS = ['scan_date', 'clinic_id', 'clinicGroup_id'];
+export const MAX_DOCUMENT_CHARS = 1024 * 1024;
+export const MAX_DOCUMENT_DEPTH = 32;
+
+// Plain ES5: CouchDB's JavaScript engine may be an old one. Server admins pass everything but
+// attachments; replicated documents (new_edits=false) meet the same rules as direct writes.
+const validateSource = `function (newDoc, oldDoc, userCtx) {
+  if (newDoc._attachments) throw ({ forbidden: 'This database takes no attachments.' });
+  if ((userCtx.roles || []).indexOf('_admin') !== -1) return;
+  var kept = ${JSON.stringify(VISIT_RECORD_TYPES)};
+  var marking = ${JSON.stringify(REFERRAL_MARK_FIELDS)};
+  function depth(value) {
+    if (value === null || typeof value !== 'object') return 0;
+    var max = 0;
+    for (var key in value) {
+      if (Object.prototype.hasOwnProperty.call(value, key)) {
+        var d = depth(value[key]);
+        if (d > max) max = d;
+      }
+    }
+    return max + 1;
+  }
+  function canonical(value) {
+    if (value === null || typeof value !== 'object') return JSON.stringify(value);
+    var parts = [];
+    if (Object.prototype.toString.call(value) === '[object Array]') {
+      for (var i = 0; i < value.length; i++) parts.push(canonical(value[i]));
+      return '[' + parts.join(',') + ']';
+    }
+    var keys = [];
+    for (var k in value) if (Object.prototype.hasOwnProperty.call(value, k)) keys.push(k);
+    keys.sort();
+    for (var j = 0; j < keys.length; j++) parts.push(JSON.stringify(keys[j]) + ':' + canonical(value[keys[j]]));
+    return '{' + parts.join(',') + '}';
+  }
+  if (!newDoc._deleted) {
+    if (JSON.stringify(newDoc).length > ${MAX_DOCUMENT_CHARS}) throw ({ forbidden: 'The document is too large.' });
+    if (depth(newDoc) > ${MAX_DOCUMENT_DEPTH}) throw ({ forbidden: 'The document is nested too deeply.' });
+  }
+  if (!oldDoc || oldDoc._deleted || kept.indexOf(oldDoc.type) === -1) return;
+  if (newDoc._deleted) throw ({ forbidden: 'The records of a visit are never deleted.' });
+  var names = {};
+  var field;
+  for (field in oldDoc) names[field] = true;
+  for (field in newDoc) names[field] = true;
+  for (field in names) {
+    if (field.charAt(0) === '_') continue;
+    if (oldDoc.type === 'referral' && marking.indexOf(field) !== -1) continue;
+    if (canonical(newDoc[field]) !== canonical(oldDoc[field])) throw ({ forbidden: 'The records of a visit do not change once written.' });
+  }
+}`;
+
+/** The rules every write to a work database meets (for others than server admins). */
+export const VALIDATE_DESIGN_DOC = {
+  _id: '_design/validate',
+  language: 'javascript',
+  validate_doc_update: validateSource,
 };
 
 /** Who may open a work database: its role, the role's "-admin" form and "admin", as on the start screen. */
@@ -127,6 +189,18 @@ async function ensureDatabase(req: Request, name: string): Promise<boolean> {
 async function ensureSecurity(req: Request, db: string, security: Json): Promise<void> {
   const current = await expect(req, 'GET', `${encodeURIComponent(db)}/_security`);
   if (!sameJson(current.json, security)) await expect(req, 'PUT', `${encodeURIComponent(db)}/_security`, security);
+}
+
+async function ensureValidation(req: Request, db: string): Promise<void> {
+  const path = `${encodeURIComponent(db)}/_design/validate`;
+  const current = await expect(req, 'GET', path, undefined, [404]);
+  if (current.status === 200) {
+    const { _rev, ...stored } = current.json;
+    if (sameJson(stored, VALIDATE_DESIGN_DOC)) return;
+    await expect(req, 'PUT', path, { ...VALIDATE_DESIGN_DOC, _rev });
+  } else {
+    await expect(req, 'PUT', path, VALIDATE_DESIGN_DOC);
+  }
 }
 
 async function ensureDesignDoc(req: Request, db: string): Promise<void> {
@@ -222,6 +296,7 @@ export async function provision(opts: ProvisionOptions): Promise<ProvisionReport
     await ensureSecurity(req, db, workDbSecurity(db));
     await ensureDesignDoc(req, db);
     await ensureReportsDesignDoc(req, db);
+    await ensureValidation(req, db);
   }
   const usersDbOpened = await openUsersDb(req, roles);
   const demo = opts.demo === false ? { demo: 'skipped' as const, demoPasswordKnown: false } : await ensureDemoUser(req, roles, opts.demoPassword);

@@ -5,12 +5,15 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join, resolve } from 'node:path';
+import { join, resolve, sep } from 'node:path';
 import express, { type NextFunction, type Request, type Response } from 'express';
 import expressPouchDB, { type CouchConfig, type ExpressPouchApp } from 'express-pouchdb';
+import { Authentication, useStrongHashing } from './authentication';
 import { adminCredentials, type Credentials } from './credentials';
 import { contentSecurityPolicy, staticHeaders } from './headers';
+import { DEFAULT_PASSWORD_SETTINGS, type PasswordSettings } from './passwords';
 import { scopedPouch } from './pouch';
+import { bodyGuard, checkDatabaseSegment, couchHeaders, DEFAULT_LIMITS, pathHasControlCharacters, type BodyLimits } from './requestChecks';
 import './nativePbkdf2';
 
 export interface ServerOptions {
@@ -26,6 +29,10 @@ export interface ServerOptions {
   log?: boolean;
   /** Address of a CouchDB on another origin, allowed in the pages' content security policy. */
   couchOrigin?: string;
+  /** Request body and document limits; each left out keeps its default. */
+  limits?: Partial<BodyLimits>;
+  /** Password hashing, the cache of verified passwords and the limits on failed sign-ins. */
+  passwords?: Partial<PasswordSettings>;
 }
 
 export interface RunningServer {
@@ -34,6 +41,8 @@ export interface RunningServer {
   /** The CouchDB API, ending with "/". */
   couchUrl: string;
   admin: Credentials;
+  /** The password checks, for tests and benchmarks. */
+  authentication: Authentication;
   close(): Promise<void>;
 }
 
@@ -101,16 +110,10 @@ interface UserCtx {
   roles: string[];
 }
 
-/** The requester as express-pouchdb sees them (cookie or Basic credentials), asked over HTTP. */
-async function sessionOf(req: Request, couchUrl: string): Promise<UserCtx> {
-  const forwarded: Record<string, string> = { Accept: 'application/json' };
-  if (req.headers.authorization) forwarded.Authorization = req.headers.authorization;
-  if (req.headers.cookie) forwarded.Cookie = req.headers.cookie;
-  if (!forwarded.Authorization && !forwarded.Cookie) return { name: null, roles: [] };
-  const res = await fetch(`${couchUrl}_session`, { headers: forwarded });
-  const body = (await res.json().catch(() => ({}))) as { userCtx?: Partial<UserCtx> };
-  if (!res.ok || !body.userCtx) return { name: null, roles: [] };
-  return { name: body.userCtx.name ?? null, roles: Array.isArray(body.userCtx.roles) ? body.userCtx.roles : [] };
+/** The requester, as the authentication in front of express-pouchdb found them. */
+function sessionOf(res: Response): UserCtx {
+  const caller = res.locals.caller;
+  return caller ? { name: caller.name, roles: caller.roles } : { name: null, roles: [] };
 }
 
 const isAdmin = (ctx: UserCtx) => ctx.roles.includes('_admin');
@@ -128,7 +131,7 @@ function userDocs(couchUrl: () => string, admin: Credentials) {
     const id = req.params.id;
     if (typeof id !== 'string' || !id.startsWith(USER_PREFIX)) return next();
     try {
-      const ctx = await sessionOf(req, couchUrl());
+      const ctx = sessionOf(res);
       if (isAdmin(ctx)) return next();
       if (ctx.name === null) return refuse(res, 401, 'unauthorized', 'You are not authorized to access this db.');
       if (USER_PREFIX + ctx.name !== id) return refuse(res, 404, 'not_found', 'missing');
@@ -150,10 +153,10 @@ function userDocs(couchUrl: () => string, admin: Credentials) {
  * Creating and deleting databases is for server admins. express-pouchdb refuses others too,
  * but its refusals crash the process (creation) or leave a rejected promise unhandled (deletion).
  */
-function adminOnly(couchUrl: () => string) {
+function adminOnly(_couchUrl: () => string) {
   return async (req: Request, res: Response, next: NextFunction): Promise<void> => {
     try {
-      if (isAdmin(await sessionOf(req, couchUrl()))) return next();
+      if (isAdmin(sessionOf(res))) return next();
       refuse(res, 401, 'unauthorized', 'You are not a server admin.');
     } catch (err) {
       next(err);
@@ -266,6 +269,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     logPath: join(dataDir, 'couchdb.log'),
     overrideMode: { exclude: EXCLUDED_PARTS },
   });
+  couch.disable('x-powered-by');
   // Requests are logged by `log`; the file keeps warnings only.
   couch.couchLogger.setLevel('warning');
   const liveFeeds = new Set<ChangesFeed>();
@@ -278,6 +282,17 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   // Before the first request: a server without admins lets everyone be admin.
   await configureAdmin(couch.couchConfig, admin);
   await configSet(couch.couchConfig, 'couchdb', 'uuid', serverUuid(dataDir));
+  const limits: BodyLimits = { ...DEFAULT_LIMITS, ...opts.limits };
+  // Bodies that reach express-pouchdb's own parsers unparsed (not JSON) are held to the same limit.
+  await configSet(couch.couchConfig, 'couchdb', 'max_document_size', limits.body);
+  let usersDb: PouchDB.Database | null = null;
+  const authentication = new Authentication(
+    couch.couchConfig,
+    () => (usersDb ??= new pouch.PouchDB(USERS_DB)) as never,
+    { ...DEFAULT_PASSWORD_SETTINGS, ...opts.passwords },
+    limits.session,
+  );
+  const stopHashing = useStrongHashing(dbDir.endsWith(sep) ? dbDir : dbDir + sep, authentication);
 
   let couchUrl = '';
   const app = express();
@@ -288,6 +303,20 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     req.url = req.url.replace(/^\/_node\/_local(?=\/)/, '');
     next();
   });
+  app.use(COUCH_PATH, couchHeaders);
+  // The name a guard compares must be the name the storage opens: one decoding, valid names only.
+  app.use(COUCH_PATH, (req, res, next) => {
+    const checked = checkDatabaseSegment(req.url);
+    if (!checked.ok) return refuse(res, 400, 'illegal_database_name', checked.reason);
+    if (pathHasControlCharacters(req.url)) return refuse(res, 400, 'bad_request', 'The path holds control characters.');
+    next();
+  });
+  app.use(COUCH_PATH, authentication.middleware());
+  app.use(COUCH_PATH, bodyGuard(limits));
+  app.post(`${COUCH_PATH}/_session`, authentication.signIn());
+  // As CouchDB 3 (admin_only_all_dbs); _uuids stays public there.
+  app.get(`${COUCH_PATH}/_all_dbs`, adminOnly(() => couchUrl));
+  app.get(`${COUCH_PATH}/_membership`, adminOnly(() => couchUrl));
   app.get(`${COUCH_PATH}/`, welcome(couch));
   app.get(`${COUCH_PATH}/_users/:id`, userDocs(() => couchUrl, admin));
   app.use(COUCH_PATH, usersDbAdminOnly(() => couchUrl));
@@ -335,6 +364,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     url,
     couchUrl,
     admin,
+    authentication,
     close() {
       closing ??= (async () => {
         await new Promise<void>((done) => {
@@ -344,6 +374,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         // A feed whose client left before it went live missed the client's going.
         for (const feed of [...liveFeeds]) feed.cancel();
         await couch.daemonManager.stop(pouch.PouchDB);
+        await usersDb?.close().catch(() => undefined);
+        stopHashing();
         await pouch.closeAll();
         couch.couchLogger._stream?.end();
       })();

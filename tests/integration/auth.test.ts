@@ -57,11 +57,12 @@ async function refusal(promise: Promise<unknown>): Promise<Error> {
 }
 
 describe('sign-in against the embedded server', () => {
-  it('writes the PBKDF2 fields of the pbkdf2 scheme that offline sign-in checks', async () => {
+  it('writes the PBKDF2-SHA-256 fields that offline sign-in checks', async () => {
     const name = await newUser('Secret-1');
     const doc = await serverDoc(name);
-    expect(doc).toMatchObject({ password_scheme: 'pbkdf2', type: 'user', name });
-    expect(doc.derived_key).toMatch(/^[0-9a-f]{40}$/);
+    expect(doc).toMatchObject({ password_scheme: 'pbkdf2', pbkdf2_prf: 'sha256', type: 'user', name });
+    expect(doc.derived_key).toMatch(/^[0-9a-f]{64}$/);
+    expect(doc.iterations).toBeGreaterThanOrEqual(600000);
     expect(typeof doc.salt).toBe('string');
     expect(Number.isInteger(doc.iterations)).toBe(true);
     expect(doc).not.toHaveProperty('password');

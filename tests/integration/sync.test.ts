@@ -179,7 +179,8 @@ describe('live replication with the server', () => {
 
   it('downloads a fresh database in bulk with the same documents and revisions as plain replication', async () => {
     const admin = serverDb('cfg-tamrix-china');
-    await fillMixed(admin, 3000);
+    // The server's work databases take no attachments.
+    await fillMixed(admin, 3000, { attachment: false });
     const plain = memoryOpener()('plain');
     await plain.replicate.from(remote(server.couchUrl + 'cfg-tamrix-china', USER, PASSWORD));
 

@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { provision } from '../../server/provision';
-import { startServer, type RunningServer } from '../../server/server';
+import { startServer, type RunningServer, type ServerOptions } from '../../server/server';
 
 export interface TestServer extends RunningServer {
   dataDir: string;
@@ -18,13 +18,17 @@ export interface TestServer extends RunningServer {
  * A given `dataDir` is kept on close (for restarts); a generated one is removed. A given `port`
  * lets a restart come back at the same origin (the app's service worker and storage belong to it).
  */
-export async function startTestServer(opts: { staticDir?: string; dataDir?: string; port?: number } = {}): Promise<TestServer> {
+export async function startTestServer(
+  opts: { staticDir?: string; dataDir?: string; port?: number } & Pick<ServerOptions, 'passwords' | 'limits'> = {},
+): Promise<TestServer> {
   const dataDir = opts.dataDir ?? (await mkdtemp(join(tmpdir(), 'tamrix-server-')));
   const server = await startServer({
     port: opts.port ?? 0,
     host: '127.0.0.1',
     dataDir,
     staticDir: opts.staticDir,
+    passwords: opts.passwords,
+    limits: opts.limits,
     adminUser: 'admin',
     adminPassword: randomBytes(18).toString('base64url'),
   });

@@ -28,8 +28,11 @@ export async function until(condition: () => boolean | Promise<boolean>, what = 
   }
 }
 
-/** A mixed database: first revisions, edited and deleted documents, conflicts, an attachment. */
-export async function fillMixed(db: PouchDB.Database, n: number): Promise<void> {
+/**
+ * A mixed database: first revisions, edited and deleted documents, conflicts, an attachment
+ * (left out for a server that takes none).
+ */
+export async function fillMixed(db: PouchDB.Database, n: number, { attachment = true } = {}): Promise<void> {
   const docs = Array.from({ length: n }, (_, i) => ({ _id: `client.${String(i).padStart(6, '0')}`, type: 'client', code: `C-${i}` }));
   const written = await db.bulkDocs(docs);
   const edited = written.filter((_, i) => i % 5 === 0).map((r) => ({ _id: r.id!, _rev: r.rev!, type: 'client', code: 'edited' }));
@@ -49,7 +52,7 @@ export async function fillMixed(db: PouchDB.Database, n: number): Promise<void> 
   await db.put({
     _id: 'fingerprint.one',
     type: 'fingerprint',
-    _attachments: { 'print.bin': { content_type: 'application/octet-stream', data: 'AAECAwQF' } },
+    ...(attachment ? { _attachments: { 'print.bin': { content_type: 'application/octet-stream', data: 'AAECAwQF' } } } : {}),
   } as PouchDB.Core.PutDocument<{}>);
   await db.put({ _id: '_design/reports', views: { by_type: { map: 'function (doc) { emit(doc.type); }' } } });
 }
