@@ -9,6 +9,7 @@ function setup(options: { width?: number; language?: string; logout?: () => Prom
     go: async (state: string, params?: Params) => void calls.push(`go ${state} ${JSON.stringify(params ?? {})}`),
     replace: async () => undefined,
     back: async () => undefined,
+    restart: async () => undefined,
     clearCache: () => undefined,
     clearHistory: () => undefined,
     replacePage: (url: string) => void calls.push(`replace ${url}`),
