@@ -1220,6 +1220,26 @@ const TRANSLATIONS: Record<string, Record<string, Texts>> = {
   ...Object.fromEntries(KYRGYZ.map((name) => [name, { ru: KYRGYZ_RU, en: KYRGYZ_EN, fr: KYRGYZ_FR }])),
 };
 
+/** Texts of the visit in progress, in every file of every configuration. */
+const VISIT_TEXTS: Record<string, Texts> = {
+  en: {
+    'visit.DISCARD': 'Discard this visit?',
+    'visit.CLIENT_MISSING': "The visit is saved. The client's record is not on this device, so the client's last test results were not updated.",
+  },
+  fr: {
+    'visit.DISCARD': 'Abandonner cette visite ?',
+    'visit.CLIENT_MISSING': "La visite est enregistrée. La fiche du client n'est pas sur cet appareil : ses derniers résultats de test n'ont pas été mis à jour.",
+  },
+  ru: {
+    'visit.DISCARD': 'Отменить этот визит?',
+    'visit.CLIENT_MISSING': 'Визит сохранён. Карточки клиента нет на этом устройстве, поэтому его последние результаты тестов не обновлены.',
+  },
+  cn: {
+    'visit.DISCARD': '放弃本次访视？',
+    'visit.CLIENT_MISSING': '访视已保存。此设备上没有该客户的记录，因此未更新其最近的检测结果。',
+  },
+};
+
 type Tree = { [key: string]: string | Tree };
 
 /** Turns dotted keys into nested members; a group sits where its first key is. */
@@ -1269,7 +1289,7 @@ function main(): void {
       throw new Error(`${row.name}: files for ${languages.join()}, catalogue says ${row.languages.join()}`);
     }
     for (const [language, texts] of Object.entries(files)) {
-      write(join(folder, 'languages', `${language}.json`), nest(texts));
+      write(join(folder, 'languages', `${language}.json`), nest({ ...texts, ...VISIT_TEXTS[language] }));
     }
   }
 }

@@ -22,6 +22,8 @@ export interface Navigator {
   replacePage(url: string): void;
   /** Name of the state shown now. */
   readonly currentState: string | null;
+  /** Address of the screen shown now (state and parameters), when the navigator knows it. */
+  readonly currentPath?: string | null;
 }
 
 export interface PopupService {

@@ -31,6 +31,7 @@ async function main(): Promise<void> {
     translator,
     makeAppController: (nav) => services.appController(nav),
     fallback: '/login',
+    home: 'app.workModes',
   });
   services.startBackgroundWork({ requestPersistence, quotaWarning });
   registerServiceWorker(popup);

@@ -17,6 +17,7 @@ async function main(): Promise<void> {
     translator,
     makeAppController: (nav) => services.appController(nav),
     fallback: '/login',
+    home: 'app.start',
   });
   registerServiceWorker(popup);
 }

@@ -33,8 +33,12 @@ function flatten(tree: Tree, prefix = ''): Map<string, string> {
   return out;
 }
 
+/** Groups of texts that newer screens add to every file; checked on their own below. */
+const ADDED_GROUPS = ['visit.'];
+const VISIT_KEYS = ['visit.CLIENT_MISSING', 'visit.DISCARD'];
+
 function keys(name: string, language: string): string[] {
-  return [...flatten(table(name, language)).keys()].sort();
+  return [...flatten(table(name, language)).keys()].filter((key) => !ADDED_GROUPS.some((g) => key.startsWith(g))).sort();
 }
 
 function texts(name: string, language: string): Map<string, string> {
@@ -301,6 +305,19 @@ describe('data lists', () => {
 });
 
 describe('translation files', () => {
+  it('every file of every configuration has the visit texts, in its own language', () => {
+    for (const row of CATALOGUE) {
+      const english = texts(row.name, 'en');
+      for (const language of row.languages) {
+        const own = texts(row.name, language);
+        for (const key of VISIT_KEYS) {
+          expect(own.get(key), `${row.name} ${language} ${key}`).toMatch(/\S/);
+          if (language !== 'en') expect(own.get(key), `${row.name} ${language} ${key}`).not.toBe(english.get(key));
+        }
+      }
+    }
+  });
+
   it('the reference English file has the 134 reference keys and the five shell keys', () => {
     expect(REFERENCE_TOP).toHaveLength(92);
     expect(REFERENCE_KEYS).toHaveLength(134);

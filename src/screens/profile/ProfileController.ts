@@ -15,7 +15,8 @@ export class ProfileController implements Controller {
   constructor(
     private readonly nav: Navigator,
     private readonly user: ProfileUser,
-    private readonly route: string,
+    /** The state it was opened from; the frame's parent rule uses it after a reload. */
+    readonly route: string,
   ) {}
 
   /** Every field replaces the old value, an empty one too; a malformed e-mail counts as empty. */
@@ -28,7 +29,8 @@ export class ProfileController implements Controller {
     await this.goBack();
   }
 
+  /** One step back, to the screen it was opened from with that screen's parameters. */
   async goBack(): Promise<void> {
-    await this.nav.go(this.route || 'app.start');
+    await this.nav.back();
   }
 }

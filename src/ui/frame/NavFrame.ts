@@ -1,5 +1,5 @@
 import { markRaw, shallowReactive } from 'vue';
-import type { Router, RouteLocationNormalized, RouteRecordRaw } from 'vue-router';
+import type { Router, RouteLocationNormalized, RouteLocationRaw, RouteRecordRaw } from 'vue-router';
 import type { Controller, Navigator, Params } from '../../core/ports';
 
 /** A named state of a page: its address, its view and how its controller is made. */
@@ -21,11 +21,13 @@ export interface StateDef {
   parent?: (params: Params, query: Params) => ParentTarget | null;
 }
 
-/** A state and its parameters, as a screen's parent names them. */
+/** A state and its parameters, as a screen's parent names them (or a whole address). */
 export interface ParentTarget {
   state: string;
   params?: Params;
   query?: Params;
+  /** An address of the page's own, in place of the state and its parameters. */
+  path?: string;
 }
 
 export interface ScreenContext {
@@ -101,6 +103,8 @@ export class NavFrame implements Navigator {
   private restoring = false;
   private backAfterRestore = false;
   private shownCounter = 0;
+  /** The state and parameters of each address entered, to go back by name. */
+  private readonly locations = new Map<string, RouteLocationRaw>();
 
   constructor(
     private readonly router: Router,
@@ -146,31 +150,37 @@ export class NavFrame implements Navigator {
     return this.state.current?.state.name ?? null;
   }
 
+  get currentPath(): string | null {
+    return this.state.current?.key ?? null;
+  }
+
   get canGoBack(): boolean {
     return this.state.history.length > 0 || this.parentOf(this.state.current) !== null;
   }
 
   /** Enters a state. Going to the screen that Back would show is going back (no loops). */
   async go(state: string, params: Params = {}, query: Params = {}): Promise<void> {
-    const target = this.router.resolve({ name: state, params, query }).fullPath;
+    const target = { name: state, params, query };
     const previous = this.state.history[this.state.history.length - 1];
-    await this.move(previous !== undefined && previous === target ? 'back' : 'forward', target);
+    const back = previous !== undefined && previous === this.router.resolve(target).fullPath;
+    await this.move(back ? 'back' : 'forward', target);
   }
 
   async replace(state: string, params: Params = {}, query: Params = {}): Promise<void> {
-    await this.move('replace', this.router.resolve({ name: state, params, query }).fullPath);
+    await this.move('replace', { name: state, params, query });
   }
 
   /** Enters a state with no history behind it: what led here is finished (a saved visit). */
   async restart(state: string, params: Params = {}, query: Params = {}): Promise<void> {
-    await this.move('restart', this.router.resolve({ name: state, params, query }).fullPath);
+    await this.move('restart', { name: state, params, query });
   }
 
   /** Back one screen in the frame's history; without history, to the current screen's parent. */
   async back(): Promise<void> {
     const previous = this.state.history[this.state.history.length - 1];
     if (previous !== undefined) {
-      await this.move('back', previous);
+      // By state name: two states may share an address.
+      await this.move('back', this.locations.get(previous) ?? previous);
       return;
     }
     const parent = this.parentOf(this.state.current);
@@ -202,10 +212,10 @@ export class NavFrame implements Navigator {
     this.options.replacePage(url);
   }
 
-  private async move(mode: NavFrame['mode'], path: string): Promise<void> {
+  private async move(mode: NavFrame['mode'], location: RouteLocationRaw): Promise<void> {
     this.mode = mode;
     try {
-      await this.router.replace(path);
+      await this.router.replace(location);
     } finally {
       this.mode = 'forward';
     }
@@ -223,6 +233,14 @@ export class NavFrame implements Navigator {
 
   /** The address of a target, or null when a parameter it needs is not given. */
   private pathOf(target: ParentTarget): string | null {
+    if (target.path !== undefined) {
+      try {
+        const resolved = this.router.resolve(target.path);
+        return typeof resolved.name === 'string' && this.states.has(resolved.name) ? resolved.fullPath : null;
+      } catch {
+        return null;
+      }
+    }
     if (!this.states.has(target.state)) return null;
     const params = target.params ?? {};
     try {
@@ -262,7 +280,7 @@ export class NavFrame implements Navigator {
    */
   private trimCache(): void {
     const limit = this.options.cacheLimit ?? DEFAULT_CACHE_LIMIT;
-    if (this.screens.length <= limit) return;
+    if (this.screens.length <= limit && this.locations.size <= limit * 2) return;
     const current = this.state.current;
     const inHistory = new Set(this.state.history);
     const droppable = this.screens
@@ -272,6 +290,8 @@ export class NavFrame implements Navigator {
       if (this.screens.length <= limit) break;
       this.drop(screen);
     }
+    const kept = new Set([...this.state.history, ...this.screens.map((s) => s.key)]);
+    for (const key of this.locations.keys()) if (!kept.has(key)) this.locations.delete(key);
   }
 
   private enter(to: RouteLocationNormalized): void {
@@ -280,6 +300,7 @@ export class NavFrame implements Navigator {
     const key = to.fullPath;
     const previous = this.state.current;
     const history = this.state.history;
+    this.locations.set(key, { name: def.name, params: to.params, query: to.query });
     switch (this.mode) {
       case 'back':
         this.state.history = history.slice(0, -1);

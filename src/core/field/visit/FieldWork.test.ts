@@ -171,6 +171,7 @@ describe('FieldWork.saveAndRemove', () => {
   ])('an empty testing map writes a testing document and leaves last_tests alone (client %s)', async (_, stored) => {
     const { factory, visitDocs, client } = await setup({ client: stored });
     const session = factory.get(A);
+    session.fieldRecord(record());
     session.testing({});
     await session.saveAndRemove();
 

@@ -161,9 +161,9 @@ export class FieldWork {
     );
   }
 
-  /** Nothing in any slot: saving would store an empty visit. */
+  /** No field record and nothing entered: saving would store an empty visit. */
   isEmpty(): boolean {
-    return SLOTS.every((slot) => this.cache.get(slot) === undefined);
+    return this.fieldRecord() === undefined && !this.hasEntries();
   }
 
   /**
