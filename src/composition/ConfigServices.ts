@@ -7,7 +7,7 @@ import { Fingerprint, type FingerprintReaderBridge } from '../core/field/fingerp
 import { FingerprintService } from '../core/field/fingerprint/FingerprintService';
 import { SimulatedFingerprintReader } from '../core/field/fingerprint/SimulatedFingerprintReader';
 import { FieldRecordService } from '../core/field/visit/FieldRecordService';
-import { FieldWorkFactory } from '../core/field/visit/FieldWork';
+import { FieldWorkFactory, StoredDraft } from '../core/field/visit/FieldWork';
 import { GroupRecordDbService } from '../core/field/visit/GroupRecordDbService';
 import { ConflictResolver } from '../core/db/conflicts';
 import type { StorageFailure } from '../core/db/recovering';
@@ -109,6 +109,8 @@ export class ConfigServices extends ShellServices {
           this.caches,
           { visits: this.visits, fieldRecords: this.fieldRecords, testing: this.testing, referrals: this.referrals, clients: this.clients },
           this.clock,
+          // The visit in progress outlives a reload; kept apart from the replicated database.
+          new StoredDraft(this.env.local, `fieldWorkDraft.${this.workDb}`),
         ),
     );
   }

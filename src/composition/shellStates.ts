@@ -2,8 +2,16 @@ import { CATALOGUE } from '../configurations/catalogue';
 import { LoginController } from '../screens/login/LoginController';
 import { ProfileController } from '../screens/profile/ProfileController';
 import { StartPageController } from '../screens/start/StartPageController';
-import type { StateDef } from '../ui/frame/NavFrame';
+import type { ParentTarget, StateDef } from '../ui/frame/NavFrame';
+import type { Params } from '../core/ports';
 import type { ShellServices } from './ShellServices';
+
+/** The profile's way back: the address it was opened from, else the state named by `route`. */
+export function profileParent(params: Params, query: Params): ParentTarget | null {
+  const from = query.from;
+  if (from && from.startsWith('/app/') && !from.startsWith('/app/profile/')) return { state: '', path: from };
+  return params.route && params.route !== 'app.profile' ? { state: params.route } : null;
+}
 
 /** The profile screen, on every entry page. */
 export function profileState(s: ShellServices): StateDef {
@@ -12,6 +20,8 @@ export function profileState(s: ShellServices): StateDef {
     url: '/app/profile/:route',
     view: () => import('../screens/profile/ProfileView.vue'),
     controller: (ctx) => new ProfileController(ctx.nav, s.user, ctx.params.route, s.languageSwitch(ctx.nav), s.popup),
+    // After a reload: the screen it was opened from, by its address when it was given.
+    parent: (params, query) => profileParent(params, query),
   };
 }
 
@@ -22,6 +32,7 @@ export function shellStates(s: ShellServices): StateDef[] {
       name: 'login',
       url: '/login',
       fullScreen: true,
+      parent: () => null,
       view: () => import('../screens/login/LoginView.vue'),
       controller: (ctx) => new LoginController({ nav: ctx.nav, auth: s.auth, settings: s.settings, popup: s.popup }),
     },
@@ -44,6 +55,7 @@ export function loginHandOver(): StateDef {
     name: 'login',
     url: '/login',
     fullScreen: true,
+    parent: () => null,
     controller: (ctx) => ({
       onEnter: () => ctx.nav.replacePage('main.html'),
     }),

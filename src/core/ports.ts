@@ -10,8 +10,10 @@ export interface Navigator {
   go(state: string, params?: Params, query?: Params): Promise<void>;
   /** Like `go`, but the screen left gets no place in the back history (a finished form). */
   replace(state: string, params?: Params, query?: Params): Promise<void>;
-  /** Back one screen in the frame's own history. */
+  /** Back one screen in the frame's own history; without history, to the screen's parent. */
   back(): Promise<void>;
+  /** Enter a state with no back history behind it: the work that led here is finished. */
+  restart(state: string, params?: Params, query?: Params): Promise<void>;
   /** Drop every cached screen but the current one. */
   clearCache(): void;
   /** Forget the back history (no back button until the next navigation). */
@@ -20,6 +22,8 @@ export interface Navigator {
   replacePage(url: string): void;
   /** Name of the state shown now. */
   readonly currentState: string | null;
+  /** Address of the screen shown now (state and parameters), when the navigator knows it. */
+  readonly currentPath?: string | null;
 }
 
 /** A literal message is shown under a fixed title; without one, the key (with its values) under a translated one. */
@@ -56,6 +60,10 @@ export interface ControllerHooks {
   onEnter?(event: EnterEvent): void | Promise<void>;
   /** Called when the frame drops the screen for good. */
   onDestroy?(): void;
+  /** Takes over the Back of the navigation bar and the browser (to ask first, for instance). */
+  onBack?(): Promise<void>;
+  /** Input not kept anywhere else: the screen is not dropped while it is in the back history. */
+  hasUnsavedInput?(): boolean;
 }
 
 /** Any screen's controller; the hooks are optional (a links-only screen has none). */

@@ -42,6 +42,7 @@ async function main(): Promise<void> {
     translator,
     makeAppController: (nav) => services.appController(nav),
     fallback: '/login',
+    home: 'app.workModes',
   });
   void runStartupActions();
   // Whatever screen the page opened on (a reload on the clients list), a restored session replicates.

@@ -23,6 +23,7 @@ async function main(): Promise<void> {
     translator,
     makeAppController: (nav) => services.appController(nav),
     fallback: '/login',
+    home: 'app.start',
   });
   void runStartupActions();
   registerServiceWorker(popup);

@@ -14,6 +14,8 @@ export interface PageSetup {
   makeAppController: (nav: Navigator) => AppController;
   /** Where unknown addresses go. */
   fallback: string;
+  /** The state Back leads to from a screen without history (the page's home). */
+  home: string;
 }
 
 /** Composes one entry page: router, frame, side menu, translations, and mounts it. */
@@ -23,6 +25,9 @@ export function startPage(setup: PageSetup): { frame: NavFrame; app: AppControll
     new NavFrame(router, setup.states, {
       replacePage: (url) => window.location.replace(url),
       wrap: (controller) => reactive(controller) as typeof controller,
+      home: setup.home,
+      // The router's own state names the entry behind the current one.
+      browserHistory: { hasEntryBehind: () => !!(window.history.state as { back?: unknown } | null)?.back },
     }),
   ) as NavFrame;
   const appController = reactive(setup.makeAppController(frame)) as AppController;

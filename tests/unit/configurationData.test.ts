@@ -35,7 +35,8 @@ function flatten(tree: Tree, prefix = ''): Map<string, string> {
 }
 
 /** Groups of keys that every file carries in its own language, checked on their own below. */
-const COMMON_GROUPS = ['storage.'];
+const COMMON_GROUPS = ['storage.', 'visit.'];
+const VISIT_KEYS = ['visit.CLIENT_MISSING', 'visit.DISCARD'];
 
 /** Texts every configuration carries in each of its languages: the first download, failures. */
 const FIELD_DAY_KEYS = [
@@ -277,6 +278,19 @@ describe('translation files', () => {
     if (language !== 'en') {
       const en = texts('burkina_faso', 'en');
       for (const key of storage) expect(own.get(key)).not.toBe(en.get(key));
+    }
+  });
+
+  it('every file of every configuration has the visit texts, in its own language', () => {
+    for (const row of CATALOGUE) {
+      const english = texts(row.name, 'en');
+      for (const language of row.languages) {
+        const own = texts(row.name, language);
+        for (const key of VISIT_KEYS) {
+          expect(own.get(key), `${row.name} ${language} ${key}`).toMatch(/\S/);
+          if (language !== 'en') expect(own.get(key), `${row.name} ${language} ${key}`).not.toBe(english.get(key));
+        }
+      }
     }
   });
 

@@ -9,12 +9,17 @@ import { fingerprintStates } from './fingerprint';
 import { directoriesStates } from './directories';
 import { clinicGroupsStates } from './clinicGroups';
 import { visitStates } from './visit';
+import { configurationParents, withParents } from './parents';
 
 /**
  * A configuration page's states: the shell's profile, then every feature's states for the
  * configuration's family (each feature reads `c.variant` for its addresses and screens).
  */
 export function configurationStates(c: ConfigServices): StateDef[] {
+  return withParents(allStates(c), configurationParents(c));
+}
+
+function allStates(c: ConfigServices): StateDef[] {
   return [
     loginHandOver(),
     profileState(c),

@@ -26,6 +26,7 @@ function setup(
     go: async (state: string, params?: Params) => void calls.push(`go ${state} ${JSON.stringify(params ?? {})}`),
     replace: async () => undefined,
     back: async () => undefined,
+    restart: async () => undefined,
     clearCache: () => undefined,
     clearHistory: () => undefined,
     replacePage: (url: string) => void calls.push(`replace ${url}`),

@@ -121,8 +121,11 @@ export class AppController {
     return this.deps.screenWidth() >= 600 ? 400 : 275;
   }
 
+  /** The profile, told the screen it came from by name and by address (for after a reload). */
   async goToProfile(): Promise<void> {
-    await this.deps.nav.go('app.profile', { route: this.deps.nav.currentState ?? 'app.start' });
+    const { nav } = this.deps;
+    const query: Record<string, string> = nav.currentPath ? { from: nav.currentPath } : {};
+    await nav.go('app.profile', { route: nav.currentState ?? 'app.start' }, query);
   }
 
   /** Signs out; with work not yet on the server it first asks, saying where that work stays. */

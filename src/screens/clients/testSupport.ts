@@ -20,6 +20,9 @@ export function fakeNav(): FakeNav {
     async back() {
       calls.push('back');
     },
+    async restart(state: string, params: Params = {}, query: Params = {}) {
+      calls.push(`restart ${state} ${JSON.stringify(params)} ${JSON.stringify(query)}`);
+    },
     clearCache() {
       calls.push('clearCache');
     },

@@ -29,6 +29,7 @@ function fakeNav() {
     go: async (state: string, params?: Params) => void calls.push(`go ${state} ${JSON.stringify(params ?? {})}`),
     replace: async (state: string) => void calls.push(`replace ${state}`),
     back: async () => void calls.push('back'),
+    restart: async (state: string) => void calls.push(`restart ${state}`),
     clearCache: () => void calls.push('clearCache'),
     clearHistory: () => void calls.push('clearHistory'),
     replacePage: (url: string) => void calls.push(`replace ${url}`),

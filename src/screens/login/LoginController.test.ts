@@ -3,7 +3,11 @@ import type { Navigator, PopupService } from '../../core/ports';
 import { SERVER_UNREACHABLE_KEY, ServerUnreachableError } from '../../core/session/AuthorizationService';
 import { LoginController, type LoginSettings } from './LoginController';
 
-function setup(stored: { login?: string | null; password?: string | null; rememberMe?: boolean | null } = {}, fails?: unknown) {
+function setup(
+  stored: { login?: string | null; password?: string | null; rememberMe?: boolean | null } = {},
+  fails?: unknown,
+  onSleep: () => void = () => undefined,
+) {
   const values: Record<string, unknown> = { login: null, password: null, rememberMe: null, ...stored };
   const settings: LoginSettings = {
     login: async (v?: string) => (v === undefined ? (values.login as string | null) : ((values.login = v), v)),
@@ -21,11 +25,46 @@ function setup(stored: { login?: string | null; password?: string | null; rememb
     },
   };
   const sleeps: number[] = [];
-  const ctrl = new LoginController({ nav, auth, settings, popup, sleep: async (ms) => void sleeps.push(ms) });
+  const ctrl = new LoginController({ nav, auth, settings, popup, sleep: async (ms) => void (sleeps.push(ms), onSleep()) });
   return { ctrl, values, events, sleeps };
 }
 
 describe('LoginController', () => {
+  it.each([
+    ['demo ', 'demo'],
+    ['  demo\t', 'demo'],
+    ['de mo', 'de mo'],
+  ])('signs in as the name typed without blanks around it (%j)', async (typed, name) => {
+    const { ctrl, events, values } = setup();
+    Object.assign(ctrl.form, { username: typed, password: 'pw', rememberMe: true });
+    await ctrl.submit();
+    expect(events).toEqual([`login ${name}/2`, 'go app.start']);
+    expect(values.login).toBe(name);
+  });
+
+  it('a name of blanks only is missing', async () => {
+    const { ctrl, events } = setup();
+    Object.assign(ctrl.form, { username: '   ', password: 'pw' });
+    await ctrl.submit();
+    expect(ctrl.usernameMissing).toBe(true);
+    expect(events).toEqual([]);
+  });
+
+  it.each([
+    // before the settings are read, then while waiting for the automatic sign-in
+    ['remembered: the spinner, never the form, up to the sign-in', { login: 'demo', password: 'pw', rememberMe: true }, [false, false]],
+    // before the settings are read, then once they are
+    ['not remembered: the form once the settings are read', { login: 'demo', password: 'pw', rememberMe: false }, [false, true]],
+  ])('%s', async (_name, stored, expected) => {
+    const seen: boolean[] = [];
+    const { ctrl } = setup(stored, undefined, () => seen.push(formShown()));
+    const formShown = () => !(ctrl.busy || ctrl.starting);
+    seen.push(formShown());
+    await ctrl.onEnter();
+    if (!stored.rememberMe) seen.push(formShown());
+    expect(seen).toEqual(expected);
+  });
+
   it('shows the messages of empty fields after a submit and starts no sign-in', async () => {
     const { ctrl, events } = setup();
     expect(ctrl.usernameMissing || ctrl.passwordMissing).toBe(false);

@@ -34,11 +34,13 @@ export class LoginController implements Controller {
   form = { username: '', password: '', rememberMe: false };
   submitted = false;
   busy = false;
+  /** Until the settings are read, neither the form nor the automatic sign-in shows. */
+  starting = true;
 
   constructor(private readonly deps: LoginDeps) {}
 
   get usernameMissing(): boolean {
-    return this.submitted && !this.form.username;
+    return this.submitted && !this.form.username.trim();
   }
 
   get passwordMissing(): boolean {
@@ -47,16 +49,26 @@ export class LoginController implements Controller {
 
   async onEnter(): Promise<void> {
     const { settings } = this.deps;
-    const [login, password, rememberMe] = await Promise.all([settings.login(), settings.password(), settings.rememberMe()]);
-    if (rememberMe === true && login && password) {
-      this.busy = true;
-      await (this.deps.sleep ?? defaultSleep)(this.deps.autoLoginDelay ?? 500);
-      await this.signIn(login, password);
+    let remembered: (string | boolean | null)[] = [];
+    try {
+      remembered = await Promise.all([settings.login(), settings.password(), settings.rememberMe()]);
+    } catch (error) {
+      console.error('Reading the sign-in settings failed', error);
     }
+    const [login, password, rememberMe] = remembered;
+    const automatic = rememberMe === true && typeof login === 'string' && !!login && typeof password === 'string' && !!password;
+    // The spinner stays up from the first frame to the automatic sign-in: no form flashes by.
+    this.busy = automatic;
+    this.starting = false;
+    if (!automatic) return;
+    await (this.deps.sleep ?? defaultSleep)(this.deps.autoLoginDelay ?? 500);
+    await this.signIn(login, password);
   }
 
   async submit(): Promise<void> {
     this.submitted = true;
+    // A phone keyboard's trailing blank is no part of the name.
+    this.form.username = this.form.username.trim();
     const { username, password, rememberMe } = this.form;
     if (!username || !password) return;
     this.busy = true;

@@ -25,7 +25,8 @@ export class ProfileController implements Controller {
   constructor(
     private readonly nav: Navigator,
     private readonly user: ProfileUser,
-    private readonly route: string,
+    /** The state it was opened from; the frame's parent rule uses it after a reload. */
+    readonly route: string,
     private readonly languages?: LanguageSwitch,
     private readonly popup?: PopupService,
   ) {}
@@ -68,7 +69,8 @@ export class ProfileController implements Controller {
     await this.goBack();
   }
 
+  /** One step back, to the screen it was opened from with that screen's parameters. */
   async goBack(): Promise<void> {
-    await this.nav.go(this.route || 'app.start');
+    await this.nav.back();
   }
 }

@@ -9,6 +9,7 @@ function recordingNav() {
     go: async (s) => void calls.push(`go ${s}`),
     replace: async (s) => void calls.push(`replace ${s}`),
     back: async () => void calls.push('back'),
+    restart: async (s) => void calls.push(`restart ${s}`),
     clearCache: () => void calls.push('clearCache'),
     clearHistory: () => void calls.push('clearHistory'),
     replacePage: (url) => void calls.push(`replace ${url}`),

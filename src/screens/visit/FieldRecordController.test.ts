@@ -54,8 +54,8 @@ describe('FieldRecordController: the HIV test question', () => {
 
   it.each<[Button, string]>([
     ['goToReferrals', `app.referrals {"clientId":"${CLIENT_A}"}`],
-    ['next', 'app.scanBarcode {"hotSpotId":"market.k2","hotSpotGroupId":"north.k1"}'],
-    ['goHome', 'app.workModes {}'],
+    ['next', 'restart app.scanBarcode {"hotSpotId":"market.k2","hotSpotGroupId":"north.k1"}'],
+    ['goHome', 'restart app.workModes {}'],
   ])('with hiv_test_never_ask, %s goes on without a dialog', async (button, destination) => {
     const world = await visitWorld({ client: { hiv_test_never_ask: true } });
     const ctrl = await screen(world);
@@ -78,7 +78,7 @@ describe('FieldRecordController: the HIV test question', () => {
     const world = await visitWorld();
     const ctrl = await screen(world);
     expect(await press(ctrl, 'goHome', 'NO')).toBe(true);
-    expect(world.calls.nav).toEqual(['app.workModes {}']);
+    expect(world.calls.nav).toEqual(['restart app.workModes {}']);
     expect(await world.stored('fieldRecord')).toHaveLength(1);
   });
 
@@ -101,7 +101,7 @@ describe('FieldRecordController: the HIV test question', () => {
     // A screen built afresh, as on another device that received the client, does not ask either.
     const fresh = await screen(world);
     expect(await press(fresh, 'goHome')).toBe(false);
-    expect(world.calls.nav.slice(-2)).toEqual([`app.referrals {"clientId":"${CLIENT_A}"}`, 'app.workModes {}']);
+    expect(world.calls.nav.slice(-2)).toEqual([`app.referrals {"clientId":"${CLIENT_A}"}`, 'restart app.workModes {}']);
   });
 
   it('a failed save of the choice abandons the action and asks again', async () => {
@@ -217,13 +217,29 @@ describe('FieldRecordController: the record', () => {
     expect(ctrl.model.info_materials).toEqual(['DEP', '']);
   });
 
-  it('back returns to the scan screen without putting the latest edits into the session', async () => {
+  it.each([
+    ['entries, the worker keeps them', true, false, ['confirm [visit.DISCARD]'], []],
+    ['entries, the worker discards them', true, true, ['confirm [visit.DISCARD]', 'back'], undefined],
+    ['no entries: nothing to ask', false, true, ['back'], undefined],
+  ])('Back with %s', async (_name, ticked, answer, seen, services) => {
+    const world = await visitWorld();
+    const ctrl = await screen(world);
+    if (ticked) ctrl.setService('SC', true);
+    world.confirms.push(answer);
+    await ctrl.onBack();
+    expect([...world.calls.popups, ...world.calls.nav]).toEqual(seen);
+    const kept = world.fieldWork.get(CLIENT_A).fieldRecord();
+    if (services === undefined) expect(kept).toBeUndefined();
+    else expect(kept!.services).toEqual(ticked && !answer ? ['SC'] : services);
+  });
+
+  it('every edit is in the session at once, so leaving by any way keeps it', async () => {
     const world = await visitWorld();
     const ctrl = await screen(world);
     ctrl.setService('SC', true);
-    await ctrl.goBack();
-    expect(world.calls.nav).toEqual(['app.scanBarcode {"hotSpotId":"market.k2","hotSpotGroupId":"north.k1"}']);
-    expect(world.fieldWork.get(CLIENT_A).fieldRecord()).toBeUndefined();
+    ctrl.setCount('CDM', 4);
+    expect(world.fieldWork.get(CLIENT_A).fieldRecord()).toMatchObject({ services: ['SC'], commodities: { CDM: 4 } });
+    expect(world.fieldWork.get(CLIENT_A).hasEntries()).toBe(true);
   });
 
   it('a resumed session keeps its entries and its site', async () => {
@@ -234,7 +250,7 @@ describe('FieldRecordController: the record', () => {
     const again = await screen(world, { clientId: CLIENT_A, hotSpotGroupId: 'south.k3', hotSpotId: 'bar.k4' });
     expect(again.isTicked('COA')).toBe(true);
     await press(again, 'next');
-    expect(world.calls.nav.at(-1)).toBe('app.scanBarcode {"hotSpotId":"market.k2","hotSpotGroupId":"north.k1"}');
+    expect(world.calls.nav.at(-1)).toBe('restart app.scanBarcode {"hotSpotId":"market.k2","hotSpotGroupId":"north.k1"}');
     expect((await world.stored('fieldRecord'))[0]).toMatchObject({ hot_spot_group_id: 'north.k1', hot_spot_id: 'market.k2' });
   });
 
@@ -243,7 +259,7 @@ describe('FieldRecordController: the record', () => {
     const ctrl = await screen(world, { clientId: CLIENT_A, hotSpotId: 'market.k2' });
     expect(ctrl.model).not.toHaveProperty('hot_spot_group_id');
     await press(ctrl, 'next');
-    expect(world.calls.nav).toEqual(['app.scanBarcode {"hotSpotId":"market.k2"}']);
+    expect(world.calls.nav).toEqual(['restart app.scanBarcode {"hotSpotId":"market.k2"}']);
     expect((await world.stored('fieldRecord'))[0]).toMatchObject({ location: 'market.k2' });
   });
 
@@ -267,7 +283,7 @@ describe('FieldRecordController: the record', () => {
     } finally {
       console.error = original;
     }
-    expect(world.calls.nav).toEqual(['app.workModes {}']);
+    expect(world.calls.nav).toEqual(['restart app.workModes {}']);
     expect(world.calls.popups).toEqual(['error [FAILURE.VISIT_NOT_SAVED] {"reason":"disk full"}']);
     expect(world.fieldWork.get(CLIENT_A).fieldRecord()?.services).toEqual(['SC']);
   });

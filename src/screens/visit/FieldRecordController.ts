@@ -73,8 +73,11 @@ export class FieldRecordController implements Controller {
   async onEnter(): Promise<void> {
     const session = this.deps.fieldWork.get(this.clientId);
     this.link.session = session;
-    // A resumed session keeps its entries, the site it began with included.
-    this.model = session.fieldRecord() ?? this.newModel();
+    // A resumed session keeps its entries, the site it began with included. The model is the
+    // session's from the start, so that every edit is kept (and outlives a reload).
+    const kept = session.fieldRecord();
+    this.model = kept ?? this.newModel();
+    if (!kept) session.fieldRecord(this.model);
     const model = this.model;
     await Promise.all([this.loadLists(model), this.loadClient(), this.loadPlace(session)]);
   }
@@ -138,6 +141,7 @@ export class FieldRecordController implements Controller {
     const index = services.indexOf(serviceId);
     if (ticked && index < 0) services.push(serviceId);
     if (!ticked && index >= 0) services.splice(index, 1);
+    this.changed();
   }
 
   count(commodityId: string): number {
@@ -151,6 +155,7 @@ export class FieldRecordController implements Controller {
     const min = commodity.min ?? 0;
     const max = commodity.max ?? min;
     (this.model.commodities ??= {})[commodityId] = Math.min(max, Math.max(min, Math.round(value)));
+    this.changed();
   }
 
   /** The − and + of a count: one down or up, held within the commodity's range. */
@@ -171,10 +176,18 @@ export class FieldRecordController implements Controller {
     const lines = (this.model.info_materials ??= ['']);
     if (index < 0 || index >= lines.length) return;
     lines[index] = materialId ?? '';
+    this.changed();
   }
 
   addInfoMaterialsItem(): void {
     (this.model.info_materials ??= []).push('');
+    this.changed();
+  }
+
+  /** An edit: the model is the session's, so keeping it is copying it to the device. */
+  private changed(): void {
+    if (this.link.session.fieldRecord() === this.model) this.link.session.keepDraft();
+    else this.keepInCache();
   }
 
   /** Puts the model into the session, with each ticked service once. */
@@ -254,12 +267,16 @@ export class FieldRecordController implements Controller {
     });
   }
 
-  /** Saves without waiting and returns to the scan screen of the record's site. */
+  /**
+   * Saves without waiting and returns to the scan screen of the record's site. The visit's
+   * screens are finished with: Back from there goes home, never into this visit again.
+   */
   next(): Promise<void> {
     return this.afterQuestion(async () => {
       this.keepInCache();
+      const model = this.model;
       this.saving = saveVisit(this.link.session, this.deps.popup, this.deps.saved);
-      await this.deps.nav.go('app.scanBarcode', siteOfRecord(this.deps.site, this.model));
+      await this.deps.nav.restart('app.scanBarcode', siteOfRecord(this.deps.site, model));
     });
   }
 
@@ -267,14 +284,29 @@ export class FieldRecordController implements Controller {
     return this.afterQuestion(async () => {
       this.keepInCache();
       this.saving = saveVisit(this.link.session, this.deps.popup, this.deps.saved);
-      await this.deps.nav.go('app.workModes');
+      await this.deps.nav.restart('app.workModes');
     });
   }
 
-  /** Back to scanning at this address's site; the latest edits stay out of the session. */
-  async goBack(): Promise<void> {
-    const params: Params = { hotSpotId: this.params.hotSpotId ?? '' };
-    if (this.deps.site === 'groups') params.hotSpotGroupId = this.params.hotSpotGroupId ?? '';
-    await this.deps.nav.go('app.scanBarcode', params);
+  /**
+   * The Back of the navigation bar and the browser: a visit with entries is discarded only once
+   * the worker says so; without entries there is nothing to lose.
+   */
+  async onBack(): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      const session = this.link.session;
+      if (session.hasEntries() && !(await this.deps.popup.confirm(null, 'visit.DISCARD'))) return;
+      session.remove();
+      this.model = this.newModel();
+      await this.deps.nav.back();
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  goBack(): Promise<void> {
+    return this.onBack();
   }
 }

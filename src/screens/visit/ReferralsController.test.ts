@@ -132,14 +132,27 @@ describe('ReferralsController: attaching coupons', () => {
 });
 
 describe('ReferralsController: buttons', () => {
-  it('"Testing" puts the coupons into the session; the back button does not', async () => {
+  it('an attached coupon is in the session at once; Back keeps it and goes one step back', async () => {
     const world = await visitWorld();
     const ctrl = await screen(world, [scanned('C-1')]);
     await ctrl.scanReferralCode('HIV');
-    expect(world.fieldWork.get(CLIENT_A).referrals()).toBeUndefined();
-    await ctrl.goToTesting();
-    expect(world.calls.nav).toEqual([`app.testing {"clientId":"${CLIENT_A}"}`]);
     expect(world.fieldWork.get(CLIENT_A).referrals()).toEqual({ HIV: 'C-1' });
+    await ctrl.onBack();
+    expect(world.calls.nav).toEqual(['back']);
+    expect(world.fieldWork.get(CLIENT_A).referrals()).toEqual({ HIV: 'C-1' });
+  });
+
+  it('two taps of "Save and add new" store one visit and one referral for the coupon', async () => {
+    const world = await visitWorld({ site: 'flat' });
+    world.fieldWork.get(CLIENT_A).fieldRecord({ client_id: CLIENT_A, hot_spot_id: 'market.k2' });
+    const ctrl = await screen(world, [scanned('C-1')]);
+    await ctrl.scanReferralCode('HIV');
+    await ctrl.goToStart();
+    expect(ctrl.model).toEqual({});
+    world.clock.now = () => new Date('2016-03-11T12:00:05.000Z');
+    await ctrl.goToStart(); // the screen is still there until the next one shows
+    expect((await world.stored('referral')).map((d) => d._id)).toEqual([expect.stringMatching(/^referral\.C-1\./)]);
+    expect(await world.stored('visit')).toHaveLength(1);
   });
 
   it('"Save and add new" waits for the visit, then returns to the record’s site', async () => {
@@ -154,7 +167,7 @@ describe('ReferralsController: buttons', () => {
     expect(world.calls.nav).toEqual([]);
     release();
     await leaving;
-    expect(world.calls.nav).toEqual(['app.scanBarcode {"hotSpotId":"market.k2"}']);
+    expect(world.calls.nav).toEqual(['restart app.scanBarcode {"hotSpotId":"market.k2"}']);
     const referrals = await world.stored('referral');
     expect(referrals.map((d) => [d._id.split('.')[1], d.referral_id])).toEqual([
       ['C-1', 'TBS'],
@@ -174,7 +187,7 @@ describe('ReferralsController: buttons', () => {
     console.error = () => undefined;
     await ctrl.goHome();
     await ctrl.saving!.finally(() => (console.error = original));
-    expect(world.calls.nav).toEqual(['app.workModes {}']);
+    expect(world.calls.nav).toEqual(['restart app.workModes {}']);
     expect(world.calls.popups).toEqual(['error [FAILURE.VISIT_NOT_SAVED] {"reason":"disk full"}']);
     expect(world.fieldWork.get(CLIENT_A).referrals()).toEqual({ HIV: 'C-1' });
   });

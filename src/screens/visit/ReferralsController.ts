@@ -65,7 +65,10 @@ export class ReferralsController extends VisitStepController<ReferralsDeps> impl
         return;
       }
       if (stored) await this.codeIsTaken();
-      else model[referralId] = code;
+      else {
+        model[referralId] = code;
+        if (model === this.model) this.changed();
+      }
     } finally {
       this.scanning = false;
     }
@@ -83,6 +86,15 @@ export class ReferralsController extends VisitStepController<ReferralsDeps> impl
 
   keepInCache(): void {
     this.link.session.referrals(this.model);
+  }
+
+  protected modelHasEntries(): boolean {
+    return Object.keys(this.model).length > 0;
+  }
+
+  /** A coupon serves once: after the save the screen holds none. */
+  protected clearModel(): void {
+    this.model = {};
   }
 
   goToTesting(): Promise<void> {

@@ -76,6 +76,7 @@ describe('TestingController: results and buttons', () => {
 
   it('"Referrals" without a choice puts an empty map into the session, saved as an empty testing document', async () => {
     const world = await visitWorld();
+    world.fieldWork.get(CLIENT_A).fieldRecord({ client_id: CLIENT_A, hot_spot_id: 'market.k2', services: [] });
     const ctrl = await screen(world);
     await ctrl.goToReferrals();
     expect(world.calls.nav).toEqual([`app.referrals {"clientId":"${CLIENT_A}"}`]);
@@ -98,7 +99,7 @@ describe('TestingController: results and buttons', () => {
     expect(world.calls.notices).toEqual([]);
     release();
     await leaving;
-    expect(world.calls.nav).toEqual(['app.scanBarcode {"hotSpotId":"market.k2","hotSpotGroupId":"north.k1"}']);
+    expect(world.calls.nav).toEqual(['restart app.scanBarcode {"hotSpotId":"market.k2","hotSpotGroupId":"north.k1"}']);
     expect(world.calls.notices).toEqual(['saved']);
     expect(await world.stored('tests')).toHaveLength(1);
     expect((await world.clients.get(CLIENT_A))?.last_tests).toEqual({ HIV: { result: 'P', date: NOW } });
@@ -117,20 +118,25 @@ describe('TestingController: results and buttons', () => {
     expect(world.fieldWork.get(CLIENT_A).testing()).toEqual({ HIV: 'N' });
   });
 
-  it('"Save and add new" without a field record saves and stays', async () => {
+  it.each([
+    ['a result', { HIV: 'N' }, 1],
+    ['nothing at all (no empty visit)', null, 0],
+  ])('"Save and add new" without a field record, with %s: stays, the visit saved only with entries', async (_n, result, visits) => {
     const world = await visitWorld();
     const ctrl = await screen(world);
+    if (result) ctrl.choose('HIV', result.HIV);
     await ctrl.next();
     expect(world.calls.nav).toEqual([]);
-    expect(await world.stored('visit')).toHaveLength(1);
+    expect(await world.stored('visit')).toHaveLength(visits);
   });
 
   it('"Save and go home" leaves at once', async () => {
     const world = await visitWorld();
+    world.fieldWork.get(CLIENT_A).fieldRecord({ client_id: CLIENT_A, hot_spot_group_id: 'north.k1', hot_spot_id: 'market.k2', services: [] });
     const ctrl = await screen(world);
     const release = holdWrites(world.db);
     await ctrl.goHome();
-    expect(world.calls.nav).toEqual(['app.workModes {}']);
+    expect(world.calls.nav).toEqual(['restart app.workModes {}']);
     // Told once the visit is written, on whatever screen is shown by then.
     expect(world.calls.notices).toEqual([]);
     release();

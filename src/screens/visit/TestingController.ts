@@ -57,6 +57,7 @@ export class TestingController extends VisitStepController<TestingDeps> implemen
   choose(testId: string, code: unknown): void {
     if (typeof code !== 'string' || !this.deps.results.includes(code)) return;
     this.model[testId] = code;
+    this.changed();
   }
 
   daysFromNow(date: string | undefined): number | '' {
@@ -84,6 +85,14 @@ export class TestingController extends VisitStepController<TestingDeps> implemen
 
   keepInCache(): void {
     this.link.session.testing(this.model);
+  }
+
+  protected modelHasEntries(): boolean {
+    return Object.keys(this.model).length > 0;
+  }
+
+  protected clearModel(): void {
+    this.model = {};
   }
 
   goToReferrals(): Promise<void> {

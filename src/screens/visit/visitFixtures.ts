@@ -49,6 +49,7 @@ export function recordingNav(calls: string[]): Navigator {
     go: async (state: string, params?: Params) => void calls.push(`${state} ${JSON.stringify(params ?? {})}`),
     replace: async (state: string) => void calls.push(`replace ${state}`),
     back: async () => void calls.push('back'),
+    restart: async (state: string, params?: Params) => void calls.push(`restart ${state} ${JSON.stringify(params ?? {})}`),
     clearCache: () => void calls.push('clearCache'),
     clearHistory: () => void calls.push('clearHistory'),
     replacePage: (url: string) => void calls.push(`replace ${url}`),

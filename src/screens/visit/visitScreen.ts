@@ -81,8 +81,11 @@ export async function scanCoupon(scanner: { scan(): Promise<ScanResult> }): Prom
  */
 export async function saveVisit(session: FieldWork, popup: PopupService, saved?: () => void): Promise<boolean> {
   try {
-    await session.saveAndRemove();
-    saved?.();
+    const result = await session.save();
+    // An empty visit writes nothing, and nothing is announced.
+    if (result.docs.length > 0) saved?.();
+    // The visit is kept; the worker learns why the client's last results did not change.
+    if (result.clientMissing) void popup.warn(null, 'visit.CLIENT_MISSING');
     return true;
   } catch (error) {
     // A storage failure is told by the page itself, in the worker's language (nothing was written).
@@ -116,6 +119,24 @@ export abstract class VisitStepController<D extends VisitScreenDeps> {
   /** Puts the screen's entries into the session. */
   abstract keepInCache(): void;
 
+  /** Whether the screen's model holds anything chosen. */
+  protected abstract modelHasEntries(): boolean;
+
+  /** Back to the screen before; what was chosen here stays in the visit in progress. */
+  async onBack(): Promise<void> {
+    if (this.busy) return;
+    if (this.modelHasEntries()) this.keepInCache();
+    await this.deps.nav.back();
+  }
+
+  /** A choice made: into the session at once, and so into the copy kept on the device. */
+  protected changed(): void {
+    this.keepInCache();
+  }
+
+  /** After a save the screen starts empty: what it showed is stored. */
+  protected abstract clearModel(): void;
+
   /** The client's session as it is on this entry. */
   protected enterSession(): FieldWork {
     const session = this.deps.fieldWork.get(this.clientId);
@@ -142,18 +163,27 @@ export abstract class VisitStepController<D extends VisitScreenDeps> {
       const record = session.fieldRecord();
       this.keepInCache();
       this.saving = saveVisit(session, this.deps.popup, this.deps.saved);
-      // Without a field record there is no site to return to.
-      if ((await this.saving) && record) await this.deps.nav.go('app.scanBarcode', siteOfRecord(this.deps.site, record));
+      const saved = await this.saving;
+      if (saved) this.clearModel();
+      // The visit's screens are finished with: no Back leads into them again. Without a field
+      // record there is no site to return to.
+      if (saved && record) await this.deps.nav.restart('app.scanBarcode', siteOfRecord(this.deps.site, record));
     } finally {
       this.busy = false;
     }
   }
 
-  /** Saves without waiting and goes home. */
+  /** Saves without waiting and goes home, leaving the visit's screens out of the history. */
   async goHome(): Promise<void> {
     if (this.busy) return;
-    this.keepInCache();
-    this.saving = saveVisit(this.link.session, this.deps.popup, this.deps.saved);
-    await this.deps.nav.go('app.workModes');
+    this.busy = true;
+    try {
+      this.keepInCache();
+      this.saving = saveVisit(this.link.session, this.deps.popup, this.deps.saved);
+      void this.saving.then((saved) => saved && this.clearModel());
+      await this.deps.nav.restart('app.workModes');
+    } finally {
+      this.busy = false;
+    }
   }
 }

@@ -1,5 +1,5 @@
 import { markRaw, shallowReactive } from 'vue';
-import type { Router, RouteLocationNormalized, RouteRecordRaw } from 'vue-router';
+import type { Router, RouteLocationNormalized, RouteLocationRaw, RouteRecordRaw } from 'vue-router';
 import type { Controller, Navigator, Params } from '../../core/ports';
 
 /** A named state of a page: its address, its view and how its controller is made. */
@@ -14,6 +14,20 @@ export interface StateDef {
   rebuildOnEntry?: boolean;
   /** Shown without the frame (the login screen). */
   fullScreen?: boolean;
+  /**
+   * Where Back leads when the frame has no history (after a reload): the screen above this one,
+   * with the parameters it needs. Without it, the page's home; null: nowhere.
+   */
+  parent?: (params: Params, query: Params) => ParentTarget | null;
+}
+
+/** A state and its parameters, as a screen's parent names them (or a whole address). */
+export interface ParentTarget {
+  state: string;
+  params?: Params;
+  query?: Params;
+  /** An address of the page's own, in place of the state and its parameters. */
+  path?: string;
 }
 
 export interface ScreenContext {
@@ -32,6 +46,8 @@ export interface Screen {
   /** How often this screen was entered; the view can watch it. */
   entries: number;
   fromCache: boolean;
+  /** When it was last shown (a counter), for dropping the least recently shown. */
+  shown: number;
 }
 
 export interface FrameOptions {
@@ -39,7 +55,19 @@ export interface FrameOptions {
   /** Makes a controller reactive for the view (identity in Node). */
   wrap?: <T extends object>(controller: T) => T;
   fallback?: string;
+  /** The state Back leads to from a screen without history and without a parent of its own. */
+  home?: string;
+  /** Most screens held at once (the current one and unsaved screens of its history are kept anyway). */
+  cacheLimit?: number;
+  /**
+   * The browser's history: whether the entry behind the current one is the page's own. With it,
+   * the frame keeps one entry behind the current screen, and the browser's (or the phone's)
+   * back button becomes the app's Back; every move of the frame replaces the current entry.
+   */
+  browserHistory?: { hasEntryBehind(): boolean };
 }
+
+export const DEFAULT_CACHE_LIMIT = 10;
 
 function flatParams(source: Record<string, unknown>): Params {
   const out: Params = {};
@@ -58,15 +86,25 @@ export function routesFor(states: StateDef[], fallback = '/login'): RouteRecordR
 }
 
 /**
- * The navigation frame: a cache of built screens keyed by their resolved address, its own back
- * history, and the entry events that tell a screen whether it came from the cache.
+ * The navigation frame: a bounded cache of built screens keyed by their resolved address, its
+ * own back history, and the entry events that tell a screen whether it came from the cache.
+ *
+ * Moves never add browser history entries: the frame's history is the only one, so the
+ * browser's back button cannot walk into screens the app has finished with.
  */
 export class NavFrame implements Navigator {
   readonly screens: Screen[] = shallowReactive([]);
   readonly state = shallowReactive({ current: null as Screen | null, history: [] as string[] });
   private readonly states = new Map<string, StateDef>();
-  private goingBack = false;
-  private replacing = false;
+  private mode: 'forward' | 'back' | 'replace' | 'restart' = 'forward';
+  /** A pop of the browser's history waits for the guard to turn it into the app's Back. */
+  private popped: number | null = null;
+  /** The navigation that restores the entry behind the current screen; not a move of the frame. */
+  private restoring = false;
+  private backAfterRestore = false;
+  private shownCounter = 0;
+  /** The state and parameters of each address entered, to go back by name. */
+  private readonly locations = new Map<string, RouteLocationRaw>();
 
   constructor(
     private readonly router: Router,
@@ -74,8 +112,33 @@ export class NavFrame implements Navigator {
     private readonly options: FrameOptions,
   ) {
     for (const s of states) this.states.set(s.name, s);
+    if (options.browserHistory) {
+      router.options.history.listen((_to, _from, info) => {
+        if (info.type === 'pop') this.popped = info.delta;
+      });
+      router.beforeEach((_to, from) => {
+        if (this.popped === null) return true;
+        const delta = this.popped;
+        this.popped = null;
+        if (!this.state.current) return true;
+        // Put the current screen back on top of the browser's history, then act as Back does.
+        this.restoring = true;
+        this.backAfterRestore = delta < 0;
+        return { path: from.fullPath, force: true };
+      });
+    }
     router.afterEach((to, _from, failure) => {
-      if (!failure) this.enter(to);
+      if (failure) return;
+      if (this.restoring) {
+        this.restoring = false;
+        if (this.backAfterRestore) {
+          this.backAfterRestore = false;
+          setTimeout(() => void this.requestBack().catch((error) => console.error('Going back failed', error)), 0);
+        }
+        return;
+      }
+      this.enter(to);
+      this.keepEntryBehind(to.fullPath);
     });
   }
 
@@ -87,32 +150,51 @@ export class NavFrame implements Navigator {
     return this.state.current?.state.name ?? null;
   }
 
-  get canGoBack(): boolean {
-    return this.state.history.length > 0;
+  get currentPath(): string | null {
+    return this.state.current?.key ?? null;
   }
 
+  get canGoBack(): boolean {
+    return this.state.history.length > 0 || this.parentOf(this.state.current) !== null;
+  }
+
+  /** Enters a state. Going to the screen that Back would show is going back (no loops). */
   async go(state: string, params: Params = {}, query: Params = {}): Promise<void> {
-    await this.router.push({ name: state, params, query });
+    const target = { name: state, params, query };
+    const previous = this.state.history[this.state.history.length - 1];
+    const back = previous !== undefined && previous === this.router.resolve(target).fullPath;
+    await this.move(back ? 'back' : 'forward', target);
   }
 
   async replace(state: string, params: Params = {}, query: Params = {}): Promise<void> {
-    this.replacing = true;
-    try {
-      await this.router.replace({ name: state, params, query });
-    } finally {
-      this.replacing = false;
-    }
+    await this.move('replace', { name: state, params, query });
   }
 
+  /** Enters a state with no history behind it: what led here is finished (a saved visit). */
+  async restart(state: string, params: Params = {}, query: Params = {}): Promise<void> {
+    await this.move('restart', { name: state, params, query });
+  }
+
+  /** Back one screen in the frame's history; without history, to the current screen's parent. */
   async back(): Promise<void> {
     const previous = this.state.history[this.state.history.length - 1];
-    if (previous === undefined) return;
-    this.goingBack = true;
-    try {
-      await this.router.push(previous);
-    } finally {
-      this.goingBack = false;
+    if (previous !== undefined) {
+      // By state name: two states may share an address.
+      await this.move('back', this.locations.get(previous) ?? previous);
+      return;
     }
+    const parent = this.parentOf(this.state.current);
+    if (parent) await this.move('replace', parent);
+  }
+
+  /**
+   * The Back of the navigation bar and of the browser: the current screen may take it over (to
+   * ask before discarding entries), otherwise one step back.
+   */
+  async requestBack(): Promise<void> {
+    const controller = this.state.current?.controller;
+    if (controller?.onBack) await controller.onBack();
+    else await this.back();
   }
 
   clearCache(): void {
@@ -130,6 +212,58 @@ export class NavFrame implements Navigator {
     this.options.replacePage(url);
   }
 
+  private async move(mode: NavFrame['mode'], location: RouteLocationRaw): Promise<void> {
+    this.mode = mode;
+    try {
+      await this.router.replace(location);
+    } finally {
+      this.mode = 'forward';
+    }
+  }
+
+  /** The resolved address of the screen's parent (the home when it cannot be named), or null. */
+  private parentOf(screen: Screen | null): string | null {
+    if (!screen) return null;
+    const { state } = screen;
+    const home = this.options.home && this.options.home !== state.name ? { state: this.options.home } : null;
+    const target = state.parent ? state.parent(screen.params, screen.query) : home;
+    const path = (target && this.pathOf(target)) ?? (home && this.pathOf(home));
+    return path && path !== screen.key ? path : null;
+  }
+
+  /** The address of a target, or null when a parameter it needs is not given. */
+  private pathOf(target: ParentTarget): string | null {
+    if (target.path !== undefined) {
+      try {
+        const resolved = this.router.resolve(target.path);
+        return typeof resolved.name === 'string' && this.states.has(resolved.name) ? resolved.fullPath : null;
+      } catch {
+        return null;
+      }
+    }
+    if (!this.states.has(target.state)) return null;
+    const params = target.params ?? {};
+    try {
+      const resolved = this.router.resolve({ name: target.state, params, query: target.query ?? {} });
+      // The router would fill a missing parameter from the current address: not a parent's.
+      if (Object.keys(resolved.params).some((key) => !params[key])) return null;
+      return resolved.fullPath;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Keeps one entry of the page's own behind the current one, for the browser's back button. */
+  private keepEntryBehind(path: string): void {
+    const browser = this.options.browserHistory;
+    if (!browser || browser.hasEntryBehind()) return;
+    this.restoring = true;
+    this.router.push({ path, force: true }).catch((error) => {
+      this.restoring = false;
+      console.error('Keeping the back entry failed', error);
+    });
+  }
+
   private drop(screen: Screen): void {
     const index = this.screens.indexOf(screen);
     if (index >= 0) this.screens.splice(index, 1);
@@ -140,17 +274,49 @@ export class NavFrame implements Navigator {
     }
   }
 
+  /**
+   * Drops the least recently shown screens above the bound. The current screen stays, and so do
+   * screens of its back history that hold unsaved input.
+   */
+  private trimCache(): void {
+    const limit = this.options.cacheLimit ?? DEFAULT_CACHE_LIMIT;
+    if (this.screens.length <= limit && this.locations.size <= limit * 2) return;
+    const current = this.state.current;
+    const inHistory = new Set(this.state.history);
+    const droppable = this.screens
+      .filter((s) => s !== current && !(inHistory.has(s.key) && s.controller.hasUnsavedInput?.() === true))
+      .sort((a, b) => a.shown - b.shown);
+    for (const screen of droppable) {
+      if (this.screens.length <= limit) break;
+      this.drop(screen);
+    }
+    const kept = new Set([...this.state.history, ...this.screens.map((s) => s.key)]);
+    for (const key of this.locations.keys()) if (!kept.has(key)) this.locations.delete(key);
+  }
+
   private enter(to: RouteLocationNormalized): void {
     const def = typeof to.name === 'string' ? this.states.get(to.name) : undefined;
     if (!def) return;
     const key = to.fullPath;
     const previous = this.state.current;
-    if (this.goingBack) {
-      this.state.history = this.state.history.slice(0, -1);
-    } else if (this.replacing) {
-      // The screen left is done with: back leads past it.
-    } else if (previous && previous.key !== key) {
-      this.state.history = [...this.state.history, previous.key];
+    const history = this.state.history;
+    this.locations.set(key, { name: def.name, params: to.params, query: to.query });
+    switch (this.mode) {
+      case 'back':
+        this.state.history = history.slice(0, -1);
+        break;
+      case 'restart':
+        this.state.history = [];
+        break;
+      case 'replace':
+        // The screen left is done with: back leads past it.
+        break;
+      default:
+        if (previous && previous.key !== key) {
+          // A screen is in the history once: coming to it again goes back to it.
+          const at = history.indexOf(key);
+          this.state.history = at >= 0 ? history.slice(0, at) : [...history, previous.key];
+        }
     }
 
     let screen = this.screens.find((s) => s.key === key);
@@ -165,12 +331,14 @@ export class NavFrame implements Navigator {
       const query = flatParams(to.query as Record<string, unknown>);
       const made = def.controller({ params, query, nav: this });
       const controller = this.options.wrap ? this.options.wrap(made) : made;
-      screen = shallowReactive({ key, state: markRaw(def), params, query, controller, entries: 0, fromCache: false }) as Screen;
+      screen = shallowReactive({ key, state: markRaw(def), params, query, controller, entries: 0, fromCache: false, shown: 0 }) as Screen;
       this.screens.push(screen);
     }
     screen.fromCache = fromCache;
     screen.entries++;
+    screen.shown = ++this.shownCounter;
     this.state.current = screen;
+    this.trimCache();
     try {
       const result = screen.controller.onEnter?.({ fromCache });
       if (result && typeof (result as Promise<void>).catch === 'function') {

@@ -4,7 +4,8 @@ import type { Client } from '../clients/types';
 import { memoryOpener } from '../../db/testing';
 import type { Doc } from '../../db/types';
 import { FieldRecordService } from './FieldRecordService';
-import { FieldWorkFactory, fieldWorkCacheName } from './FieldWork';
+import { CouponTakenError, FieldWorkFactory, StoredDraft, fieldWorkCacheName } from './FieldWork';
+import { MemoryStore } from '../../utils/MemoryStore';
 import { NamedCaches } from './NamedCaches';
 import { ReferralsService } from './ReferralsService';
 import { TestingService } from './TestingService';
@@ -15,7 +16,7 @@ const A = 'client.aaaaaaaa-0000-4000-8000-000000000001';
 const B = 'client.bbbbbbbb-0000-4000-8000-000000000002';
 const T = '2016-03-01T09:30:00.000Z';
 
-async function setup(opts: { site?: 'groups' | 'flat'; client?: Partial<Client> } = {}) {
+async function setup(opts: { site?: 'groups' | 'flat'; client?: Partial<Client>; noClient?: boolean } = {}) {
   const open = memoryOpener();
   const clients = new ClientService('work', open);
   const stores = {
@@ -25,17 +26,21 @@ async function setup(opts: { site?: 'groups' | 'flat'; client?: Partial<Client> 
     referrals: new ReferralsService('work', open),
     clients,
   };
-  await clients.db.put({ _id: A, type: 'client', uic: 'ABC1234M', ...opts.client });
+  if (!opts.noClient) await clients.db.put({ _id: A, type: 'client', uic: 'ABC1234M', ...opts.client });
   const caches = new NamedCaches();
   let now = new Date(T);
   const clock = { now: () => now };
-  const factory = new FieldWorkFactory(caches, stores, clock);
+  const draftStore = new MemoryStore();
+  const drafts = new StoredDraft(draftStore, 'fieldWorkDraft.work');
+  const factory = new FieldWorkFactory(caches, stores, clock, drafts);
+  /** The factory of a new page on the same device: same databases and storage, empty memory. */
+  const reload = () => new FieldWorkFactory(new NamedCaches(), stores, clock, new StoredDraft(draftStore, 'fieldWorkDraft.work'));
   const db = clients.db;
   /** Every document of the database but the client, as stored. */
   const visitDocs = async () =>
     (await db.allDocs({ include_docs: true })).rows.map((r) => r.doc as unknown as Doc).filter((d) => d.type !== 'client');
   const client = async () => (await db.get(A)) as unknown as Client;
-  return { db, caches, factory, visitDocs, client, setNow: (t: string) => (now = new Date(t)) };
+  return { db, caches, factory, visitDocs, client, reload, draftStore, setNow: (t: string) => (now = new Date(t)) };
 }
 
 const record = (extra: Partial<FieldRecord> = {}): FieldRecord => ({
@@ -166,6 +171,7 @@ describe('FieldWork.saveAndRemove', () => {
   ])('an empty testing map writes a testing document and leaves last_tests alone (client %s)', async (_, stored) => {
     const { factory, visitDocs, client } = await setup({ client: stored });
     const session = factory.get(A);
+    session.fieldRecord(record());
     session.testing({});
     await session.saveAndRemove();
 
@@ -306,5 +312,105 @@ describe('FieldWork.saveAndRemove', () => {
       `visit.${A}.${T}`,
       `visit.${A}.2016-03-02T10:00:00.000Z`,
     ]);
+  });
+});
+
+describe('the visit in progress kept on the device', () => {
+  it('a new page finds the entries of the same client again and saves them whole', async () => {
+    const { factory, reload, visitDocs, draftStore } = await setup();
+    const before = factory.get(A);
+    const model = record({ services: [] });
+    before.fieldRecord(model);
+    model.services!.push('SC', 'CPS'); // the screen edits its own model, then keeps it
+    before.keepDraft();
+    before.testing({ HIV: 'N' });
+
+    const session = reload().get(A);
+    expect(session.fieldRecord()!.services).toEqual(['SC', 'CPS']);
+    expect(session.testing()).toEqual({ HIV: 'N' });
+    await session.saveAndRemove();
+    const docs = await visitDocs();
+    expect(docs.find((d) => d.type === 'fieldRecord')!.services).toEqual(['SC', 'CPS']);
+    expect(docs.find((d) => d.type === 'tests')!.tests).toEqual({ HIV: 'N' });
+    // saved: nothing is kept any more, a further page starts empty
+    expect(draftStore.getItem('fieldWorkDraft.work')).toBeNull();
+    expect(reload().get(A).isEmpty()).toBe(true);
+  });
+
+  it.each([
+    ['removed', (f: FieldWorkFactory) => f.get(A).remove()],
+    ['another client scanned', (f: FieldWorkFactory) => void f.get(B)],
+  ])('is forgotten when the session is %s', async (_name, act) => {
+    const { factory, reload } = await setup();
+    factory.get(A).referrals({ HIV: 'C1' });
+    act(factory);
+    expect(reload().get(A).referrals()).toBeUndefined();
+  });
+
+  it('keeps no copy of a session without entries, and a broken copy counts as none', async () => {
+    const { factory, reload, draftStore } = await setup();
+    factory.get(A).fieldRecord(record({ services: [], commodities: { CDM: 0 } }));
+    expect(draftStore.getItem('fieldWorkDraft.work')).toBeNull();
+    draftStore.setItem('fieldWorkDraft.work', '{not json');
+    expect(reload().get(A).isEmpty()).toBe(true);
+  });
+
+  it('a look at the session of another client than the kept one discards nothing', async () => {
+    const { factory, reload } = await setup();
+    factory.get(A).testing({ HIV: 'P' });
+    const page = reload();
+    expect(page.peek(B)).toBeNull();
+    expect(page.clientInProgress).toBe(A);
+    expect(page.peek(A)!.testing()).toEqual({ HIV: 'P' });
+  });
+});
+
+describe('saving a visit: what is refused and what is kept', () => {
+  it('an empty session stores nothing (no empty visit)', async () => {
+    const { factory, visitDocs } = await setup();
+    const session = factory.get(A);
+    session.fieldRecord(record());
+    await session.saveAndRemove();
+    const count = (await visitDocs()).length;
+    expect(await session.saveAndRemove()).toEqual([]);
+    expect((await visitDocs()).length).toBe(count);
+  });
+
+  it('refuses a coupon that a stored referral carries, writing nothing and keeping the entries', async () => {
+    const { factory, visitDocs, setNow } = await setup();
+    const session = factory.get(A);
+    const coupons = { HIV: 'C-77' };
+    session.fieldRecord(record());
+    session.referrals(coupons);
+    await session.saveAndRemove();
+    setNow('2016-03-01T09:31:00.000Z');
+    // the same coupon handed to a second save, as a screen that kept its model would
+    session.fieldRecord(record());
+    session.referrals({ TBS: 'C-77' });
+    await expect(session.saveAndRemove()).rejects.toBeInstanceOf(CouponTakenError);
+    const docs = await visitDocs();
+    expect(docs.filter((d) => d.type === 'referral').map((d) => d._id)).toEqual([`referral.C-77.${A}.${T}`]);
+    expect(docs.filter((d) => d.type === 'visit')).toHaveLength(1);
+    expect(session.referrals()).toEqual({ TBS: 'C-77' });
+  });
+
+  it('a client missing from the local database: the visit is saved and the caller told', async () => {
+    const { factory, visitDocs, db } = await setup({ noClient: true });
+    const session = factory.get(A);
+    session.fieldRecord(record());
+    session.testing({ HIV: 'N' });
+    const saved = await session.save();
+    expect(saved.clientMissing).toBe(true);
+    expect((await visitDocs()).map((d) => d.type).sort()).toEqual(['fieldRecord', 'tests', 'visit']);
+    await expect(db.get(A)).rejects.toMatchObject({ status: 404 });
+    expect(session.isEmpty()).toBe(true);
+  });
+
+  it('a client that is there is updated and nothing is said', async () => {
+    const { factory, client } = await setup();
+    const session = factory.get(A);
+    session.testing({ HIV: 'N' });
+    expect((await session.save()).clientMissing).toBe(false);
+    expect((await client()).last_tests).toEqual({ HIV: { result: 'N', date: T } });
   });
 });

@@ -10,6 +10,7 @@ import type { TestingService } from './TestingService';
 import type { FieldRecord, ReferralCodes, TestResults } from './types';
 import type { VisitService } from './VisitService';
 import { WriteAllError, writeAll } from './writeAll';
+import type { KeyValueStore } from '../../ports';
 
 /** The stores a visit is written with; all of them on the same work database. */
 export interface FieldWorkStores {
@@ -32,6 +33,80 @@ export function fieldWorkCacheName(clientId: string): string {
   return `fieldWork.${clientId}`;
 }
 
+/** A visit in progress as kept on the device: never in a database, so never replicated. */
+export interface FieldWorkDraft {
+  clientId: string;
+  fieldRecord?: FieldRecord;
+  testing?: TestResults;
+  referrals?: ReferralCodes;
+}
+
+/** Where the one visit in progress is kept between page loads. */
+export interface DraftStore {
+  load(): FieldWorkDraft | null;
+  save(draft: FieldWorkDraft): void;
+  clear(): void;
+}
+
+/** The draft in a key of local storage; a draft that cannot be read counts as none. */
+export class StoredDraft implements DraftStore {
+  constructor(
+    private readonly store: KeyValueStore,
+    readonly key: string,
+  ) {}
+
+  load(): FieldWorkDraft | null {
+    try {
+      const text = this.store.getItem(this.key);
+      const draft = text ? (JSON.parse(text) as FieldWorkDraft) : null;
+      return draft && typeof draft.clientId === 'string' && draft.clientId ? draft : null;
+    } catch (error) {
+      console.error('Reading the visit in progress failed', error);
+      return null;
+    }
+  }
+
+  save(draft: FieldWorkDraft): void {
+    try {
+      this.store.setItem(this.key, JSON.stringify(draft));
+    } catch (error) {
+      // A full storage loses only the copy: the entries stay in the page.
+      console.error('Keeping the visit in progress failed', error);
+    }
+  }
+
+  clear(): void {
+    try {
+      this.store.removeItem(this.key);
+    } catch (error) {
+      console.error('Forgetting the visit in progress failed', error);
+    }
+  }
+}
+
+/** What a save wrote, and whether the client's record was there to update. */
+export interface SavedVisit {
+  docs: Doc[];
+  /** The client is not in the local database: the visit is saved, its `last_tests` are not. */
+  clientMissing: boolean;
+}
+
+/** A coupon that a stored referral already carries. */
+export class CouponTakenError extends Error {
+  constructor(readonly code: string) {
+    super('Code already taken.');
+    this.name = 'CouponTakenError';
+  }
+}
+
+/** Whether a field record holds anything the worker entered. */
+function recordHasEntries(record: FieldRecord | undefined): boolean {
+  if (!record) return false;
+  if ((record.services ?? []).length > 0) return true;
+  if ((record.info_materials ?? []).some((m) => !!m)) return true;
+  return Object.values(record.commodities ?? {}).some((n) => typeof n === 'number' && n > 0);
+}
+
 /**
  * One client's unsaved entries of the field record, testing and referrals screens. The slots
  * hold the screens' own objects, so a screen that keeps editing its model edits the slot.
@@ -43,6 +118,7 @@ export class FieldWork {
     private readonly caches: NamedCaches,
     private readonly stores: FieldWorkStores,
     private readonly clock: Clock = systemClock,
+    private readonly draft: DraftStore | null = null,
   ) {}
 
   fieldRecord(): FieldRecord | undefined;
@@ -66,11 +142,54 @@ export class FieldWork {
   /** Empties the three slots; the session stays current. */
   remove(): void {
     for (const slot of SLOTS) this.cache.remove(slot);
+    this.draft?.clear();
   }
 
-  /** Discards the session's named cache. */
+  /** Discards the session's named cache, and the kept copy with it. */
   destroy(): void {
     this.caches.destroy(this.cache.name);
+    this.draft?.clear();
+  }
+
+  /** Whether the worker entered anything: a service, a count, a material, a result, a coupon. */
+  hasEntries(): boolean {
+    const testing = this.testing();
+    const referrals = this.referrals();
+    return (
+      recordHasEntries(this.fieldRecord()) ||
+      (!!testing && Object.keys(testing).length > 0) ||
+      (!!referrals && Object.keys(referrals).length > 0)
+    );
+  }
+
+  /** No field record and nothing entered: saving would store an empty visit. */
+  isEmpty(): boolean {
+    return this.fieldRecord() === undefined && !this.hasEntries();
+  }
+
+  /**
+   * Copies the entries to the device's storage, so that a reload, a crash or a restart of the
+   * phone finds them again. A session without entries keeps no copy.
+   */
+  keepDraft(): void {
+    if (!this.draft) return;
+    if (!this.hasEntries()) {
+      this.draft.clear();
+      return;
+    }
+    this.draft.save({
+      clientId: this.clientId,
+      fieldRecord: snapshot(this.fieldRecord()),
+      testing: snapshot(this.testing()),
+      referrals: snapshot(this.referrals()),
+    });
+  }
+
+  /** Fills the slots from a kept copy (after a reload). */
+  restore(draft: FieldWorkDraft): void {
+    if (draft.fieldRecord) this.cache.put('fieldRecord', draft.fieldRecord);
+    if (draft.testing) this.cache.put('testing', draft.testing);
+    if (draft.referrals) this.cache.put('referrals', draft.referrals);
   }
 
   /**
@@ -81,6 +200,18 @@ export class FieldWork {
    * meanwhile is kept). Completes with the written documents.
    */
   async saveAndRemove(): Promise<Doc[]> {
+    return (await this.save()).docs;
+  }
+
+  /**
+   * The save of `saveAndRemove`, telling also whether the client was there to update. A session
+   * with nothing in it writes nothing (no empty visit); a coupon that a stored referral already
+   * carries refuses the whole visit with `CouponTakenError`. A client that is not in the local
+   * database (not arrived yet, or deleted on the server) leaves the visit saved without the
+   * update of its last tests.
+   */
+  async save(): Promise<SavedVisit> {
+    if (this.isEmpty()) return { docs: [], clientMissing: false };
     const fieldRecord = this.fieldRecord();
     const testing = this.testing();
     const referrals = this.referrals();
@@ -109,12 +240,19 @@ export class FieldWork {
     const rows = read.rows as { key: string; value?: { rev: string; deleted?: boolean }; doc?: Doc | null }[];
     const taken = rows.slice(0, keys.length).find((row) => row.value && !row.value.deleted);
     if (taken) throw new WriteAllError('Document update conflict', 409, taken.key);
+    for (const code of Object.values(coupons ?? {})) {
+      if (await referralStore.findByBarcode(code)) throw new CouponTakenError(code);
+    }
     const previous = new Map<string, Doc>();
+    let clientMissing = false;
     if (tested) {
       const client = rows[keys.length].doc as (Client & Doc) | null | undefined;
-      if (!client) throw new WriteAllError(`Client ${client_id} not found`, 404, client_id);
-      previous.set(client._id, client);
-      docs.push(this.updatedClient(client, tested, date));
+      if (client) {
+        previous.set(client._id, client);
+        docs.push(this.updatedClient(client, tested, date));
+      } else {
+        clientMissing = true;
+      }
     }
 
     const written = await writeAll(db, docs, previous);
@@ -123,7 +261,7 @@ export class FieldWork {
       fieldRecord.date = date;
     }
     this.removeIfStill({ fieldRecord, testing, referrals });
-    return written;
+    return { docs: written, clientMissing };
   }
 
   private updatedClient(client: Client, testing: TestResults, date: string): Doc {
@@ -143,11 +281,13 @@ export class FieldWork {
     for (const slot of SLOTS) {
       if (this.cache.get(slot) === saved[slot]) this.cache.remove(slot);
     }
+    this.keepDraft();
   }
 
   private slot<T>(name: Slot, args: [T?]): T | undefined | void {
     if (args.length === 0) return this.cache.get<T>(name);
     this.cache.put(name, args[0]);
+    this.keepDraft();
   }
 }
 
@@ -159,15 +299,35 @@ export class FieldWorkFactory {
     private readonly caches: NamedCaches,
     private readonly stores: FieldWorkStores,
     private readonly clock: Clock = systemClock,
+    private readonly drafts: DraftStore | null = null,
   ) {}
 
-  /** The session of `clientId`; another client's current session is destroyed first. */
+  /**
+   * The session of `clientId`; another client's current session is destroyed first. The first
+   * session of a page takes up the visit in progress kept on the device, when it is this client's.
+   */
   get(clientId: string): FieldWork {
     if (!clientId) throw new Error("Parameter 'clientId' is required");
-    if (this.current && this.current.clientId === String(clientId)) return this.current;
+    const id = String(clientId);
+    if (this.current && this.current.clientId === id) return this.current;
+    const kept = this.current ? null : this.drafts?.load();
     this.current?.destroy();
-    const cache = this.caches.get(fieldWorkCacheName(clientId));
-    this.current = new FieldWork(String(clientId), cache, this.caches, this.stores, this.clock);
+    const cache = this.caches.get(fieldWorkCacheName(id));
+    this.current = new FieldWork(id, cache, this.caches, this.stores, this.clock, this.drafts);
+    if (kept && kept.clientId === id) this.current.restore(kept);
+    else if (kept) this.drafts?.clear(); // the worker moved on to another client
     return this.current;
+  }
+
+  /** The session of `clientId` if there is one (current or kept), without discarding another. */
+  peek(clientId: string): FieldWork | null {
+    if (this.current) return this.current.clientId === clientId ? this.current : null;
+    return this.drafts?.load()?.clientId === clientId ? this.get(clientId) : null;
+  }
+
+  /** The client of the visit in progress, if any. */
+  get clientInProgress(): string | null {
+    if (this.current) return this.current.hasEntries() ? this.current.clientId : null;
+    return this.drafts?.load()?.clientId ?? null;
   }
 }
