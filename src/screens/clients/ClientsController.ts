@@ -1,5 +1,6 @@
 import type { Client } from '../../core/field/clients/types';
 import type { Controller, EnterEvent, Navigator } from '../../core/ports';
+import { emptyStateKey } from '../emptyState';
 import { matchesSearch, searchTexts } from './clientSearch';
 
 export interface ClientsDeps {
@@ -24,6 +25,8 @@ export class ClientsController implements Controller {
   search = '';
   rows: readonly ClientRow[] = Object.freeze([]);
   visible: readonly ClientRow[] = Object.freeze([]);
+  /** Whether the clients were read. */
+  loaded = false;
   readonly stackedLabels: boolean;
 
   constructor(private readonly deps: ClientsDeps) {
@@ -37,7 +40,13 @@ export class ClientsController implements Controller {
     this.rows = Object.freeze(
       clients.map((client) => Object.freeze({ id: client._id ?? '', uic: client.uic ?? '', texts: Object.freeze(searchTexts(client)) })),
     );
+    this.loaded = true;
     this.apply();
+  }
+
+  /** What the list says when it shows no client. */
+  get emptyKey(): string {
+    return emptyStateKey({ loaded: this.loaded, total: this.rows.length, shown: this.visible.length, search: this.search });
   }
 
   setSearch(text: unknown): void {

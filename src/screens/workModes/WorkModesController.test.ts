@@ -7,7 +7,7 @@ const groups: Entry[] = [
   { _id: 'empty.2', name: 'Empty' },
 ];
 
-function setup(variant: Partial<WorkModesVariant> = {}, session = true) {
+function setup(variant: Partial<WorkModesVariant> = {}, session = true, stored: { sites?: Entry[]; clinics?: Entry[] } = {}) {
   const calls: string[] = [];
   const nav = {
     go: async (s: string, p?: Record<string, string>) => void calls.push(`go ${s} ${JSON.stringify(p ?? {})}`),
@@ -22,8 +22,8 @@ function setup(variant: Partial<WorkModesVariant> = {}, session = true) {
     sync: { sincLive: (...args: string[]) => void calls.push(`sync ${args.join(' ')}`) },
     workDb: 'cfg-tamrix-burkinafaso',
     dbServer: 'http://h/couchdb/',
-    sites: { all: async () => (reads++, variant.site === 'flat' ? [{ _id: 'h.1', name: 'H' }] : groups) },
-    clinics: { all: async () => [{ _id: 'c.1', name: 'Clinic' }] },
+    sites: { all: async () => (reads++, stored.sites ?? (variant.site === 'flat' ? [{ _id: 'h.1', name: 'H' }] : groups)) },
+    clinics: { all: async () => stored.clinics ?? [{ _id: 'c.1', name: 'Clinic' }] },
     variant: { site: 'groups', clinics: 'flat', loading: 'onPress', fieldWorkState: 'app.scanBarcode', ...variant },
   });
   return { ctrl, calls, reads: () => reads };
@@ -90,6 +90,31 @@ describe('WorkModesController', () => {
     ctrl.chooseClinic('c.1');
     await ctrl.confirmClinic();
     expect(calls).toEqual(['go app.scanReferrals {"clinicId":"c.1"}']);
+  });
+
+  it('an empty dialog says so and leads to the Directories; a group without hot spots says so too', async () => {
+    const none = setup({}, true, { sites: [], clinics: [] });
+    await none.ctrl.fieldWork();
+    expect(none.ctrl.dialogEmptyKey).toBe('UI.NO_SITES');
+    await none.ctrl.dialogToDirectories();
+    expect(none.ctrl.dialog).toBe('');
+    expect(none.calls.at(-1)).toBe('go app.participants {}');
+    await none.ctrl.scanReferrals();
+    expect(none.ctrl.dialogEmptyKey).toBe('UI.NO_CLINICS');
+
+    const flat = setup({ site: 'flat' }, true, { sites: [] });
+    await flat.ctrl.fieldWork();
+    expect(flat.ctrl.dialogEmptyKey).toBe('UI.NO_SITES');
+
+    const some = setup();
+    await some.ctrl.fieldWork();
+    expect(some.ctrl.dialogEmptyKey).toBe('');
+    some.ctrl.chooseHotSpotGroup('empty.2');
+    expect(some.ctrl.dialogEmptyKey).toBe('UI.NO_SITES');
+    some.ctrl.chooseHotSpotGroup('north.1');
+    expect(some.ctrl.dialogEmptyKey).toBe('');
+    await some.ctrl.scanReferrals();
+    expect(some.ctrl.dialogEmptyKey).toBe('');
   });
 
   it('a failed read opens no dialog', async () => {
