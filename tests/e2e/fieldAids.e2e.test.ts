@@ -160,6 +160,7 @@ describe('a worker on a 360×740 phone', () => {
         await page.locator('ion-menu.side-menu .menu-logout').click();
         const alert = page.locator('ion-alert.popup-question');
         await alert.getByText('Not yet on the server: 2.', { exact: false }).waitFor();
+        expect(await smallControls(page)).toEqual([]);
         await alert.getByRole('button', { name: 'Stay signed in' }).click();
         await alert.waitFor({ state: 'detached' });
         expect(page.url()).toMatch(/burkina_faso\.html#\/app\/workModes$/);
