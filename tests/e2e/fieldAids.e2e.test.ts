@@ -187,6 +187,40 @@ describe('a worker on a 360×740 phone', () => {
     );
   });
 
+  it('sees the required fields marked before saving, and a refused save points at the first wrong field', async () => {
+    await withPage(
+      browser,
+      async (page) => {
+        await signInToBurkina(page, USER, PASSWORD);
+        await chooseSite(page);
+        await page.locator('ion-modal.site-dialog ion-button.dialog-ok').click();
+        await setScan(page, 'CARD-AIDS-UNKNOWN');
+        await screen(page, 'app.scanBarcode').locator('ion-button.scan-button').click();
+        const form = screen(page, 'app.addClientFieldRecord');
+        await form.locator('ion-input.field-uic').waitFor();
+        const marked = await form.locator('.required-label .label-text').allTextContents();
+        expect(marked).toEqual(['UIC', 'Age', 'Gender', 'Marital status', 'Risk group']);
+        expect(await form.locator('.form-message').count()).toBe(0);
+
+        await form.locator('ion-input.field-uic input').fill('AB12');
+        await form.locator('ion-input.field-age input').fill('30');
+        await form.locator('ion-button.save-client').click();
+        await form.locator('.msg-uic [data-key="UI.UIC_FORMAT_REFERENCE"]', { hasText: 'A UIC is 3 letters, 4 digits and M, F or T' }).waitFor();
+        await expect.poll(() => page.evaluate(() => document.activeElement?.closest('ion-input')?.classList.contains('field-uic') ?? false)).toBe(true);
+
+        // With the code right, the first wrong field is further down: the marital status.
+        await form.locator('ion-input.field-uic input').fill('ABC1234F');
+        await form.locator('ion-button.save-client').click();
+        await expect
+          .poll(() => page.evaluate(() => document.activeElement?.closest('ion-select')?.classList.contains('field-marital_status') ?? false))
+          .toBe(true);
+        const box = await form.locator('ion-select.field-marital_status').boundingBox();
+        expect(box && box.y > 0 && box.y + box.height < PHONE.height).toBe(true);
+      },
+      PHONE,
+    );
+  });
+
   it('switches the texts at once with the profile\'s language choice, and keeps it on the device', async () => {
     await withPage(
       browser,
