@@ -125,6 +125,7 @@ export class ShellServices extends Services {
           translator: this.translator,
           ask: this.ui.ask,
           programme: this.programme,
+          readStatus: () => this.syncMonitor.status(),
         }),
     );
   }

@@ -82,14 +82,15 @@ describe('the road of one field visit', () => {
       // The data lists are read on the screen's entry, after the client.
       await expect.poll(() => record.locator('ion-checkbox').count()).toBe(3);
       await expect.poll(() => record.locator('.range-max').allTextContents()).toEqual(['28', '28', '1']);
-      expect(await record.locator('ion-range').count()).toBe(3);
+      expect(await record.locator('ion-input.count-input').count()).toBe(3);
       expect(await record.locator('ion-select').count()).toBe(0); // no information materials
       await record.locator('ion-checkbox[data-service="COA"]').click();
-      // The slider's knob: pressing the right arrow steps by one.
-      const range = record.locator('[data-commodity="CDM"] ion-range');
-      await range.locator('.range-knob-handle').focus();
-      for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
-      await record.locator('[data-commodity="CDM"] .count', { hasText: '3' }).waitFor();
+      // Four up and one down with the count's + and −.
+      const condoms = record.locator('[data-commodity="CDM"]');
+      for (let i = 0; i < 4; i++) await condoms.locator('ion-button.count-more').click();
+      await condoms.locator('ion-button.count-less').click();
+      await condoms.locator('.count', { hasText: '3' }).waitFor();
+      expect(await condoms.locator('ion-input.count-input input').inputValue()).toBe('3');
 
       await record.locator('ion-button.go-referrals').click();
       await answerQuestion(page, 'answer-yes');
@@ -108,6 +109,7 @@ describe('the road of one field visit', () => {
       expect(await referrals.locator('[data-referral="TBS"] ion-button.scan-referral').count()).toBe(1);
       await referrals.locator('ion-button.save-go-home').click();
       await page.waitForURL(/#\/app\/workModes$/);
+      await page.locator('ion-toast.notice').getByText('Visit saved on this device').waitFor();
 
       // Other files write visits into the same database: only this client's documents count.
       const ofClient = (d: Record<string, unknown>) => String(d._id).includes(`.${CLIENT}.`);

@@ -189,8 +189,8 @@ describe('bad input', () => {
       await setScan(page, CARD);
       await screen(page, 'app.scanBarcode').locator('ion-button.scan-button').click();
       const record = screen(page, 'app.fieldRecord');
-      await record.locator('ion-range').first().waitFor();
-      expect(await record.locator('ion-range').count()).toBe(3);
+      await record.locator('ion-input.count-input').first().waitFor();
+      expect(await record.locator('ion-input.count-input').count()).toBe(3);
       expect(await record.locator('ion-checkbox').count()).toBe(0);
       await logged(log, 'Data list configurations/burkina_faso/data/services.json could not be read');
 

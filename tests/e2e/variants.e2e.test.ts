@@ -168,7 +168,8 @@ describe('configuration variants', () => {
       await dialog.locator('ion-title', { hasText: 'Site hot spot' }).waitFor();
       expect(await dialog.locator('ion-select.select-hot-spot-group').count()).toBe(0);
       const select = dialog.locator('ion-select.select-hot-spot');
-      expect(await labelOf(select)).toBe('Hot spot Lv.2');
+      // One level of sites: the choice is named a site, not the second level of a group.
+      expect(await labelOf(select)).toBe('Site');
       expect(await optionsOf(select)).toContain(renamed);
       expect(await isDisabled(dialog.locator('ion-button.dialog-ok'))).toBe(true);
       await choose(page, select, renamed);
@@ -241,7 +242,7 @@ describe('configuration variants', () => {
         await registerClient(page, 'app.addClientFieldRecord', { uic: 'CIV1985M', age: '40', marital: 'Married', risk: 'MSM' });
         const record = screen(page, 'app.fieldRecord');
         await record.locator('.client-line', { hasText: 'CIV1985M' }).waitFor();
-        const buttons = await texts(record.locator('ion-toolbar.visit-buttons ion-button'));
+        const buttons = await texts(record.locator('.visit-buttons ion-button'));
         await record.locator('ion-button.go-testing').click();
         const testing = screen(page, 'app.testing');
         await testing.locator('ion-item.test').first().waitFor();

@@ -1,6 +1,6 @@
 /**
  * Local changes not yet on the server, counted as a worker thinks of them: a visit is one, however
- * many documents it wrote (visit, field record, testing, referrals, the client's update); every
+ * many documents it wrote (visit, field record, tests, referrals, the client's update); every
  * other record (a client, a group record, a referral marked at a clinic, a directory) is one.
  */
 export interface UnsentWork {
@@ -24,7 +24,8 @@ function visitOf(pieces: string[]): { clientId: string; key: string } | null {
   return { clientId, key: `${clientId}.${day}.${ms}` };
 }
 
-const VISIT_PARTS = new Set(['visit', 'fieldRecord', 'testing']);
+/** The types of the documents whose id is "<type>.<client id>.<visit time>". */
+const VISIT_PARTS = new Set(['visit', 'fieldRecord', 'tests']);
 
 /** Groups the ids of changed documents into visits and other records. */
 export function countUnsent(ids: Iterable<string>): UnsentWork {

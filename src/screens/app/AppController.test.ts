@@ -18,6 +18,7 @@ function setup(
     logout?: () => Promise<void>;
     current?: string;
     answer?: boolean;
+    fresh?: Record<string, unknown> | null;
   } = {},
 ) {
   const questions: Question[] = [];
@@ -45,6 +46,7 @@ function setup(
       return options.answer ?? false;
     },
     now: () => new Date(2026, 11, 24, 17, 5),
+    ...(options.fresh !== undefined ? { readStatus: async () => options.fresh as never } : {}),
   });
   app.listen();
   return { app, bus, calls, questions };
@@ -137,6 +139,13 @@ describe('AppController', () => {
     leave.bus.emit('syncMonitor:status', { pending: 7, unsent: { visits: 2, others: 0 }, lastSyncEnded: null });
     await leave.app.logout();
     expect(leave.calls).toEqual(['logout', 'replace main.html']);
+
+    // A visit saved a moment ago, before the next report: the fresh count is asked for.
+    const justSaved = setup({ answer: false, fresh: { pending: 2, unsent: { visits: 1, others: 0 }, lastSyncEnded: null } });
+    justSaved.bus.emit('syncMonitor:status', { pending: 0, unsent: { visits: 0, others: 0 }, lastSyncEnded: null });
+    await justSaved.app.logout();
+    expect(justSaved.questions.map((q) => q.message.split('.')[0])).toEqual(['Not yet on the server: 1']);
+    expect(justSaved.calls).toEqual([]);
 
     const nothing = setup({ answer: false });
     nothing.bus.emit('syncMonitor:status', { pending: 0, unsent: { visits: 0, others: 0 }, lastSyncEnded: null });

@@ -28,6 +28,8 @@ export interface AppDeps {
   ask?: (question: Question) => Promise<boolean>;
   /** The programme's name on a configuration page. */
   programme?: string;
+  /** Reads the unsent work afresh (the last report may predate a visit saved a moment ago). */
+  readStatus?: () => Promise<SyncStatusReport | null>;
   now?: () => Date;
 }
 
@@ -130,8 +132,10 @@ export class AppController {
 
   /** Signs out; with work not yet on the server it first asks, saying where that work stays. */
   async logout(): Promise<void> {
-    const waiting = this.syncStatus?.unsent ? unsentTotal(this.syncStatus.unsent) : (this.syncStatus?.pending ?? 0);
-    const { ask, translator } = this.deps;
+    const { ask, translator, readStatus } = this.deps;
+    const fresh = readStatus ? await readStatus().catch(() => null) : null;
+    const status = fresh ?? this.syncStatus;
+    const waiting = status?.unsent ? unsentTotal(status.unsent) : (status?.pending ?? 0);
     if (waiting > 0 && ask) {
       const t = (key: string, values?: Record<string, unknown>) => (translator ? translator.t(key, values) : key);
       const confirmed = await ask({

@@ -23,6 +23,22 @@ async function setup() {
 }
 
 describe('ClientsController', () => {
+  it('an empty list says how to add, a search without result says so, nothing while rows show or before the read', async () => {
+    const empty = new ClientsController({ nav: fakeNav(), clients: new ClientService('work', memoryOpener()), stackedLabels: false });
+    expect(empty.emptyKey).toBe('');
+    await empty.onEnter({ fromCache: false });
+    expect(empty.emptyKey).toBe('UI.EMPTY_LIST');
+    empty.setSearch('abc');
+    expect(empty.emptyKey).toBe('UI.EMPTY_LIST');
+
+    const { ctrl } = await setup();
+    expect(ctrl.emptyKey).toBe('');
+    ctrl.setSearch('no such client');
+    expect(ctrl.emptyKey).toBe('UI.NO_MATCH');
+    ctrl.setSearch('abc');
+    expect(ctrl.emptyKey).toBe('');
+  });
+
   it.each<[string, string[]]>([
     ['', ['client.a', 'client.b', 'client.c']], // document id order
     ['   ', ['client.a', 'client.b', 'client.c']],

@@ -2,6 +2,7 @@ import type { Client } from '../../core/field/clients/types';
 import type { Controller, EnterEvent, Navigator } from '../../core/ports';
 import type { ChangesSource } from '../../core/db/LocalChanges';
 import { patchRows } from './clientRows';
+import { emptyStateKey } from '../emptyState';
 import { matchesSearch, searchTexts } from './clientSearch';
 
 export interface ClientsDeps {
@@ -28,6 +29,8 @@ export class ClientsController implements Controller {
   search = '';
   rows: readonly ClientRow[] = Object.freeze([]);
   visible: readonly ClientRow[] = Object.freeze([]);
+  /** Whether the clients were read. */
+  loaded = false;
   readonly stackedLabels: boolean;
   private unsubscribe: (() => void) | null = null;
   /** Changes that came while the whole list was being read, applied once it is in. */
@@ -46,6 +49,7 @@ export class ClientsController implements Controller {
     this.unsubscribe ??= this.deps.changes?.subscribe((id) => id.startsWith('client.'), (ids) => this.refresh(ids)) ?? null;
     this.loading = this.deps.clients.all().then((clients) => {
       this.rows = Object.freeze(clients.map(toRow));
+      this.loaded = true;
       this.apply();
     });
     await this.loading;
@@ -63,6 +67,11 @@ export class ClientsController implements Controller {
     const changed = new Map<string, ClientRow | null>(ids.map((id, i) => [id, docs[i] ? toRow(docs[i]) : null]));
     this.rows = Object.freeze(patchRows(this.rows, changed));
     this.apply();
+  }
+
+  /** What the list says when it shows no client. */
+  get emptyKey(): string {
+    return emptyStateKey({ loaded: this.loaded, total: this.rows.length, shown: this.visible.length, search: this.search });
   }
 
   setSearch(text: unknown): void {

@@ -1,6 +1,7 @@
 import type { ChangesSource } from '../../core/db/LocalChanges';
 import type { Controller, EnterEvent, Navigator, Params, Translator } from '../../core/ports';
 import { plainText } from './plainText';
+import { emptyStateKey } from '../emptyState';
 import { matchesSearch } from './search';
 
 /** An entry of a directory list: its stored fields plus `_id`, its key. All are searched. */
@@ -45,6 +46,8 @@ export class DirectoryListController implements Controller {
   /** The name of the record the list belongs to, shown in the title. */
   name = '';
   private unsubscribe: (() => void) | null = null;
+  /** Whether the entries were read at least once. */
+  loaded = false;
 
   constructor(
     private readonly deps: DirectoryListDeps,
@@ -58,6 +61,11 @@ export class DirectoryListController implements Controller {
   /** The entries that pass the search text, in stored order. */
   get visible(): ListEntry[] {
     return this.entries.filter((entry) => matchesSearch(entry, this.search));
+  }
+
+  /** What the list says when it shows no entry. */
+  get emptyKey(): string {
+    return emptyStateKey({ loaded: this.loaded, total: this.entries.length, shown: this.visible.length, search: this.search });
   }
 
   get hasEdit(): boolean {
@@ -80,6 +88,7 @@ export class DirectoryListController implements Controller {
       const { entries, name } = await this.params.read();
       this.entries = entries;
       this.name = name ?? '';
+      this.loaded = true;
     } catch (error) {
       console.error(`Reading the list of ${this.params.titleKey} failed`, error);
     }

@@ -12,7 +12,7 @@ const groups: Entry[] = [
   { _id: 'empty.2', name: 'Empty' },
 ];
 
-function setup(variant: Partial<WorkModesVariant> = {}, session = true) {
+function setup(variant: Partial<WorkModesVariant> = {}, session = true, stored: { sites?: Entry[]; clinics?: Entry[] } = {}) {
   const calls: string[] = [];
   const nav = {
     go: async (s: string, p?: Record<string, string>) => void calls.push(`go ${s} ${JSON.stringify(p ?? {})}`),
@@ -30,8 +30,8 @@ function setup(variant: Partial<WorkModesVariant> = {}, session = true) {
     nav,
     loading: { loading: async () => void calls.push('loading'), hide: async () => void calls.push('hide') },
     session: replication,
-    sites: { all: async () => (reads++, variant.site === 'flat' ? [{ _id: 'h.1', name: 'H' }] : groups) },
-    clinics: { all: async () => [{ _id: 'c.1', name: 'Clinic' }] },
+    sites: { all: async () => (reads++, stored.sites ?? (variant.site === 'flat' ? [{ _id: 'h.1', name: 'H' }] : groups)) },
+    clinics: { all: async () => stored.clinics ?? [{ _id: 'c.1', name: 'Clinic' }] },
     variant: { site: 'groups', clinics: 'flat', loading: 'onPress', fieldWorkState: 'app.scanBarcode', ...variant },
   });
   const ctrl = make();
@@ -103,6 +103,31 @@ describe('WorkModesController', () => {
     expect(calls).toEqual(['go app.scanReferrals {"clinicId":"c.1"}']);
   });
 
+  it('an empty dialog says so and leads to the Directories; a group without hot spots says so too', async () => {
+    const none = setup({}, true, { sites: [], clinics: [] });
+    await none.ctrl.fieldWork();
+    expect(none.ctrl.dialogEmptyKey).toBe('UI.NO_SITES');
+    await none.ctrl.dialogToDirectories();
+    expect(none.ctrl.dialog).toBe('');
+    expect(none.calls.at(-1)).toBe('go app.participants {}');
+    await none.ctrl.scanReferrals();
+    expect(none.ctrl.dialogEmptyKey).toBe('UI.NO_CLINICS');
+
+    const flat = setup({ site: 'flat' }, true, { sites: [] });
+    await flat.ctrl.fieldWork();
+    expect(flat.ctrl.dialogEmptyKey).toBe('UI.NO_SITES');
+
+    const some = setup();
+    await some.ctrl.fieldWork();
+    expect(some.ctrl.dialogEmptyKey).toBe('');
+    some.ctrl.chooseHotSpotGroup('empty.2');
+    expect(some.ctrl.dialogEmptyKey).toBe('UI.NO_SITES');
+    some.ctrl.chooseHotSpotGroup('north.1');
+    expect(some.ctrl.dialogEmptyKey).toBe('');
+    await some.ctrl.scanReferrals();
+    expect(some.ctrl.dialogEmptyKey).toBe('');
+  });
+
   it('a failed read opens no dialog', async () => {
     const { ctrl } = setup();
     (ctrl as unknown as { deps: { sites: { all: () => Promise<never> } } }).deps.sites.all = async () => {
@@ -167,5 +192,8 @@ describe('WorkModesController', () => {
     await ctrl.onEnter({ fromCache: false });
     if (status) listener!(status);
     expect([ctrl.downloadLine?.key ?? null, ctrl.downloadLine?.values, ctrl.downloadRatio, ctrl.stillComing]).toEqual([key, values, ratio, stillComing]);
+    // An empty site list says "no sites yet" only once nothing more is coming.
+    await ctrl.fieldWork();
+    expect(ctrl.dialogEmptyKey).toBe(stillComing ? '' : 'UI.NO_SITES');
   });
 });

@@ -246,8 +246,32 @@ export class WorkModesController implements Controller {
     return !!this.clinicGroup && this.clinicGroup.children.some((c) => c._id === this.clinic!._id);
   }
 
+  /**
+   * What the open dialog says when there is nothing to choose: no sites (or clinics) stored at
+   * all, or none in the chosen group. '' when there is something to choose.
+   */
+  get dialogEmptyKey(): string {
+    // While the first download runs, an empty list is only not here yet: the dialog says so instead.
+    if (this.stillComing) return '';
+    if (this.dialog === 'site') {
+      const none = this.groupSites ? this.hotSpotGroups.length === 0 || (!!this.hotSpotGroup && this.hotSpotChoices.length === 0) : this.hotSpots.length === 0;
+      return none ? 'UI.NO_SITES' : '';
+    }
+    if (this.dialog === 'clinic') {
+      const none = this.groupedClinics ? this.clinicGroups.length === 0 || (!!this.clinicGroup && this.clinicChoices.length === 0) : this.clinics.length === 0;
+      return none ? 'UI.NO_CLINICS' : '';
+    }
+    return '';
+  }
+
   closeDialog(): void {
     this.dialog = '';
+  }
+
+  /** From an empty dialog to the Directories, where sites and clinics are added. */
+  async dialogToDirectories(): Promise<void> {
+    this.dialog = '';
+    await this.directories();
   }
 
   async confirmSite(): Promise<void> {
