@@ -14,5 +14,6 @@ export type Failure = 'FAILURE.VISIT_NOT_SAVED' | 'FAILURE.CLIENT_LOOKUP' | 'FAI
 /** Logs the failure and shows it in the page's language; completes when the worker closed it. */
 export async function showFailure(popup: Pick<PopupService, 'error'>, failure: Failure, error: unknown, log: string): Promise<void> {
   console.error(log, error);
-  await popup.error(null, failure, { reason: errorText(error) });
+  // The texts go on after the reason with their own full stop.
+  await popup.error(null, failure, { reason: errorText(error).replace(/[\s.]+$/, '') });
 }

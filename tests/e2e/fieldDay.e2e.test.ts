@@ -160,8 +160,10 @@ describe('a field day without silent stops', () => {
         const alert = page.locator('ion-alert.popup-error');
         await alert.waitFor();
         expect(await alert.locator('.alert-title').innerText()).toBe(text(name, 'fr', 'ERROR'));
-        const prefix = text(name, 'fr', 'FAILURE.CLIENT_LOOKUP').split('{{reason}}')[0];
-        expect(await alert.locator('.alert-message').innerText()).toContain(prefix);
+        const [prefix, suffix] = text(name, 'fr', 'FAILURE.CLIENT_LOOKUP').split('{{reason}}');
+        const message = await alert.locator('.alert-message').innerText();
+        // The failure's own text is put in as it is (the alert shows text, not markup), once.
+        expect([message.startsWith(prefix), message.endsWith(suffix), message.includes('&#'), message.includes('..')]).toEqual([true, true, false, false]);
         await alert.locator('button').click();
         await alert.waitFor({ state: 'detached' });
         await scanning.locator('ion-button.scan-button').waitFor();
