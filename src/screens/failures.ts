@@ -17,5 +17,6 @@ export async function showFailure(popup: Pick<PopupService, 'error'>, failure: F
   console.error(log, error);
   // The page itself tells of a failing storage (and opens the database again): one message, not two.
   if (storageFailure(error)) return;
-  await popup.error(null, failure, { reason: errorText(error) });
+  // The texts go on after the reason with their own full stop.
+  await popup.error(null, failure, { reason: errorText(error).replace(/[\s.]+$/, '') });
 }

@@ -1,5 +1,6 @@
 import { alertController, loadingController, toastController } from '@ionic/vue';
 import type { LoadingService, PopupService, TranslateValues, Translator } from '../core/ports';
+import { plainText } from '../screens/directories/plainText';
 
 type Kind = 'error' | 'info' | 'warn' | 'confirm';
 const FIXED_TITLES: Record<Kind, string> = { error: 'Error!', info: 'Info', warn: 'Warn', confirm: 'Confirm' };
@@ -13,8 +14,11 @@ export class IonicPopupService implements PopupService {
     if (message) return { header: FIXED_TITLES[kind], message };
     const t = this.translator();
     const k = key ?? '';
-    const texts = t.tMany([TITLE_KEYS[kind], k], values);
-    return { header: texts[TITLE_KEYS[kind]], message: texts[k] };
+    const header = t.t(TITLE_KEYS[kind]);
+    if (!values) return { header, message: t.t(k) };
+    // The alert shows its message as text: values go in as they are, not escaped for markup.
+    const plain = Object.fromEntries(Object.entries(values).map(([name, value]) => [name, String(value ?? '')]));
+    return { header, message: plainText(t, k, plain) };
   }
 
   private async show(kind: Kind, message?: string | null, key?: string, values?: TranslateValues): Promise<boolean> {

@@ -32,6 +32,7 @@ export function groupActivitiesStates(c: ConfigServices): StateDef[] {
             audienceTypes: c.audienceTypes,
             setAside: new SetAsideRecord<GroupRecord, Client>(c.caches.get(GROUP_RECORD_CACHE)),
             homeState: 'app.workModes',
+            changes: c.localChanges,
           },
           ctx.query,
         ),

@@ -66,7 +66,15 @@ export class ClientsController implements Controller {
     const docs = await this.deps.clients.getMany(ids);
     const changed = new Map<string, ClientRow | null>(ids.map((id, i) => [id, docs[i] ? toRow(docs[i]) : null]));
     this.rows = Object.freeze(patchRows(this.rows, changed));
-    this.apply();
+    // The rows shown under a search are patched too: only the changed ones are searched again.
+    const search = this.search.trim();
+    if (search === '') {
+      this.visible = this.rows;
+      return;
+    }
+    const shown = new Map<string, ClientRow | null>();
+    for (const [id, row] of changed) shown.set(id, row && matchesSearch(row.texts, search) ? row : null);
+    this.visible = Object.freeze(patchRows(this.visible, shown));
   }
 
   /** What the list says when it shows no client. */

@@ -73,14 +73,17 @@ async function filled(p: Awaited<ReturnType<typeof page>>, query: Params = {}) {
 afterEach(() => vi.restoreAllMocks());
 
 describe('GroupRecordController', () => {
-  it('loads the three lists in dictionary order on a fresh build, not from the cache', async () => {
-    let reads = 0;
+  it('loads the three lists in dictionary order on every entry, from the cache too, keeping the choice', async () => {
+    const types = [{ _id: 'b.1', name: 'B' }, { _id: 'a.2', name: 'A' }];
     const p = await page();
-    const ctrl = p.screen({}, { activityTypes: { all: async () => (reads++, [{ _id: 'b.1', name: 'B' }, { _id: 'a.2', name: 'A' }]) } });
+    const ctrl = p.screen({}, { activityTypes: { all: async () => [...types] } });
     await ctrl.onEnter({ fromCache: false });
-    await ctrl.onEnter({ fromCache: true });
-    expect(reads).toBe(1);
     expect(ctrl.activityTypes.map((e) => e.name)).toEqual(['B', 'A']);
+    ctrl.model.activity_type = 'a.2';
+    types.push({ _id: 'c.3', name: 'Added in the directories' });
+    await ctrl.onEnter({ fromCache: true });
+    expect(ctrl.activityTypes.map((e) => e.name)).toEqual(['B', 'A', 'Added in the directories']);
+    expect(ctrl.model.activity_type).toBe('a.2');
     expect(ctrl.audienceTypes.map((e) => e.name)).toEqual(['Youth', 'Miners']);
   });
 

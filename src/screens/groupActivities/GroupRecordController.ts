@@ -1,3 +1,4 @@
+import type { ChangesSource } from '../../core/db/LocalChanges';
 import type { Client } from '../../core/field/clients/types';
 import type { GroupRecord } from '../../core/field/visit/GroupRecordDbService';
 import type { Controller, EnterEvent, Navigator, Params, PopupService } from '../../core/ports';
@@ -31,6 +32,8 @@ export interface GroupRecordDeps {
   setAside: SetAsideRecord<GroupRecord, Client>;
   /** Where a record finished after a new-client detour leads (the screen it was started from). */
   homeState: string;
+  /** The work database's changes: the choice lists follow their dictionaries. */
+  changes?: ChangesSource;
 }
 
 /** The one group activity being recorded: its choices, and either scanned clients or a head count. */
@@ -44,11 +47,17 @@ export class GroupRecordController implements Controller {
   participantsText = '';
   submitted = false;
   saving = false;
+  private unsubscribe: (() => void) | null = null;
 
   constructor(
     private readonly deps: GroupRecordDeps,
     private readonly query: Params,
   ) {}
+
+  onDestroy(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+  }
 
   get nonClients(): boolean {
     return this.model.non_clients_group === true;
@@ -77,24 +86,28 @@ export class GroupRecordController implements Controller {
     return Object.keys(this.errors).length === 0;
   }
 
-  async onEnter(event: EnterEvent): Promise<void> {
+  async onEnter(_event: EnterEvent): Promise<void> {
     const held = this.deps.setAside.take();
     if (held) {
       this.model = held.model;
       this.clients = held.clients;
       this.participantsText = held.model.participants === undefined ? '' : String(held.model.participants);
     }
-    const work: Promise<void>[] = [];
-    if (!event.fromCache) {
-      work.push(
-        this.loadList(this.deps.activityTypes, (l) => (this.activityTypes = l), 'activity types'),
-        this.loadList(this.deps.activityTopics, (l) => (this.activityTopics = l), 'activity topics'),
-        this.loadList(this.deps.audienceTypes, (l) => (this.audienceTypes = l), 'audience types'),
-      );
-    }
+    // The choice lists are read on every entry (a type added in the directories shows at once)
+    // and whenever a dictionary changes; what was chosen is kept by its key.
+    this.unsubscribe ??= this.deps.changes?.subscribe((id) => id.startsWith('dictionary.'), () => this.loadLists()) ?? null;
+    const work: Promise<void>[] = [this.loadLists()];
     const clientId = this.query.clientId;
     if (clientId) work.push(this.addClientById(clientId));
     await Promise.all(work);
+  }
+
+  private async loadLists(): Promise<void> {
+    await Promise.all([
+      this.loadList(this.deps.activityTypes, (l) => (this.activityTypes = l), 'activity types'),
+      this.loadList(this.deps.activityTopics, (l) => (this.activityTopics = l), 'activity topics'),
+      this.loadList(this.deps.audienceTypes, (l) => (this.audienceTypes = l), 'audience types'),
+    ]);
   }
 
   private async loadList(source: ChoiceSource, fill: (list: Choice[]) => void, what: string): Promise<void> {

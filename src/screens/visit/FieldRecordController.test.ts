@@ -104,6 +104,22 @@ describe('FieldRecordController: the HIV test question', () => {
     expect(world.calls.nav.slice(-2)).toEqual([`app.referrals {"clientId":"${CLIENT_A}"}`, 'restart app.workModes {}']);
   });
 
+  it('a client that cannot be read is shown as a failed lookup, and the screen stays', async () => {
+    const world = await visitWorld();
+    world.clients.get = async () => {
+      throw new Error('database closed');
+    };
+    const original = console.error;
+    console.error = () => undefined;
+    try {
+      await screen(world);
+    } finally {
+      console.error = original;
+    }
+    expect(world.calls.popups).toEqual(['error [FAILURE.CLIENT_LOOKUP] {"reason":"database closed"}']);
+    expect(world.calls.nav).toEqual([]);
+  });
+
   it('a failed save of the choice abandons the action and asks again', async () => {
     const world = await visitWorld();
     const ctrl = await screen(world);

@@ -116,7 +116,7 @@ export class FieldRecordController implements Controller {
       const summary = await this.deps.clientHelper.aggregateClientInfo(client);
       this.clientLine = summary ? `${client.uic ?? ''}, ${summary}` : (client.uic ?? '');
     } catch (error) {
-      console.error('Reading the client failed', error);
+      void showFailure(this.deps.popup, 'FAILURE.CLIENT_LOOKUP', error, 'Reading the client failed');
     }
   }
 
