@@ -81,9 +81,9 @@ export class FaultyProxy {
     const stallAt = this.faulty && random.chance(faults.stall) ? random.int(1, 6) : -1;
     let chunks = 0;
     let held = false;
-    const queue: { to: Socket; data: Buffer }[] = [];
+    const queue: { to: Socket; data: Uint8Array }[] = [];
 
-    const pass = (to: Socket, data: Buffer) => {
+    const pass = (to: Socket, data: Uint8Array) => {
       chunks++;
       if (chunks === dropAt && this.faulty) {
         this.dropped++;
