@@ -102,16 +102,16 @@ export class FaultyProxy {
       else if (!to.destroyed) to.write(data);
     };
 
-    client.on('data', (data: Buffer) => {
+    client.on('data', (data: Uint8Array) => {
       this.seeRequests(data);
       pass(upstream, data);
     });
-    upstream.on('data', (data: Buffer) => pass(client, data));
+    upstream.on('data', (data: Uint8Array) => pass(client, data));
   }
 
-  private seeRequests(data: Buffer): void {
+  private seeRequests(data: Uint8Array): void {
     if (this.listeners.length === 0) return;
-    const text = data.subarray(0, 512).toString('latin1');
+    const text = Buffer.from(data.buffer, data.byteOffset, Math.min(512, data.byteLength)).toString('latin1');
     for (const match of text.matchAll(/(?:^|\r\n)(GET|POST|PUT|DELETE|HEAD) (\S+) HTTP\/1\.[01]\r\n/g)) {
       const request = { method: match[1], path: match[2] };
       for (const listener of this.listeners) listener(request);
