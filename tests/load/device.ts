@@ -17,6 +17,7 @@ import { NetworkState } from '../../src/core/session/NetworkState';
 import { TestNetworkAdapter } from '../../src/platform/network';
 import { pouchReplica, type Replica } from './convergence';
 import type { Random } from './random';
+import type { Doc } from '../../src/core/db/types';
 
 export interface Credentials {
   name: string;
@@ -37,6 +38,7 @@ export interface AddedItem {
 const status = (error: unknown) => (typeof error === 'object' && error !== null ? (error as { status?: number }).status : undefined);
 
 const SAVE_ATTEMPTS = 20;
+const BACK_OFF_CAP_MS = 5000;
 
 export class Device {
   readonly bus = new EventBus();
@@ -54,6 +56,10 @@ export class Device {
 
   /** Ids of every document this device wrote. */
   readonly written = new Set<string>();
+  /** Every body this device wrote, in order (without revisions), for the ledger. */
+  readonly ledger: Doc[] = [];
+  /** Names given to existing dictionary items: group key, item key (null for a group), name. */
+  readonly renamed: { groupId: string; itemId: string | null; name: string }[] = [];
   readonly added: AddedItem[] = [];
   /** Dictionary saves refused by a revision that replication brought in between read and write. */
   conflicts = 0;
@@ -64,6 +70,8 @@ export class Device {
     readonly name: string,
     private readonly workDb: string,
     private readonly random: Random,
+    /** Documents per page of the first download. */
+    pageSize?: number,
   ) {
     this.db = this.open(workDb);
     this.clients = new ClientService(workDb, this.open);
@@ -76,7 +84,17 @@ export class Device {
       referrals: new ReferralsService(workDb, this.open),
       clients: this.clients,
     });
-    this.sync = new SyncMonitorService({ bus: this.bus, network: this.network, open: this.open, remote: remoteDb });
+    this.sync = new SyncMonitorService({
+      bus: this.bus,
+      network: this.network,
+      open: this.open,
+      remote: remoteDb,
+      pageSize,
+      // PouchDB doubles its wait after each failed request in a row, up to ten minutes; the
+      // dropped connections here would make the suite wait that long for nothing.
+      backOff: (delay) => Math.min(BACK_OFF_CAP_MS, Math.max(250, delay * 2)),
+      restartDelay: (attempt) => Math.min(BACK_OFF_CAP_MS, 500 * 2 ** attempt),
+    });
     this.resolver = new ConflictResolver(this.db);
     this.resolver.start();
   }
@@ -107,13 +125,24 @@ export class Device {
     const n = this.clientIds.length + 1;
     const doc = await this.clients.save({ code: `${this.name}-C${n}`, gender: this.random.pick(['M', 'F']), age: this.random.int(16, 60) });
     this.clientIds.push(doc._id);
-    this.written.add(doc._id);
+    this.record([doc]);
     return doc._id;
   }
 
-  /** One whole visit of one of the device's clients, saved by the field work session. */
-  async writeVisit(site: { groupId: string; hotSpotId: string }): Promise<void> {
-    const clientId = this.random.pick(this.clientIds);
+  private record(docs: readonly Doc[]): void {
+    for (const doc of docs) {
+      const { _rev, ...body } = doc;
+      void _rev;
+      this.written.add(doc._id);
+      this.ledger.push(JSON.parse(JSON.stringify(body)) as Doc);
+    }
+  }
+
+  /**
+   * One whole visit of one of the device's clients (or of `clientId`, a client that other
+   * devices test too), saved by the field work session.
+   */
+  async writeVisit(site: { groupId: string; hotSpotId: string }, clientId = this.random.pick(this.clientIds), test?: string): Promise<void> {
     const session = this.fieldWork.get(clientId);
     const n = ++this.visits;
     session.fieldRecord({
@@ -125,10 +154,35 @@ export class Device {
       info_materials: ['leaflet'],
       services: this.random.chance(0.5) ? ['counselling'] : [],
     });
-    if (this.random.chance(0.4)) session.testing({ HIV: this.random.pick(['P', 'N', 'I']) });
+    if (test) session.testing({ [test]: this.random.pick(['P', 'N', 'I']) });
+    else if (this.random.chance(0.4)) session.testing({ HIV: this.random.pick(['P', 'N', 'I']) });
     if (this.random.chance(0.3)) session.referrals({ clinic: `${this.name}-R${n}` });
-    const docs = await session.saveAndRemove();
-    for (const doc of docs) this.written.add(doc._id);
+    // A save refused because a replicated revision of the client landed in between wrote
+    // nothing; the worker saves again.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        this.record(await session.saveAndRemove());
+        return;
+      } catch (error) {
+        if (status(error) !== 409 || attempt >= SAVE_ATTEMPTS) throw error;
+        this.conflicts++;
+      }
+    }
+  }
+
+  /** Gives an existing hot spot group (or a hot spot in it) a new name. */
+  async rename(groupId: string, itemId: string | null, name: string): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const saved = itemId ? await this.hotSpots.save({ _id: itemId, name }, groupId) : await this.groups.save({ _id: groupId, name });
+        if (!saved) throw new Error(`${this.name}: the group ${groupId} is not on this device`);
+        this.renamed.push({ groupId, itemId, name });
+        return;
+      } catch (error) {
+        if (status(error) !== 409 || attempt >= SAVE_ATTEMPTS) throw error;
+        this.conflicts++;
+      }
+    }
   }
 
   /** A new hot spot group; with `groupId`, a new hot spot in that group instead. */

@@ -1,7 +1,9 @@
-// Twenty devices record visits and add dictionary items while they go offline and online at
-// random and the server is stopped and started again twice; afterwards every device and the
-// server must hold the same documents, each written document exactly once, and every added
-// dictionary item.
+// Devices record visits, test clients that other devices test too, add and rename dictionary
+// items, while they go offline and online at random, their connections to the server are
+// dropped or stalled by a proxy, and the server process is killed with SIGKILL (once in the
+// middle of a `_bulk_docs`, once in the middle of a fresh device's first download, once at a
+// random moment) and started again on the same data. Afterwards every device and the server
+// must hold the same documents, each with the content the ledger of what was written gives.
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -9,8 +11,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { provision } from '../../server/provision';
 import { CATALOGUE } from '../../src/configurations/catalogue';
+import type { Doc } from '../../src/core/db/types';
 import { snapshotOf, waitForConvergence, type Replica, type Snapshot } from './convergence';
 import { Device, type Credentials } from './device';
+import { FaultyProxy } from './faultyProxy';
+import { Ledger } from './ledger';
 import { Random } from './random';
 import { ServerControl } from './serverControl';
 
@@ -20,10 +25,15 @@ const setting = (name: string, fallback: number) => {
 };
 
 const DEVICES = setting('LOAD_DEVICES', 20);
-/** Operations (visits and dictionary additions) per device. */
+/** Operations (visits, tests of shared clients, dictionary additions and renames) per device. */
 const OPERATIONS = setting('LOAD_OPERATIONS', 30);
 const SEED = setting('LOAD_SEED', 20261222);
-const RESTARTS = 2;
+/** Documents on the server before the devices start, so that a first download takes a while. */
+const SEED_DOCS = setting('LOAD_SEED_DOCS', 3000);
+/** Devices that join with an empty database halfway through the work. */
+const FRESH = setting('LOAD_FRESH_DEVICES', 2);
+const SHARED_CLIENTS = 4;
+const SHARED_TESTS = ['HIV', 'SYPHILIS', 'TB'];
 /**
  * Guards against a hang while replication settles: no device may go this long without a change,
  * and settling may take this long at most, each time it is waited for.
@@ -33,7 +43,7 @@ const SETTLE = { stallMs: setting('LOAD_STALL_MS', 90_000), deadlineMs: setting(
 const WORK_DB = CATALOGUE.find((row) => row.name === 'burkina_faso')!.role;
 const DICTIONARY_ID = 'dictionary.hotSpots';
 const SHARED_GROUP = 'Secteur partagé';
-const SHARED_HOT_SPOT = 'Marché central';
+const SHARED_HOT_SPOTS = ['Marché central', 'Gare routière', 'Port sec'];
 
 /**
  * A number in letters ("bi" for 18). Item keys are made of the name's slug, which keeps only
@@ -51,6 +61,8 @@ interface GroupDoc {
 
 let dataDir: string;
 let server: ServerControl;
+let proxy: FaultyProxy;
+let freshProxy: FaultyProxy;
 let user: Credentials;
 const devices: Device[] = [];
 const random = new Random(SEED);
@@ -68,6 +80,17 @@ function serverReplica(): Replica {
 
 const allReplicas = () => [serverReplica(), ...devices.map((d) => d.replica())];
 
+async function serverDocs(): Promise<Map<string, Doc>> {
+  const res = await server.adminFetch(`${WORK_DB}/_all_docs?include_docs=true`);
+  const rows = ((await res.json()) as { rows: { id: string; doc: Doc }[] }).rows;
+  return new Map(rows.map((row) => [row.id, row.doc]));
+}
+
+async function deviceDocs(device: Device): Promise<Map<string, Doc>> {
+  const rows = (await device.db.allDocs({ include_docs: true })).rows;
+  return new Map(rows.map((row) => [row.id, row.doc as unknown as Doc]));
+}
+
 /** The names under each key of a map, so that an item stored twice shows twice. */
 const names = (items: Record<string, { name: string }> | undefined) => Object.values(items ?? {}).map((item) => item.name).sort();
 
@@ -82,45 +105,87 @@ beforeAll(async () => {
     body: JSON.stringify({ _id: `org.couchdb.user:${user.name}`, name: user.name, password: user.password, roles: [WORK_DB], type: 'user' }),
   });
   if (!res.ok) throw new Error(`Creating the user failed: ${res.status} ${await res.text()}`);
+  const faults = { drop: 0.04, stall: 0.06, stallMs: 3000 };
+  proxy = new FaultyProxy(server.port, random.fork(), faults);
+  freshProxy = new FaultyProxy(server.port, random.fork(), faults);
 });
 
 afterAll(async () => {
   for (const device of devices) await device.close().catch(() => undefined);
+  await proxy?.stop();
+  await freshProxy?.stop();
   await server?.stop();
   if (dataDir) await rm(dataDir, { recursive: true, force: true });
 });
 
-describe(`${DEVICES} devices under network and server faults`, () => {
-  it('end with the same documents everywhere, none lost or doubled, every dictionary item kept', async () => {
+describe(`${DEVICES} devices under network, connection and server faults`, () => {
+  it('end with the same documents everywhere, each with the content that was written, none lost or doubled', async () => {
     const started = Date.now();
-    for (let i = 0; i < DEVICES; i++) devices.push(new Device(`d${String(i + 1).padStart(2, '0')}`, WORK_DB, random.fork()));
+    const ledger = new Ledger();
+    const proxyUrl = `http://127.0.0.1:${await proxy.start()}/couchdb/${WORK_DB}`;
+    const freshUrl = `http://127.0.0.1:${await freshProxy.start()}/couchdb/${WORK_DB}`;
 
-    // The directory that exists before field work starts, and each device's clients.
-    await devices[0].addItem(SHARED_GROUP);
-    const sharedGroupId = (await devices[0].groups.all()).find((g) => g.name === SHARED_GROUP)!._id;
-    await devices[0].addItem(SHARED_HOT_SPOT, sharedGroupId);
-    const site = { groupId: sharedGroupId, hotSpotId: Object.keys((await devices[0].groups.get(sharedGroupId))!.items!)[0] };
+    // Documents that are there before any device: what a fresh device downloads first.
+    const seeded: Doc[] = Array.from({ length: SEED_DOCS }, (_, i) => ({
+      _id: `visit.seed-${String(i).padStart(6, '0')}`,
+      type: 'visit',
+      client_id: `client.seed-${i % 500}`,
+      date: new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString(),
+    }));
+    for (let i = 0; i < seeded.length; i += 1000) {
+      const res = await server.adminFetch(`${WORK_DB}/_bulk_docs`, { method: 'POST', body: JSON.stringify({ docs: seeded.slice(i, i + 1000) }) });
+      if (!res.ok) throw new Error(`Seeding failed: ${res.status}`);
+    }
+    ledger.add(seeded);
+
+    for (let i = 0; i < DEVICES; i++) devices.push(new Device(`d${String(i + 1).padStart(2, '0')}`, WORK_DB, random.fork()));
+    // The directory and the clients that exist before field work starts.
+    const first = devices[0];
+    await first.addItem(SHARED_GROUP);
+    const sharedGroupId = (await first.groups.all()).find((g) => g.name === SHARED_GROUP)!._id;
+    for (const name of SHARED_HOT_SPOTS) await first.addItem(name, sharedGroupId);
+    const sharedSpots = Object.keys((await first.groups.get(sharedGroupId))!.items!);
+    const site = { groupId: sharedGroupId, hotSpotId: sharedSpots[0] };
+    const sharedClients: string[] = [];
+    for (let i = 0; i < SHARED_CLIENTS; i++) sharedClients.push(await first.addClient());
     for (const device of devices) {
       await device.addClient();
       await device.addClient();
-      device.startSync(server.couchUrl + WORK_DB, user);
+      device.startSync(proxyUrl, user);
     }
+    // Faults start once every device has the common start.
+    proxy.faulty = false;
     const initial = await waitForConvergence(allReplicas(), SETTLE);
     expect(initial.snapshot.has(DICTIONARY_ID)).toBe(true);
+    proxy.faulty = true;
 
     const workStarted = Date.now();
     let done = 0;
     const total = DEVICES * OPERATIONS;
     let stopping = false;
+    const counts = { visits: 0, sharedTests: 0, added: 0, renamed: 0 };
 
     const work = devices.map(async (device, index) => {
       const own = random.fork();
       for (let op = 0; op < OPERATIONS; op++) {
         await sleep(own.int(200, 1000));
         const roll = own.next();
-        if (roll < 0.12) await device.addItem(`Groupe ${spelled(index)} ${spelled(op)}`);
-        else if (roll < 0.26) await device.addItem(`Site ${spelled(index)} ${spelled(op)}`, sharedGroupId);
-        else await device.writeVisit(site);
+        if (roll < 0.1) {
+          await device.addItem(`Groupe ${spelled(index)} ${spelled(op)}`);
+          counts.added++;
+        } else if (roll < 0.22) {
+          await device.addItem(`Site ${spelled(index)} ${spelled(op)}`, sharedGroupId);
+          counts.added++;
+        } else if (roll < 0.3) {
+          await device.rename(sharedGroupId, own.pick(sharedSpots), `Nom ${spelled(index)} ${spelled(op)}`);
+          counts.renamed++;
+        } else if (roll < 0.5) {
+          await device.writeVisit(site, own.pick(sharedClients), own.pick(SHARED_TESTS));
+          counts.sharedTests++;
+        } else {
+          await device.writeVisit(site);
+          counts.visits++;
+        }
         done++;
       }
     });
@@ -135,16 +200,60 @@ describe(`${DEVICES} devices under network and server faults`, () => {
       }
     })();
 
-    // Stopped after a third and after two thirds of the work, for a second or two each time.
-    const restarts = (async () => {
-      const own = random.fork();
-      for (let r = 1; r <= RESTARTS; r++) {
-        while (!stopping && done < (total * r) / (RESTARTS + 1)) await sleep(50);
-        if (stopping) return;
-        await server.stop();
-        await sleep(own.int(1000, 2500));
+    // SIGKILL, then the server comes back on the same data after a second or two.
+    const kills = { bulkDocs: 0, download: 0, random: 0 };
+    let killing: Promise<void> | null = null;
+    const own = random.fork();
+    const crash = (why: keyof typeof kills) => {
+      if (killing || !server.running) return killing;
+      killing = (async () => {
+        await server.kill();
+        kills[why]++;
+        await sleep(own.int(500, 2000));
         await server.start();
+      })().finally(() => (killing = null));
+      return killing;
+    };
+    let armBulkDocs = false;
+    proxy.onRequest((request) => {
+      if (armBulkDocs && request.method === 'POST' && request.path.endsWith('/_bulk_docs')) {
+        armBulkDocs = false;
+        void crash('bulkDocs');
       }
+    });
+    let armDownload = false;
+    let downloadRequests = 0;
+    freshProxy.onRequest((request) => {
+      if (!armDownload || !request.path.includes('/_bulk_get')) return;
+      // A few pages in, not at the first request.
+      if (++downloadRequests === 3) {
+        armDownload = false;
+        void crash('download');
+      }
+    });
+
+    const faults = (async () => {
+      while (!stopping && done < total / 3) await sleep(50);
+      if (stopping) return;
+      armBulkDocs = true;
+      while (!stopping && armBulkDocs) await sleep(50);
+      await killing;
+
+      while (!stopping && done < total / 2) await sleep(50);
+      if (stopping) return;
+      armDownload = true;
+      for (let i = 0; i < FRESH; i++) {
+        const device = new Device(`fresh${i + 1}`, WORK_DB, random.fork(), 250);
+        devices.push(device);
+        device.startSync(freshUrl, user);
+      }
+      while (!stopping && armDownload) await sleep(50);
+      await killing;
+
+      while (!stopping && done < (total * 2) / 3) await sleep(50);
+      await sleep(own.int(0, 3000));
+      if (stopping) return;
+      await crash('random');
     })();
 
     let workMs: number;
@@ -152,57 +261,88 @@ describe(`${DEVICES} devices under network and server faults`, () => {
       const failed = (await Promise.allSettled(work)).find((r) => r.status === 'rejected');
       if (failed) throw failed.reason;
       workMs = Date.now() - workStarted;
-      await restarts;
+      await faults;
     } finally {
       stopping = true;
-      await Promise.allSettled([restarts, network]);
+      await Promise.allSettled([faults, network]);
+      await killing;
     }
     for (const device of devices) device.goOnline();
+    proxy.faulty = false;
+    freshProxy.faulty = false;
 
-    const settled = await waitForConvergence(allReplicas(), SETTLE);
-    // A read of the dictionary merges the revisions that devices wrote while apart.
-    await devices[0].groups.all();
     const final = await waitForConvergence(allReplicas(), SETTLE);
+    for (const device of devices) await device.resolver.idle();
+    const settled = await waitForConvergence(allReplicas(), SETTLE);
 
-    // Every document that a device wrote is on the server (and so, by convergence, on every
-    // device), and nothing else is there but the provisioned design document and the dictionary.
-    const written = devices.flatMap((d) => [...d.written]);
-    expect(new Set(written).size).toBe(written.length);
-    const expected = new Set([...written, '_design/client', DICTIONARY_ID]);
-    const held = [...final.snapshot.keys()];
-    expect(held.filter((id) => !expected.has(id))).toEqual([]);
-    expect([...expected].filter((id) => !final.snapshot.has(id))).toEqual([]);
-    expect(held.filter((id) => id.startsWith('visit.'))).toHaveLength(devices.reduce((n, d) => n + d.visits, 0));
-    expect([...final.snapshot].filter(([, s]) => s.conflicts.length > 0).map(([id]) => id)).toEqual([]);
+    // The ledger: every document written, with its content, on the server and every device.
+    for (const device of devices) ledger.add(device.ledger);
+    const others = new Set(['_design/client', DICTIONARY_ID]);
+    const replicas: [string, Map<string, Doc>][] = [['server', await serverDocs()]];
+    for (const device of devices) replicas.push([device.name, await deviceDocs(device)]);
+    const findings = replicas.map(([name, docs]) => ({ name, ...ledger.check(docs, others) }));
+    const lost = findings.reduce((n, f) => n + f.lost.length, 0);
+    const extra = findings.reduce((n, f) => n + f.extra.length, 0);
+    const wrong = findings.reduce((n, f) => n + f.wrong.length, 0);
+    const report = findings.filter((f) => f.lost.length + f.extra.length + f.wrong.length > 0);
+    expect(report.map((f) => `${f.name}: lost ${f.lost.slice(0, 3)}, extra ${f.extra.slice(0, 3)}, wrong ${f.wrong.slice(0, 3)}`)).toEqual([]);
+    expect(ledger.doubled).toEqual([]);
+    expect([...settled.snapshot].filter(([, s]) => s.conflicts.length > 0).map(([id]) => id)).toEqual([]);
 
-    // The dictionary: every group and every hot spot that a device added, each exactly once.
+    // The dictionary: every group and every hot spot that a device added, each exactly once;
+    // a renamed hot spot carries one of the names given to it.
     const res = await server.adminFetch(`${WORK_DB}/${DICTIONARY_ID}?conflicts=true`);
     const dictionary = (await res.json()) as { items: Record<string, GroupDoc>; _conflicts?: string[] };
     expect(dictionary._conflicts).toBeUndefined();
     const added = devices.flatMap((d) => d.added);
-    const groups = Object.values(dictionary.items);
-    expect(names(dictionary.items)).toEqual(added.filter((a) => a.groupId === null).map((a) => a.name).sort());
     const shared = dictionary.items[sharedGroupId];
-    expect(names(shared.items)).toEqual(added.filter((a) => a.groupId === sharedGroupId).map((a) => a.name).sort());
+    const renamedTo = new Map<string, Set<string>>();
+    for (const r of devices.flatMap((d) => d.renamed)) renamedTo.set(r.itemId!, (renamedTo.get(r.itemId!) ?? new Set()).add(r.name));
+    const finalName = (key: string) => shared.items![key].name;
+    let renamesKept = 0;
+    for (const [key, given] of renamedTo) {
+      const original = SHARED_HOT_SPOTS[sharedSpots.indexOf(key)];
+      expect([original, ...given]).toContain(finalName(key));
+      if (given.has(finalName(key))) renamesKept++;
+    }
+    expect(names(dictionary.items)).toEqual(added.filter((a) => a.groupId === null).map((a) => a.name).sort());
+    const addedSpots = added.filter((a) => a.groupId === sharedGroupId && !SHARED_HOT_SPOTS.includes(a.name)).map((a) => a.name);
+    const spotNames = Object.entries(shared.items ?? {})
+      .filter(([key]) => !sharedSpots.includes(key))
+      .map(([, item]) => item.name)
+      .sort();
+    expect(spotNames).toEqual(addedSpots.sort());
     for (const device of devices) {
-      expect((await device.groups.all()).map((g) => g.name).sort()).toEqual(groups.map((g) => g.name).sort());
+      expect((await device.groups.all()).map((g) => g.name).sort()).toEqual(names(dictionary.items));
     }
 
     // Revisions written apart leave deleted leaves behind once merged.
-    const leaves = (await (await server.adminFetch(`${WORK_DB}/${DICTIONARY_ID}?open_revs=all`)).json()) as { ok: { _deleted?: boolean } }[];
-    const merged = leaves.filter((leaf) => leaf.ok._deleted).length;
+    const leaves = async (id: string) =>
+      ((await (await server.adminFetch(`${WORK_DB}/${encodeURIComponent(id)}?open_revs=all`)).json()) as { ok: { _deleted?: boolean } }[]).filter(
+        (leaf) => leaf.ok._deleted,
+      ).length;
+    let mergedLeaves = await leaves(DICTIONARY_ID);
+    for (const id of sharedClients) mergedLeaves += await leaves(id);
+    const merges = devices.reduce((n, d) => n + d.resolver.merged, 0);
 
     const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
-    console.log(
-      [
-        `load: seed ${SEED}, ${DEVICES} devices, ${total} operations`,
-        `  documents: ${final.snapshot.size} on the server and on every device (${written.length} written by devices)`,
-        `  visits: ${devices.reduce((n, d) => n + d.visits, 0)}; dictionary: ${groups.length} groups, ${Object.keys(shared.items ?? {}).length} hot spots in the shared group`,
-        `  dictionary revisions written apart and merged: ${merged}; saves refused by a replicated revision and made again: ${devices.reduce((n, d) => n + d.conflicts, 0)}`,
-        `  offline: ${devices.reduce((n, d) => n + d.offlineSwitches, 0)} times, on ${devices.filter((d) => d.offlineSwitches > 0).length} devices; server restarts: ${server.starts - 1}`,
-        `  time: work ${seconds(workMs)}, settling ${seconds(settled.waitedMs + final.waitedMs)}, total ${seconds(Date.now() - started)} (first sync ${seconds(initial.waitedMs)})`,
-      ].join('\n'),
-    );
-    expect(server.starts - 1).toBe(RESTARTS);
+    const rows: [string, string][] = [
+      ['seed', String(SEED)],
+      ['devices', `${DEVICES} + ${FRESH} joining with an empty database`],
+      ['operations', `${total}: ${counts.visits} visits, ${counts.sharedTests} tests of ${SHARED_CLIENTS} shared clients, ${counts.added} items added, ${counts.renamed} renames`],
+      ['documents', `${settled.snapshot.size} on the server and on every device (${SEED_DOCS} seeded, ${ledger.ids().size - SEED_DOCS} written by devices)`],
+      ['server killed (SIGKILL)', `${server.kills}: ${kills.bulkDocs} in a _bulk_docs, ${kills.download} in a first download, ${kills.random} at a random moment`],
+      ['connections', `${proxy.connections + freshProxy.connections}; dropped ${proxy.dropped + freshProxy.dropped}, stalled ${proxy.stalled + freshProxy.stalled}`],
+      ['offline', `${devices.reduce((n, d) => n + d.offlineSwitches, 0)} times, on ${devices.filter((d) => d.offlineSwitches > 0).length} devices`],
+      ['conflicts merged', `${merges} merges written (${mergedLeaves} losing revisions removed); ${ledger.sharedTests()} tests recorded apart on one client`],
+      ['saves refused by a replicated revision, made again', String(devices.reduce((n, d) => n + d.conflicts, 0))],
+      ['renamed hot spots keeping a name given by a device', `${renamesKept} of ${renamedTo.size}`],
+      ['lost / duplicated / wrong content', `${lost} / ${extra + ledger.doubled.length} / ${wrong} (over ${replicas.length} replicas)`],
+      ['time', `work ${seconds(workMs)}, settling ${seconds(final.waitedMs + settled.waitedMs)}, total ${seconds(Date.now() - started)} (first sync ${seconds(initial.waitedMs)})`],
+    ];
+    const width = Math.max(...rows.map(([label]) => label.length));
+    console.log(['load and fault suite', ...rows.map(([label, value]) => `  ${label.padEnd(width)}  ${value}`)].join('\n'));
+    expect(server.kills).toBe(3);
+    expect(kills).toEqual({ bulkDocs: 1, download: 1, random: 1 });
   });
 });

@@ -31,6 +31,7 @@ export class ServerControl {
   private child: ChildProcess | null = null;
   /** Completed starts, the first included. */
   starts = 0;
+  kills = 0;
 
   private constructor(
     readonly dataDir: string,
@@ -85,6 +86,27 @@ export class ServerControl {
     const timer = setTimeout(() => child.kill('SIGKILL'), STOP_DEADLINE_MS);
     await ended;
     clearTimeout(timer);
+  }
+
+  /**
+   * Kills the server process with SIGKILL, as a crash or the kernel's OOM killer would: no
+   * request is finished, no database closed. Resolves once the process is gone.
+   */
+  async kill(): Promise<void> {
+    const child = this.child;
+    if (!child) return;
+    this.child = null;
+    this.kills++;
+    const ended = new Promise<void>((done) => {
+      if (child.exitCode !== null || child.signalCode !== null) return done();
+      child.once('exit', () => done());
+    });
+    child.kill('SIGKILL');
+    await ended;
+  }
+
+  get running(): boolean {
+    return this.child !== null;
   }
 
   /** Fetch as the server admin; `path` is relative to the CouchDB address. */
