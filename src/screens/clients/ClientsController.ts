@@ -1,6 +1,6 @@
 import type { Client } from '../../core/field/clients/types';
 import type { Controller, EnterEvent, Navigator } from '../../core/ports';
-import { matchesSearch, searchTexts } from './clientSearch';
+import { SearchFilter, searchKey, searchTexts } from './clientSearch';
 
 export interface ClientsDeps {
   nav: Navigator;
@@ -9,11 +9,11 @@ export interface ClientsDeps {
   stackedLabels: boolean;
 }
 
-/** One row of the list: the client and the texts the search looks into. */
+/** One row of the list: the client and the texts the search looks into (`searchKey`). */
 export interface ClientRow {
   id: string;
   uic: string;
-  texts: readonly string[];
+  key: string | null;
 }
 
 /**
@@ -25,6 +25,7 @@ export class ClientsController implements Controller {
   rows: readonly ClientRow[] = Object.freeze([]);
   visible: readonly ClientRow[] = Object.freeze([]);
   readonly stackedLabels: boolean;
+  private filter = new SearchFilter<ClientRow>(this.rows);
 
   constructor(private readonly deps: ClientsDeps) {
     this.stackedLabels = deps.stackedLabels;
@@ -35,8 +36,9 @@ export class ClientsController implements Controller {
     if (event.fromCache) return;
     const clients = await this.deps.clients.all();
     this.rows = Object.freeze(
-      clients.map((client) => Object.freeze({ id: client._id ?? '', uic: client.uic ?? '', texts: Object.freeze(searchTexts(client)) })),
+      clients.map((client) => Object.freeze({ id: client._id ?? '', uic: client.uic ?? '', key: searchKey(searchTexts(client)) })),
     );
+    this.filter = new SearchFilter(this.rows);
     this.apply();
   }
 
@@ -47,7 +49,7 @@ export class ClientsController implements Controller {
 
   private apply(): void {
     const search = this.search.trim();
-    this.visible = search === '' ? this.rows : Object.freeze(this.rows.filter((row) => matchesSearch(row.texts, search)));
+    this.visible = this.filter.matches(search);
   }
 
   async open(row: ClientRow): Promise<void> {
