@@ -15,7 +15,7 @@ import { createRequire } from 'node:module';
 import { rmSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
 import { startTestServer } from '../tests/support/embeddedServer';
-import { buildApp, median, ms, profileContext, quantile } from './support';
+import { benchPort, buildApp, median, ms, profileContext, quantile } from './support';
 
 const CLIENTS = Number(process.argv[2] ?? 10000);
 const ROUNDS = Number(process.argv[3] ?? 3);
@@ -83,7 +83,7 @@ async function keystroke(page: Page, list: Locator, key: string): Promise<Keystr
 
 async function main(): Promise<void> {
   const dir = await buildApp();
-  const server = await startTestServer({ staticDir: dir });
+  const server = await startTestServer({ staticDir: dir, port: benchPort() });
   const browser = await profileContext(server.url, { width: 768, height: 1024 });
   try {
     const page = browser.context.pages()[0] ?? (await browser.context.newPage());
