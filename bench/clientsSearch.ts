@@ -126,6 +126,9 @@ async function main(): Promise<void> {
     console.log('| --- | ---: | ---: | ---: |');
     console.log(`| keystroke → rows patched in the DOM | ${ms(median(dom))} | ${ms(quantile(dom, 0.95))} | ${ms(Math.max(...dom))} |`);
     console.log(`| keystroke → next frame (updated list on screen) | ${ms(median(frame))} | ${ms(quantile(frame, 0.95))} | ${ms(Math.max(...frame))} |`);
+    // The later rounds repeat searches the list has seen; the first one has seen none.
+    const first = frame.slice(0, KEYS.length);
+    console.log(`| the same, first round only (no search seen before) | ${ms(median(first))} | ${ms(quantile(first, 0.95))} | ${ms(Math.max(...first))} |`);
     console.log(`\nMatches per keystroke: ${matches}.`);
     console.log(`Rows in the DOM: ${fullRows} of ${CLIENTS} for the whole list, at most ${Math.max(...strokes.map((s) => s.rows))} while searching.`);
     console.log(`Opening the list (navigation to all ${CLIENTS} clients loaded): ${ms(listShown)}.`);

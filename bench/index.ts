@@ -115,6 +115,8 @@ function summarise(name: string, output: string): Line[] {
     const row = tableWith(output, 'measure')?.rows.find((r) => r.measure.includes('next frame'));
     const clients = /with (\d+) clients/.exec(output)?.[1] ?? '';
     if (row) lines.push({ benchmark: 'clients search', case: `Chromium, ${clients} clients, keystroke → updated list on screen`, measured: `${row.median} median, ${row.p95} p95`, goal: '< 50 ms median, < 100 ms p95', met: millis(row.median) < 50 && millis(row.p95) < 100 });
+    const fresh = tableWith(output, 'measure')?.rows.find((r) => r.measure.includes('first round'));
+    if (fresh) lines.push({ benchmark: 'clients search, searches not seen before', case: `Chromium, ${clients} clients, first round of keystrokes`, measured: `${fresh.median} median, ${fresh.max} max`, goal: '< 100 ms', met: millis(fresh.max) < 100 });
     const opened = /Opening the list \(navigation to all \d+ clients loaded\): ([\d.]+ m?s)/.exec(output)?.[1];
     if (opened) lines.push({ benchmark: 'clients list opens', case: `Chromium, ${clients} clients, navigation → every client in the list`, measured: opened, goal: '< 300 ms', met: millis(opened) < 300 });
     const rendered = /Rows in the DOM: (\d+) of (\d+)/.exec(output);
