@@ -241,12 +241,15 @@ export class ClientCodeIndex {
   /** The live client whose `code` is exactly `code`, lowest document id first, or null. */
   async lookup(code: string): Promise<Doc | null> {
     const candidates = new Set<string>();
+    // In this order: a fold writes the buckets before it removes the deltas, and the buckets of a
+    // first download are written before its collection is let go.
+    const building = this.building;
     const checkpoint = await this.readCheckpoint();
-    const [bucket, deltas] = await Promise.all([this.readBucket(bucketOf(code)), this.readDeltas()]);
+    const deltas = await this.readDeltas();
+    const bucket = await this.readBucket(bucketOf(code));
     for (const entries of [bucket, ...deltas]) for (const [c, id] of entries) if (c === code) candidates.add(id);
     // What the buckets and deltas do not cover yet: a first download's collection, then the changes.
     let since = checkpoint.seq;
-    const building = this.building;
     if (building && seqNumber(building.seq) > seqNumber(since)) {
       for (const id of building.entries.get(code) ?? []) candidates.add(id);
       since = building.seq;
