@@ -178,7 +178,10 @@ async function observing(hooks: InitialSyncHooks): Promise<Observing | null> {
   return {
     written: async (docs, local) => {
       if (stopped) return;
-      await observer.written(docs, local).catch(stop);
+      await observer.written(docs, local).catch((error: unknown) => {
+        console.warn('Indexing during the download stopped; it will be done after it', describeError(error));
+        return stop();
+      });
     },
     stop,
   };
