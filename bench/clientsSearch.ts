@@ -103,6 +103,7 @@ async function main(): Promise<void> {
     await page.goto('burkina_faso.html#/app/clients');
     const list = page.locator('.screen[data-state="app.clients"]:visible .client-list');
     await list.locator('.client-row').first().waitFor();
+    const firstRows = Date.now() - started;
     await page.waitForFunction(
       (height) => (document.querySelector('.screen[data-state="app.clients"] .windowed-list-space') as HTMLElement | null)?.offsetHeight === height,
       CLIENTS * ROW_HEIGHT,
@@ -131,6 +132,7 @@ async function main(): Promise<void> {
     console.log(`| the same, first round only (no search seen before) | ${ms(median(first))} | ${ms(quantile(first, 0.95))} | ${ms(Math.max(...first))} |`);
     console.log(`\nMatches per keystroke: ${matches}.`);
     console.log(`Rows in the DOM: ${fullRows} of ${CLIENTS} for the whole list, at most ${Math.max(...strokes.map((s) => s.rows))} while searching.`);
+    console.log(`Opening the list (navigation to the first rows on screen): ${ms(firstRows)}.`);
     console.log(`Opening the list (navigation to all ${CLIENTS} clients loaded): ${ms(listShown)}.`);
   } finally {
     await browser.close();

@@ -4,10 +4,13 @@ import { SearchFilter, searchKey, searchTexts } from './clientSearch';
 
 export interface ClientsDeps {
   nav: Navigator;
-  clients: { all(): Promise<Client[]> };
+  clients: { all(): Promise<Client[]>; first?(limit: number): Promise<Client[]> };
   /** Long texts wrap in the list. */
   stackedLabels: boolean;
 }
+
+/** Rows read before the whole list: more than a tall screen shows. */
+const FIRST_ROWS = 40;
 
 /** One row of the list: the client and the texts the search looks into (`searchKey`). */
 export interface ClientRow {
@@ -31,10 +34,17 @@ export class ClientsController implements Controller {
     this.stackedLabels = deps.stackedLabels;
   }
 
-  /** Loads once per creation of the screen; shown again from the cache, it keeps its list. */
+  /**
+   * Loads once per creation of the screen; shown again from the cache, it keeps its list. The
+   * first screenful comes first: reading every client of a large programme takes seconds.
+   */
   async onEnter(event: EnterEvent): Promise<void> {
     if (event.fromCache) return;
-    const clients = await this.deps.clients.all();
+    if (this.deps.clients.first) this.show(await this.deps.clients.first(FIRST_ROWS));
+    this.show(await this.deps.clients.all());
+  }
+
+  private show(clients: Client[]): void {
     this.rows = Object.freeze(
       clients.map((client) => Object.freeze({ id: client._id ?? '', uic: client.uic ?? '', key: searchKey(searchTexts(client)) })),
     );
