@@ -20,7 +20,7 @@ import { createRequire } from 'node:module';
 import { rmSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
 import { startTestServer } from '../tests/support/embeddedServer';
-import { buildApp, median, ms, profileContext, quantile } from './support';
+import { benchPort, buildApp, median, ms, profileContext, quantile } from './support';
 
 const args = process.argv.slice(2).filter((a) => !a.startsWith('--'));
 const REPLICATING = process.argv.includes('--replicating');
@@ -127,7 +127,7 @@ function feedServer(adminFetch: (path: string, init?: RequestInit) => Promise<Re
 
 async function main(): Promise<void> {
   const dir = await buildApp();
-  const server = await startTestServer({ staticDir: dir });
+  const server = await startTestServer({ staticDir: dir, port: benchPort() });
   const browser = await profileContext(server.url, { width: 768, height: 1024 });
   try {
     const page = browser.context.pages()[0] ?? (await browser.context.newPage());
@@ -148,6 +148,7 @@ async function main(): Promise<void> {
     await page.goto('burkina_faso.html#/app/clients');
     const list = page.locator('.screen[data-state="app.clients"]:visible .client-list');
     await list.locator('.client-row').first().waitFor();
+    const firstRows = Date.now() - started;
     await page.waitForFunction(
       (height) => (document.querySelector('.screen[data-state="app.clients"] .windowed-list-space') as HTMLElement | null)?.offsetHeight === height,
       CLIENTS * ROW_HEIGHT,
@@ -186,8 +187,12 @@ async function main(): Promise<void> {
     console.log('| --- | ---: | ---: | ---: |');
     console.log(`| keystroke → rows patched in the DOM | ${ms(median(dom))} | ${ms(quantile(dom, 0.95))} | ${ms(Math.max(...dom))} |`);
     console.log(`| keystroke → next frame (updated list on screen) | ${ms(median(frame))} | ${ms(quantile(frame, 0.95))} | ${ms(Math.max(...frame))} |`);
+    // The later rounds repeat searches the list has seen; the first one has seen none.
+    const first = frame.slice(0, KEYS.length);
+    console.log(`| the same, first round only (no search seen before) | ${ms(median(first))} | ${ms(quantile(first, 0.95))} | ${ms(Math.max(...first))} |`);
     console.log(`\nMatches per keystroke: ${matches}.`);
     console.log(`Rows in the DOM: ${fullRows} of ${CLIENTS} for the whole list, at most ${Math.max(...strokes.map((s) => s.rows))} while searching.`);
+    console.log(`Opening the list (navigation to the first rows on screen): ${ms(firstRows)}.`);
     console.log(`Opening the list (navigation to all ${CLIENTS} clients loaded): ${ms(listShown)}.`);
     if (REPLICATING) console.log(`Clients written on the server while typing: ${fed}; on the list at the end: ${arrived}.`);
   } finally {

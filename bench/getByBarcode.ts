@@ -4,9 +4,12 @@
  *
  *   npx tsx bench/getByBarcode.ts [10000,100000]
  *
- * Per row: "first" is the first lookup after the clients arrived (it builds the index), "+100"
- * the first lookup after 100 more clients arrived (what a scan costs after a replication batch),
- * then the median and 95th percentile of the next 200 lookups (hits, misses, duplicates).
+ * The clients arrive by a first download from a server database (another local database here),
+ * as a worker's device receives them; the app's index is built from the download's pages.
+ * Per row: "first" is the first lookup right after the download (for the view and pouchdb-find,
+ * it builds their index), "+100" the first lookup after 100 more clients arrived (what a scan
+ * costs after a replication batch), then the median and 95th percentile of the next 200
+ * lookups (hits, misses, duplicates).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,7 +20,7 @@ import find from 'pouchdb-find';
 import { ClientService } from '../src/core/field/clients/ClientService';
 import type { DbOpener } from '../src/core/db/types';
 import { ms } from './figures';
-import { DESIGN, LOOKUPS, fill, measure, probes, type Lookup, type Measured } from './lookups';
+import { DESIGN, LOOKUPS, download, fill, measure, probes, type Lookup, type Measured } from './lookups';
 
 PouchDB.plugin(memory);
 PouchDB.plugin(find);
@@ -28,6 +31,8 @@ interface Row extends Measured {
   adapter: string;
   clients: number;
   index: string;
+  /** The first download's time, milliseconds (the own index only). */
+  download?: number;
 }
 
 async function run(adapter: 'memory' | 'leveldb', n: number): Promise<Row[]> {
@@ -39,10 +44,11 @@ async function run(adapter: 'memory' | 'leveldb', n: number): Promise<Row[]> {
     return handles.get(name)!;
   };
   const distinct = Math.floor(n * 0.9);
+  const server = open('server');
+  await fill(server, 0, n, distinct);
   const service = new ClientService('work', open);
   const db = service.db;
-  await fill(db, 0, n, distinct);
-  await db.put(DESIGN);
+  const downloaded = await download(server, service);
   const codes = probes(n, distinct);
 
   const ours: Lookup = async (code) => (await service.getByBarcode(code))?._id ?? null;
@@ -56,10 +62,11 @@ async function run(adapter: 'memory' | 'leveldb', n: number): Promise<Row[]> {
   };
   const createMango = () => db.createIndex({ index: { fields: ['code'], ddoc: 'by-code' } });
 
-  const rows: Row[] = [];
-  const indexes = [['own index', ours], ['view by_code', view], ['pouchdb-find', mango, createMango]] as const;
-  for (const [batch, [name, lookup, prepare]] of indexes.entries()) {
-    rows.push({ adapter, clients: n, index: name, ...(await measure(lookup, db, n, distinct, codes, batch, prepare)) });
+  const rows: Row[] = [{ adapter, clients: n, index: 'own index', download: downloaded, ...(await measure(ours, db, n, distinct, codes, 0)) }];
+  await db.put(DESIGN);
+  const others = [['view by_code', view], ['pouchdb-find', mango, createMango]] as const;
+  for (const [batch, [name, lookup, prepare]] of others.entries()) {
+    rows.push({ adapter, clients: n, index: name, ...(await measure(lookup, db, n, distinct, codes, batch + 1, prepare)) });
   }
   for (const handle of handles.values()) await handle.destroy();
   rmSync(dir, { recursive: true, force: true });
@@ -68,8 +75,8 @@ async function run(adapter: 'memory' | 'leveldb', n: number): Promise<Row[]> {
 
 async function main(): Promise<void> {
   console.log(`node ${process.version}, ${LOOKUPS + 2} lookups per index after the first two\n`);
-  console.log('| adapter | clients | index | first lookup | first after +100 | median | p95 | same answers as view |');
-  console.log('| --- | ---: | --- | ---: | ---: | ---: | ---: | --- |');
+  console.log('| adapter | clients | index | download | first lookup | first after +100 | median | p95 | same answers as view |');
+  console.log('| --- | ---: | --- | ---: | ---: | ---: | ---: | ---: | --- |');
   for (const adapter of ['memory', 'leveldb'] as const) {
     for (const n of sizes) {
       const rows = await run(adapter, n);
@@ -77,7 +84,7 @@ async function main(): Promise<void> {
       for (const r of rows) {
         const same = r.answers.every((a, i) => a === reference[i]);
         const hits = r.answers.filter((a) => a !== null).length;
-        console.log(`| ${r.adapter} | ${r.clients} | ${r.index} | ${ms(r.first)} | ${ms(r.after100)} | ${ms(r.median)} | ${ms(r.p95)} | ${same ? 'yes' : 'NO'} (${hits} hits) |`);
+        console.log(`| ${r.adapter} | ${r.clients} | ${r.index} | ${r.download === undefined ? '' : ms(r.download)} | ${ms(r.first)} | ${ms(r.after100)} | ${ms(r.median)} | ${ms(r.p95)} | ${same ? 'yes' : 'NO'} (${hits} hits) |`);
       }
     }
   }

@@ -12,7 +12,7 @@
  */
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { cpus, totalmem } from 'node:os';
+import { cpus, loadavg, totalmem } from 'node:os';
 import { resolve } from 'node:path';
 import { chromiumVersion } from './support';
 
@@ -30,10 +30,12 @@ interface Bench {
 const BENCHES: Bench[] = [
   { name: 'startup', file: 'startup.ts', args: [] },
   { name: 'visitSave', file: 'visitSave.ts', args: ['10000', '200'] },
-  { name: 'clientsSearch', file: 'clientsSearch.ts', args: ['10000'] },
+  ...sizes.split(',').map((n) => ({ name: 'clientsSearch', file: 'clientsSearch.ts', args: [n] })),
   { name: 'getByBarcode', file: 'getByBarcode.ts', args: [sizes] },
   { name: 'getByBarcodeChromium', file: 'getByBarcodeChromium.ts', args: [sizes] },
-  { name: 'replication', file: 'replication.ts', args: [sizes] },
+  // Node's adapters at the small size only: the goals are held in Chromium, and the run stays short.
+  { name: 'replication', file: 'replication.ts', args: ['10000'] },
+  ...(quick ? [] : [{ name: 'replication', file: 'replication.ts', args: ['100000', 'chromium'] }]),
 ];
 
 /** Runs one benchmark; its progress (stderr) goes straight through, its tables are kept. */
@@ -81,9 +83,14 @@ interface Line {
   benchmark: string;
   case: string;
   measured: string;
+  /** The figure measured in the same run that this one is held against. */
+  anchor?: string;
+  ratio?: string;
   goal: string;
   met?: boolean;
 }
+
+const times = (ratio: number): string => (Number.isFinite(ratio) ? `${ratio >= 10 ? ratio.toFixed(0) : ratio.toFixed(1)}x` : '');
 
 function summarise(name: string, output: string): Line[] {
   const lines: Line[] = [];
@@ -98,24 +105,64 @@ function summarise(name: string, output: string): Line[] {
   } else if (name === 'visitSave') {
     for (const row of tableWith(output, 'documents written per visit')?.rows ?? []) {
       lines.push({ benchmark: 'save a whole visit', case: `${row.database}, ${row['clients stored']} clients`, measured: `${row.median} median, ${row.p95} p95`, goal: 'median < 50 ms', met: millis(row.median) < 50 });
+      const heap = row['JS heap after GC: before → after the visits'];
+      if (heap) {
+        const [before, after] = heap.split('→').map((part) => Number.parseFloat(part));
+        lines.push({ benchmark: 'JS heap over a day of visits', case: `${row.database}, ${row['clients stored']} clients, ${row['visits measured']} visits + 10`, measured: `${after} MB after`, anchor: `${before} MB before`, ratio: times(after / before), goal: 'no growth beyond the screen cache', met: after - before < 5 });
+      }
     }
   } else if (name === 'clientsSearch') {
     const row = tableWith(output, 'measure')?.rows.find((r) => r.measure.includes('next frame'));
     const clients = /with (\d+) clients/.exec(output)?.[1] ?? '';
-    if (row) lines.push({ benchmark: 'clients search', case: `Chromium, ${clients} clients, keystroke → updated list on screen`, measured: `${row.median} median, ${row.p95} p95`, goal: '< 50 ms', met: millis(row.median) < 50 });
+    if (row) lines.push({ benchmark: 'clients search', case: `Chromium, ${clients} clients, keystroke → updated list on screen`, measured: `${row.median} median, ${row.p95} p95`, goal: '< 50 ms median, < 100 ms p95', met: millis(row.median) < 50 && millis(row.p95) < 100 });
+    const fresh = tableWith(output, 'measure')?.rows.find((r) => r.measure.includes('first round'));
+    if (fresh) lines.push({ benchmark: 'clients search, searches not seen before', case: `Chromium, ${clients} clients, first round of keystrokes`, measured: `${fresh.median} median, ${fresh.max} max`, goal: '< 100 ms', met: millis(fresh.max) < 100 });
+    const firstRows = /Opening the list \(navigation to the first rows on screen\): ([\d.]+ m?s)/.exec(output)?.[1];
+    const opened = /Opening the list \(navigation to all \d+ clients loaded\): ([\d.]+ m?s)/.exec(output)?.[1];
+    if (firstRows) lines.push({ benchmark: 'clients list opens', case: `Chromium, ${clients} clients, navigation → first rows on screen`, measured: firstRows, goal: '< 300 ms', met: millis(firstRows) < 300 });
+    if (opened) lines.push({ benchmark: 'clients list, every client read', case: `Chromium, ${clients} clients, navigation → the whole list searchable`, measured: opened, goal: '', met: undefined });
     const rendered = /Rows in the DOM: (\d+) of (\d+)/.exec(output);
     if (rendered) lines.push({ benchmark: 'clients list rows rendered', case: `${rendered[2]} clients`, measured: `${rendered[1]} rows in the DOM`, goal: 'only what is on screen', met: Number(rendered[1]) < 100 });
   } else if (name === 'getByBarcode' || name === 'getByBarcodeChromium') {
-    for (const row of tableWith(output, 'first lookup')?.rows.filter((r) => r.index === 'own index') ?? []) {
+    const table = tableWith(output, 'first lookup');
+    for (const row of table?.rows.filter((r) => r.index === 'own index') ?? []) {
       const worst = Math.max(millis(row['first lookup']), millis(row['first after +100']), millis(row.p95));
       const where = row.adapter ? `Node ${row.adapter}` : 'Chromium IndexedDB';
-      lines.push({ note: 'getByBarcode: its "first" lookup builds the code index; the app builds it in the background at start and after each sync (ConfigServices.startBackgroundWork)', benchmark: 'getByBarcode (own index)', case: `${where}, ${row.clients} clients`, measured: `first ${row['first lookup']}, after +100 ${row['first after +100']}, p95 ${row.p95}`, goal: 'every lookup < 50 ms', met: worst < 50 });
+      const view = table!.rows.find((r) => r.index === 'view by_code' && r.clients === row.clients && r.adapter === row.adapter);
+      lines.push({
+        note: 'getByBarcode: the clients arrive by a first download, which builds the code index from its pages; "first" is the first lookup right after it, the anchor the by_code view\'s first query on the same database',
+        benchmark: 'getByBarcode, first scan after the first download',
+        case: `${where}, ${row.clients} clients`,
+        measured: `first ${row['first lookup']}, after +100 ${row['first after +100']}, p95 ${row.p95}`,
+        anchor: view ? `view: first ${view['first lookup']}` : '',
+        ratio: view ? times(millis(view['first lookup']) / millis(row['first lookup'])) : '',
+        goal: 'every lookup < 50 ms',
+        met: worst < 50,
+      });
+      const heap = row['heap after download (after GC)'];
+      if (heap) lines.push({ benchmark: 'JS heap after the first download', case: `${where}, ${row.clients} clients`, measured: heap, goal: 'known and bounded' });
     }
   } else if (name === 'replication') {
-    for (const row of tableWith(output, 'vs defaults')?.rows.filter((r) => r.path.startsWith('app')) ?? []) {
-      const speedup = Number(row['vs defaults'].replace('x', ''));
-      const goalCase = row['local adapter'].includes('Chromium') && Number(row.documents) >= 90_000;
-      lines.push({ benchmark: 'initial replication', case: `${row['local adapter']}, ${row.documents} documents, as ${row.as}`, measured: `${row['documents/s']} documents/s, ${row['vs defaults']} the defaults`, goal: goalCase ? '≥ 2x the defaults' : '', met: goalCase ? speedup >= 2 : undefined });
+    const table = tableWith(output, 'vs defaults');
+    for (const row of table?.rows.filter((r) => r.path.startsWith('app')) ?? []) {
+      const same = (r: Record<string, string>) => r.documents === row.documents && r['local adapter'] === row['local adapter'] && r.as === row.as;
+      const limit = table!.rows.find((r) => same(r) && r.path.startsWith('raw IndexedDB'));
+      const defaults = table!.rows.find((r) => same(r) && r.path.startsWith('PouchDB defaults'));
+      const where = `${row['local adapter']}, ${row.documents} documents, as ${row.as}`;
+      lines.push({
+        benchmark: 'first download',
+        case: where,
+        measured: `${row['documents/s']} documents/s`,
+        anchor: limit ? `raw IndexedDB writes ${limit['documents/s']}/s; PouchDB defaults ${defaults?.['documents/s']}/s` : `PouchDB defaults ${defaults?.['documents/s']}/s`,
+        ratio: limit ? `${row['of the limit']} of the limit; ${row['vs defaults']} the defaults` : `${row['vs defaults']} the defaults`,
+        goal: limit ? '≥ 50% of the limit' : '',
+        met: limit ? Number.parseFloat(row['of the limit']) >= 50 : undefined,
+      });
+      const writes = table!.rows.find((r) => same(r) && r.path.startsWith('PouchDB bulkDocs'));
+      if (writes && limit) lines.push({ benchmark: "the adapter's own writes (no network)", case: where, measured: `${writes['documents/s']} documents/s`, anchor: `raw IndexedDB writes ${limit['documents/s']}/s`, ratio: `${writes['of the limit']} of the limit`, goal: '' });
+    }
+    for (const m of output.matchAll(/(\d+) documents, Chromium, as \w+: first card-code lookup right after the app's download ([\d.]+ ms); JS heap then ([\d.]+ MB), ([\d.]+ MB|not measured) after garbage collection/g)) {
+      lines.push({ benchmark: 'JS heap after the first download', case: `Chromium IndexedDB, ${m[1]} documents (every type)`, measured: `${m[3]} (${m[4]} after GC)`, goal: 'known and bounded' });
     }
   }
   return lines;
@@ -133,7 +180,11 @@ function machine(chromium: string): string {
   return `${cpus().length} CPUs (${model.trim()}), ${(totalmem() / 2 ** 30).toFixed(1)} GiB RAM, Node ${process.version}, ${chromium}`;
 }
 
+const load = (): string => loadavg().map((l) => l.toFixed(1)).join(' / ');
+
 async function main(): Promise<void> {
+  const loadAtStart = load();
+  const runStarted = performance.now();
   const chosen = BENCHES.filter((b) => !only || only.includes(b.name));
   const summary: Line[] = [];
   const broken: string[] = [];
@@ -147,10 +198,11 @@ async function main(): Promise<void> {
     summary.push(...lines);
   }
 
-  console.log(`\n## Summary\n\n${machine(await chromiumVersion())}\n`);
-  console.log('| benchmark | case | measured | goal | met |');
-  console.log('| --- | --- | --- | --- | :---: |');
-  for (const l of summary) console.log(`| ${l.benchmark} | ${l.case} | ${l.measured} | ${l.goal} | ${l.met === undefined ? '' : l.met ? 'yes' : 'NO'} |`);
+  const minutes = ((performance.now() - runStarted) / 60_000).toFixed(1);
+  console.log(`\n## Summary\n\n${machine(await chromiumVersion())}; load average (1 / 5 / 15 min) ${loadAtStart} at the start, ${load()} at the end; the whole run took ${minutes} min\n`);
+  console.log('| benchmark | case | measured | anchor (same run) | ratio | goal | met |');
+  console.log('| --- | --- | --- | --- | --- | --- | :---: |');
+  for (const l of summary) console.log(`| ${l.benchmark} | ${l.case} | ${l.measured} | ${l.anchor ?? ''} | ${l.ratio ?? ''} | ${l.goal} | ${l.met === undefined ? '' : l.met ? 'yes' : 'NO'} |`);
   for (const note of new Set(summary.map((l) => l.note).filter(Boolean))) console.log(`\n${note}.`);
   for (const line of broken) console.log(`\n${line}.`);
 }

@@ -172,6 +172,7 @@ const mb = (bytes: number | null | undefined): string => (bytes == null || Numbe
 
 /** In Chromium only: the same documents written straight into IndexedDB (bench/replicationPage.ts). */
 const RAW_PATH = 'raw IndexedDB writes, one transaction per 2,000 (the limit)';
+const POUCH_WRITES = 'PouchDB bulkDocs of the same pages fetched beforehand (its writes alone)';
 
 const METHODS: { path: string; run(local: Db, source: Db, url: string): Promise<unknown> }[] = [
   { path: 'PouchDB defaults (batch_size 100)', run: (local, source) => local.replicate.from(source) },
@@ -210,7 +211,7 @@ async function main(): Promise<void> {
         for (const as of identities) {
           const [name, password] = as === 'admin' ? [admin.user, admin.password] : [USER.name, USER.password];
           const results: Db[] = [];
-          const paths = adapter === 'chromium' ? [...METHODS, { path: RAW_PATH, run: () => Promise.resolve() }] : METHODS;
+          const paths = adapter === 'chromium' ? [...METHODS, ...[RAW_PATH, POUCH_WRITES].map((path) => ({ path, run: () => Promise.resolve() }))] : METHODS;
           for (const [m, method] of paths.entries()) {
             let seconds: number;
             let got: number;
@@ -221,6 +222,7 @@ async function main(): Promise<void> {
                 args,
               );
               ({ seconds, docs: got } = run);
+              if (run.fetchSeconds !== undefined) notes.push(`${docs} documents, Chromium, as ${as}: fetching the pages with their revision histories alone took ${run.fetchSeconds.toFixed(1)} s`);
               if (run.firstLookup !== undefined) {
                 notes.push(`${docs} documents, Chromium, as ${as}: first card-code lookup right after the app's download ${run.firstLookup.toFixed(1)} ms; JS heap then ${mb(run.heap?.used)}, ${mb(run.heap?.collected)} after garbage collection`);
               }

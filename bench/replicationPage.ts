@@ -12,6 +12,8 @@ export interface PageRun {
   firstLookup?: number;
   /** The app's path: the page's JS heap right after the download and after a collection, bytes. */
   heap?: { used: number; collected: number | null };
+  /** Fetching the pages beforehand, seconds (not in `seconds`). */
+  fetchSeconds?: number;
 }
 
 const heapUsed = (): number => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? NaN;
@@ -56,6 +58,35 @@ async function rawWrites(remote: PouchDB.Database, name: string): Promise<PageRu
   return { seconds, docs };
 }
 
+/** The pages of the server's changes with every document's revision history, fetched in bulk. */
+async function fetchPages(remote: PouchDB.Database): Promise<{ pages: object[][]; seconds: number }> {
+  const t0 = performance.now();
+  const pages: object[][] = [];
+  let since: number | string = 0;
+  for (;;) {
+    const page = (await remote.changes({ since, limit: 2000 })) as unknown as { results: { id: string; changes: { rev: string }[] }[]; last_seq: number | string };
+    if (page.results.length === 0) break;
+    const got = (await remote.bulkGet({ docs: page.results.map((r) => ({ id: r.id, rev: r.changes[0].rev })), revs: true } as PouchDB.Core.BulkGetOptions)) as unknown as {
+      results: { docs: { ok: object }[] }[];
+    };
+    pages.push(got.results.map((r) => r.docs[0].ok));
+    since = page.last_seq;
+  }
+  return { pages, seconds: (performance.now() - t0) / 1000 };
+}
+
+/** Where the time goes: PouchDB's own writes of pages fetched beforehand (not timed). */
+async function pouchWrites(remote: PouchDB.Database, name: string): Promise<PageRun> {
+  const { pages, seconds: fetchSeconds } = await fetchPages(remote);
+  const local = new PouchDB(name) as PouchDB.Database;
+  const t0 = performance.now();
+  for (const docs of pages) await local.bulkDocs(docs as PouchDB.Core.PutDocument<{}>[], { new_edits: false });
+  const seconds = (performance.now() - t0) / 1000;
+  const docs = (await local.info()).doc_count;
+  await local.destroy();
+  return { seconds, docs, fetchSeconds };
+}
+
 /** The app's download into a work database with its card-code index, then the first lookup. */
 async function appDownload(remote: PouchDB.Database, url: string, name: string): Promise<PageRun> {
   const handles = new Map<string, PouchDB.Database>();
@@ -88,6 +119,7 @@ async function appDownload(remote: PouchDB.Database, url: string, name: string):
 async function run(path: number, url: string, username: string, password: string, name: string): Promise<PageRun> {
   const remote = new PouchDB(url, { skip_setup: true, auth: { username, password } } as PouchDB.Configuration.RemoteDatabaseConfiguration) as PouchDB.Database;
   if (path === 3) return rawWrites(remote, name);
+  if (path === 4) return pouchWrites(remote, name);
   if (path === 2) return appDownload(remote, url, name);
   const local = new PouchDB(name) as PouchDB.Database;
   const t0 = performance.now();

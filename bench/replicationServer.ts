@@ -2,6 +2,7 @@
 // the replicating device do not share one event loop (as they never do in the field). The admin
 // credentials come from the environment (COUCHDB_ADMIN_USER / COUCHDB_ADMIN_PASSWORD).
 import { startServer } from '../server/server';
+import { benchPort } from './port';
 
 const [dataDir, staticDir] = process.argv.slice(2);
 if (!dataDir || !process.send) {
@@ -9,7 +10,7 @@ if (!dataDir || !process.send) {
   process.exit(2);
 }
 
-const server = await startServer({ dataDir, staticDir, port: 0, host: '127.0.0.1' });
+const server = await startServer({ dataDir, staticDir, port: benchPort(), host: '127.0.0.1' });
 process.send({ couchUrl: server.couchUrl });
 const stop = () => void server.close().then(() => process.exit(0));
 process.on('message', (message) => message === 'stop' && stop());

@@ -15,7 +15,7 @@ import { join, posix } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { startTestServer } from '../tests/support/embeddedServer';
-import { buildApp, kb, median, ms, profileContext } from './support';
+import { benchPort, buildApp, kb, median, ms, profileContext } from './support';
 
 const RUNS = Number(process.argv[2] ?? 9);
 const CONFIGURATION = 'burkina_faso';
@@ -113,7 +113,7 @@ async function load(page: Page, url: string): Promise<Load> {
 
 async function main(): Promise<void> {
   const dir = await buildApp();
-  const server = await startTestServer({ staticDir: dir });
+  const server = await startTestServer({ staticDir: dir, port: benchPort() });
   const browser = await profileContext(server.url);
   const rows: string[] = [];
   try {

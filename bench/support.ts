@@ -57,3 +57,4 @@ export async function chromiumVersion(): Promise<string> {
 }
 
 export { kb, median, ms, quantile } from './figures';
+export { benchPort } from './port';

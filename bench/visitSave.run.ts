@@ -19,6 +19,9 @@ export interface VisitSaveResult {
   /** Documents in the work database at the end, and how many were expected. */
   stored: number;
   expected: number;
+  /** The JS heap after a garbage collection, bytes: after the warm-up visits, and after the measured ones; null where not measured. */
+  heapBefore: number | null;
+  heapAfter: number | null;
 }
 
 const WARM_UP = 10;
@@ -49,7 +52,7 @@ function services(open: DbOpener): ConfigServices {
 }
 
 /** `clients` clients in the work database, then `visits` visits saved one after the other. */
-export async function saveVisits(open: DbOpener, clients: number, visits: number): Promise<VisitSaveResult> {
+export async function saveVisits(open: DbOpener, clients: number, visits: number, heap: () => Promise<number | null> = async () => null): Promise<VisitSaveResult> {
   const c = services(open);
   const db = c.clients.db;
   const ids: string[] = [];
@@ -63,10 +66,13 @@ export async function saveVisits(open: DbOpener, clients: number, visits: number
     await db.bulkDocs(docs);
   }
   const before = (await db.info()).doc_count;
+  await c.clients.warm();
+  let heapBefore: number | null = null;
 
   const times: number[] = [];
   let docsPerVisit = 0;
   for (let i = 0; i < WARM_UP + visits; i++) {
+    if (i === WARM_UP) heapBefore = await heap();
     const session = c.fieldWork.get(ids[(i * 7919) % ids.length]);
     session.fieldRecord({
       hot_spot_group_id: 'ouaga-centre.k1a2',
@@ -86,7 +92,8 @@ export async function saveVisits(open: DbOpener, clients: number, visits: number
     docsPerVisit = written.length;
   }
   const stored = (await db.info()).doc_count;
+  const heapAfter = await heap();
   for (const name of [c.workDb, codeIndexDbName(c.workDb)]) await open(name).destroy();
   // Each visit adds 5 documents (visit, field record, testing, two referrals) and updates its client.
-  return { clients, times, docsPerVisit, stored, expected: before + (WARM_UP + visits) * 5 };
+  return { clients, times, docsPerVisit, stored, expected: before + (WARM_UP + visits) * 5, heapBefore, heapAfter };
 }

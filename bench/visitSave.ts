@@ -53,7 +53,7 @@ async function inChromium(): Promise<{ run(clients: number): Promise<VisitSaveRe
     define: { global: 'globalThis', 'process.env.NODE_ENV': '"production"' },
     build: { outDir: out, emptyOutDir: true, target: 'es2022', lib: { entry: resolve(import.meta.dirname, 'visitSave.page.ts'), formats: ['es'], fileName: () => 'bench.js' } },
   });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--js-flags=--expose-gc', '--enable-precise-memory-info'] });
   const page = await browser.newPage();
   page.on('pageerror', (error) => console.error('page error:', error.message));
   await page.route(`${ORIGIN}**`, (route) => {
@@ -79,6 +79,8 @@ async function inChromium(): Promise<{ run(clients: number): Promise<VisitSaveRe
   };
 }
 
+const mb = (bytes: number): string => `${(bytes / 2 ** 20).toFixed(1)} MB`;
+
 async function main(): Promise<void> {
   const rows: string[] = [];
   const browser = adapters.includes('chromium') ? await inChromium() : null;
@@ -88,8 +90,9 @@ async function main(): Promise<void> {
         const result = adapter === 'chromium' ? await browser!.run(clients) : await inNode(adapter as 'memory' | 'leveldb', clients);
         if (result.stored !== result.expected) throw new Error(`${adapter}: ${result.stored} documents stored, ${result.expected} expected`);
         const name = adapter === 'chromium' ? 'Chromium IndexedDB' : `Node ${adapter}`;
+        const heap = result.heapBefore === null || result.heapAfter === null ? '' : `${mb(result.heapBefore)} → ${mb(result.heapAfter)}`;
         rows.push(
-          `| ${name} | ${clients} | ${result.times.length} | ${result.docsPerVisit} | ${ms(quantile(result.times, 0.5))} | ${ms(quantile(result.times, 0.95))} | ${ms(Math.max(...result.times))} |`,
+          `| ${name} | ${clients} | ${result.times.length} | ${result.docsPerVisit} | ${ms(quantile(result.times, 0.5))} | ${ms(quantile(result.times, 0.95))} | ${ms(Math.max(...result.times))} | ${heap} |`,
         );
         console.error(`  ${name}, ${clients} clients: done`);
       }
@@ -98,8 +101,8 @@ async function main(): Promise<void> {
     await browser?.close();
   }
   console.log(`\nSaving a whole visit (FieldWork.saveAndRemove), Node ${process.version}${browser ? `, ${browser.version}` : ''}\n`);
-  console.log('| database | clients stored | visits measured | documents written per visit | median | p95 | max |');
-  console.log('| --- | ---: | ---: | ---: | ---: | ---: | ---: |');
+  console.log('| database | clients stored | visits measured | documents written per visit | median | p95 | max | JS heap after GC: before → after the visits |');
+  console.log('| --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: |');
   for (const row of rows) console.log(row);
 }
 

@@ -58,7 +58,10 @@ describe('client screens', () => {
       expect(rendered).toBeGreaterThan(5);
       expect(rendered).toBeLessThan(60);
 
-      // Scrolled to the end, the last rows are the ones in the page.
+      // The first screenful comes before the rest; scrolled to the end of the whole list, the
+      // last rows are the ones in the page.
+      const rowHeight = await list.locator('.client-row').first().evaluate((el) => el.getBoundingClientRect().height);
+      await expect.poll(() => list.locator('.windowed-list-space').evaluate((el) => el.getBoundingClientRect().height), { timeout: 20_000 }).toBeGreaterThan(9000 * rowHeight);
       await list.locator('.client-list').evaluate((el) => {
         el.scrollTop = el.scrollHeight;
         el.dispatchEvent(new Event('scroll'));

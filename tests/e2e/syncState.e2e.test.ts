@@ -73,7 +73,7 @@ describe('sync indicator', () => {
       const doc = (await res.json()) as { items: Record<string, { name: string }> };
       expect(Object.values(doc.items).map((item) => item.name)).toEqual(['Outage group']);
     } catch (error) {
-      throw new Error(`${(error as Error).message}\n${log.join('\n')}`);
+      throw new Error(`${(error as Error).message}\n${log.join('\n')}`, { cause: error });
     } finally {
       await context.close();
     }

@@ -64,6 +64,17 @@ export class Database<T extends object = Doc> {
     return this.dbResultToObj(result as Listing);
   }
 
+  /** The first `limit` documents of the type, in id order: a screenful while the rest is read. */
+  async first(limit: number): Promise<T[]> {
+    const result = await this.db.allDocs({
+      startkey: `${this.type}.`,
+      endkey: `${this.type}.${HIGH_KEY}`,
+      include_docs: true,
+      limit,
+    });
+    return this.dbResultToList(result as Listing);
+  }
+
   async all(): Promise<T[]> {
     const result = await this.db.allDocs({
       startkey: `${this.type}.`,

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { INITIAL_SYNC_ID, initialSync, type InitialSyncHooks } from './initialSync';
 import { fillMixed, snapshot } from './syncTesting';
 import { memoryOpener } from './testing';
@@ -106,6 +106,30 @@ describe('initialSync', () => {
     const before = (await local.info()).update_seq;
     expect(await initialSync(local, remote, hooks().value, { remoteKey })).toBe('skipped');
     expect((await local.info()).update_seq).toBe(before);
+  });
+
+  it('hands each page with the local changes after it to an observer, and goes on without one that fails', async () => {
+    const { remote, local, plain } = await pair();
+    await plain.replicate.from(remote);
+    const seen = { pages: 0, changes: 0, finished: 0 };
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const h = hooks({
+      observe: async () => ({
+        written: async (docs, changes) => {
+          if (++seen.pages === 3) throw new Error('index full');
+          seen.changes += changes.results.length;
+          expect(changes.results.every((row) => docs.some((doc) => doc._id === row.id))).toBe(true);
+        },
+        finish: async () => void seen.finished++,
+      }),
+    });
+
+    expect(await initialSync(local, remote, h.value, { remoteKey: REMOTE, pageSize: 10 })).toBe('done');
+
+    expect(await snapshot(local)).toEqual(await snapshot(plain));
+    expect(seen).toEqual({ pages: 3, changes: 20, finished: 1 });
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('Indexing during the download stopped'), 'Error index full');
+    warn.mockRestore();
   });
 
   it('fails when the server cannot give a revision, and a later start goes on from the pages written', async () => {

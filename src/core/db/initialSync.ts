@@ -79,11 +79,23 @@ export interface InitialSyncHooks {
   observe?(): Promise<DownloadObserver | null>;
 }
 
-/** Fed with each page written; finished once the pages end (or the download stops). */
+/** A change of the local database, with every leaf it has. */
+export interface LocalChange {
+  id: string;
+  seq: Seq;
+  changes: { rev: string }[];
+}
+
+/**
+ * Fed with each page written and the local changes since the page before (the page's own, and
+ * whatever the device wrote meanwhile); finished once the pages end (or the download stops).
+ */
 export interface DownloadObserver {
-  written(docs: Doc[]): Promise<void>;
+  written(docs: Doc[], local: { results: LocalChange[]; last_seq: Seq }): Promise<void>;
   finish(): Promise<void>;
 }
+
+type Observing = Pick<DownloadObserver, 'written'> & { stop(): Promise<void> };
 
 export interface InitialSyncOptions {
   /** Identifies the server database in the progress record (its address, no credentials). */
@@ -156,7 +168,7 @@ export async function initialSync(
 }
 
 /** The observer behind a guard: one that fails is finished and fed no more, the download goes on. */
-async function observing(hooks: InitialSyncHooks): Promise<{ written(docs: Doc[]): Promise<void>; stop(): Promise<void> } | null> {
+async function observing(hooks: InitialSyncHooks): Promise<Observing | null> {
   const observer = await hooks.observe?.().catch((error: unknown) => {
     console.warn('Indexing during the download is not possible; it will be done after it', describeError(error));
     return null;
@@ -169,9 +181,12 @@ async function observing(hooks: InitialSyncHooks): Promise<{ written(docs: Doc[]
     await observer.finish().catch((error: unknown) => console.warn('Writing the index of the download failed', describeError(error)));
   };
   return {
-    written: async (docs) => {
+    written: async (docs, local) => {
       if (stopped) return;
-      await observer.written(docs).catch(stop);
+      await observer.written(docs, local).catch((error: unknown) => {
+        console.warn('Indexing during the download stopped; it will be done after it', describeError(error));
+        return stop();
+      });
     },
     stop,
   };
@@ -183,9 +198,11 @@ async function download(
   hooks: InitialSyncHooks,
   start: Progress,
   pageSize: number,
-  observer: { written(docs: Doc[]): Promise<void>; stop(): Promise<void> } | null,
+  observer: Observing | null,
 ): Promise<InitialSyncResult> {
   let progress = start;
+  // Local changes are read once per page, from here, for the push verification and the observer.
+  let cursor: Seq = progress.pushSeq;
   const reader = new PageReader(remote, progress.since, pageSize, hooks);
   let started = false;
   for (;;) {
@@ -197,13 +214,17 @@ async function download(
         hooks.active();
       }
       await writeDocs(local, docs);
-      const indexed = observer?.written(docs);
       hooks.written?.(docs.length);
-      if (progress.verifying && !hooks.cancelled()) {
-        await verifyPushed(local, progress, docs);
-        hooks.pushCheckpoint?.(progress.pushSeq);
+      if (hooks.cancelled()) return 'cancelled';
+      if (progress.verifying || observer) {
+        const changes = (await local.changes({ since: cursor, style: 'all_docs', return_docs: true } as PouchDB.Core.ChangesOptions)) as unknown as ChangesPage;
+        cursor = changes.last_seq;
+        if (progress.verifying) {
+          verifyPushed(progress, docs, changes.results);
+          hooks.pushCheckpoint?.(progress.pushSeq);
+        }
+        await observer?.written(docs, changes);
       }
-      await indexed;
       if (hooks.cancelled()) return 'cancelled';
       progress.since = page.last_seq;
       progress = await saveProgress(local, progress);
@@ -343,22 +364,32 @@ async function writeDocs(local: PouchDB.Database, docs: Doc[]): Promise<void> {
  * Moves `pushSeq` over the local changes that consist only of revisions just written from the
  * server. The first change with any other revision (a local write) ends the verification.
  */
-async function verifyPushed(local: PouchDB.Database, progress: Progress, docs: Doc[]): Promise<void> {
+function verifyPushed(progress: Progress, docs: Doc[], changes: LocalChange[]): void {
+  const written = writtenRevisions(docs);
+  for (const row of changes) {
+    if (!isWritten(written, row)) {
+      progress.verifying = false;
+      return;
+    }
+    progress.pushSeq = row.seq;
+  }
+}
+
+/** The revisions of a page, by document id. */
+export function writtenRevisions(docs: Doc[]): Map<string, Set<string>> {
   const written = new Map<string, Set<string>>();
   for (const doc of docs) {
     let revs = written.get(doc._id);
     if (!revs) written.set(doc._id, (revs = new Set()));
     revs.add(doc._rev as string);
   }
-  const changes = (await local.changes({ since: progress.pushSeq, style: 'all_docs', return_docs: true } as PouchDB.Core.ChangesOptions)) as unknown as ChangesPage;
-  for (const row of changes.results) {
-    const revs = written.get(row.id);
-    if (!revs || !row.changes.every((c) => revs.has(c.rev))) {
-      progress.verifying = false;
-      return;
-    }
-    progress.pushSeq = row.seq;
-  }
+  return written;
+}
+
+/** Whether a local change consists only of revisions the page wrote. */
+export function isWritten(written: Map<string, Set<string>>, change: LocalChange): boolean {
+  const revs = written.get(change.id);
+  return !!revs && change.changes.every((c) => revs.has(c.rev));
 }
 
 async function runOneShot(

@@ -73,6 +73,26 @@ describe('ClientsController', () => {
     expect(nav.calls).toEqual(['go app.clientRecord {"id":"client.b"} {}', 'go app.newClient {} {}']);
   });
 
+  it('shows the first screenful while the whole list is read, and the search covers every client once it is', async () => {
+    const clients = new ClientService('work', memoryOpener());
+    await clients.db.bulkDocs(Array.from({ length: 60 }, (_, i) => ({ _id: `client.${String(i).padStart(2, '0')}`, type: 'client', uic: `U${i}` })));
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const slow = { first: (limit: number) => clients.first(limit), all: () => gate.then(() => clients.all()), getMany: (ids: string[]) => clients.getMany(ids) };
+    const ctrl = new ClientsController({ nav: fakeNav(), clients: slow, stackedLabels: false });
+    ctrl.setSearch('u5');
+
+    const entering = ctrl.onEnter({ fromCache: false });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(ctrl.rows.map((row) => row.id)).toEqual(Array.from({ length: 40 }, (_, i) => `client.${String(i).padStart(2, '0')}`));
+    expect(ctrl.visible.map((row) => row.uic)).toEqual(['U5']);
+
+    release();
+    await entering;
+    expect(ctrl.rows).toHaveLength(60);
+    expect(ctrl.visible.map((row) => row.uic)).toEqual(['U5', 'U50', 'U51', 'U52', 'U53', 'U54', 'U55', 'U56', 'U57', 'U58', 'U59']);
+  });
+
   it('follows what is written into the database: new, changed and deleted clients, under the search typed', async () => {
     const opener = memoryOpener();
     const clients = new ClientService('work', opener);

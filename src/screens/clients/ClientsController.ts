@@ -3,22 +3,25 @@ import type { Controller, EnterEvent, Navigator } from '../../core/ports';
 import type { ChangesSource } from '../../core/db/LocalChanges';
 import { patchRows } from './clientRows';
 import { emptyStateKey } from '../emptyState';
-import { matchesSearch, searchTexts } from './clientSearch';
+import { keyMatches, SearchFilter, searchKey, searchTexts } from './clientSearch';
 
 export interface ClientsDeps {
   nav: Navigator;
-  clients: { all(): Promise<Client[]>; getMany(ids: string[]): Promise<(Client | null)[]> };
+  clients: { all(): Promise<Client[]>; getMany(ids: string[]): Promise<(Client | null)[]>; first?(limit: number): Promise<Client[]> };
   /** The work database's changes: what replication or other screens write shows at once. */
   changes?: ChangesSource;
   /** Long texts wrap in the list. */
   stackedLabels: boolean;
 }
 
-/** One row of the list: the client and the texts the search looks into. */
+/** Rows read before the whole list: more than a tall screen shows. */
+const FIRST_ROWS = 40;
+
+/** One row of the list: the client and the texts the search looks into (`searchKey`). */
 export interface ClientRow {
   id: string;
   uic: string;
-  texts: readonly string[];
+  key: string | null;
 }
 
 /**
@@ -32,6 +35,7 @@ export class ClientsController implements Controller {
   /** Whether the clients were read. */
   loaded = false;
   readonly stackedLabels: boolean;
+  private filter = new SearchFilter<ClientRow>(this.rows);
   private unsubscribe: (() => void) | null = null;
   /** Changes that came while the whole list was being read, applied once it is in. */
   private loading: Promise<void> | null = null;
@@ -41,17 +45,18 @@ export class ClientsController implements Controller {
   }
 
   /**
-   * Reads the list once per creation of the screen, then follows the changes of the clients, so
+   * Reads the list once per creation of the screen, the first screenful first (reading every
+   * client of a large programme takes seconds), then follows the changes of the clients, so
    * that the list shown again from the cache is the stored one without a full read.
    */
   async onEnter(event: EnterEvent): Promise<void> {
     if (event.fromCache && this.loading) return;
     this.unsubscribe ??= this.deps.changes?.subscribe((id) => id.startsWith('client.'), (ids) => this.refresh(ids)) ?? null;
-    this.loading = this.deps.clients.all().then((clients) => {
-      this.rows = Object.freeze(clients.map(toRow));
+    this.loading = (async () => {
+      if (this.deps.clients.first && !this.loaded) this.show(await this.deps.clients.first(FIRST_ROWS));
+      this.show(await this.deps.clients.all());
       this.loaded = true;
-      this.apply();
-    });
+    })();
     await this.loading;
   }
 
@@ -66,6 +71,7 @@ export class ClientsController implements Controller {
     const docs = await this.deps.clients.getMany(ids);
     const changed = new Map<string, ClientRow | null>(ids.map((id, i) => [id, docs[i] ? toRow(docs[i]) : null]));
     this.rows = Object.freeze(patchRows(this.rows, changed));
+    this.filter = new SearchFilter(this.rows);
     // The rows shown under a search are patched too: only the changed ones are searched again.
     const search = this.search.trim();
     if (search === '') {
@@ -73,7 +79,7 @@ export class ClientsController implements Controller {
       return;
     }
     const shown = new Map<string, ClientRow | null>();
-    for (const [id, row] of changed) shown.set(id, row && matchesSearch(row.texts, search) ? row : null);
+    for (const [id, row] of changed) shown.set(id, row && keyMatches(row.key, search) ? row : null);
     this.visible = Object.freeze(patchRows(this.visible, shown));
   }
 
@@ -82,14 +88,19 @@ export class ClientsController implements Controller {
     return emptyStateKey({ loaded: this.loaded, total: this.rows.length, shown: this.visible.length, search: this.search });
   }
 
+  private show(clients: Client[]): void {
+    this.rows = Object.freeze(clients.map(toRow));
+    this.filter = new SearchFilter(this.rows);
+    this.apply();
+  }
+
   setSearch(text: unknown): void {
     this.search = typeof text === 'string' ? text : '';
     this.apply();
   }
 
   private apply(): void {
-    const search = this.search.trim();
-    this.visible = search === '' ? this.rows : Object.freeze(this.rows.filter((row) => matchesSearch(row.texts, search)));
+    this.visible = this.filter.matches(this.search.trim());
   }
 
   async open(row: ClientRow): Promise<void> {
@@ -102,5 +113,5 @@ export class ClientsController implements Controller {
 }
 
 function toRow(client: Client): ClientRow {
-  return Object.freeze({ id: client._id ?? '', uic: client.uic ?? '', texts: Object.freeze(searchTexts(client)) });
+  return Object.freeze({ id: client._id ?? '', uic: client.uic ?? '', key: searchKey(searchTexts(client)) });
 }

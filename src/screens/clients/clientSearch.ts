@@ -20,3 +20,62 @@ export function matchesSearch(texts: readonly string[], search: string): boolean
   const found = texts.some((text) => text.includes(needle));
   return inverted ? !found : found;
 }
+
+/** Between a row's texts in its search key; a search never matches across it. */
+const SEPARATOR = '\u0000';
+/** Stands for the separator inside texts and searches (no keyboard types it). */
+const REPLACEMENT = '\ufffd';
+/** Searches whose matches are kept, so that taking letters back costs nothing. */
+const REMEMBERED = 32;
+
+/** The texts as one string, searched in one pass; null for a document without any text. */
+export function searchKey(texts: readonly string[]): string | null {
+  if (texts.length === 0) return null;
+  return texts.map((text) => (text.includes(SEPARATOR) ? text.replaceAll(SEPARATOR, REPLACEMENT) : text)).join(SEPARATOR);
+}
+
+/** Whether a row's search key passes a search (already trimmed), as `matchesSearch` decides. */
+export function keyMatches(key: string | null, search: string): boolean {
+  if (search === '') return true;
+  const inverted = search.startsWith('!');
+  const needle = (inverted ? search.slice(1) : search).toLowerCase().replaceAll(SEPARATOR, REPLACEMENT);
+  return (key !== null && key.includes(needle)) !== inverted;
+}
+
+/**
+ * The rows that pass a search, as `matchesSearch` decides, quick enough for a keystroke over
+ * 100,000 rows: each row is one string to scan; a search that narrows the previous one (a letter
+ * added, or taken from an inverted search) looks only at the previous matches; and the matches
+ * of the last searches are kept.
+ */
+export class SearchFilter<Row extends { key: string | null }> {
+  private readonly remembered = new Map<string, readonly Row[]>();
+  private last: { needle: string; inverted: boolean; rows: readonly Row[] } | null = null;
+
+  constructor(private readonly rows: readonly Row[]) {}
+
+  /** The rows passing `search` (already trimmed), in their order; a frozen list. */
+  matches(search: string): readonly Row[] {
+    if (search === '') return this.rows;
+    const known = this.remembered.get(search);
+    if (known) {
+      this.remember(search, known);
+      return known;
+    }
+    const inverted = search.startsWith('!');
+    const needle = (inverted ? search.slice(1) : search).toLowerCase().replaceAll(SEPARATOR, REPLACEMENT);
+    const last = this.last;
+    const narrows = !!last && last.inverted === inverted && (inverted ? last.needle.includes(needle) : needle.includes(last.needle));
+    const from = narrows ? last!.rows : this.rows;
+    const found = Object.freeze(from.filter((row) => (row.key !== null && row.key.includes(needle)) !== inverted));
+    this.last = { needle, inverted, rows: found };
+    this.remember(search, found);
+    return found;
+  }
+
+  private remember(search: string, rows: readonly Row[]): void {
+    this.remembered.delete(search);
+    this.remembered.set(search, rows);
+    if (this.remembered.size > REMEMBERED) this.remembered.delete(this.remembered.keys().next().value as string);
+  }
+}

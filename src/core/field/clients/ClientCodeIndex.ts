@@ -1,3 +1,4 @@
+import { isWritten, writtenRevisions, type LocalChange } from '../../db/initialSync';
 import { HIGH_KEY, type Doc } from '../../db/types';
 
 type Seq = number | string;
@@ -25,14 +26,6 @@ interface Checkpoint {
   _id: string;
   _rev?: string;
   seq: Seq;
-}
-
-interface ChangeRow {
-  id: string;
-  seq: Seq;
-  deleted?: boolean;
-  doc?: Doc;
-  changes: { rev: string }[];
 }
 
 /** FNV-1a over the UTF-16 code units: any code, lone surrogates included, has its bucket. */
@@ -63,8 +56,11 @@ const seqNumber = (seq: Seq): number => (typeof seq === 'number' ? seq : parseIn
  * it has seen.
  */
 export interface CodeIndexBuilder {
-  /** Documents just written to the work database (every leaf a page brought). */
-  written(docs: Doc[]): Promise<void>;
+  /**
+   * Documents just written to the work database (every leaf a page brought), and the work
+   * database's changes since the page before.
+   */
+  written(docs: Doc[], local: { results: LocalChange[]; last_seq: Seq }): Promise<void>;
   /** Writes what was collected; the index carries on by catching up from there. */
   finish(): Promise<void>;
 }
@@ -134,7 +130,7 @@ export class ClientCodeIndex {
       throw error;
     }
     return {
-      written: (docs) => this.collect(state, docs),
+      written: (docs, local) => this.collect(state, docs, local),
       finish: async () => {
         if (state.finished) return;
         state.finished = true;
@@ -147,18 +143,12 @@ export class ClientCodeIndex {
     };
   }
 
-  private async collect(state: BuildState, docs: Doc[]): Promise<void> {
+  private async collect(state: BuildState, docs: Doc[], changes: { results: LocalChange[]; last_seq: Seq }): Promise<void> {
     if (state.finished) return;
-    const written = new Map<string, Set<string>>();
-    for (const doc of docs) {
-      if (isIndexed(doc)) addEntry(state.entries, doc.code, doc._id);
-      let revs = written.get(doc._id);
-      if (!revs) written.set(doc._id, (revs = new Set()));
-      revs.add(doc._rev as string);
-    }
+    for (const doc of docs) if (isIndexed(doc)) addEntry(state.entries, doc.code, doc._id);
     // Changes the page did not bring (the device's own writes) are read and indexed too.
-    const changes = (await this.source.changes({ since: state.seq, style: 'all_docs', return_docs: true } as PouchDB.Core.ChangesOptions)) as unknown as { results: ChangeRow[]; last_seq: Seq };
-    const others = changes.results.filter((row) => !row.changes.every((c) => written.get(row.id)?.has(c.rev))).map((row) => row.id);
+    const written = writtenRevisions(docs);
+    const others = changes.results.filter((row) => !isWritten(written, row)).map((row) => row.id);
     if (others.length > 0) {
       const found = await this.source.allDocs<Doc>({ keys: others, include_docs: true });
       for (const row of found.rows) {
@@ -251,12 +241,15 @@ export class ClientCodeIndex {
   /** The live client whose `code` is exactly `code`, lowest document id first, or null. */
   async lookup(code: string): Promise<Doc | null> {
     const candidates = new Set<string>();
+    // In this order: a fold writes the buckets before it removes the deltas, and the buckets of a
+    // first download are written before its collection is let go.
+    const building = this.building;
     const checkpoint = await this.readCheckpoint();
-    const [bucket, deltas] = await Promise.all([this.readBucket(bucketOf(code)), this.readDeltas()]);
+    const deltas = await this.readDeltas();
+    const bucket = await this.readBucket(bucketOf(code));
     for (const entries of [bucket, ...deltas]) for (const [c, id] of entries) if (c === code) candidates.add(id);
     // What the buckets and deltas do not cover yet: a first download's collection, then the changes.
     let since = checkpoint.seq;
-    const building = this.building;
     if (building && seqNumber(building.seq) > seqNumber(since)) {
       for (const id of building.entries.get(code) ?? []) candidates.add(id);
       since = building.seq;
