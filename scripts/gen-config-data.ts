@@ -7,6 +7,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CATALOGUE } from '../src/configurations/catalogue';
+import { reportTexts } from './reportTexts';
 
 interface Entry {
   id: string;
@@ -1269,7 +1270,7 @@ function main(): void {
       throw new Error(`${row.name}: files for ${languages.join()}, catalogue says ${row.languages.join()}`);
     }
     for (const [language, texts] of Object.entries(files)) {
-      write(join(folder, 'languages', `${language}.json`), nest(texts));
+      write(join(folder, 'languages', `${language}.json`), nest({ ...texts, ...reportTexts(language) }));
     }
   }
 }

@@ -6,7 +6,7 @@ import { EventBus } from '../core/session/EventBus';
 import { NetworkState } from '../core/session/NetworkState';
 import { SettingsService } from '../core/session/SettingsService';
 import { User } from '../core/session/User';
-import { AppController } from '../screens/app/AppController';
+import { AppController, type MenuLink } from '../screens/app/AppController';
 import type { PageEnv } from './env';
 import { Services } from './Services';
 
@@ -84,6 +84,11 @@ export class ShellServices extends Services {
     this.auth.endSession();
   }
 
+  /** Screens the side menu links to, besides the profile. */
+  protected menuLinks(): MenuLink[] {
+    return [];
+  }
+
   appController(nav: Navigator): AppController {
     return this.once(
       'appController',
@@ -95,6 +100,7 @@ export class ShellServices extends Services {
           logout: () => this.logout(),
           screenWidth: this.env.screenWidth,
           language: this.translator.language,
+          links: this.menuLinks(),
         }),
     );
   }

@@ -9,6 +9,7 @@ import { fingerprintStates } from '../screens/fingerprint/states';
 import { directoriesStates } from '../screens/directories/states';
 import { clinicGroupsStates } from '../screens/clinicGroups/states';
 import { visitStates } from '../screens/visit/states';
+import { reportsStates } from '../screens/reports/states';
 
 /**
  * A configuration page's states: the shell's profile, then every feature's states for the
@@ -26,5 +27,6 @@ export function configurationStates(c: ConfigServices): StateDef[] {
     ...directoriesStates(c),
     ...clinicGroupsStates(c),
     ...visitStates(c),
+    ...reportsStates(c),
   ];
 }

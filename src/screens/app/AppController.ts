@@ -20,6 +20,13 @@ export interface AppDeps {
   shellPage?: string;
   /** Language of the page's texts, for the replication lines that no table carries. */
   language?: string;
+  /** Screens the menu links to: a translation key and a state. */
+  links?: MenuLink[];
+}
+
+export interface MenuLink {
+  key: string;
+  state: string;
 }
 
 /** What replication reports about the work that has gone up. */
@@ -87,6 +94,14 @@ export class AppController {
 
   get menuWidth(): number {
     return this.deps.screenWidth() >= 600 ? 400 : 275;
+  }
+
+  get links(): MenuLink[] {
+    return this.deps.links ?? [];
+  }
+
+  async open(link: MenuLink): Promise<void> {
+    if (this.deps.nav.currentState !== link.state) await this.deps.nav.go(link.state);
   }
 
   async goToProfile(): Promise<void> {
