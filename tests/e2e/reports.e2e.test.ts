@@ -139,7 +139,7 @@ describe('the Reports screen', () => {
         ['Report road group', 'Report road spot', '2'],
       ]);
       expect(await shownTable(reports, 'riskGroups')).toEqual([
-        ['Clients by risk group', 'Clients'],
+        ['Risk group', 'Clients'],
         ['CSW', '1'],
         ['MSM', '1'],
       ]);

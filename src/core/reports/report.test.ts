@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { ageBand, daysBetween } from './facts';
+import { readFileSync } from 'node:fs';
+import { createTranslator } from '../i18n';
+import { ageBand, daysBetween, docFacts } from './facts';
 import { BOM, csvFileName, tableCsv } from './csv';
-import { lastTwelve, median, percent } from './report';
+import { lastTwelve, median, percent, reportTables } from './report';
 
 describe('report arithmetic', () => {
   it.each<[number[], number | '']>([
@@ -89,5 +91,36 @@ describe('CSV of a table', () => {
   it('names the file by configuration, month and table with safe characters only', () => {
     expect(csvFileName('kyrgyzstan-dorvin-msm', '2026-10', 'referrals')).toBe('kyrgyzstan-dorvin-msm-2026-10-referrals.csv');
     expect(csvFileName('a/b c', '2026-10', 'x:y')).toBe('a_b_c-2026-10-x_y.csv');
+  });
+});
+
+describe('visits by site without hot spot groups', () => {
+  it('counts the field record under its location and names it from the flat hot spots', () => {
+    const en = JSON.parse(readFileSync(new URL('../../../public/configurations/senegal/languages/en.json', import.meta.url), 'utf8'));
+    const facts = docFacts({
+      _id: 'fieldRecord.client.00000000-0000-4000-8000-000000000001.2026-10-03T09:00:00.000Z',
+      type: 'fieldRecord',
+      location: 'spot-b.k2',
+      services: [],
+      commodities: {},
+    });
+    expect(facts).toEqual([['2026-10', 'site\t\tspot-b.k2', 1]]);
+    const n = Object.fromEntries((facts ?? []).map(([, key, amount]) => [key, amount]));
+    const names = {
+      site: 'flat' as const,
+      sites: [
+        { id: 'spot-a.k1', name: 'Spot A' },
+        { id: 'spot-b.k2', name: 'Spot B' },
+      ],
+      services: [],
+      commodities: [],
+      tests: [],
+      referrals: [],
+      activityTypes: [],
+      activityTopics: [],
+    };
+    const sites = reportTables(n, names, createTranslator('en', en)).find((t) => t.id === 'sites');
+    expect(sites?.rows).toEqual([['Spot B', 1]]);
+    expect(sites?.columns).toHaveLength(2);
   });
 });

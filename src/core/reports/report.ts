@@ -100,14 +100,14 @@ export function reportTables(n: Counters, names: ReportNames, t: Translator): Re
     const key = `${group}.${code}`;
     return t.has(key) ? t.t(key) : code;
   };
-  const demographic = (id: string, title: string, prefix: string, group: string, order: readonly string[]): ReportTable => {
+  const demographic = (id: string, title: string, column: string, prefix: string, group: string, order: readonly string[]): ReportTable => {
     const counts = byPrefix(n, prefix);
     const codes = [...order.filter((c) => counts.has(c)), ...[...counts.keys()].filter((c) => !order.includes(c) && c !== UNKNOWN).sort()];
     if (counts.has(UNKNOWN)) codes.push(UNKNOWN);
     return {
       id,
       title: t.t(title),
-      columns: [t.t(title), t.t('REPORTS.CLIENTS')],
+      columns: [own(t, column, title), t.t('REPORTS.CLIENTS')],
       rows: codes.map((c) => [group ? label(group, c) : c === UNKNOWN ? t.t('REPORTS.UNKNOWN') : c, counts.get(c) ?? 0]),
     };
   };
@@ -125,9 +125,9 @@ export function reportTables(n: Counters, names: ReportNames, t: Translator): Re
       ],
     },
     siteTable(n, names, t),
-    demographic('riskGroups', 'REPORTS.BY_RISK_GROUP', 'risk', 'RISK_GROUPS', ['IDU', 'CSW', 'MSM', 'PR', 'DU']),
-    demographic('genders', 'REPORTS.BY_GENDER', 'gender', 'GENDERS', ['F', 'M', 'T']),
-    demographic('ageBands', 'REPORTS.BY_AGE_BAND', 'age', '', AGE_BANDS),
+    demographic('riskGroups', 'REPORTS.BY_RISK_GROUP', 'RISK_GROUP', 'risk', 'RISK_GROUPS', ['IDU', 'CSW', 'MSM', 'PR', 'DU']),
+    demographic('genders', 'REPORTS.BY_GENDER', 'GENDER', 'gender', 'GENDERS', ['F', 'M', 'T']),
+    demographic('ageBands', 'REPORTS.BY_AGE_BAND', 'AGE', 'age', '', AGE_BANDS),
     {
       id: 'services',
       title: t.t('REPORTS.SERVICES'),
@@ -165,6 +165,11 @@ function positivesByTest(n: Counters): Map<string, number> {
   return out;
 }
 
+/** The configuration's own text of a key where it has one, else the reports' own. */
+function own(t: Translator, key: string, fallback: string): string {
+  return t.has(key) ? t.t(key) : t.t(fallback);
+}
+
 function siteTable(n: Counters, names: ReportNames, t: Translator): ReportTable {
   const visits = byPrefix(n, 'site');
   if (names.site === 'flat') {
@@ -172,7 +177,7 @@ function siteTable(n: Counters, names: ReportNames, t: Translator): ReportTable 
     return {
       id: 'sites',
       title: t.t('REPORTS.BY_SITE'),
-      columns: [t.t('HOT_SPOT'), t.t('REPORTS.VISITS')],
+      columns: [own(t, 'HOT_SPOT', 'REPORTS.SITE'), t.t('REPORTS.VISITS')],
       rows: namedRows(names.sites, [flat]).filter(([, count]) => count > 0),
     };
   }
@@ -194,7 +199,7 @@ function siteTable(n: Counters, names: ReportNames, t: Translator): ReportTable 
   return {
     id: 'sites',
     title: t.t('REPORTS.BY_SITE'),
-    columns: [t.t('HOT_SPOT_GROUP'), t.t('HOT_SPOT'), t.t('REPORTS.VISITS')],
+    columns: [own(t, 'HOT_SPOT_GROUP', 'REPORTS.SITE_GROUP'), own(t, 'HOT_SPOT', 'REPORTS.SITE'), t.t('REPORTS.VISITS')],
     rows,
   };
 }
