@@ -34,6 +34,7 @@ const BENCHES: Bench[] = [
   { name: 'getByBarcode', file: 'getByBarcode.ts', args: [sizes] },
   { name: 'getByBarcodeChromium', file: 'getByBarcodeChromium.ts', args: [sizes] },
   { name: 'replication', file: 'replication.ts', args: [sizes] },
+  { name: 'reports', file: 'reports.ts', args: [sizes] },
 ];
 
 /** Runs one benchmark; its progress (stderr) goes straight through, its tables are kept. */
@@ -116,6 +117,14 @@ function summarise(name: string, output: string): Line[] {
       const speedup = Number(row['vs defaults'].replace('x', ''));
       const goalCase = row['local adapter'].includes('Chromium') && Number(row.documents) >= 90_000;
       lines.push({ benchmark: 'initial replication', case: `${row['local adapter']}, ${row.documents} documents, as ${row.as}`, measured: `${row['documents/s']} documents/s, ${row['vs defaults']} the defaults`, goal: goalCase ? '≥ 2x the defaults' : '', met: goalCase ? speedup >= 2 : undefined });
+    }
+  } else if (name === 'reports') {
+    for (const row of tableWith(output, 'open a month (median)')?.rows ?? []) {
+      const open = millis(row['open p95']);
+      const catchUp = millis(row['catch-up after 1,000 new (median of 3)']);
+      const big = Number(row.documents) >= 90_000;
+      lines.push({ benchmark: "a month's report opened", case: `Chromium IndexedDB, ${row.documents} documents`, measured: `${row['open a month (median)']} median, ${row['open p95']} p95`, goal: big ? '< 200 ms' : '', met: big ? open < 200 : undefined });
+      lines.push({ benchmark: 'monthly figures caught up after 1,000 new documents', case: `Chromium IndexedDB, ${row.documents} documents`, measured: row['catch-up after 1,000 new (median of 3)'], goal: big ? '< 1 s' : '', met: big ? catchUp < 1000 : undefined });
     }
   }
   return lines;
