@@ -5,7 +5,7 @@ import { createTranslator, type TranslationTable } from '../../core/i18n';
 import { A, FIXTURE, visitDocs } from '../../core/reports/fixture';
 import { MonthlyAggregates } from '../../core/reports/MonthlyAggregates';
 import type { ReportNames } from '../../core/reports/report';
-import { ReportsController } from './ReportsController';
+import { ReportsController, type ReportFigures } from './ReportsController';
 
 const table = (language: string) =>
   JSON.parse(readFileSync(new URL(`../../../public/configurations/burkina_faso/languages/${language}.json`, import.meta.url), 'utf8')) as TranslationTable;
@@ -43,11 +43,12 @@ const NAMES: ReportNames = {
   ],
 };
 
-async function setup(language = 'en') {
+async function setup(language = 'en', wrap: (figures: MonthlyAggregates) => ReportFigures = (f) => f) {
   const open = memoryOpener();
   const work = open('work');
   await work.bulkDocs(FIXTURE);
-  const figures = new MonthlyAggregates(work, open('aggregates'));
+  const stored = new MonthlyAggregates(work, open('aggregates'));
+  const figures = wrap(stored);
   const popup = { error: vi.fn(async () => undefined), info: vi.fn(), warn: vi.fn(), confirm: vi.fn() };
   const exportCsv = vi.fn(async (_name: string, _text: string) => undefined);
   const ctrl = new ReportsController({
@@ -60,7 +61,7 @@ async function setup(language = 'en') {
     configuration: 'burkina_faso',
   });
   await ctrl.onEnter({ fromCache: false });
-  return { ctrl, work, popup, exportCsv };
+  return { ctrl, work, popup, exportCsv, stored };
 }
 
 const rows = (ctrl: ReportsController, id: string) => ctrl.tables.find((t) => t.id === id)?.rows;
@@ -174,5 +175,30 @@ describe('ReportsController', () => {
     await ctrl.onEnter({ fromCache: true });
     expect(rows(ctrl, 'reach')?.[0]).toEqual(['Visits', 4]);
     expect(rows(ctrl, 'services')).toContainEqual(['Never given', 1]);
+  });
+
+  it('shows the stored figures while it counts new records, then the counted ones', async () => {
+    // Until released, a catch-up waits: as a first count of many records would.
+    let gated = false;
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const { ctrl, work } = await setup('en', (figures) => ({
+      months: (m) => figures.months(m),
+      knownMonths: () => figures.knownMonths(),
+      notCounted: () => figures.notCounted(),
+      update: async () => {
+        if (gated) await gate;
+        await figures.update();
+      },
+    }));
+    gated = true;
+    await work.bulkDocs(visitDocs({ client: A, date: '2026-11-14T08:00:00.000Z', site: ['g2', 's3'] }));
+    const entering = ctrl.onEnter({ fromCache: true });
+    await vi.waitFor(() => expect(ctrl.counting).toBe(true));
+    expect(rows(ctrl, 'reach')?.[0]).toEqual(['Visits', 3]);
+    release();
+    await entering;
+    expect(ctrl.counting).toBe(false);
+    expect(rows(ctrl, 'reach')?.[0]).toEqual(['Visits', 4]);
   });
 });

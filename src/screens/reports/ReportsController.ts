@@ -57,6 +57,8 @@ export class ReportsController implements Controller {
   trend: TrendSeries | null = null;
   notCounted = 0;
   loading = true;
+  /** While the figures catch up with records not yet counted. */
+  counting = false;
   /** Set when the figures could not be read. */
   failed = '';
   private names: ReportNames | null = null;
@@ -88,19 +90,27 @@ export class ReportsController implements Controller {
     };
   }
 
-  /** Catches the figures up with the records and shows the chosen month again. */
+  /**
+   * Shows the chosen month from the figures stored now, then catches them up with the records
+   * and shows it again: a first count of many records (after the first download) can take a
+   * while, and the screen is not blank meanwhile.
+   */
   async refresh(): Promise<void> {
     this.loading = true;
     try {
+      this.names = await this.deps.names();
+      this.months = this.monthChoices(await this.deps.figures.knownMonths());
+      await this.show(this.month);
+      this.counting = true;
       await this.deps.figures.update();
-      const [known, names] = await Promise.all([this.deps.figures.knownMonths(), this.deps.names()]);
-      this.names = names;
-      this.months = this.monthChoices(known);
+      this.months = this.monthChoices(await this.deps.figures.knownMonths());
       await this.show(this.month);
     } catch (error) {
       console.error('The report could not be read:', error);
       this.failed = String((error as Error).message ?? error);
       this.loading = false;
+    } finally {
+      this.counting = false;
     }
   }
 
