@@ -81,6 +81,8 @@ const NAMES: ReportNames = {
   commodities: [{ id: 'CDM', name: 'Condoms' }],
   tests: [{ id: 'HIV', name: 'HIV testing' }],
   referrals: [{ id: 'STI', name: 'Syphilis testing' }],
+  clinicModel: 'flat',
+  clinics: [],
   activityTypes: [],
   activityTopics: [],
 };

@@ -243,7 +243,15 @@ export class ConfigServices extends ShellServices {
       this.groupActivities.all().then(named),
       this.groupActivityTopics.all().then(named),
     ]);
-    return { site: this.variant.site, sites, services, commodities, tests, referrals, activityTypes, activityTopics };
+    const clinics =
+      this.variant.clinics === 'groups'
+        ? (await this.clinicGroups.all()).map((g) => ({
+            id: g._id ?? '',
+            name: String(g.name ?? ''),
+            spots: Object.entries((g.items ?? {}) as Record<string, { name?: unknown }>).map(([id, c]) => ({ id, name: String(c.name ?? id) })),
+          }))
+        : named(await this.clinicService.all());
+    return { site: this.variant.site, sites, services, commodities, tests, referrals, clinicModel: this.variant.clinics, clinics, activityTypes, activityTopics };
   }
   protected override menuLinks(): MenuLink[] {
     return [{ key: 'REPORTS.TITLE', state: 'app.reports' }];

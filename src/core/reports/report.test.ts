@@ -116,11 +116,35 @@ describe('visits by site without hot spot groups', () => {
       commodities: [],
       tests: [],
       referrals: [],
+      clinicModel: 'flat' as const,
+      clinics: [],
       activityTypes: [],
       activityTopics: [],
     };
     const sites = reportTables(n, names, createTranslator('en', en)).find((t) => t.id === 'sites');
     expect(sites?.rows).toEqual([['Spot B', 1]]);
     expect(sites?.columns).toHaveLength(2);
+  });
+});
+
+describe('coupons scanned by clinic', () => {
+  const en = JSON.parse(readFileSync(new URL('../../../public/configurations/ethiopia/languages/en.json', import.meta.url), 'utf8'));
+  const base = { site: 'groups' as const, sites: [], services: [], commodities: [], tests: [], referrals: [], activityTypes: [], activityTopics: [] };
+
+  it('names clinics inside their groups, listed ones first, unknown keys by their key', () => {
+    const n = { 'clinic\tcg1\tc2': 3, 'clinic\tcg1\tc1': 1, 'clinic\tcg9\tc7': 2, 'clinic\t\tc1': 1 };
+    const names = {
+      ...base,
+      clinicModel: 'groups' as const,
+      clinics: [{ id: 'cg1', name: 'Addis', spots: [{ id: 'c1', name: 'Bole' }, { id: 'c2', name: 'Piazza' }] }],
+    };
+    const table = reportTables(n, names, createTranslator('en', en)).find((t) => t.id === 'clinics');
+    expect(table?.columns).toEqual([en.CLINIC_GROUP, en.CLINIC, 'Scanned at a clinic']);
+    expect(table?.rows).toEqual([
+      ['Addis', 'Bole', 1],
+      ['Addis', 'Piazza', 3],
+      ['Not known', 'c1', 1],
+      ['cg9', 'c7', 2],
+    ]);
   });
 });

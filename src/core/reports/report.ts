@@ -20,6 +20,9 @@ export interface ReportNames {
   commodities: Named[];
   tests: Named[];
   referrals: Named[];
+  /** Clinics alone, or clinic groups with their clinics in `spots`. */
+  clinicModel: 'flat' | 'groups';
+  clinics: NamedSite[];
   activityTypes: Named[];
   activityTopics: Named[];
 }
@@ -150,6 +153,7 @@ export function reportTables(n: Counters, names: ReportNames, t: Translator): Re
       ],
     },
     referralTable(n, names, t),
+    clinicTable(n, names, t),
     groupTable('activityTypes', 'REPORTS.BY_ACTIVITY_TYPE', 'activity', names.activityTypes, n, t),
     groupTable('activityTopics', 'REPORTS.BY_TOPIC', 'topic', names.activityTopics, n, t),
   ];
@@ -230,6 +234,31 @@ function referralTable(n: Counters, names: ReportNames, t: Translator): ReportTa
     id: 'referrals',
     title: t.t('REPORTS.REFERRALS'),
     columns: [t.t('REPORTS.REFERRAL'), t.t('REPORTS.COUPONS_GIVEN'), t.t('REPORTS.COUPONS_SCANNED'), t.t('REPORTS.COMPLETION'), t.t('REPORTS.MEDIAN_DAYS')],
+    rows,
+  };
+}
+
+function clinicTable(n: Counters, names: ReportNames, t: Translator): ReportTable {
+  const scanned = byPrefix(n, 'clinic');
+  const groups = names.clinicModel === 'groups';
+  const groupName = new Map(names.clinics.map((g) => [g.id, g.name]));
+  const clinicName = new Map<string, string>(
+    groups ? names.clinics.flatMap((g) => (g.spots ?? []).map((c): [string, string] => [`${g.id}${SEP}${c.id}`, c.name])) : names.clinics.map((c): [string, string] => [`${SEP}${c.id}`, c.name]),
+  );
+  // Listed clinics in their list's order, then the keys no list names.
+  const order = [...clinicName.keys()];
+  const rank = (key: string) => (order.includes(key) ? order.indexOf(key) : order.length);
+  const keys = [...scanned.keys()].sort((a, b) => rank(a) - rank(b) || (a < b ? -1 : a > b ? 1 : 0));
+  const rows: Cell[][] = keys.map((key) => {
+    const [group, clinic] = key.split(SEP);
+    const name = clinicName.get(key) ?? (clinic || t.t('REPORTS.UNKNOWN'));
+    return groups ? [groupName.get(group) ?? (group || t.t('REPORTS.UNKNOWN')), name, scanned.get(key) ?? 0] : [name, scanned.get(key) ?? 0];
+  });
+  const clinic = own(t, 'CLINIC', 'REPORTS.CLINIC');
+  return {
+    id: 'clinics',
+    title: t.t('REPORTS.BY_CLINIC'),
+    columns: groups ? [own(t, 'CLINIC_GROUP', 'REPORTS.CLINIC_GROUP'), clinic, t.t('REPORTS.COUPONS_SCANNED')] : [clinic, t.t('REPORTS.COUPONS_SCANNED')],
     rows,
   };
 }

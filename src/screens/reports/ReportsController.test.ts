@@ -33,6 +33,8 @@ const NAMES: ReportNames = {
     { id: 'HIV', name: 'Referral for HIV test' },
     { id: 'TB', name: 'Referral for TB test' },
   ],
+  clinicModel: 'flat',
+  clinics: [{ id: 'clinic-1', name: 'Clinique du Centre' }],
   activityTypes: [
     { id: 'AT1', name: 'Talk' },
     { id: 'AT2', name: 'Film' },
@@ -93,7 +95,7 @@ describe('ReportsController', () => {
     const { ctrl } = await setup();
     await ctrl.choose('2026-10');
     expect(ctrl.tables.map((t) => t.id)).toEqual([
-      'reach', 'sites', 'riskGroups', 'genders', 'ageBands', 'services', 'commodities', 'testing', 'referrals', 'activityTypes', 'activityTopics',
+      'reach', 'sites', 'riskGroups', 'genders', 'ageBands', 'services', 'commodities', 'testing', 'referrals', 'clinics', 'activityTypes', 'activityTopics',
     ]);
     expect(rows(ctrl, 'sites')).toEqual([
       ['Centre', '', 2],
@@ -129,6 +131,7 @@ describe('ReportsController', () => {
       ['Referral for TB test', 1, 0, 0, ''],
       ['All', 4, 2, 50, 5.5],
     ]);
+    expect(rows(ctrl, 'clinics')).toEqual([['Clinique du Centre', 2]]);
     expect(rows(ctrl, 'activityTypes')).toEqual([
       ['Talk', 1, 2],
       ['Film', 1, 12],
