@@ -172,6 +172,32 @@ describe('the Reports screen', () => {
       const lines = bytes.toString('utf8').slice(1).split('\r\n').filter((l) => l !== '');
       expect(lines.map((line) => line.split(','))).toEqual(await shownTable(reports, 'reach'));
 
+      // A phone that can share files gets the share sheet instead of a download.
+      await page.evaluate(() => {
+        const shared: { name: string; text: string; head: number[] }[] = [];
+        (window as unknown as { shared: typeof shared }).shared = shared;
+        Object.defineProperty(navigator, 'canShare', { configurable: true, value: (data: { files?: File[] }) => (data.files?.length ?? 0) > 0 });
+        Object.defineProperty(navigator, 'share', {
+          configurable: true,
+          value: async (data: { files: File[] }) => {
+            for (const file of data.files) {
+              shared.push({ name: file.name, text: await file.text(), head: [...new Uint8Array(await file.arrayBuffer()).slice(0, 3)] });
+            }
+          },
+        });
+      });
+      let downloaded = false;
+      page.once('download', () => (downloaded = true));
+      await reports.locator('section[data-table="testing"] ion-button.export-csv').click();
+      const shared = await until(
+        () => page.evaluate(() => (window as unknown as { shared: { name: string; text: string; head: number[] }[] }).shared[0] ?? null),
+        'the shared file',
+      );
+      expect(shared.name).toBe(`uganda-${month}-testing.csv`);
+      expect(shared.head).toEqual([0xef, 0xbb, 0xbf]);
+      expect(shared.text.replace(/^\ufeff/, '').split('\r\n').filter((l) => l !== '').map((l) => l.split(','))).toEqual(await shownTable(reports, 'testing'));
+      expect(downloaded).toBe(false);
+
       // A reload on the screen shows the same figures from the stored aggregates.
       await page.reload();
       await expect.poll(() => shownTable(screen(page, 'app.reports'), 'reach')).toEqual(await shownTable(reports, 'reach'));
