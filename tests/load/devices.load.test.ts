@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { provision } from '../../server/provision';
 import { CATALOGUE } from '../../src/configurations/catalogue';
+import { REPORTS_DESIGN_ID } from '../../src/core/reports/serverViews';
 import { snapshotOf, waitForConvergence, type Replica, type Snapshot } from './convergence';
 import { Device, type Credentials } from './device';
 import { Random } from './random';
@@ -168,7 +169,7 @@ describe(`${DEVICES} devices under network and server faults`, () => {
     // device), and nothing else is there but the provisioned design document and the dictionary.
     const written = devices.flatMap((d) => [...d.written]);
     expect(new Set(written).size).toBe(written.length);
-    const expected = new Set([...written, '_design/client', DICTIONARY_ID]);
+    const expected = new Set([...written, '_design/client', REPORTS_DESIGN_ID, DICTIONARY_ID]);
     const held = [...final.snapshot.keys()];
     expect(held.filter((id) => !expected.has(id))).toEqual([]);
     expect([...expected].filter((id) => !final.snapshot.has(id))).toEqual([]);
