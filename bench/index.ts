@@ -36,6 +36,7 @@ const BENCHES: Bench[] = [
   // Node's adapters at the small size only: the goals are held in Chromium, and the run stays short.
   { name: 'replication', file: 'replication.ts', args: ['10000'] },
   ...(quick ? [] : [{ name: 'replication', file: 'replication.ts', args: ['100000', 'chromium'] }]),
+  { name: 'reports', file: 'reports.ts', args: [sizes] },
 ];
 
 /** Runs one benchmark; its progress (stderr) goes straight through, its tables are kept. */
@@ -163,6 +164,14 @@ function summarise(name: string, output: string): Line[] {
     }
     for (const m of output.matchAll(/(\d+) documents, Chromium, as \w+: first card-code lookup right after the app's download ([\d.]+ ms); JS heap then ([\d.]+ MB), ([\d.]+ MB|not measured) after garbage collection/g)) {
       lines.push({ benchmark: 'JS heap after the first download', case: `Chromium IndexedDB, ${m[1]} documents (every type)`, measured: `${m[3]} (${m[4]} after GC)`, goal: 'known and bounded' });
+    }
+  } else if (name === 'reports') {
+    for (const row of tableWith(output, 'open a month (median)')?.rows ?? []) {
+      const open = millis(row['open p95']);
+      const catchUp = millis(row['catch-up after 1,000 new (median of 3)']);
+      const big = Number(row.documents) >= 90_000;
+      lines.push({ benchmark: "a month's report opened", case: `Chromium IndexedDB, ${row.documents} documents`, measured: `${row['open a month (median)']} median, ${row['open p95']} p95`, goal: big ? '< 200 ms' : '', met: big ? open < 200 : undefined });
+      lines.push({ benchmark: 'monthly figures caught up after 1,000 new documents', case: `Chromium IndexedDB, ${row.documents} documents`, measured: row['catch-up after 1,000 new (median of 3)'], goal: big ? '< 1 s' : '', met: big ? catchUp < 1000 : undefined });
     }
   }
   return lines;

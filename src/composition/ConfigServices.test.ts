@@ -128,6 +128,39 @@ describe('a local write refused by full storage', () => {
   });
 });
 
+describe('ConfigServices reports', () => {
+  it('keeps the monthly figures caught up with what is saved, in a database of their own', async () => {
+    const { c } = services();
+    c.startBackgroundWork({ requestPersistence: async () => true, quotaWarning: async () => null });
+    const client = 'client.00000000-0000-4000-8000-000000000001';
+    await c.env.open(c.workDb).put({ _id: `visit.${client}.2026-12-22T09:00:00.000Z`, type: 'visit' });
+    await expect
+      .poll(async () => (await c.reportFigures.months(['2026-12'])).get('2026-12')?.visits, { timeout: 10_000, interval: 200 })
+      .toBe(1);
+    const stored = await c.env.open('cfg-tamrix-burkinafaso-monthly-reports').allDocs();
+    expect(stored.rows.map((r) => r.id)).toContain('m.2026-12');
+  });
+
+  it.each([
+    ['burkina_faso', 'groups'],
+    ['senegal', 'flat'],
+  ] as const)("names the sites of %s's site model (%s) from its dictionary", async (name, site) => {
+    const { c } = services(name);
+    const items =
+      site === 'groups'
+        ? { 'north.k1': { name: 'North', items: { 'market.k2': { name: 'Market' } } } }
+        : { 'market.k2': { name: 'Market' } };
+    await c.env.open(c.workDb).put({ _id: 'dictionary.hotSpots', type: 'dictionary.hotSpots', items });
+    await c.env.open(c.workDb).put({ _id: 'dictionary.groupActivities', type: 'dictionary.groupActivities', items: { 'talk.k3': { name: 'Talk' } } });
+    const names = await c.reportNames();
+    expect(names.site).toBe(site);
+    expect(names.sites).toEqual(
+      site === 'groups' ? [{ id: 'north.k1', name: 'North', spots: [{ id: 'market.k2', name: 'Market' }] }] : [{ id: 'market.k2', name: 'Market' }],
+    );
+    expect(names.activityTypes).toEqual([{ id: 'talk.k3', name: 'Talk' }]);
+  });
+});
+
 describe('dbServerFrom', () => {
   it.each([
     [undefined, 'https://app.example.org/tamrix/main.html', 'https://app.example.org/tamrix/couchdb/'],

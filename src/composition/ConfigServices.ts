@@ -29,6 +29,11 @@ import { BarcodeScannerService } from '../platform/scanner';
 import type { CameraScanner } from '../core/ports';
 import type { PageEnv } from './env';
 import { ShellServices, type PageUi } from './ShellServices';
+import { aggregatesDbName, MonthlyAggregates } from '../core/reports/MonthlyAggregates';
+import type { ReportNames } from '../core/reports/report';
+import { shareOrDownload } from '../platform/share';
+import type { CsvExporter } from '../screens/reports/ReportsController';
+import type { MenuLink } from '../screens/app/AppController';
 
 /** The running configuration's constant record. */
 export interface Configuration {
@@ -209,6 +214,7 @@ export class ConfigServices extends ShellServices {
         checkQuota();
       });
     }
+    this.followReports();
   }
 
   // Each feature adds the shared services it brings in its own block below.
@@ -261,4 +267,67 @@ export class ConfigServices extends ShellServices {
   get homeClinicGroups(): { all(): Promise<Entry[]> } {
     return this.clinicGroups;
   }
+  // Reports.
+  /** The monthly figures of the work database, in a local database of their own. */
+  get reportFigures(): MonthlyAggregates {
+    return this.once('reportFigures', () => new MonthlyAggregates(this.env.open(this.workDb), this.env.open(aggregatesDbName(this.workDb))));
+  }
+  /** The configuration's names of what the reports count, read afresh (lists and dictionaries change). */
+  async reportNames(): Promise<ReportNames> {
+    const named = (entries: { _id?: string; name?: unknown }[]) => entries.map((e) => ({ id: e._id ?? '', name: String(e.name ?? e._id ?? '') }));
+    const list = async (name: 'services' | 'commodities' | 'tests' | 'referrals') =>
+      (await this.dataLists.load(name)).map((e) => ({ id: e.id, name: e.name }));
+    const sites =
+      this.variant.site === 'groups'
+        ? (await this.hotSpotGroups.all()).map((g) => ({
+            id: g._id ?? '',
+            name: g.name,
+            spots: Object.entries(g.items ?? {}).map(([id, spot]) => ({ id, name: spot.name })),
+          }))
+        : named(await (this.hotSpots as FlatHotSpotDbService).all());
+    const [services, commodities, tests, referrals, activityTypes, activityTopics] = await Promise.all([
+      list('services'),
+      list('commodities'),
+      list('tests'),
+      list('referrals'),
+      this.groupActivities.all().then(named),
+      this.groupActivityTopics.all().then(named),
+    ]);
+    const clinics =
+      this.variant.clinics === 'groups'
+        ? (await this.clinicGroups.all()).map((g) => ({
+            id: g._id ?? '',
+            name: String(g.name ?? ''),
+            spots: Object.entries((g.items ?? {}) as Record<string, { name?: unknown }>).map(([id, c]) => ({ id, name: String(c.name ?? id) })),
+          }))
+        : named(await this.clinicService.all());
+    return { site: this.variant.site, sites, services, commodities, tests, referrals, clinicModel: this.variant.clinics, clinics, activityTypes, activityTopics };
+  }
+  protected override menuLinks(): MenuLink[] {
+    return [{ key: 'REPORTS.TITLE', state: 'app.reports' }];
+  }
+  get exportCsv(): CsvExporter {
+    return shareOrDownload;
+  }
+  /**
+   * Keeps the monthly figures caught up with what is saved here and what replication brings:
+   * one catch-up once the work database has been quiet for a moment, so a burst of writes
+   * (a visit, a replicated batch) costs one.
+   */
+  private followReports(): void {
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const catchUp = () => {
+      timer = null;
+      this.reportFigures.update().catch((error: unknown) => console.error('Counting the monthly figures failed:', error));
+    };
+    const soon = () => {
+      if (timer) clearTimeout(timer);
+      timer = setTimeout(catchUp, REPORTS_QUIET_MS);
+    };
+    this.env.open(this.workDb).changes({ since: 'now', live: true }).on('change', soon);
+    soon();
+  }
 }
+
+/** How long the work database stays quiet before the monthly figures catch up. */
+const REPORTS_QUIET_MS = 1500;

@@ -7,7 +7,7 @@ import { EventBus } from '../core/session/EventBus';
 import { NetworkState } from '../core/session/NetworkState';
 import { SettingsService } from '../core/session/SettingsService';
 import { User } from '../core/session/User';
-import { AppController, type Question } from '../screens/app/AppController';
+import { AppController, type MenuLink, type Question } from '../screens/app/AppController';
 import type { PageEnv } from './env';
 import { Services } from './Services';
 
@@ -112,6 +112,11 @@ export class ShellServices extends Services {
     return undefined;
   }
 
+  /** Screens the side menu links to, besides the profile. */
+  protected menuLinks(): MenuLink[] {
+    return [];
+  }
+
   appController(nav: Navigator): AppController {
     return this.once(
       'appController',
@@ -126,6 +131,7 @@ export class ShellServices extends Services {
           ask: this.ui.ask,
           programme: this.programme,
           readStatus: () => this.syncMonitor.status(),
+          links: this.menuLinks(),
         }),
     );
   }

@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { provision } from '../../server/provision';
 import { CATALOGUE } from '../../src/configurations/catalogue';
 import type { Doc } from '../../src/core/db/types';
+import { REPORTS_DESIGN_ID } from '../../src/core/reports/serverViews';
 import { snapshotOf, waitForConvergence, type Replica, type Snapshot } from './convergence';
 import { Device, type Credentials } from './device';
 import { FaultyProxy } from './faultyProxy';
@@ -277,7 +278,7 @@ describe(`${DEVICES} devices under network, connection and server faults`, () =>
 
     // The ledger: every document written, with its content, on the server and every device.
     for (const device of devices) ledger.add(device.ledger);
-    const others = new Set(['_design/client', DICTIONARY_ID]);
+    const others = new Set(['_design/client', REPORTS_DESIGN_ID, DICTIONARY_ID]);
     const replicas: [string, Map<string, Doc>][] = [['server', await serverDocs()]];
     for (const device of devices) replicas.push([device.name, await deviceDocs(device)]);
     const findings = replicas.map(([name, docs]) => ({ name, ...ledger.check(docs, others) }));

@@ -19,7 +19,13 @@ function list(name: string, file: ListName): Array<Record<string, unknown>> {
   return JSON.parse(raw(`${name}/data/${file}.json`));
 }
 
+/** A translation file without the Reports group, which its own tests below check. */
 function table(name: string, language: string): Tree {
+  const { REPORTS: _reports, ...rest } = fullTable(name, language);
+  return rest;
+}
+
+function fullTable(name: string, language: string): Tree {
   return JSON.parse(raw(`${name}/languages/${language}.json`));
 }
 
@@ -453,5 +459,33 @@ describe('translation files', () => {
       .filter(([key, text]) => !exceptions.includes(key) && !script.test(text))
       .map(([key]) => key);
     expect(untranslated).toEqual([]);
+  });
+});
+
+describe('the Reports texts', () => {
+  const group = (name: string, language: string) => fullTable(name, language).REPORTS as Tree;
+  const english = flatten(group('burkina_faso', 'en'));
+  const all = CATALOGUE.flatMap((row) => row.languages.map((language) => [row.name, language] as const));
+
+  it.each(all)('%s %s has every Reports key, each with a text that keeps the placeholders', (name, language) => {
+    const own = flatten(group(name, language));
+    expect([...own.keys()].sort()).toEqual([...english.keys()].sort());
+    const marks = (text: string) => [...text.matchAll(/\{\{\w+\}\}/g)].map((m) => m[0]);
+    for (const [key, text] of own) {
+      expect(text.trim(), key).not.toBe('');
+      expect(marks(text), key).toEqual(marks(english.get(key) ?? ''));
+    }
+  });
+
+  it.each<[string, RegExp]>([
+    ['ru', /[\u0400-\u04ff]/],
+    ['cn', /[\u4e00-\u9fff]/],
+    ['fr', /./],
+  ])('the %s texts are translations, not copies of the English ones', (language, script) => {
+    const [name] = all.find(([, l]) => l === language) ?? [];
+    const own = flatten(group(name ?? '', language));
+    const copied = [...own].filter(([key, text]) => text === english.get(key) && !['TOTAL', 'SERVICE', 'SERVICES', 'CLIENTS', 'TEST', 'PARTICIPANTS'].includes(key));
+    expect(copied.map(([key]) => key)).toEqual([]);
+    expect([...own].filter(([, text]) => !script.test(text)).map(([key]) => key)).toEqual([]);
   });
 });

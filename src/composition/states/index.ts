@@ -9,6 +9,7 @@ import { fingerprintStates } from './fingerprint';
 import { directoriesStates } from './directories';
 import { clinicGroupsStates } from './clinicGroups';
 import { visitStates } from './visit';
+import { reportsStates } from './reports';
 import { configurationParents, withParents } from './parents';
 
 /**
@@ -31,5 +32,6 @@ function allStates(c: ConfigServices): StateDef[] {
     ...directoriesStates(c),
     ...clinicGroupsStates(c),
     ...visitStates(c),
+    ...reportsStates(c),
   ];
 }

@@ -6,6 +6,7 @@ import { splitVisitId } from '../field/visit/ids';
  * their parts with a tab, which no id or dictionary key holds:
  *   visits · site\t<group>\t<hot spot> · siteGroup\t<group> · service\t<id> · commodity\t<id>
  *   test\t<id> · result\t<id>\t<code> · given\t<kind> · scanned\t<kind> · days\t<kind>\t<n>
+ *   clinic\t<clinic group>\t<clinic>
  *   sessions · participants · activity\t<type> · activityPeople\t<type> · topic\t<id> · topicPeople\t<id>
  * and from the clients seen in a month (see `clientFacts`):
  *   clients · new · risk\t<code> · gender\t<code> · age\t<band>
@@ -131,6 +132,9 @@ function referralFacts(doc: Doc): Fact[] | null {
   const facts: Fact[] = [[m, `given${SEP}${kind}`, 1]];
   if (scanned !== undefined) {
     facts.push([m, `scanned${SEP}${kind}`, 1], [m, `days${SEP}${kind}${SEP}${daysBetween(date, scanned)}`, 1]);
+    const group = text(doc.clinicGroup_id) ? doc.clinicGroup_id : '';
+    const clinic = text(doc.clinic_id) ? doc.clinic_id : '';
+    if (group || clinic) facts.push([m, `clinic${SEP}${group}${SEP}${clinic}`, 1]);
   }
   return facts;
 }

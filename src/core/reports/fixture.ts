@@ -166,6 +166,7 @@ export const OCTOBER: Counters = {
   [`scanned${T}HIV`]: 2,
   [`days${T}HIV${T}2`]: 1,
   [`days${T}HIV${T}9`]: 1,
+  [`clinic${T}${T}clinic-1`]: 2,
   sessions: 2,
   participants: 14,
   [`activity${T}AT1`]: 1,
@@ -203,6 +204,7 @@ export const NOVEMBER: Counters = {
   [`given${T}HIV`]: 1,
   [`scanned${T}HIV`]: 1,
   [`days${T}HIV${T}0`]: 1,
+  [`clinic${T}${T}clinic-1`]: 1,
   sessions: 1,
   participants: 7,
   [`activity${T}AT1`]: 1,
@@ -230,7 +232,8 @@ export function laterChanges(rev: (id: string) => string): Doc[] {
       client_id: C,
       date: '2026-10-21T08:00:00.000Z',
       scan_date: '2026-11-01T08:00:00.000Z',
-      clinic_id: 'clinic-1',
+      clinic_id: 'clinic-2',
+      clinicGroup_id: 'cgroup-1',
     },
     { ...client(C, 'PR', 'M', 17), _rev: rev(C), imprisoned: true },
   ];
@@ -256,6 +259,7 @@ export const OCTOBER_LATER: Counters = {
   [`commodity${T}C1`]: 15,
   [`scanned${T}HIV`]: 3,
   [`days${T}HIV${T}11`]: 1,
+  [`clinic${T}cgroup-1${T}clinic-2`]: 1,
 };
 
 export const NOVEMBER_LATER: Counters = { ...NOVEMBER, new: 1 };

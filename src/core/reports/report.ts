@@ -20,6 +20,9 @@ export interface ReportNames {
   commodities: Named[];
   tests: Named[];
   referrals: Named[];
+  /** Clinics alone, or clinic groups with their clinics in `spots`. */
+  clinicModel: 'flat' | 'groups';
+  clinics: NamedSite[];
   activityTypes: Named[];
   activityTopics: Named[];
 }
@@ -100,14 +103,14 @@ export function reportTables(n: Counters, names: ReportNames, t: Translator): Re
     const key = `${group}.${code}`;
     return t.has(key) ? t.t(key) : code;
   };
-  const demographic = (id: string, title: string, prefix: string, group: string, order: readonly string[]): ReportTable => {
+  const demographic = (id: string, title: string, column: string, prefix: string, group: string, order: readonly string[]): ReportTable => {
     const counts = byPrefix(n, prefix);
     const codes = [...order.filter((c) => counts.has(c)), ...[...counts.keys()].filter((c) => !order.includes(c) && c !== UNKNOWN).sort()];
     if (counts.has(UNKNOWN)) codes.push(UNKNOWN);
     return {
       id,
       title: t.t(title),
-      columns: [t.t(title), t.t('REPORTS.CLIENTS')],
+      columns: [own(t, column, title), t.t('REPORTS.CLIENTS')],
       rows: codes.map((c) => [group ? label(group, c) : c === UNKNOWN ? t.t('REPORTS.UNKNOWN') : c, counts.get(c) ?? 0]),
     };
   };
@@ -125,9 +128,9 @@ export function reportTables(n: Counters, names: ReportNames, t: Translator): Re
       ],
     },
     siteTable(n, names, t),
-    demographic('riskGroups', 'REPORTS.BY_RISK_GROUP', 'risk', 'RISK_GROUPS', ['IDU', 'CSW', 'MSM', 'PR', 'DU']),
-    demographic('genders', 'REPORTS.BY_GENDER', 'gender', 'GENDERS', ['F', 'M', 'T']),
-    demographic('ageBands', 'REPORTS.BY_AGE_BAND', 'age', '', AGE_BANDS),
+    demographic('riskGroups', 'REPORTS.BY_RISK_GROUP', 'RISK_GROUP', 'risk', 'RISK_GROUPS', ['IDU', 'CSW', 'MSM', 'PR', 'DU']),
+    demographic('genders', 'REPORTS.BY_GENDER', 'GENDER', 'gender', 'GENDERS', ['F', 'M', 'T']),
+    demographic('ageBands', 'REPORTS.BY_AGE_BAND', 'AGE', 'age', '', AGE_BANDS),
     {
       id: 'services',
       title: t.t('REPORTS.SERVICES'),
@@ -150,6 +153,7 @@ export function reportTables(n: Counters, names: ReportNames, t: Translator): Re
       ],
     },
     referralTable(n, names, t),
+    clinicTable(n, names, t),
     groupTable('activityTypes', 'REPORTS.BY_ACTIVITY_TYPE', 'activity', names.activityTypes, n, t),
     groupTable('activityTopics', 'REPORTS.BY_TOPIC', 'topic', names.activityTopics, n, t),
   ];
@@ -165,6 +169,11 @@ function positivesByTest(n: Counters): Map<string, number> {
   return out;
 }
 
+/** The configuration's own text of a key where it has one, else the reports' own. */
+function own(t: Translator, key: string, fallback: string): string {
+  return t.has(key) ? t.t(key) : t.t(fallback);
+}
+
 function siteTable(n: Counters, names: ReportNames, t: Translator): ReportTable {
   const visits = byPrefix(n, 'site');
   if (names.site === 'flat') {
@@ -172,7 +181,7 @@ function siteTable(n: Counters, names: ReportNames, t: Translator): ReportTable 
     return {
       id: 'sites',
       title: t.t('REPORTS.BY_SITE'),
-      columns: [t.t('HOT_SPOT'), t.t('REPORTS.VISITS')],
+      columns: [own(t, 'HOT_SPOT', 'REPORTS.SITE'), t.t('REPORTS.VISITS')],
       rows: namedRows(names.sites, [flat]).filter(([, count]) => count > 0),
     };
   }
@@ -194,7 +203,7 @@ function siteTable(n: Counters, names: ReportNames, t: Translator): ReportTable 
   return {
     id: 'sites',
     title: t.t('REPORTS.BY_SITE'),
-    columns: [t.t('HOT_SPOT_GROUP'), t.t('HOT_SPOT'), t.t('REPORTS.VISITS')],
+    columns: [own(t, 'HOT_SPOT_GROUP', 'REPORTS.SITE_GROUP'), own(t, 'HOT_SPOT', 'REPORTS.SITE'), t.t('REPORTS.VISITS')],
     rows,
   };
 }
@@ -225,6 +234,31 @@ function referralTable(n: Counters, names: ReportNames, t: Translator): ReportTa
     id: 'referrals',
     title: t.t('REPORTS.REFERRALS'),
     columns: [t.t('REPORTS.REFERRAL'), t.t('REPORTS.COUPONS_GIVEN'), t.t('REPORTS.COUPONS_SCANNED'), t.t('REPORTS.COMPLETION'), t.t('REPORTS.MEDIAN_DAYS')],
+    rows,
+  };
+}
+
+function clinicTable(n: Counters, names: ReportNames, t: Translator): ReportTable {
+  const scanned = byPrefix(n, 'clinic');
+  const groups = names.clinicModel === 'groups';
+  const groupName = new Map(names.clinics.map((g) => [g.id, g.name]));
+  const clinicName = new Map<string, string>(
+    groups ? names.clinics.flatMap((g) => (g.spots ?? []).map((c): [string, string] => [`${g.id}${SEP}${c.id}`, c.name])) : names.clinics.map((c): [string, string] => [`${SEP}${c.id}`, c.name]),
+  );
+  // Listed clinics in their list's order, then the keys no list names.
+  const order = [...clinicName.keys()];
+  const rank = (key: string) => (order.includes(key) ? order.indexOf(key) : order.length);
+  const keys = [...scanned.keys()].sort((a, b) => rank(a) - rank(b) || (a < b ? -1 : a > b ? 1 : 0));
+  const rows: Cell[][] = keys.map((key) => {
+    const [group, clinic] = key.split(SEP);
+    const name = clinicName.get(key) ?? (clinic || t.t('REPORTS.UNKNOWN'));
+    return groups ? [groupName.get(group) ?? (group || t.t('REPORTS.UNKNOWN')), name, scanned.get(key) ?? 0] : [name, scanned.get(key) ?? 0];
+  });
+  const clinic = own(t, 'CLINIC', 'REPORTS.CLINIC');
+  return {
+    id: 'clinics',
+    title: t.t('REPORTS.BY_CLINIC'),
+    columns: groups ? [own(t, 'CLINIC_GROUP', 'REPORTS.CLINIC_GROUP'), clinic, t.t('REPORTS.COUPONS_SCANNED')] : [clinic, t.t('REPORTS.COUPONS_SCANNED')],
     rows,
   };
 }

@@ -74,6 +74,10 @@ export async function serverCounters(query: ViewQuery, month: string): Promise<C
     add(`scanned${SEP}${kind}`, row.value as number);
     add(`days${SEP}${kind}${SEP}${days}`, row.value as number);
   }
+  for (const row of await rows('referrals_by_clinic', 3)) {
+    const [, group, clinic] = parts(row);
+    add(`clinic${SEP}${group}${SEP}${clinic}`, row.value as number);
+  }
   for (const row of await rows('group_sessions', 3)) {
     const [, dimension, key] = parts(row);
     add(`${dimension === 'type' ? 'activity' : 'topic'}${SEP}${key}`, row.value as number);

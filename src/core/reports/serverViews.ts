@@ -98,6 +98,14 @@ export const REPORTS_DESIGN_DOC = {
   emit([doc.date.slice(0, 7), doc.referral_id, days], null);`),
       reduce: '_count',
     },
+    // [month of the coupon, clinic group ("" without groups), clinic]: coupons scanned at each clinic.
+    referrals_by_clinic: {
+      map: map(`  if (doc.type !== 'referral' || !isTime(doc.date) || typeof doc.referral_id !== 'string' || !isTime(doc.scan_date)) return;
+  var group = typeof doc.clinicGroup_id === 'string' ? doc.clinicGroup_id : '';
+  var clinic = typeof doc.clinic_id === 'string' ? doc.clinic_id : '';
+  if (group || clinic) emit([doc.date.slice(0, 7), group, clinic], null);`),
+      reduce: '_count',
+    },
     // [month, "type" or "topic", key] → participants: _count gives sessions, _sum participants.
     group_sessions: {
       map: map(`  if (doc.type !== 'groupRecord' || !groupOk(doc)) return;

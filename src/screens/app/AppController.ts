@@ -31,6 +31,13 @@ export interface AppDeps {
   /** Reads the unsent work afresh (the last report may predate a visit saved a moment ago). */
   readStatus?: () => Promise<SyncStatusReport | null>;
   now?: () => Date;
+  /** Screens the menu links to: a translation key and a state. */
+  links?: MenuLink[];
+}
+
+export interface MenuLink {
+  key: string;
+  state: string;
 }
 
 export interface Question {
@@ -121,6 +128,14 @@ export class AppController {
 
   get menuWidth(): number {
     return this.deps.screenWidth() >= 600 ? 400 : 275;
+  }
+
+  get links(): MenuLink[] {
+    return this.deps.links ?? [];
+  }
+
+  async open(link: MenuLink): Promise<void> {
+    if (this.deps.nav.currentState !== link.state) await this.deps.nav.go(link.state);
   }
 
   /** The profile, told the screen it came from by name and by address (for after a reload). */

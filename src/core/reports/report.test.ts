@@ -1,0 +1,150 @@
+import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { createTranslator } from '../i18n';
+import { ageBand, daysBetween, docFacts } from './facts';
+import { BOM, csvFileName, tableCsv } from './csv';
+import { lastTwelve, median, percent, reportTables } from './report';
+
+describe('report arithmetic', () => {
+  it.each<[number[], number | '']>([
+    [[], ''],
+    [[4], 4],
+    [[2, 9], 5.5],
+    [[9, 2, 11], 9],
+    [[0, 0, 0, 30], 0],
+    [[1, 2, 3, 4], 2.5],
+  ])('median of %j is %s', (values, expected) => {
+    const histogram = new Map<number, number>();
+    for (const v of values) histogram.set(v, (histogram.get(v) ?? 0) + 1);
+    expect(median(histogram)).toBe(expected);
+  });
+
+  it.each<[number, number, number | '']>([
+    [1, 3, 33.3],
+    [2, 3, 66.7],
+    [3, 3, 100],
+    [0, 5, 0],
+    [1, 0, ''],
+  ])('%i of %i is %s %', (part, whole, expected) => {
+    expect(percent(part, whole)).toBe(expected);
+  });
+
+  it.each<[unknown, string]>([
+    [0, '0-14'],
+    [14, '0-14'],
+    [15, '15-19'],
+    [24, '20-24'],
+    [35, '35-39'],
+    [40, '40-49'],
+    [49, '40-49'],
+    [50, '50+'],
+    [120, '50+'],
+    [-1, 'unknown'],
+    [23.5, 'unknown'],
+    ['23', 'unknown'],
+    [undefined, 'unknown'],
+  ])('age %j falls in band %s', (age, band) => {
+    expect(ageBand(age)).toBe(band);
+  });
+
+  it('counts whole days from coupon to clinic, a scan before its coupon as day 0', () => {
+    expect(daysBetween('2026-10-03T10:00:00.000Z', '2026-10-13T09:59:59.999Z')).toBe(9);
+    expect(daysBetween('2026-10-03T10:00:00.000Z', '2026-10-13T10:00:00.000Z')).toBe(10);
+    expect(daysBetween('2026-10-03T10:00:00.000Z', '2026-10-01T10:00:00.000Z')).toBe(0);
+  });
+
+  it('the twelve months up to one cross the year', () => {
+    expect(lastTwelve('2026-02')).toEqual([
+      '2025-03', '2025-04', '2025-05', '2025-06', '2025-07', '2025-08',
+      '2025-09', '2025-10', '2025-11', '2025-12', '2026-01', '2026-02',
+    ]);
+  });
+});
+
+describe('CSV of a table', () => {
+  it('starts with a byte-order mark, has one header row, quotes what needs it and writes plain numbers', () => {
+    const csv = tableCsv({
+      id: 't',
+      title: 'ignored',
+      columns: ['Услуга', 'Times, given', 'Rate (%)'],
+      rows: [
+        ['Préservatifs "masculins"', 12345, 66.7],
+        [' leading blank', 0, ''],
+        ['line\nbreak', 1000000, 0.5],
+        ['检测', -2, 100],
+      ],
+    });
+    expect(csv.startsWith(BOM)).toBe(true);
+    expect(csv.slice(1).split('\r\n')).toEqual([
+      'Услуга,"Times, given",Rate (%)',
+      '"Préservatifs ""masculins""",12345,66.7',
+      '" leading blank",0,',
+      '"line\nbreak",1000000,0.5',
+      '检测,-2,100',
+      '',
+    ]);
+    // The bytes a spreadsheet sees: EF BB BF, then UTF-8.
+    const bytes = new TextEncoder().encode(csv);
+    expect([...bytes.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+  });
+
+  it('names the file by configuration, month and table with safe characters only', () => {
+    expect(csvFileName('kyrgyzstan-dorvin-msm', '2026-10', 'referrals')).toBe('kyrgyzstan-dorvin-msm-2026-10-referrals.csv');
+    expect(csvFileName('a/b c', '2026-10', 'x:y')).toBe('a_b_c-2026-10-x_y.csv');
+  });
+});
+
+describe('visits by site without hot spot groups', () => {
+  it('counts the field record under its location and names it from the flat hot spots', () => {
+    const en = JSON.parse(readFileSync(new URL('../../../public/configurations/senegal/languages/en.json', import.meta.url), 'utf8'));
+    const facts = docFacts({
+      _id: 'fieldRecord.client.00000000-0000-4000-8000-000000000001.2026-10-03T09:00:00.000Z',
+      type: 'fieldRecord',
+      location: 'spot-b.k2',
+      services: [],
+      commodities: {},
+    });
+    expect(facts).toEqual([['2026-10', 'site\t\tspot-b.k2', 1]]);
+    const n = Object.fromEntries((facts ?? []).map(([, key, amount]) => [key, amount]));
+    const names = {
+      site: 'flat' as const,
+      sites: [
+        { id: 'spot-a.k1', name: 'Spot A' },
+        { id: 'spot-b.k2', name: 'Spot B' },
+      ],
+      services: [],
+      commodities: [],
+      tests: [],
+      referrals: [],
+      clinicModel: 'flat' as const,
+      clinics: [],
+      activityTypes: [],
+      activityTopics: [],
+    };
+    const sites = reportTables(n, names, createTranslator('en', en)).find((t) => t.id === 'sites');
+    expect(sites?.rows).toEqual([['Spot B', 1]]);
+    expect(sites?.columns).toHaveLength(2);
+  });
+});
+
+describe('coupons scanned by clinic', () => {
+  const en = JSON.parse(readFileSync(new URL('../../../public/configurations/ethiopia/languages/en.json', import.meta.url), 'utf8'));
+  const base = { site: 'groups' as const, sites: [], services: [], commodities: [], tests: [], referrals: [], activityTypes: [], activityTopics: [] };
+
+  it('names clinics inside their groups, listed ones first, unknown keys by their key', () => {
+    const n = { 'clinic\tcg1\tc2': 3, 'clinic\tcg1\tc1': 1, 'clinic\tcg9\tc7': 2, 'clinic\t\tc1': 1 };
+    const names = {
+      ...base,
+      clinicModel: 'groups' as const,
+      clinics: [{ id: 'cg1', name: 'Addis', spots: [{ id: 'c1', name: 'Bole' }, { id: 'c2', name: 'Piazza' }] }],
+    };
+    const table = reportTables(n, names, createTranslator('en', en)).find((t) => t.id === 'clinics');
+    expect(table?.columns).toEqual([en.CLINIC_GROUP, en.CLINIC, 'Scanned at a clinic']);
+    expect(table?.rows).toEqual([
+      ['Addis', 'Bole', 1],
+      ['Addis', 'Piazza', 3],
+      ['Not known', 'c1', 1],
+      ['cg9', 'c7', 2],
+    ]);
+  });
+});

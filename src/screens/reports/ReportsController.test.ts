@@ -1,0 +1,207 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it, vi } from 'vitest';
+import { memoryOpener } from '../../core/db/testing';
+import { createTranslator, type TranslationTable } from '../../core/i18n';
+import { A, FIXTURE, visitDocs } from '../../core/reports/fixture';
+import { MonthlyAggregates } from '../../core/reports/MonthlyAggregates';
+import type { ReportNames } from '../../core/reports/report';
+import { ReportsController, type ReportFigures } from './ReportsController';
+
+const table = (language: string) =>
+  JSON.parse(readFileSync(new URL(`../../../public/configurations/burkina_faso/languages/${language}.json`, import.meta.url), 'utf8')) as TranslationTable;
+
+const NAMES: ReportNames = {
+  site: 'groups',
+  sites: [
+    { id: 'g1', name: 'Centre', spots: [{ id: 's1', name: 'Market' }, { id: 's2', name: 'Bus station' }] },
+    { id: 'g2', name: 'North', spots: [{ id: 's3', name: 'Bar "Le Pont"' }] },
+  ],
+  services: [
+    { id: 'S1', name: 'Counselling' },
+    { id: 'S2', name: 'Condom demonstration' },
+    { id: 'S4', name: 'Never given' },
+  ],
+  commodities: [
+    { id: 'C1', name: 'Condoms' },
+    { id: 'C2', name: 'Lubricant' },
+  ],
+  tests: [
+    { id: 'HIV', name: 'HIV test' },
+    { id: 'SYPH', name: 'Syphilis test' },
+  ],
+  referrals: [
+    { id: 'HIV', name: 'Referral for HIV test' },
+    { id: 'TB', name: 'Referral for TB test' },
+  ],
+  clinicModel: 'flat',
+  clinics: [{ id: 'clinic-1', name: 'Clinique du Centre' }],
+  activityTypes: [
+    { id: 'AT1', name: 'Talk' },
+    { id: 'AT2', name: 'Film' },
+  ],
+  activityTopics: [
+    { id: 'TP1', name: 'Prevention' },
+    { id: 'TP2', name: 'Testing' },
+  ],
+};
+
+async function setup(language = 'en', wrap: (figures: MonthlyAggregates) => ReportFigures = (f) => f) {
+  const open = memoryOpener();
+  const work = open('work');
+  await work.bulkDocs(FIXTURE);
+  const stored = new MonthlyAggregates(work, open('aggregates'));
+  const figures = wrap(stored);
+  const popup = { error: vi.fn(async () => undefined), info: vi.fn(), warn: vi.fn(), confirm: vi.fn() };
+  const exportCsv = vi.fn(async (_name: string, _text: string) => undefined);
+  const ctrl = new ReportsController({
+    figures,
+    names: async () => NAMES,
+    translator: createTranslator(language, table(language)),
+    popup,
+    now: () => new Date('2026-11-15T12:00:00.000Z'),
+    exportCsv,
+    configuration: 'burkina_faso',
+  });
+  await ctrl.onEnter({ fromCache: false });
+  return { ctrl, work, popup, exportCsv, stored };
+}
+
+const rows = (ctrl: ReportsController, id: string) => ctrl.tables.find((t) => t.id === id)?.rows;
+
+describe('ReportsController', () => {
+  it('opens on the current month, newest month first, with the not-counted line', async () => {
+    const { ctrl } = await setup();
+    expect(ctrl.month).toBe('2026-11');
+    expect(ctrl.months.slice(0, 3)).toEqual([
+      { value: '2026-11', label: 'November 2026' },
+      { value: '2026-10', label: 'October 2026' },
+      { value: '2026-09', label: 'September 2026' },
+    ]);
+    expect(ctrl.months).toHaveLength(12);
+    expect(rows(ctrl, 'reach')).toEqual([
+      ['Visits', 3],
+      ['Clients seen', 3],
+      ['New clients (first visit)', 2],
+    ]);
+    expect(rows(ctrl, 'riskGroups')).toEqual([
+      ['IDU', 1],
+      ['Drug User (non-injecting)', 1],
+      ['Not known', 1],
+    ]);
+    expect(ctrl.notCountedText).toBe('Not counted: 4 records of a shape the reports do not know');
+  });
+
+  it("shows a chosen month's tables in the configuration's names", async () => {
+    const { ctrl } = await setup();
+    await ctrl.choose('2026-10');
+    expect(ctrl.tables.map((t) => t.id)).toEqual([
+      'reach', 'sites', 'riskGroups', 'genders', 'ageBands', 'services', 'commodities', 'testing', 'referrals', 'clinics', 'activityTypes', 'activityTopics',
+    ]);
+    expect(rows(ctrl, 'sites')).toEqual([
+      ['Centre', '', 2],
+      ['Centre', 'Market', 2],
+      ['North', '', 2],
+      ['North', 'Bar "Le Pont"', 2],
+    ]);
+    expect(rows(ctrl, 'genders')).toEqual([
+      ['Female', 1],
+      ['Male', 2],
+    ]);
+    expect(rows(ctrl, 'ageBands')).toEqual([
+      ['15-19', 1],
+      ['20-24', 1],
+      ['30-34', 1],
+    ]);
+    expect(rows(ctrl, 'services')).toEqual([
+      ['Counselling', 2],
+      ['Condom demonstration', 2],
+      ['Never given', 0],
+    ]);
+    expect(rows(ctrl, 'commodities')).toEqual([
+      ['Condoms', 18],
+      ['Lubricant', 2],
+    ]);
+    expect(rows(ctrl, 'testing')).toEqual([
+      ['HIV test', 3, 1, 33.3],
+      ['Syphilis test', 1, 0, 0],
+      ['All', 4, 1, 25],
+    ]);
+    expect(rows(ctrl, 'referrals')).toEqual([
+      ['Referral for HIV test', 3, 2, 66.7, 5.5],
+      ['Referral for TB test', 1, 0, 0, ''],
+      ['All', 4, 2, 50, 5.5],
+    ]);
+    expect(rows(ctrl, 'clinics')).toEqual([['Clinique du Centre', 2]]);
+    expect(rows(ctrl, 'activityTypes')).toEqual([
+      ['Talk', 1, 2],
+      ['Film', 1, 12],
+      ['All', 2, 14],
+    ]);
+    expect(rows(ctrl, 'activityTopics')).toEqual([
+      ['Prevention', 2, 14],
+      ['All', 2, 14],
+    ]);
+    expect(ctrl.trend?.months.slice(-2)).toEqual(['2026-09', '2026-10']);
+    expect(ctrl.trend?.visits.slice(-2)).toEqual([0, 4]);
+    expect(ctrl.trend?.positivity.slice(-2)).toEqual([null, 25]);
+    expect(ctrl.trend?.completion.slice(-2)).toEqual([null, 50]);
+  });
+
+  it('exports a table as the CSV of its rows, under a file name of its month', async () => {
+    const { ctrl, exportCsv } = await setup('fr');
+    await ctrl.choose('2026-10');
+    await ctrl.exportTable('referrals');
+    expect(exportCsv).toHaveBeenCalledTimes(1);
+    const [name, text] = exportCsv.mock.calls[0];
+    expect(name).toBe('burkina_faso-2026-10-referrals.csv');
+    expect(text).toBe(
+      '\ufeffRéférence,Coupons remis,Scannés dans une clinique,Taux de complétion (%),Médiane des jours jusqu\'à la clinique\r\n' +
+        'Referral for HIV test,3,2,66.7,5.5\r\n' +
+        'Referral for TB test,1,0,0,\r\n' +
+        'Tous,4,2,50,5.5\r\n',
+    );
+  });
+
+  it('tells the worker when a table cannot be exported, but not when the share was cancelled', async () => {
+    const { ctrl, exportCsv, popup } = await setup();
+    exportCsv.mockRejectedValueOnce(Object.assign(new Error('cancelled'), { name: 'AbortError' }));
+    await ctrl.exportTable('reach');
+    expect(popup.error).not.toHaveBeenCalled();
+    exportCsv.mockRejectedValueOnce(new Error('disk full'));
+    await ctrl.exportTable('reach');
+    expect(popup.error).toHaveBeenCalledWith(null, 'REPORTS.EXPORT_FAILED');
+  });
+
+  it('counts what was saved since on the next entry', async () => {
+    const { ctrl, work } = await setup();
+    await work.bulkDocs(visitDocs({ client: A, date: '2026-11-14T08:00:00.000Z', site: ['g2', 's3'], services: ['S4'] }));
+    await ctrl.onEnter({ fromCache: true });
+    expect(rows(ctrl, 'reach')?.[0]).toEqual(['Visits', 4]);
+    expect(rows(ctrl, 'services')).toContainEqual(['Never given', 1]);
+  });
+
+  it('shows the stored figures while it counts new records, then the counted ones', async () => {
+    // Until released, a catch-up waits: as a first count of many records would.
+    let gated = false;
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const { ctrl, work } = await setup('en', (figures) => ({
+      months: (m) => figures.months(m),
+      knownMonths: () => figures.knownMonths(),
+      notCounted: () => figures.notCounted(),
+      update: async () => {
+        if (gated) await gate;
+        await figures.update();
+      },
+    }));
+    gated = true;
+    await work.bulkDocs(visitDocs({ client: A, date: '2026-11-14T08:00:00.000Z', site: ['g2', 's3'] }));
+    const entering = ctrl.onEnter({ fromCache: true });
+    await vi.waitFor(() => expect(ctrl.counting).toBe(true));
+    expect(rows(ctrl, 'reach')?.[0]).toEqual(['Visits', 3]);
+    release();
+    await entering;
+    expect(ctrl.counting).toBe(false);
+    expect(rows(ctrl, 'reach')?.[0]).toEqual(['Visits', 4]);
+  });
+});
