@@ -22,6 +22,7 @@ import { ReferralsService } from '../core/field/visit/ReferralsService';
 import { TestingService } from '../core/field/visit/TestingService';
 import { VisitService } from '../core/field/visit/VisitService';
 import { BarcodeScannerService, type CameraScanner } from '../platform/scanner';
+import { verifiedSession } from '../core/session/sessionGate';
 import type { PageEnv } from './env';
 import { ShellServices, type PageUi } from './ShellServices';
 
@@ -60,6 +61,10 @@ export class ConfigServices extends ShellServices {
 
   get workDb(): string {
     return this.configuration.workDb;
+  }
+  /** Whether the session's user, checked against the device's cached user document, holds this configuration's role. */
+  sessionAllowed(): Promise<boolean> {
+    return verifiedSession({ auth: this.auth, user: this.user, userDb: this.userDb, role: this.row.role });
   }
   get dataLists(): DataLists {
     return this.once('dataLists', () => new DataLists(this.folder, (url) => this.env.fetch(url)));
