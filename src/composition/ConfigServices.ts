@@ -27,6 +27,7 @@ import { TestingService } from '../core/field/visit/TestingService';
 import { VisitService } from '../core/field/visit/VisitService';
 import { BarcodeScannerService } from '../platform/scanner';
 import type { CameraScanner } from '../core/ports';
+import { verifiedSession } from '../core/session/sessionGate';
 import type { PageEnv } from './env';
 import { ShellServices, type PageUi } from './ShellServices';
 import { aggregatesDbName, MonthlyAggregates } from '../core/reports/MonthlyAggregates';
@@ -74,6 +75,10 @@ export class ConfigServices extends ShellServices {
 
   get workDb(): string {
     return this.configuration.workDb;
+  }
+  /** Whether the session's user, checked against the device's cached user document, holds this configuration's role. */
+  sessionAllowed(): Promise<boolean> {
+    return verifiedSession({ auth: this.auth, user: this.user, userDb: this.userDb, role: this.row.role });
   }
   get dataLists(): DataLists {
     return this.once('dataLists', () => new DataLists(this.folder, (url) => this.env.fetch(url)));

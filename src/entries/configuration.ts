@@ -37,6 +37,15 @@ async function main(): Promise<void> {
     row,
     { camera, fingerprintReader: nativeReader },
   );
+  // Nothing of the configuration is shown, read or replicated for a session that does not hold its role.
+  const allowed = await services.sessionAllowed().catch((error: unknown) => {
+    console.error('Checking the session failed:', error);
+    return false;
+  });
+  if (!allowed) {
+    window.location.replace('main.html');
+    return;
+  }
   startPage({
     states: configurationStates(services),
     translator,

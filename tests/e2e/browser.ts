@@ -115,6 +115,12 @@ export async function logIn(page: Page, user: string, password: string, remember
   await page.locator('ion-button.login-button').click();
 }
 
+/** Signs a user in and waits for the start screen; a configuration page opened next finds the session. */
+export async function signIn(page: Page, user = 'demo', password = 'demo'): Promise<void> {
+  await logIn(page, user, password);
+  await screen(page, 'app.start').waitFor();
+}
+
 /** Signs the demo user in and opens a configuration (its start button's label, its page's name) at its home. */
 export async function signInTo(page: Page, label: string, name: string): Promise<void> {
   await logIn(page, 'demo', 'demo');

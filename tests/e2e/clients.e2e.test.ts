@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launch, screen, withPage } from './browser';
+import { launch, screen, signIn, withPage } from './browser';
 import { choose } from './select';
 
 const require = createRequire(import.meta.url);
@@ -49,6 +49,7 @@ async function search(page: Page, text: string): Promise<() => Promise<string[]>
 describe('client screens', () => {
   it('list 10,000 clients rendering only the rows in view, search them, and register a new one', () =>
     withPage(browser, async (page) => {
+      await signIn(page);
       await seedClients(page, 'cfg-tamrix-burkinafaso', 10000);
       await page.goto('burkina_faso.html#/app/clients');
       const list = screen(page, 'app.clients');
@@ -104,6 +105,7 @@ describe('client screens', () => {
 
   it('fill gender and age from a Kyrgyz client code', () =>
     withPage(browser, async (page) => {
+      await signIn(page);
       await page.goto('kyrgyzstan-dorvin-msm.html#/app/newClient');
       const form = screen(page, 'app.newClient');
       await form.locator('ion-input.field-uic input').fill('КЛМН190');

@@ -12,6 +12,7 @@ import {
   serverDoc,
   serverDocs,
   setScan,
+  signIn,
   signInTo,
   texts,
   until,
@@ -272,6 +273,7 @@ describe('configuration variants', () => {
       browser,
       async (page) => {
         const labels: Record<string, string> = {};
+        await signIn(page);
         for (const name of ['burkina_faso', 'cotedivoire']) {
           await page.goto(`${name}.html#/app/newClient`);
           const toggle = screen(page, 'app.newClient').locator('ion-toggle.field-imprisoned');
