@@ -151,6 +151,8 @@ describe('a field day without silent stops', () => {
       async (page) => {
         const name = 'burkina_faso';
         const db = 'cfg-tamrix-burkinafaso';
+        // Only a verified session opens a configuration page.
+        await signInToBurkina(page);
         await page.goto(`${name}.html#/app/scanBarcode/g.1/h.1`);
         const scanning = screen(page, 'app.scanBarcode');
         await scanning.locator('ion-button.scan-button').waitFor();

@@ -114,7 +114,8 @@ export class NavFrame implements Navigator {
     for (const s of states) this.states.set(s.name, s);
     if (options.browserHistory) {
       router.options.history.listen((_to, _from, info) => {
-        if (info.type === 'pop') this.popped = info.delta;
+        // A pop with no distance is an address typed or opened (a new entry): a plain move there.
+        if (info.type === 'pop' && info.delta !== 0) this.popped = info.delta;
       });
       router.beforeEach((_to, from) => {
         if (this.popped === null) return true;
