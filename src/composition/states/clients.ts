@@ -35,7 +35,13 @@ export function clientsStates(c: ConfigServices): StateDef[] {
       name: 'app.clients',
       url: '/app/clients',
       view: () => import('../../screens/clients/ClientsView.vue'),
-      controller: (ctx) => new ClientsController({ nav: ctx.nav, clients: c.clients, changes: c.localChanges, stackedLabels: c.variant.stackedLabels }),
+      controller: (ctx) => new ClientsController({
+          nav: ctx.nav,
+          clients: c.clients,
+          changes: c.localChanges,
+          downloads: c.syncMonitor,
+          stackedLabels: c.variant.stackedLabels,
+        }),
     },
     {
       name: 'app.clientRecord',

@@ -22,7 +22,7 @@ export const editView = () => import('../../screens/directories/DirectoryEditVie
  */
 export function directoriesStates(c: ConfigServices): StateDef[] {
   const v = c.variant;
-  const listDeps = (nav: Navigator) => ({ nav, translator: c.translator, changes: c.localChanges });
+  const listDeps = (nav: Navigator) => ({ nav, translator: c.translator, changes: c.localChanges, downloads: c.syncMonitor });
   const states: StateDef[] = [];
 
   if (v.site === 'groups') {

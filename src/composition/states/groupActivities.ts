@@ -39,7 +39,7 @@ export function groupActivitiesStates(c: ConfigServices): StateDef[] {
     },
   ];
   for (const list of referenceLists) {
-    const deps = (nav: Navigator) => ({ nav, translator: c.translator, changes: c.localChanges, popup: c.popup, store: c[list.store], list });
+    const deps = (nav: Navigator) => ({ nav, translator: c.translator, changes: c.localChanges, downloads: c.syncMonitor, popup: c.popup, store: c[list.store], list });
     states.push(
       {
         name: list.list.state,

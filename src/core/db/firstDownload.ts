@@ -18,6 +18,16 @@ export interface DownloadStatus {
   total: number | null;
 }
 
+/** Where screens learn of the first download (the replication service). */
+export interface DownloadReports {
+  readonly download: DownloadStatus | null;
+  /** Follows the first download; gives the unsubscribe. */
+  onDownload(listener: (status: DownloadStatus) => void): () => void;
+}
+
+/** Whether a list may lack entries that are only not here yet. */
+export const entriesStillComing = (status: DownloadStatus | null): boolean => !!status && status.phase !== 'done';
+
 /**
  * The first download's state as the local database tells it when the page opens: a database
  * never written to is waiting for it, one whose download did not end was interrupted; null for

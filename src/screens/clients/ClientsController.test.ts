@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { memoryOpener } from '../../core/db/testing';
 import { ClientService } from '../../core/field/clients/ClientService';
 import type { Client } from '../../core/field/clients/types';
+import type { DownloadStatus } from '../../core/db/firstDownload';
 import { LocalChanges } from '../../core/db/LocalChanges';
 import { patchRows } from './clientRows';
 import { ClientsController } from './ClientsController';
@@ -121,6 +122,26 @@ describe('ClientsController', () => {
     await clients.save({ uic: 'LATE0000M' });
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(ctrl.rows).toHaveLength(4);
+  });
+});
+
+describe('the clients list during the first download', () => {
+  it('says more clients are coming until the download is done, and stops listening when dropped', async () => {
+    const clients = new ClientService('work', memoryOpener());
+    let listener: ((status: DownloadStatus) => void) | null = null;
+    const downloads = {
+      download: { phase: 'running', received: 10, total: 900 } as DownloadStatus,
+      onDownload: (l: (status: DownloadStatus) => void) => ((listener = l), () => (listener = null)),
+    };
+    const ctrl = new ClientsController({ nav: fakeNav(), clients, downloads, stackedLabels: false });
+    await ctrl.onEnter({ fromCache: false });
+    expect(ctrl.stillComing).toBe(true);
+    listener!({ phase: 'interrupted', received: 400, total: 900 });
+    expect(ctrl.stillComing).toBe(true);
+    listener!({ phase: 'done', received: 900, total: 900 });
+    expect(ctrl.stillComing).toBe(false);
+    ctrl.onDestroy();
+    expect(listener).toBeNull();
   });
 });
 

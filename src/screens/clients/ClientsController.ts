@@ -1,5 +1,6 @@
 import type { Client } from '../../core/field/clients/types';
 import type { Controller, EnterEvent, Navigator } from '../../core/ports';
+import { entriesStillComing, type DownloadReports } from '../../core/db/firstDownload';
 import type { ChangesSource } from '../../core/db/LocalChanges';
 import { patchRows } from './clientRows';
 import { emptyStateKey } from '../emptyState';
@@ -10,6 +11,8 @@ export interface ClientsDeps {
   clients: { all(): Promise<Client[]>; getMany(ids: string[]): Promise<(Client | null)[]>; first?(limit: number): Promise<Client[]> };
   /** The work database's changes: what replication or other screens write shows at once. */
   changes?: ChangesSource;
+  /** The first download: while it runs, the list says that more clients are coming. */
+  downloads?: DownloadReports;
   /** Long texts wrap in the list. */
   stackedLabels: boolean;
 }
@@ -36,7 +39,10 @@ export class ClientsController implements Controller {
   loaded = false;
   readonly stackedLabels: boolean;
   private filter = new SearchFilter<ClientRow>(this.rows);
+  /** The first download has not ended: clients may be missing that are only not here yet. */
+  stillComing = false;
   private unsubscribe: (() => void) | null = null;
+  private unfollowDownload: (() => void) | null = null;
   /** Changes that came while the whole list was being read, applied once it is in. */
   private loading: Promise<void> | null = null;
 
@@ -52,6 +58,11 @@ export class ClientsController implements Controller {
   async onEnter(event: EnterEvent): Promise<void> {
     if (event.fromCache && this.loading) return;
     this.unsubscribe ??= this.deps.changes?.subscribe((id) => id.startsWith('client.'), (ids) => this.refresh(ids)) ?? null;
+    const { downloads } = this.deps;
+    if (downloads && !this.unfollowDownload) {
+      this.stillComing = entriesStillComing(downloads.download);
+      this.unfollowDownload = downloads.onDownload((status) => (this.stillComing = entriesStillComing(status)));
+    }
     this.loading = (async () => {
       if (this.deps.clients.first && !this.loaded) this.show(await this.deps.clients.first(FIRST_ROWS));
       this.show(await this.deps.clients.all());
@@ -63,6 +74,8 @@ export class ClientsController implements Controller {
   onDestroy(): void {
     this.unsubscribe?.();
     this.unsubscribe = null;
+    this.unfollowDownload?.();
+    this.unfollowDownload = null;
   }
 
   /** Re-reads only the changed clients and patches them into the list, keeping the search. */
@@ -85,6 +98,8 @@ export class ClientsController implements Controller {
 
   /** What the list says when it shows no client. */
   get emptyKey(): string {
+    // While the first download runs, the list says that more are coming instead.
+    if (this.stillComing) return '';
     return emptyStateKey({ loaded: this.loaded, total: this.rows.length, shown: this.visible.length, search: this.search });
   }
 

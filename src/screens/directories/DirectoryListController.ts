@@ -1,3 +1,4 @@
+import { entriesStillComing, type DownloadReports } from '../../core/db/firstDownload';
 import type { ChangesSource } from '../../core/db/LocalChanges';
 import type { Controller, EnterEvent, Navigator, Params, Translator } from '../../core/ports';
 import { plainText } from './plainText';
@@ -34,6 +35,8 @@ export interface DirectoryListDeps {
   translator: Translator;
   /** The work database's changes: a directory changed by replication or another screen shows at once. */
   changes?: ChangesSource;
+  /** The first download: while it runs, the list says that more entries are coming. */
+  downloads?: DownloadReports;
 }
 
 /** Every directory is one dictionary document; reading one again is cheap. */
@@ -45,9 +48,12 @@ export class DirectoryListController implements Controller {
   search = '';
   /** The name of the record the list belongs to, shown in the title. */
   name = '';
+  /** The first download has not ended: entries may be missing that are only not here yet. */
+  stillComing = false;
   private unsubscribe: (() => void) | null = null;
   /** Whether the entries were read at least once. */
   loaded = false;
+  private unfollowDownload: (() => void) | null = null;
 
   constructor(
     private readonly deps: DirectoryListDeps,
@@ -65,6 +71,8 @@ export class DirectoryListController implements Controller {
 
   /** What the list says when it shows no entry. */
   get emptyKey(): string {
+    // While the first download runs, the list says that more are coming instead.
+    if (this.stillComing) return '';
     return emptyStateKey({ loaded: this.loaded, total: this.entries.length, shown: this.visible.length, search: this.search });
   }
 
@@ -75,12 +83,19 @@ export class DirectoryListController implements Controller {
   /** Reads the entries on every entry, from the cache too, and whenever a directory changes. */
   async onEnter(_event: EnterEvent): Promise<void> {
     this.unsubscribe ??= this.deps.changes?.subscribe(isDictionary, () => this.load()) ?? null;
+    const { downloads } = this.deps;
+    if (downloads && !this.unfollowDownload) {
+      this.stillComing = entriesStillComing(downloads.download);
+      this.unfollowDownload = downloads.onDownload((status) => (this.stillComing = entriesStillComing(status)));
+    }
     await this.load();
   }
 
   onDestroy(): void {
     this.unsubscribe?.();
     this.unsubscribe = null;
+    this.unfollowDownload?.();
+    this.unfollowDownload = null;
   }
 
   async load(): Promise<void> {

@@ -1,3 +1,4 @@
+import type { DownloadReports } from '../../core/db/firstDownload';
 import type { ChangesSource } from '../../core/db/LocalChanges';
 import type { Navigator, Params, PopupService, Translator } from '../../core/ports';
 import { DirectoryEditController } from '../directories/DirectoryEditController';
@@ -11,6 +12,7 @@ export interface ReferenceScreenDeps {
   nav: Navigator;
   translator: Translator;
   changes?: ChangesSource;
+  downloads?: DownloadReports;
   /** Where a failed save is shown. */
   popup?: Pick<PopupService, 'error'>;
   store: ReferenceStore;
@@ -19,9 +21,9 @@ export interface ReferenceScreenDeps {
 
 /** A reference list on the directory list screen: its entries by name, filtered as typed. */
 export class ReferenceListController extends DirectoryListController {
-  constructor({ nav, translator, changes, store, list }: ReferenceScreenDeps) {
+  constructor({ nav, translator, changes, downloads, store, list }: ReferenceScreenDeps) {
     super(
-      { nav, translator, changes },
+      { nav, translator, changes, downloads },
       {
         titleKey: list.list.title,
         searchKey: list.list.searchPlaceholder,

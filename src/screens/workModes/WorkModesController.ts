@@ -1,4 +1,4 @@
-import type { DownloadStatus } from '../../core/db/firstDownload';
+import { entriesStillComing, type DownloadReports, type DownloadStatus } from '../../core/db/firstDownload';
 import type { ChangesSource } from '../../core/db/LocalChanges';
 import type { Controller, EnterEvent, LoadingService, Navigator, Params, TranslateValues } from '../../core/ports';
 
@@ -42,7 +42,7 @@ export interface WorkModesDeps {
   /** The work database's changes: the dialogs fill as the directories arrive. */
   changes?: ChangesSource;
   /** The first download of the work database, as replication reports it. */
-  downloads?: { readonly download: DownloadStatus | null; onDownload(listener: (status: DownloadStatus) => void): () => void };
+  downloads?: DownloadReports;
 }
 
 /** A translated line: its key and the values of its placeholders. */
@@ -141,7 +141,7 @@ export class WorkModesController implements Controller {
 
   /** The dialogs' lists may be incomplete: the first download has not ended. */
   get stillComing(): boolean {
-    return !!this.download && this.download.phase !== 'done';
+    return entriesStillComing(this.download);
   }
 
   private async readSites(): Promise<void> {
