@@ -247,6 +247,29 @@ function keepEndListeners(db: { changes: (...args: unknown[]) => unknown }, live
   };
 }
 
+/**
+ * pouchdb-validation hands a validation function the document with the stored document's
+ * `_revisions` put in, and leaves them there: a replicated document (new_edits=false) would be
+ * stored without the history it came with, as a conflict of its own ancestor. Here the given
+ * history cannot be overwritten on the way to the store.
+ */
+function keepRevisionHistories(db: Record<string, unknown>): void {
+  const pin = (doc: unknown) => {
+    if (!doc || typeof doc !== 'object' || !('_revisions' in doc)) return;
+    const history = (doc as { _revisions: unknown })._revisions;
+    Object.defineProperty(doc, '_revisions', { get: () => history, set: () => undefined, enumerable: true, configurable: true });
+  };
+  for (const method of ['bulkDocs', 'put'] as const) {
+    const original = db[method] as (...args: unknown[]) => unknown;
+    db[method] = function (this: unknown, ...args: unknown[]) {
+      const first = args[0] as unknown[] | { docs?: unknown[] } | undefined;
+      const docs = method === 'put' ? [first] : Array.isArray(first) ? first : (first?.docs ?? []);
+      for (const doc of docs) pin(doc);
+      return original.apply(this, args);
+    };
+  }
+}
+
 function requestLog(req: IncomingMessage, res: ServerResponse, next: () => void): void {
   const started = Date.now();
   const path = (req.url ?? '').split('?')[0];
@@ -276,6 +299,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   (couch as unknown as { dbWrapper: { registerWrapper(wrap: (name: string, db: never, next: () => unknown) => unknown): void } }).dbWrapper.registerWrapper(
     (_name, db, next) => {
       keepEndListeners(db, liveFeeds);
+      keepRevisionHistories(db);
       return next();
     },
   );

@@ -168,7 +168,7 @@ describe(`${DEVICES} devices under network and server faults`, () => {
     // device), and nothing else is there but the provisioned design document and the dictionary.
     const written = devices.flatMap((d) => [...d.written]);
     expect(new Set(written).size).toBe(written.length);
-    const expected = new Set([...written, '_design/client', DICTIONARY_ID]);
+    const expected = new Set([...written, '_design/client', '_design/validate', DICTIONARY_ID]);
     const held = [...final.snapshot.keys()];
     expect(held.filter((id) => !expected.has(id))).toEqual([]);
     expect([...expected].filter((id) => !final.snapshot.has(id))).toEqual([]);
