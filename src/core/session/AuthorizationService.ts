@@ -26,6 +26,9 @@ export interface AuthorizationDeps {
   dbServer: string;
   usersDb: string;
   fetch?: typeof fetch;
+  /** Days the cached document of a user who no longer signs in here is kept. */
+  userCacheDays?: () => Promise<number>;
+  now?: () => Date;
 }
 
 /** The session record: `User` without the clear password. */
@@ -98,7 +101,19 @@ export class AuthorizationService {
       roles: Array.isArray(doc.roles) ? doc.roles.filter((role): role is string => typeof role === 'string') : [],
       password,
     });
+    await this.forgetIdleUsers(username);
     return true;
+  }
+
+  /** The device keeps the user documents (password hashes) of recent users only. */
+  private async forgetIdleUsers(username: string): Promise<void> {
+    const { userDb, userCacheDays, now } = this.deps;
+    if (!userCacheDays) return;
+    try {
+      await userDb.forgetIdleUsers(username, now?.() ?? new Date(), await userCacheDays());
+    } catch (error) {
+      console.error('Removing the cached documents of idle users failed:', error);
+    }
   }
 
   /** Session login on the server, then its user document replaces the cached one. */
