@@ -277,6 +277,10 @@ function requestLog(req: IncomingMessage, res: ServerResponse, next: () => void)
   next();
 }
 
+/** The options that were given a value (an undefined one keeps the default). */
+const given = <T extends object>(options: T | undefined): Partial<T> =>
+  Object.fromEntries(Object.entries(options ?? {}).filter(([, value]) => value !== undefined)) as Partial<T>;
+
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const dataDir = resolve(opts.dataDir);
   const dbDir = join(dataDir, 'db');
@@ -306,14 +310,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   // Before the first request: a server without admins lets everyone be admin.
   await configureAdmin(couch.couchConfig, admin);
   await configSet(couch.couchConfig, 'couchdb', 'uuid', serverUuid(dataDir));
-  const limits: BodyLimits = { ...DEFAULT_LIMITS, ...opts.limits };
+  const limits: BodyLimits = { ...DEFAULT_LIMITS, ...given(opts.limits) };
   // Bodies that reach express-pouchdb's own parsers unparsed (not JSON) are held to the same limit.
   await configSet(couch.couchConfig, 'couchdb', 'max_document_size', limits.body);
   let usersDb: PouchDB.Database | null = null;
   const authentication = new Authentication(
     couch.couchConfig,
     () => (usersDb ??= new pouch.PouchDB(USERS_DB)) as never,
-    { ...DEFAULT_PASSWORD_SETTINGS, ...opts.passwords },
+    { ...DEFAULT_PASSWORD_SETTINGS, ...given(opts.passwords) },
     limits.session,
   );
   const stopHashing = useStrongHashing(dbDir.endsWith(sep) ? dbDir : dbDir + sep, authentication);
