@@ -25,7 +25,6 @@ const SYSTEM_NAMES = new Set([
 ]);
 
 const DB_NAME = /^[a-z][a-z0-9_$()+/-]*$/;
-// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
 export type NameCheck = { ok: true; name: string | null } | { ok: false; reason: string };
