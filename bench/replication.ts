@@ -9,8 +9,10 @@
  *   npx tsx bench/replication.ts [sizes=10000,100000] [adapters=memory,leveldb,chromium] [as=worker]
  *
  * "worker" replicates as a user holding the work database's role, with HTTP Basic credentials as
- * the app does; the embedded server then checks the password (PBKDF2) on every request, so the
- * number of requests weighs heavily. "admin" shows the same paths where that check is cheap.
+ * the app does; the embedded server checks the password (PBKDF2-SHA-256, 600,000 iterations)
+ * once and then answers from its short cache of verified passwords. BENCH_PASSWORD_CACHE_MS=0
+ * turns that cache off, to show the cost of a strong check on every request. "admin" shows the
+ * same paths for the server admin.
  * The server runs in a process of its own on loopback. Documents: clients, visits, field
  * records, tests, referrals and group records in the proportions of a programme's database,
  * with a third of the clients and a tenth of the referrals edited once (second revisions) and

@@ -1,6 +1,7 @@
 // The embedded server in a process of its own for bench/replication.ts, so that the server and
 // the replicating device do not share one event loop (as they never do in the field). The admin
 // credentials come from the environment (COUCHDB_ADMIN_USER / COUCHDB_ADMIN_PASSWORD).
+// BENCH_PASSWORD_CACHE_MS=0 turns the cache of verified passwords off, to show what it saves.
 import { startServer } from '../server/server';
 import { benchPort } from './port';
 
@@ -10,7 +11,9 @@ if (!dataDir || !process.send) {
   process.exit(2);
 }
 
-const server = await startServer({ dataDir, staticDir, port: benchPort(), host: '127.0.0.1' });
+const cacheMs = process.env.BENCH_PASSWORD_CACHE_MS;
+const passwords = cacheMs === undefined || cacheMs === '' ? undefined : { cacheMs: Number(cacheMs) };
+const server = await startServer({ dataDir, staticDir, port: benchPort(), host: '127.0.0.1', passwords });
 process.send({ couchUrl: server.couchUrl });
 const stop = () => void server.close().then(() => process.exit(0));
 process.on('message', (message) => message === 'stop' && stop());

@@ -16,6 +16,14 @@ function port(): number {
   return value;
 }
 
+function bodyLimit(): number | undefined {
+  const text = setting('MAX_BODY_BYTES');
+  if (text === undefined) return undefined;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 64 * 1024) throw new Error(`MAX_BODY_BYTES must be a whole number of bytes, at least 65536, not '${text}'`);
+  return value;
+}
+
 async function main(): Promise<void> {
   // `npm run dev` serves the pages from Vite's dev server, which sends /couchdb/ here.
   const staticDir = setting('SERVE_APP') === '0' ? undefined : resolve(root, 'dist');
@@ -30,6 +38,7 @@ async function main(): Promise<void> {
     staticDir,
     couchOrigin: setting('COUCHDB_URL'),
     log: setting('LOG_REQUESTS') === '1',
+    limits: { body: bodyLimit() },
   });
 
   let stopping = false;

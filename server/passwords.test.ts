@@ -70,6 +70,26 @@ describe('the password checker', () => {
     expect(waits).toEqual([100, 200, 400, 500]);
   });
 
+  it('makes a wrong password cost at least a strong derivation, for unknown users and old hashes alike', async () => {
+    const { checker } = await setup();
+    const weak = new PasswordChecker(
+      {
+        lookup: async (name) => ({ name, salt: 's', iterations: 10, prf: 'sha', derived_key: await derive('old', 's', 10, 'sha'), doc: { _id: `org.couchdb.user:${name}` } }),
+        upgrade: async () => undefined,
+        sleep: async () => undefined,
+      },
+      settings,
+    );
+    const cost = async (c: PasswordChecker, name: string) => {
+      const before = c.derivations;
+      expect(await outcome(c.check(name, 'wrong', 'a2'))).toBe('wrong');
+      return c.derivations - before;
+    };
+    expect(await cost(checker, 'nobody')).toBe(1);
+    expect(await cost(checker, 'awa')).toBe(1);
+    expect(await cost(weak, 'legacy')).toBe(2);
+  });
+
   it('keeps a verified password for a while, and drops it when the stored key changes', async () => {
     const { checker, set, tick } = await setup();
     await checker.check('awa', 'right', 'a1');

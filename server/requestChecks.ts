@@ -25,6 +25,7 @@ const SYSTEM_NAMES = new Set([
 ]);
 
 const DB_NAME = /^[a-z][a-z0-9_$()+/-]*$/;
+// Finding control characters is the point of this pattern.
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
 

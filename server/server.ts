@@ -247,12 +247,39 @@ function keepEndListeners(db: { changes: (...args: unknown[]) => unknown }, live
   };
 }
 
+/**
+ * pouchdb-validation hands a validation function the document with the stored document's
+ * `_revisions` put in, and leaves them there: a replicated document (new_edits=false) would be
+ * stored without the history it came with, as a conflict of its own ancestor. Here the given
+ * history cannot be overwritten on the way to the store.
+ */
+function keepRevisionHistories(db: Record<string, unknown>): void {
+  const pin = (doc: unknown) => {
+    if (!doc || typeof doc !== 'object' || !('_revisions' in doc)) return;
+    const history = (doc as { _revisions: unknown })._revisions;
+    Object.defineProperty(doc, '_revisions', { get: () => history, set: () => undefined, enumerable: true, configurable: true });
+  };
+  for (const method of ['bulkDocs', 'put'] as const) {
+    const original = db[method] as (...args: unknown[]) => unknown;
+    db[method] = function (this: unknown, ...args: unknown[]) {
+      const first = args[0] as unknown[] | { docs?: unknown[] } | undefined;
+      const docs = method === 'put' ? [first] : Array.isArray(first) ? first : (first?.docs ?? []);
+      for (const doc of docs) pin(doc);
+      return original.apply(this, args);
+    };
+  }
+}
+
 function requestLog(req: IncomingMessage, res: ServerResponse, next: () => void): void {
   const started = Date.now();
   const path = (req.url ?? '').split('?')[0];
   res.on('finish', () => console.log(`${req.method} ${path} ${res.statusCode} ${Date.now() - started}ms`));
   next();
 }
+
+/** The options that were given a value (an undefined one keeps the default). */
+const given = <T extends object>(options: T | undefined): Partial<T> =>
+  Object.fromEntries(Object.entries(options ?? {}).filter(([, value]) => value !== undefined)) as Partial<T>;
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const dataDir = resolve(opts.dataDir);
@@ -276,20 +303,21 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   (couch as unknown as { dbWrapper: { registerWrapper(wrap: (name: string, db: never, next: () => unknown) => unknown): void } }).dbWrapper.registerWrapper(
     (_name, db, next) => {
       keepEndListeners(db, liveFeeds);
+      keepRevisionHistories(db);
       return next();
     },
   );
   // Before the first request: a server without admins lets everyone be admin.
   await configureAdmin(couch.couchConfig, admin);
   await configSet(couch.couchConfig, 'couchdb', 'uuid', serverUuid(dataDir));
-  const limits: BodyLimits = { ...DEFAULT_LIMITS, ...opts.limits };
+  const limits: BodyLimits = { ...DEFAULT_LIMITS, ...given(opts.limits) };
   // Bodies that reach express-pouchdb's own parsers unparsed (not JSON) are held to the same limit.
   await configSet(couch.couchConfig, 'couchdb', 'max_document_size', limits.body);
   let usersDb: PouchDB.Database | null = null;
   const authentication = new Authentication(
     couch.couchConfig,
     () => (usersDb ??= new pouch.PouchDB(USERS_DB)) as never,
-    { ...DEFAULT_PASSWORD_SETTINGS, ...opts.passwords },
+    { ...DEFAULT_PASSWORD_SETTINGS, ...given(opts.passwords) },
     limits.session,
   );
   const stopHashing = useStrongHashing(dbDir.endsWith(sep) ? dbDir : dbDir + sep, authentication);

@@ -75,6 +75,8 @@ export class ShellServices extends Services {
           dbServer: this.constants.dbServer,
           usersDb: this.constants.usersDb,
           fetch: this.env.fetch,
+          userCacheDays: async () => (await this.settings.userCacheDays()) ?? 30,
+          now: () => this.clock.now(),
         }),
     );
   }

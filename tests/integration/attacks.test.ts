@@ -368,6 +368,25 @@ describe('records of other workers', () => {
     expect(await adminDoc(DB, id)).toMatchObject({ code: 'COUPON-1', clinic_id: 'clinics.a' });
   });
 
+  it('keeps the revision history of documents replicated from a device under the write rules', async () => {
+    const device = local();
+    const server1 = remote(INSIDER);
+    try {
+      const first = await device.put({ _id: 'client.edited-on-device', type: 'client', code: 'E-1' });
+      await device.put({ _id: 'client.edited-on-device', _rev: first.rev, type: 'client', code: 'E-2' });
+      await device.put({ _id: `visit.client.edited-on-device.2026-01-04T10:00:00.000Z`, type: 'visit' });
+      const result = await device.replicate.to(server1);
+      expect(result.doc_write_failures).toBe(0);
+      const stored = await server.adminFetch(`${DB}/client.edited-on-device?revs_info=true&conflicts=true`);
+      const doc = (await stored.json()) as { code: string; _conflicts?: string[]; _revs_info: { rev: string }[] };
+      expect(doc.code).toBe('E-2');
+      expect(doc._conflicts).toBeUndefined();
+      expect(doc._revs_info.map((r) => r.rev)).toEqual([(await device.get('client.edited-on-device'))._rev, first.rev]);
+    } finally {
+      await server1.close();
+    }
+  });
+
   it('lets a member edit a client (not a record of a visit)', async () => {
     const made = await as(INSIDER, `${DB}/client.editable`, put({ type: 'client', code: 'A' }));
     const { rev } = (await made.json()) as { rev: string };

@@ -278,7 +278,7 @@ describe(`${DEVICES} devices under network, connection and server faults`, () =>
 
     // The ledger: every document written, with its content, on the server and every device.
     for (const device of devices) ledger.add(device.ledger);
-    const others = new Set(['_design/client', REPORTS_DESIGN_ID, DICTIONARY_ID]);
+    const others = new Set(['_design/client', '_design/validate', REPORTS_DESIGN_ID, DICTIONARY_ID]);
     const replicas: [string, Map<string, Doc>][] = [['server', await serverDocs()]];
     for (const device of devices) replicas.push([device.name, await deviceDocs(device)]);
     const findings = replicas.map(([name, docs]) => ({ name, ...ledger.check(docs, others) }));

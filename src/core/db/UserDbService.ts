@@ -1,6 +1,10 @@
 import { Database } from './Database';
 import type { DbOpener, Doc } from './types';
 
+const USER_PREFIX = 'org.couchdb.user:';
+/** When each cached user last signed in on this device (a local document: never replicated). */
+const SIGN_INS = '_local/signIns';
+
 /** The device's cache of server user documents, used for offline sign-in. */
 export class UserDbService extends Database<Doc> {
   constructor(usersDb: string, open: DbOpener) {
@@ -10,6 +14,47 @@ export class UserDbService extends Database<Doc> {
   /** The user document keeps the server's own id. */
   override uid(obj?: { name?: string }): string {
     return `org.couchdb.user:${obj?.name ?? ''}`;
+  }
+
+  /**
+   * Notes that `name` signed in at `now` and removes the cached documents of the users who did
+   * not sign in on this device within `days`; gives the names removed. A cached document from
+   * before these notes were kept counts as signed in now.
+   */
+  async forgetIdleUsers(name: string, now: Date, days: number): Promise<string[]> {
+    const times = await this.signInTimes();
+    times[name] = now.toISOString();
+    const cached = await this.db.allDocs({ startkey: USER_PREFIX, endkey: `${USER_PREFIX}\uffff` });
+    const oldest = now.getTime() - days * 86_400_000;
+    const removed: string[] = [];
+    for (const row of cached.rows) {
+      const user = row.id.slice(USER_PREFIX.length);
+      const at = times[user] ?? (times[user] = now.toISOString());
+      if (Date.parse(at) < oldest) {
+        await this.remove(row.id);
+        delete times[user];
+        removed.push(user);
+      }
+    }
+    for (const user of Object.keys(times)) if (!cached.rows.some((r) => r.id === USER_PREFIX + user)) delete times[user];
+    times[name] = now.toISOString();
+    await this.saveSignInTimes(times);
+    return removed;
+  }
+
+  private async signInTimes(): Promise<Record<string, string>> {
+    try {
+      const doc = (await this.db.get(SIGN_INS)) as unknown as { times?: Record<string, string> };
+      return { ...doc.times };
+    } catch (error) {
+      if ((error as { status?: number }).status === 404) return {};
+      throw error;
+    }
+  }
+
+  private async saveSignInTimes(times: Record<string, string>): Promise<void> {
+    const current = await this.db.get(SIGN_INS).catch(() => null);
+    await this.db.put({ _id: SIGN_INS, ...(current ? { _rev: current._rev } : {}), times } as PouchDB.Core.PutDocument<object>);
   }
 
   override async remove(id: string): Promise<void> {

@@ -45,6 +45,9 @@ export interface AuthorizationDeps {
   fetch?: typeof fetch;
   /** Wait for each sign-in request before the server counts as unreachable (default 10 s). */
   serverWaitMs?: number;
+  /** Days the cached document of a user who no longer signs in here is kept. */
+  userCacheDays?: () => Promise<number>;
+  now?: () => Date;
 }
 
 /** The session record: `User` without the clear password. */
@@ -126,6 +129,7 @@ export class AuthorizationService {
       roles: Array.isArray(doc.roles) ? doc.roles.filter((role): role is string => typeof role === 'string') : [],
       password,
     });
+    await this.forgetIdleUsers(username);
     return true;
   }
 
@@ -139,6 +143,17 @@ export class AuthorizationService {
         throw new ServerUnreachableError(SERVER_UNREACHABLE_KEY, { cause: error });
       }
       return this.localLogin(username, password);
+    }
+  }
+
+  /** The device keeps the user documents (password hashes) of recent users only. */
+  private async forgetIdleUsers(username: string): Promise<void> {
+    const { userDb, userCacheDays, now } = this.deps;
+    if (!userCacheDays) return;
+    try {
+      await userDb.forgetIdleUsers(username, now?.() ?? new Date(), await userCacheDays());
+    } catch (error) {
+      console.error('Removing the cached documents of idle users failed:', error);
     }
   }
 

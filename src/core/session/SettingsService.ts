@@ -25,6 +25,11 @@ export class SettingsService {
     return this.value('language', value, (v): v is string => typeof v === 'string');
   }
 
+  /** Days a user's cached document stays on the device after their last sign-in here (unset: 30). */
+  async userCacheDays(value?: number | null): Promise<number | null> {
+    return this.value('userCacheDays', value, (v): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0);
+  }
+
   async password(value?: string | null): Promise<string | null> {
     if (value === undefined) return this.credentials.get('password');
     await this.credentials.set('password', value);
