@@ -101,6 +101,12 @@ describe('a worker on a 360×740 phone', () => {
         seen.home = await smallControls(page);
         await chooseSite(page);
         seen.siteDialog = await smallControls(page);
+        // The long site name wraps in the choice instead of being cut.
+        const cut = await page.locator('ion-modal.site-dialog ion-select.select-hot-spot').evaluate((el) => {
+          const text = el.shadowRoot?.querySelector<HTMLElement>('[part="text"]');
+          return !text || text.scrollWidth > text.clientWidth || !(text.textContent ?? '').includes('second entrance');
+        });
+        expect(cut).toBe(false);
         await page.locator('ion-modal.site-dialog ion-button.dialog-ok').click();
         await page.locator('ion-modal.site-dialog').waitFor({ state: 'hidden' });
         await screen(page, 'app.scanBarcode').locator('.place-site').waitFor();
