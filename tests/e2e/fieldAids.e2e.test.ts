@@ -68,6 +68,17 @@ async function openRecord(page: Page): Promise<void> {
   await screen(page, 'app.fieldRecord').locator('.place-client', { hasText: 'AID1990F' }).waitFor();
 }
 
+/** Where each visit button is drawn on the screen shown, by its class. */
+async function buttonPlaces(page: Page): Promise<Record<string, string>> {
+  const places: Record<string, string> = {};
+  for (const name of ['go-testing', 'go-referrals', 'save-add-new', 'save-go-home']) {
+    const button = page.locator(`.screen:visible .visit-buttons ion-button.${name}`);
+    const box = (await button.count()) ? await button.boundingBox() : null;
+    if (box) places[name] = [box.x, box.y, box.width, box.height].map(Math.round).join(',');
+  }
+  return places;
+}
+
 /** A visit from the home to "Save and go home", answering the HIV question with No. */
 async function recordVisit(page: Page): Promise<void> {
   await chooseSite(page);
@@ -101,12 +112,19 @@ describe('a worker on a 360×740 phone', () => {
         seen.home = await smallControls(page);
         await chooseSite(page);
         seen.siteDialog = await smallControls(page);
+        // The long site name wraps in the choice instead of being cut.
+        const cut = await page.locator('ion-modal.site-dialog ion-select.select-hot-spot').evaluate((el) => {
+          const text = el.shadowRoot?.querySelector<HTMLElement>('[part="text"]');
+          return !text || text.scrollWidth > text.clientWidth || !(text.textContent ?? '').includes('second entrance');
+        });
+        expect(cut).toBe(false);
         await page.locator('ion-modal.site-dialog ion-button.dialog-ok').click();
         await page.locator('ion-modal.site-dialog').waitFor({ state: 'hidden' });
         await screen(page, 'app.scanBarcode').locator('.place-site').waitFor();
         seen.scan = await smallControls(page);
         await openRecord(page);
         seen.fieldRecord = await smallControls(page);
+        const onRecord = await buttonPlaces(page);
         await screen(page, 'app.fieldRecord').locator('ion-button.go-referrals').click();
         const question = page.locator('ion-modal.hiv-test-question');
         await question.locator('ion-button.answer-yes').waitFor();
@@ -115,12 +133,20 @@ describe('a worker on a 360×740 phone', () => {
         const testing = screen(page, 'app.testing');
         await testing.locator('ion-item.test').waitFor();
         seen.testing = await smallControls(page);
+        const onTesting = await buttonPlaces(page);
         await testing.locator('ion-button.go-referrals').click();
         const referrals = screen(page, 'app.referrals');
         await setScan(page, 'COUPON-AIDS-1');
         await referrals.locator('[data-referral="HIV"] ion-button.scan-referral').click();
         await referrals.locator('[data-referral="HIV"] .coupon-code', { hasText: 'COUPON-AIDS-1' }).waitFor();
         seen.referrals = await smallControls(page);
+        const onReferrals = await buttonPlaces(page);
+        // Each button keeps its place from screen to screen; the saves sit in the bottom row.
+        expect(Object.keys(onRecord)).toEqual(['go-testing', 'go-referrals', 'save-add-new', 'save-go-home']);
+        expect(onTesting).toEqual({ 'go-referrals': onRecord['go-referrals'], 'save-add-new': onRecord['save-add-new'], 'save-go-home': onRecord['save-go-home'] });
+        expect(onReferrals).toEqual({ 'go-testing': onRecord['go-testing'], 'save-add-new': onRecord['save-add-new'], 'save-go-home': onRecord['save-go-home'] });
+        const bottom = (place: string) => Number(place.split(',')[1]) + Number(place.split(',')[3]);
+        expect(bottom(onRecord['save-go-home'])).toBeGreaterThan(PHONE.height - 20);
         // A coupon taken off leaves the row ready to scan again, before anything is saved.
         await referrals.locator('[data-referral="HIV"] ion-button.remove-coupon').click();
         await referrals.locator('[data-referral="HIV"] ion-button.scan-referral').waitFor();
