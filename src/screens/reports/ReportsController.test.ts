@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { memoryOpener } from '../../core/db/testing';
 import { createTranslator, type TranslationTable } from '../../core/i18n';
-import { A, FIXTURE, visitDocs } from '../../core/reports/fixture';
+import { A, FIXTURE, FIXTURE_NOT_COUNTED, visitDocs } from '../../core/reports/fixture';
 import { MonthlyAggregates } from '../../core/reports/MonthlyAggregates';
 import type { ReportNames } from '../../core/reports/report';
 import { ReportsController, type ReportFigures } from './ReportsController';
@@ -88,7 +88,7 @@ describe('ReportsController', () => {
       ['Drug User (non-injecting)', 1],
       ['Not known', 1],
     ]);
-    expect(ctrl.notCountedText).toBe('Not counted: 4 records of a shape the reports do not know');
+    expect(ctrl.notCountedText).toBe(`Not counted: ${FIXTURE_NOT_COUNTED} records of a shape the reports do not know`);
   });
 
   it("shows a chosen month's tables in the configuration's names", async () => {
