@@ -198,6 +198,15 @@ describe('the Reports screen', () => {
       expect(shared.text.replace(/^\ufeff/, '').split('\r\n').filter((l) => l !== '').map((l) => l.split(','))).toEqual(await shownTable(reports, 'testing'));
       expect(downloaded).toBe(false);
 
+      // A visit another device sent to the server arrives by replication and shows on the open screen.
+      await adminPut(DB, { _id: `visit.${SECOND.id}.${new Date().toISOString()}`, type: 'visit' });
+      await expect.poll(() => shownTable(reports, 'reach'), { timeout: 20_000 }).toEqual([
+        ['Figure', 'Number'],
+        ['Visits', '3'],
+        ['Clients seen', '2'],
+        ['New clients (first visit)', '2'],
+      ]);
+
       // A reload on the screen shows the same figures from the stored aggregates.
       await page.reload();
       await expect.poll(() => shownTable(screen(page, 'app.reports'), 'reach')).toEqual(await shownTable(reports, 'reach'));

@@ -4,7 +4,8 @@ import { memoryOpener, PouchDB } from '../../src/core/db/testing';
 import type { Doc } from '../../src/core/db/types';
 import { FIXTURE, NOVEMBER, NOVEMBER_LATER, OCTOBER, OCTOBER_LATER, laterChanges, nonZero } from '../../src/core/reports/fixture';
 import { MonthlyAggregates } from '../../src/core/reports/MonthlyAggregates';
-import { couchViewQuery, serverCounters } from '../../src/core/reports/serverFigures';
+import { serverCounters } from '../../src/core/reports/serverFigures';
+import { couchViewQuery } from '../../server/reportViews';
 import { REPORTS_DESIGN_DOC, REPORTS_DESIGN_ID } from '../../src/core/reports/serverViews';
 import { provision } from '../../server/provision';
 import { startTestServer, type TestServer } from '../support/embeddedServer';
@@ -74,5 +75,14 @@ describe('monthly report views on the server', () => {
     expect(await serverCounters(query, '2026-10')).toEqual(nonZero(OCTOBER_LATER));
     expect(await serverCounters(query, '2026-11')).toEqual(NOVEMBER_LATER);
     expect(await deviceMonths()).toEqual({ '2026-10': nonZero(OCTOBER_LATER), '2026-11': NOVEMBER_LATER });
+
+    // A supervisor with the programme's role gets the same figures; a user of another programme does not.
+    const basic = (name: string, password: string) => ({ Authorization: 'Basic ' + Buffer.from(`${name}:${password}`).toString('base64') });
+    await server.createUser('supervisor', 'supervisor-pw', [DB]);
+    await server.createUser('outsider', 'outsider-pw', [CATALOGUE[1].role]);
+    const member = couchViewQuery(server.couchUrl + DB, basic('supervisor', 'supervisor-pw'), REPORTS_DESIGN_ID);
+    expect(await serverCounters(member, '2026-10')).toEqual(nonZero(OCTOBER_LATER));
+    const outsider = couchViewQuery(server.couchUrl + DB, basic('outsider', 'outsider-pw'), REPORTS_DESIGN_ID);
+    await expect(serverCounters(outsider, '2026-10')).rejects.toThrow(/View visits: 40[13]/);
   });
 });

@@ -116,4 +116,16 @@ describe('MonthlyAggregates', () => {
     expect(await figures(aggregates)).toEqual({ october: OCTOBER, november: NOVEMBER, december: {} });
     expect(await aggregates.notCounted()).toBe(FIXTURE_NOT_COUNTED);
   });
+
+  it('tells its listeners after a catch-up that counted changes, not after one that found none', async () => {
+    const { work, aggregates } = await setup();
+    const calls: number[] = [];
+    aggregates.onUpdated(() => calls.push(calls.length));
+    await aggregates.update();
+    await aggregates.update();
+    expect(calls).toHaveLength(1);
+    await work.put({ _id: 'visit.client.00000000-0000-4000-8000-0000000000a4.2026-11-11T08:00:00.000Z', type: 'visit' });
+    await aggregates.update();
+    expect(calls).toHaveLength(2);
+  });
 });

@@ -53,6 +53,7 @@ export function aggregatesDbName(workDb: string): string {
 export class MonthlyAggregates {
   private running: Promise<void> | null = null;
   private queued: Promise<void> | null = null;
+  private readonly listeners = new Set<() => void>();
 
   constructor(
     private readonly source: PouchDB.Database,
@@ -72,6 +73,12 @@ export class MonthlyAggregates {
         });
     }
     return this.queued;
+  }
+
+  /** Tells `listener` after each catch-up that counted new changes; returns the unsubscribe. */
+  onUpdated(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   /** The counters of each month asked for (empty for a month without records), as stored now. */
@@ -102,11 +109,22 @@ export class MonthlyAggregates {
   }
 
   private async catchUp(): Promise<void> {
+    let counted = false;
+    try {
+      counted = await this.countChanges();
+    } finally {
+      if (counted) for (const listener of this.listeners) listener();
+    }
+  }
+
+  /** Counts the changes since the checkpoint; whether there were any. */
+  private async countChanges(): Promise<boolean> {
     let rebuilt = false;
+    let counted = false;
     for (;;) {
       const checkpoint = await this.readCheckpoint();
       const changes = await this.source.changes<Doc>({ since: checkpoint.seq, limit: this.batch, include_docs: true });
-      if (changes.results.length === 0) return;
+      if (changes.results.length === 0) return counted;
       const clean = await this.apply(changes.results, { ...checkpoint, seq: changes.last_seq });
       if (!clean) {
         // Another page of the app counted the same changes meanwhile: start again from nothing
@@ -116,7 +134,8 @@ export class MonthlyAggregates {
         await this.reset();
         continue;
       }
-      if (changes.results.length < this.batch) return;
+      counted = true;
+      if (changes.results.length < this.batch) return counted;
     }
   }
 

@@ -125,14 +125,22 @@ export const FIXTURE: Doc[] = [
     date: '2026-11-20T15:00:00.000Z',
   },
   { _id: 'dictionary.hotSpots', type: 'dictionary.hotSpots', items: {} },
-  // Shapes the reports do not know: four of them.
+  { _id: '_design/other', views: {} },
+  { _id: `fingerprint.${A}.k1`, type: 'fingerprint', client: A },
+  // Shapes the reports do not know: ten of them, none of which may count anywhere.
   { _id: 'visit.broken', type: 'visit' },
+  { _id: `visit.person.00000000-0000-4000-8000-00000000000a.2026-10-03T09:00:00.000Z`, type: 'visit' },
+  { _id: `fieldRecord.${B}.2026-10-05T09:00:00.000Z`, type: 'fieldRecord', hot_spot_group_id: 'g1', hot_spot_id: 's1', services: 'S1' },
+  { _id: `fieldRecord.${B}.2026-10-06T09:00:00.000Z`, type: 'fieldRecord', hot_spot_group_id: 'g1', hot_spot_id: 's1', commodities: { C1: '4' } },
+  { _id: `tests.${B}.2026-10-05T09:00:00.000Z`, type: 'tests', tests: null },
   { _id: 'referral.R9.nodate', type: 'referral', referral_id: 'HIV' },
+  { _id: `referral.R8.${B}.2026-10-05T09:00:00.000Z`, type: 'referral', referral_id: 'HIV', date: '2026-10-05T09:00:00.000Z', scan_date: 'yesterday' },
+  { _id: 'groupRecord.9', type: 'groupRecord', activity_type: 'AT1', activity_topic: 'TP1', non_clients_group: true, participants: -1, date: '2026-10-12T15:00:00.000Z' },
   { _id: 'thing.1', type: 'mystery' },
   { _id: 'untyped.1' },
 ];
 
-export const FIXTURE_NOT_COUNTED = 4;
+export const FIXTURE_NOT_COUNTED = 10;
 
 /** October as counted by hand. */
 export const OCTOBER: Counters = {

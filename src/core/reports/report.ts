@@ -154,8 +154,8 @@ export function reportTables(n: Counters, names: ReportNames, t: Translator): Re
     },
     referralTable(n, names, t),
     clinicTable(n, names, t),
-    groupTable('activityTypes', 'REPORTS.BY_ACTIVITY_TYPE', 'activity', names.activityTypes, n, t),
-    groupTable('activityTopics', 'REPORTS.BY_TOPIC', 'topic', names.activityTopics, n, t),
+    groupTable('activityTypes', 'REPORTS.BY_ACTIVITY_TYPE', 'ACTIVITY_TYPE', 'activity', names.activityTypes, n, t),
+    groupTable('activityTopics', 'REPORTS.BY_TOPIC', 'ACTIVITY_TOPIC', 'topic', names.activityTopics, n, t),
   ];
   return tables;
 }
@@ -263,10 +263,10 @@ function clinicTable(n: Counters, names: ReportNames, t: Translator): ReportTabl
   };
 }
 
-function groupTable(id: string, title: string, prefix: string, list: Named[], n: Counters, t: Translator): ReportTable {
+function groupTable(id: string, title: string, column: string, prefix: string, list: Named[], n: Counters, t: Translator): ReportTable {
   const rows: Cell[][] = namedRows(list, [byPrefix(n, prefix), byPrefix(n, `${prefix}People`)]).filter(([, sessions]) => sessions > 0);
   rows.push([t.t('REPORTS.ALL'), n.sessions ?? 0, n.participants ?? 0]);
-  return { id, title: t.t(title), columns: [t.t(title), t.t('REPORTS.SESSIONS'), t.t('REPORTS.PARTICIPANTS')], rows };
+  return { id, title: t.t(title), columns: [own(t, column, title), t.t('REPORTS.SESSIONS'), t.t('REPORTS.PARTICIPANTS')], rows };
 }
 
 /** The figures of the charts: one point per month, oldest first. */

@@ -12,23 +12,6 @@ export interface ViewRow {
  */
 export type ViewQuery = (view: string, params: Record<string, unknown>, body?: { keys: unknown[] }) => Promise<ViewRow[]>;
 
-/** Asks a CouchDB server's views for one month, by fetch (e.g. with an admin's or a member's credentials). */
-export function couchViewQuery(dbUrl: string, headers: Record<string, string>, designId: string): ViewQuery {
-  const base = dbUrl.endsWith('/') ? dbUrl : `${dbUrl}/`;
-  return async (view, params, body) => {
-    const query = Object.entries(params)
-      .map(([k, v]) => `${k}=${encodeURIComponent(JSON.stringify(v))}`)
-      .join('&');
-    const response = await fetch(`${base}${designId}/_view/${view}?${query}`, {
-      method: body ? 'POST' : 'GET',
-      headers: { Accept: 'application/json', 'Content-Type': 'application/json', ...headers },
-      body: body ? JSON.stringify(body) : undefined,
-    });
-    if (!response.ok) throw new Error(`View ${view}: ${response.status} ${await response.text()}`);
-    return ((await response.json()) as { rows: ViewRow[] }).rows;
-  };
-}
-
 /**
  * One month's figures from the server's views, in the counters form the device keeps: what a
  * supervisor's tool does with the queries of docs/deploying.md.

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { memoryOpener } from '../../core/db/testing';
 import { createTranslator, type TranslationTable } from '../../core/i18n';
-import { A, FIXTURE, visitDocs } from '../../core/reports/fixture';
+import { A, FIXTURE, FIXTURE_NOT_COUNTED, visitDocs } from '../../core/reports/fixture';
 import { MonthlyAggregates } from '../../core/reports/MonthlyAggregates';
 import type { ReportNames } from '../../core/reports/report';
 import { ReportsController, type ReportFigures } from './ReportsController';
@@ -88,7 +88,7 @@ describe('ReportsController', () => {
       ['Drug User (non-injecting)', 1],
       ['Not known', 1],
     ]);
-    expect(ctrl.notCountedText).toBe('Not counted: 4 records of a shape the reports do not know');
+    expect(ctrl.notCountedText).toBe(`Not counted: ${FIXTURE_NOT_COUNTED} records of a shape the reports do not know`);
   });
 
   it("shows a chosen month's tables in the configuration's names", async () => {
@@ -189,6 +189,7 @@ describe('ReportsController', () => {
       months: (m) => figures.months(m),
       knownMonths: () => figures.knownMonths(),
       notCounted: () => figures.notCounted(),
+      onUpdated: (listener) => figures.onUpdated(listener),
       update: async () => {
         if (gated) await gate;
         await figures.update();
@@ -202,6 +203,18 @@ describe('ReportsController', () => {
     release();
     await entering;
     expect(ctrl.counting).toBe(false);
+    expect(rows(ctrl, 'reach')?.[0]).toEqual(['Visits', 4]);
+  });
+
+  it('follows what the background counts while the screen is open, and stops once dropped', async () => {
+    const { ctrl, work, stored } = await setup();
+    await work.bulkDocs(visitDocs({ client: A, date: '2026-11-14T08:00:00.000Z', site: ['g2', 's3'] }));
+    await stored.update();
+    await vi.waitFor(() => expect(rows(ctrl, 'reach')?.[0]).toEqual(['Visits', 4]));
+    ctrl.onDestroy();
+    await work.bulkDocs(visitDocs({ client: A, date: '2026-11-14T09:00:00.000Z', site: ['g2', 's3'] }));
+    await stored.update();
+    expect((await stored.months(['2026-11'])).get('2026-11')?.visits).toBe(5);
     expect(rows(ctrl, 'reach')?.[0]).toEqual(['Visits', 4]);
   });
 });

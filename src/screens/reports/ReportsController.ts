@@ -5,6 +5,8 @@ import { lastTwelve, reportTables, trends, type ReportNames, type ReportTable, t
 
 export interface ReportFigures {
   update(): Promise<void>;
+  /** Called after the figures counted new records; returns the unsubscribe. */
+  onUpdated(listener: () => void): () => void;
   months(months: readonly string[]): Promise<Map<string, Counters>>;
   knownMonths(): Promise<string[]>;
   notCounted(): Promise<number>;
@@ -65,12 +67,24 @@ export class ReportsController implements Controller {
   /** The month whose figures are shown; a later choice wins over an earlier one still loading. */
   private shown = '';
 
+  private unsubscribe: (() => void) | null = null;
+
   constructor(private readonly deps: ReportsDeps) {
     this.month = utcMonth(deps.now());
   }
 
   async onEnter(_event: EnterEvent): Promise<void> {
+    // Subscribed here, on the instance the view watches, so that what the listener sets shows:
+    // records saved here or brought by replication while the screen is open appear at once.
+    this.unsubscribe ??= this.deps.figures.onUpdated(() => {
+      if (this.names && !this.counting) void this.show(this.month).catch((error: unknown) => console.error('The report could not be read:', error));
+    });
     await this.refresh();
+  }
+
+  onDestroy(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = null;
   }
 
   get notCountedText(): string {

@@ -15,12 +15,12 @@ const COLORS = ['#3880ff', '#2dd36f', '#ffc409', '#eb445a'];
 
 function monthAxis(months: string[]): uPlot.Axis {
   return {
-    // "10" for 2026-10, with the year at the first month and at each January: twelve fit on a phone.
+    // "10" for 2026-10, and the year at January (twelve months hold one): twelve fit on a phone.
     values: (_u, splits) =>
       splits.map((i) => {
         const m = months[i];
         if (!m) return '';
-        return i === 0 || m.endsWith('-01') ? `${m.slice(5, 7)}/${m.slice(2, 4)}` : m.slice(5, 7);
+        return m.endsWith('-01') ? `01/${m.slice(2, 4)}` : m.slice(5, 7);
       }),
     splits: () => months.map((_m, i) => i),
     size: 36,
