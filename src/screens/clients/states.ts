@@ -3,6 +3,7 @@ import type { ScreenContext, StateDef } from '../../ui/frame/NavFrame';
 import { ClientRecordController } from './ClientRecordController';
 import { ClientsController } from './ClientsController';
 import { NewClientController } from './NewClientController';
+import { GROUP_RECORD_CACHE, SetAsideRecord } from '../groupActivities/SetAsideRecord';
 
 /** Where the new-client form opened from code scanning lives, by site model and identification. */
 export function addClientFieldRecordUrl(c: Pick<ConfigServices, 'variant'>): string {
@@ -27,6 +28,7 @@ export function clientsStates(c: ConfigServices): StateDef[] {
         form: c.variant.newClientForm,
         imprisonedLabel: c.variant.imprisonedLabel,
         stackedLabels: c.variant.stackedLabels,
+        toGroupRecord: (clientId) => new SetAsideRecord(c.caches.get(GROUP_RECORD_CACHE)).putNewClient(clientId),
       },
       ctx.params,
     );

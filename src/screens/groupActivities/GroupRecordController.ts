@@ -93,7 +93,16 @@ export class GroupRecordController implements Controller {
     }
     const clientId = this.query.clientId;
     if (clientId) work.push(this.addClientById(clientId));
+    // Back from registering the scanned card's client: this same screen takes the client in.
+    const registered = this.deps.setAside.takeNewClient();
+    if (registered) work.push(this.addClientById(registered));
     await Promise.all(work);
+  }
+
+  /** Choices made or clients scanned: the frame keeps this screen while it is in the history. */
+  hasUnsavedInput(): boolean {
+    const { activity_type, activity_topic, non_clients_group } = this.model;
+    return !!activity_type || !!activity_topic || non_clients_group === true || this.clients.length > 0;
   }
 
   private async loadList(source: ChoiceSource, fill: (list: Choice[]) => void, what: string): Promise<void> {

@@ -162,7 +162,7 @@ export class NavFrame implements Navigator {
   async go(state: string, params: Params = {}, query: Params = {}): Promise<void> {
     const target = { name: state, params, query };
     const previous = this.state.history[this.state.history.length - 1];
-    const back = previous !== undefined && previous === this.router.resolve(target).fullPath;
+    const back = previous !== undefined && previous === this.router.resolve(target).fullPath && this.nameAt(previous) === state;
     await this.move(back ? 'back' : 'forward', target);
   }
 
@@ -253,6 +253,11 @@ export class NavFrame implements Navigator {
     }
   }
 
+  private nameAt(key: string): unknown {
+    const location = this.locations.get(key);
+    return location && typeof location === 'object' && 'name' in location ? location.name : undefined;
+  }
+
   /** Keeps one entry of the page's own behind the current one, for the browser's back button. */
   private keepEntryBehind(path: string): void {
     const browser = this.options.browserHistory;
@@ -300,7 +305,7 @@ export class NavFrame implements Navigator {
     const key = to.fullPath;
     const previous = this.state.current;
     const history = this.state.history;
-    this.locations.set(key, { name: def.name, params: to.params, query: to.query });
+    const sameState = (k: string) => this.nameAt(k) === def.name;
     switch (this.mode) {
       case 'back':
         this.state.history = history.slice(0, -1);
@@ -314,11 +319,12 @@ export class NavFrame implements Navigator {
       default:
         if (previous && previous.key !== key) {
           // A screen is in the history once: coming to it again goes back to it.
-          const at = history.indexOf(key);
+          const at = history.findIndex((k) => k === key && sameState(k));
           this.state.history = at >= 0 ? history.slice(0, at) : [...history, previous.key];
         }
     }
 
+    this.locations.set(key, { name: def.name, params: to.params, query: to.query });
     let screen = this.screens.find((s) => s.key === key);
     if (screen && def.rebuildOnEntry && screen !== previous) {
       this.drop(screen);
