@@ -235,6 +235,8 @@ describe('GroupRecordController', () => {
     const [doc] = await p.written();
     expect(doc.clients).toEqual([p.ana._id, added._id]);
     expect(p.calls).toEqual(['clearCache', 'back']);
+    // the screen stays in the frame: shown again, it is a new record
+    expect([record.model, record.clients, record.hasUnsavedInput()]).toEqual([{}, [], false]);
   });
 
   it('going back from the new-client form without saving shows the held record, and drops the set-aside one', async () => {

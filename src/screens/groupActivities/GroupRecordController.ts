@@ -193,6 +193,11 @@ export class GroupRecordController implements Controller {
     } finally {
       this.saving = false;
     }
+    // Saved: shown again, this screen starts a new record.
+    this.model = {};
+    this.clients = [];
+    this.participantsText = '';
+    this.submitted = false;
     const { nav } = this.deps;
     nav.clearCache();
     if (this.query.clientId) {

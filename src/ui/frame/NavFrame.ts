@@ -113,8 +113,9 @@ export class NavFrame implements Navigator {
   ) {
     for (const s of states) this.states.set(s.name, s);
     if (options.browserHistory) {
+      // A step through the browser's history; an address typed or followed (no step) is a move.
       router.options.history.listen((_to, _from, info) => {
-        if (info.type === 'pop') this.popped = info.delta;
+        if (info.type === 'pop' && info.delta !== 0) this.popped = info.delta;
       });
       router.beforeEach((_to, from) => {
         if (this.popped === null) return true;
