@@ -168,11 +168,12 @@ export class FieldWork {
 
   /**
    * Copies the entries to the device's storage, so that a reload, a crash or a restart of the
-   * phone finds them again. A session without entries keeps no copy.
+   * phone finds them again (a field record alone too: it holds the visit's site). A session with
+   * nothing in it keeps no copy.
    */
   keepDraft(): void {
     if (!this.draft) return;
-    if (!this.hasEntries()) {
+    if (this.isEmpty()) {
       this.draft.clear();
       return;
     }
