@@ -34,6 +34,7 @@ const BENCHES: Bench[] = [
   { name: 'getByBarcode', file: 'getByBarcode.ts', args: [sizes] },
   { name: 'getByBarcodeChromium', file: 'getByBarcodeChromium.ts', args: [sizes] },
   { name: 'replication', file: 'replication.ts', args: [sizes] },
+  { name: 'visitsMemory', file: 'visitsMemory.ts', args: ['100'] },
 ];
 
 /** Runs one benchmark; its progress (stderr) goes straight through, its tables are kept. */
@@ -116,6 +117,14 @@ function summarise(name: string, output: string): Line[] {
       const speedup = Number(row['vs defaults'].replace('x', ''));
       const goalCase = row['local adapter'].includes('Chromium') && Number(row.documents) >= 90_000;
       lines.push({ benchmark: 'initial replication', case: `${row['local adapter']}, ${row.documents} documents, as ${row.as}`, measured: `${row['documents/s']} documents/s, ${row['vs defaults']} the defaults`, goal: goalCase ? '≥ 2x the defaults' : '', met: goalCase ? speedup >= 2 : undefined });
+    }
+  }
+  if (name === 'visitsMemory') {
+    const rows = tableWith(output, 'JS heap after GC')?.rows ?? [];
+    const [start, end] = [rows[0], rows.at(-1)];
+    const visits = /(\d+) visits,/.exec(output)?.[1] ?? '';
+    if (start && end) {
+      lines.push({ benchmark: 'memory over a day of visits', case: `Chromium, ${visits} visits in one page: JS heap after GC, screens held`, measured: `${start['JS heap after GC']} → ${end['JS heap after GC']}, ${end['screens held']} screens`, goal: 'flat; at most 10 screens', met: Number(end['screens held']) <= 10 });
     }
   }
   return lines;

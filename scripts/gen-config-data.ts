@@ -1224,18 +1224,22 @@ const TRANSLATIONS: Record<string, Record<string, Texts>> = {
 const VISIT_TEXTS: Record<string, Texts> = {
   en: {
     'visit.DISCARD': 'Discard this visit?',
+    'visit.RESUME': 'Continue the visit in progress',
     'visit.CLIENT_MISSING': "The visit is saved. The client's record is not on this device, so the client's last test results were not updated.",
   },
   fr: {
     'visit.DISCARD': 'Abandonner cette visite ?',
+    'visit.RESUME': 'Reprendre la visite en cours',
     'visit.CLIENT_MISSING': "La visite est enregistrée. La fiche du client n'est pas sur cet appareil : ses derniers résultats de test n'ont pas été mis à jour.",
   },
   ru: {
     'visit.DISCARD': 'Отменить этот визит?',
+    'visit.RESUME': 'Продолжить начатый визит',
     'visit.CLIENT_MISSING': 'Визит сохранён. Карточки клиента нет на этом устройстве, поэтому его последние результаты тестов не обновлены.',
   },
   cn: {
     'visit.DISCARD': '放弃本次访视？',
+    'visit.RESUME': '继续进行中的访视',
     'visit.CLIENT_MISSING': '访视已保存。此设备上没有该客户的记录，因此未更新其最近的检测结果。',
   },
 };

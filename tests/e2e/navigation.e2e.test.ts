@@ -131,7 +131,8 @@ describe('navigation on the visit road', () => {
 
   it('a visit with two services ticked survives a reload and is saved whole', async () => {
     const client = CLIENTS[1];
-    await asWorker(async (page) => {
+    await asWorker(async (first) => {
+      let page = first;
       await toScan(page);
       await scanClient(page, client);
       await tick(page, 'COA');
@@ -142,7 +143,17 @@ describe('navigation on the visit road', () => {
       await expect.poll(() => ticked(page, 'COA')).toBe(true);
       expect(await ticked(page, 'SC')).toBe(true);
       expect(await ticked(page, 'CPS')).toBe(false);
-      await record.locator('ion-button.save-go-home').click();
+
+      // A restart of the phone: the session is gone, the worker signs in again; the home offers the visit.
+      const context = page.context();
+      await page.close();
+      page = await context.newPage();
+      await signInToBurkina(page, USER, PASSWORD);
+      await screen(page, 'app.workModes').locator('ion-button.resume-visit', { hasText: 'Continue the visit in progress' }).click();
+      await screen(page, 'app.fieldRecord').locator('.client-line', { hasText: client.uic }).waitFor();
+      await expect.poll(() => ticked(page, 'COA')).toBe(true);
+      expect(await ticked(page, 'SC')).toBe(true);
+      await screen(page, 'app.fieldRecord').locator('ion-button.save-go-home').click();
       await answerNo(page);
       await page.waitForURL(/#\/app\/workModes$/);
       const saved = await until(async () => (await visitDocsOf(client._id)).find((d) => d.type === 'fieldRecord'), 'the field record on the server');

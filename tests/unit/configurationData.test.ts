@@ -35,7 +35,7 @@ function flatten(tree: Tree, prefix = ''): Map<string, string> {
 
 /** Groups of texts that newer screens add to every file; checked on their own below. */
 const ADDED_GROUPS = ['visit.'];
-const VISIT_KEYS = ['visit.CLIENT_MISSING', 'visit.DISCARD'];
+const VISIT_KEYS = ['visit.CLIENT_MISSING', 'visit.DISCARD', 'visit.RESUME'];
 
 function keys(name: string, language: string): string[] {
   return [...flatten(table(name, language)).keys()].filter((key) => !ADDED_GROUPS.some((g) => key.startsWith(g))).sort();

@@ -40,6 +40,8 @@ export interface WorkModesDeps {
   /** Clinics, or clinic groups. */
   clinics: { all(): Promise<Entry[]> };
   variant: WorkModesVariant;
+  /** The field record of a visit in progress kept on the device (after a restart), if any. */
+  visitInProgress?: () => { state: string; params: Params } | null;
 }
 
 function toGroup(entry: Entry): Group {
@@ -65,9 +67,22 @@ export class WorkModesController implements Controller {
   clinicGroup: Group | null = null;
   clinic: Entry | null = null;
 
+  /** A visit left unfinished (the phone restarted, the page reloaded): the home offers it. */
+  visitToResume: { state: string; params: Params } | null = null;
+
   constructor(private readonly deps: WorkModesDeps) {}
 
+  async resumeVisit(): Promise<void> {
+    const target = this.visitToResume;
+    if (target) await this.deps.nav.go(target.state, target.params);
+  }
+
   async onEnter(event: EnterEvent): Promise<void> {
+    try {
+      this.visitToResume = this.deps.visitInProgress?.() ?? null;
+    } catch (error) {
+      console.error('Reading the visit in progress failed', error);
+    }
     if (!event.fromCache) {
       const { auth, sync, nav, workDb, dbServer, user } = this.deps;
       if (!auth.loadSession()) {

@@ -98,6 +98,12 @@ export class CouponTakenError extends Error {
   }
 }
 
+function draftHasEntries(draft: FieldWorkDraft): boolean {
+  return (
+    recordHasEntries(draft.fieldRecord) || Object.keys(draft.testing ?? {}).length > 0 || Object.keys(draft.referrals ?? {}).length > 0
+  );
+}
+
 /** Whether a field record holds anything the worker entered. */
 function recordHasEntries(record: FieldRecord | undefined): boolean {
   if (!record) return false;
@@ -324,9 +330,10 @@ export class FieldWorkFactory {
     return this.drafts?.load()?.clientId === clientId ? this.get(clientId) : null;
   }
 
-  /** The client of the visit in progress, if any. */
+  /** The client of the visit in progress (one with entries), if any. */
   get clientInProgress(): string | null {
     if (this.current) return this.current.hasEntries() ? this.current.clientId : null;
-    return this.drafts?.load()?.clientId ?? null;
+    const kept = this.drafts?.load();
+    return kept && draftHasEntries(kept) ? kept.clientId : null;
   }
 }
