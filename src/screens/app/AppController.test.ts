@@ -3,10 +3,11 @@ import type { Navigator, Params } from '../../core/ports';
 import { EventBus } from '../../core/session/EventBus';
 import { AppController } from './AppController';
 
-function setup(options: { width?: number; language?: string; logout?: () => Promise<void>; current?: string } = {}) {
+function setup(options: { width?: number; language?: string; logout?: () => Promise<void>; current?: string; path?: string } = {}) {
   const calls: string[] = [];
   const nav: Navigator = {
-    go: async (state: string, params?: Params) => void calls.push(`go ${state} ${JSON.stringify(params ?? {})}`),
+    go: async (state: string, params?: Params, query?: Params) =>
+      void calls.push(`go ${state} ${JSON.stringify(params ?? {})}${query && Object.keys(query).length ? ` ${JSON.stringify(query)}` : ''}`),
     replace: async () => undefined,
     back: async () => undefined,
     restart: async () => undefined,
@@ -14,6 +15,7 @@ function setup(options: { width?: number; language?: string; logout?: () => Prom
     clearHistory: () => undefined,
     replacePage: (url: string) => void calls.push(`replace ${url}`),
     currentState: options.current ?? 'app.workModes',
+    currentPath: options.path ?? null,
   };
   const bus = new EventBus();
   const app = new AppController({
@@ -52,6 +54,12 @@ describe('AppController', () => {
     expect(app.fullName).toBe('Awa Traoré');
     await app.goToProfile();
     expect(calls).toEqual(['go app.profile {"route":"app.fieldRecord"}']);
+  });
+
+  it('tells the profile the address it is opened from, parameters included', async () => {
+    const { app, calls } = setup({ current: 'app.clientRecord', path: '/app/clientRecord/client.x' });
+    await app.goToProfile();
+    expect(calls).toEqual(['go app.profile {"route":"app.clientRecord"} {"from":"/app/clientRecord/client.x"}']);
   });
 
   it('shows what has not reached the server yet, in the page language', () => {

@@ -99,8 +99,11 @@ export class NavFrame implements Navigator {
   private mode: 'forward' | 'back' | 'replace' | 'restart' = 'forward';
   /** A pop of the browser's history waits for the guard to turn it into the app's Back. */
   private popped: number | null = null;
-  /** The navigation that restores the entry behind the current screen; not a move of the frame. */
-  private restoring = false;
+  /**
+   * The address of the navigation that restores the entry behind the current screen: not a move
+   * of the frame. Another navigation meanwhile (a screen that moves on at once) stays a move.
+   */
+  private restoring: string | null = null;
   private backAfterRestore = false;
   private shownCounter = 0;
   /** The state and parameters of each address entered, to go back by name. */
@@ -123,23 +126,25 @@ export class NavFrame implements Navigator {
         this.popped = null;
         if (!this.state.current) return true;
         // Put the current screen back on top of the browser's history, then act as Back does.
-        this.restoring = true;
+        this.restoring = from.fullPath;
         this.backAfterRestore = delta < 0;
-        return { path: from.fullPath, force: true };
+        return { name: from.name ?? undefined, params: from.params, query: from.query, force: true };
       });
     }
     router.afterEach((to, _from, failure) => {
+      const restored = this.restoring !== null && to.fullPath === this.restoring;
+      if (restored) this.restoring = null;
       if (failure) return;
-      if (this.restoring) {
-        this.restoring = false;
+      if (restored) {
         if (this.backAfterRestore) {
           this.backAfterRestore = false;
           setTimeout(() => void this.requestBack().catch((error) => console.error('Going back failed', error)), 0);
         }
         return;
       }
+      // The entry behind first: a screen that moves on as it is entered then wins over it.
+      this.keepEntryBehind(to);
       this.enter(to);
-      this.keepEntryBehind(to.fullPath);
     });
   }
 
@@ -260,12 +265,13 @@ export class NavFrame implements Navigator {
   }
 
   /** Keeps one entry of the page's own behind the current one, for the browser's back button. */
-  private keepEntryBehind(path: string): void {
+  private keepEntryBehind(to: RouteLocationNormalized): void {
     const browser = this.options.browserHistory;
     if (!browser || browser.hasEntryBehind()) return;
-    this.restoring = true;
-    this.router.push({ path, force: true }).catch((error) => {
-      this.restoring = false;
+    const path = to.fullPath;
+    this.restoring = path;
+    this.router.push({ name: to.name ?? undefined, params: to.params, query: to.query, force: true }).catch((error) => {
+      if (this.restoring === path) this.restoring = null;
       console.error('Keeping the back entry failed', error);
     });
   }
