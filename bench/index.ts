@@ -37,6 +37,7 @@ const BENCHES: Bench[] = [
   { name: 'replication', file: 'replication.ts', args: ['10000'] },
   ...(quick ? [] : [{ name: 'replication', file: 'replication.ts', args: ['100000', 'chromium'] }]),
   { name: 'reports', file: 'reports.ts', args: [sizes] },
+  { name: 'visitsMemory', file: 'visitsMemory.ts', args: ['100'] },
 ];
 
 /** Runs one benchmark; its progress (stderr) goes straight through, its tables are kept. */
@@ -172,6 +173,14 @@ function summarise(name: string, output: string): Line[] {
       const big = Number(row.documents) >= 90_000;
       lines.push({ benchmark: "a month's report opened", case: `Chromium IndexedDB, ${row.documents} documents`, measured: `${row['open a month (median)']} median, ${row['open p95']} p95`, goal: big ? '< 200 ms' : '', met: big ? open < 200 : undefined });
       lines.push({ benchmark: 'monthly figures caught up after 1,000 new documents', case: `Chromium IndexedDB, ${row.documents} documents`, measured: row['catch-up after 1,000 new (median of 3)'], goal: big ? '< 1 s' : '', met: big ? catchUp < 1000 : undefined });
+    }
+  }
+  if (name === 'visitsMemory') {
+    const rows = tableWith(output, 'JS heap after GC')?.rows ?? [];
+    const [start, end] = [rows[0], rows.at(-1)];
+    const visits = /(\d+) visits,/.exec(output)?.[1] ?? '';
+    if (start && end) {
+      lines.push({ benchmark: 'memory over a day of visits', case: `Chromium, ${visits} visits in one page: JS heap after GC, screens held`, measured: `${start['JS heap after GC']} → ${end['JS heap after GC']}, ${end['screens held']} screens`, goal: 'flat; at most 10 screens', met: Number(end['screens held']) <= 10 });
     }
   }
   return lines;

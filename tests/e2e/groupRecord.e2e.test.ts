@@ -146,9 +146,15 @@ describe('the group record', () => {
       await choose(page, form.locator('ion-select.field-marital_status'), 'Single');
       await choose(page, form.locator('ion-select.field-risk_group'), 'MSM');
       await form.locator('ion-button.save-client').click();
-      await page.waitForURL(/#\/app\/groupRecord\?clientId=client\./);
+      await page.waitForURL(/#\/app\/groupRecord$/);
       const resumed = screen(page, 'app.groupRecord');
       await resumed.locator('.scanned-client', { hasText: NEW_UIC }).waitFor();
+      expect(await scannedUics(resumed)).toEqual([CLIENT_A.uic, CLIENT_B.uic, NEW_UIC]);
+      // Back leaves the record (home), never to an older copy of it; coming again shows it whole.
+      await back(page);
+      await page.waitForURL(/#\/app\/workModes$/);
+      await home.locator('ion-button.group-activities').click();
+      await page.waitForURL(/#\/app\/groupRecord$/);
       expect(await scannedUics(resumed)).toEqual([CLIENT_A.uic, CLIENT_B.uic, NEW_UIC]);
       expect(await selectValue(resumed.locator('ion-select.select-activity-type'))).toBe(activityKey);
       expect(await selectValue(resumed.locator('ion-select.select-activity-topic'))).toBe(topicKey);

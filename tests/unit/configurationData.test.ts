@@ -42,7 +42,7 @@ function flatten(tree: Tree, prefix = ''): Map<string, string> {
 
 /** Groups of keys that every file carries in its own language, checked on their own below. */
 const COMMON_GROUPS = ['storage.', 'visit.'];
-const VISIT_KEYS = ['visit.CLIENT_MISSING', 'visit.DISCARD'];
+const VISIT_KEYS = ['visit.CLIENT_MISSING', 'visit.DISCARD', 'visit.RESUME'];
 
 /** Texts every configuration carries in each of its languages: the first download, failures. */
 const FIELD_DAY_KEYS = [

@@ -5,12 +5,14 @@ import { memoryOpener } from '../../core/db/testing';
 import { ClientService } from '../../core/field/clients/ClientService';
 import { FingerprintService } from '../../core/field/fingerprint/FingerprintService';
 import { TestingService } from '../../core/field/visit/TestingService';
+import { NamedCaches } from '../../core/field/visit/NamedCaches';
 import type { Variant } from '../../configurations/variant';
 import { NavFrame, routesFor, type StateDef } from '../../ui/frame/NavFrame';
 import type { ClientsController } from '../../screens/clients/ClientsController';
 import type { NewClientController } from '../../screens/clients/NewClientController';
 import { clientsStates } from './clients';
 import { fakeLoading, fakePopup, fakeTranslator } from '../../screens/clients/testSupport';
+import { GROUP_RECORD_CACHE, SetAsideRecord } from '../../screens/groupActivities/SetAsideRecord';
 
 function services(variant: Partial<Variant>) {
   const open = memoryOpener();
@@ -25,6 +27,7 @@ function services(variant: Partial<Variant>) {
     fingerprints: new FingerprintService('work', open),
     scanner: { scan: async () => ({ cancelled: true, text: '' }) },
     fingerprint: { getTemplate: async () => ({ status: 1, data: null }) },
+    caches: new NamedCaches(),
   } as unknown as ConfigServices;
 }
 
@@ -94,6 +97,7 @@ describe('clientsStates', () => {
       ['app.addClientFieldRecord', { hotSpotId: 'h.1' }],
       ['app.addClientGroupRecord', { code: 'h.1' }],
     ] as const) {
+      if (state === 'app.addClientGroupRecord') await frame.go('app.groupRecord');
       await frame.go(state, params);
       const form = frame.current!.controller as NewClientController;
       expect(frame.currentState).toBe(state);
@@ -107,7 +111,11 @@ describe('clientsStates', () => {
       seen.add(clientId);
       const where = router.currentRoute.value;
       if (state === 'app.addClientFieldRecord') expect([where.name, where.params]).toEqual(['app.fieldRecord', { clientId, hotSpotId: 'h.1' }]);
-      else expect([where.name, where.query]).toEqual(['app.groupRecord', { clientId }]);
+      else {
+        // back to the record it came from, which is handed the client
+        expect(where.name).toBe('app.groupRecord');
+        expect(new SetAsideRecord(c.caches.get(GROUP_RECORD_CACHE)).takeNewClient()).toBe(clientId);
+      }
     }
   });
 });

@@ -3,6 +3,7 @@ import type { ScreenContext, StateDef } from '../../ui/frame/NavFrame';
 import { ClientRecordController } from '../../screens/clients/ClientRecordController';
 import { ClientsController } from '../../screens/clients/ClientsController';
 import { NewClientController } from '../../screens/clients/NewClientController';
+import { GROUP_RECORD_CACHE, SetAsideRecord } from '../../screens/groupActivities/SetAsideRecord';
 
 /** Where the new-client form opened from code scanning lives, by site model and identification. */
 export function addClientFieldRecordUrl(c: Pick<ConfigServices, 'variant'>): string {
@@ -27,6 +28,7 @@ export function clientsStates(c: ConfigServices): StateDef[] {
         form: c.variant.newClientForm,
         imprisonedLabel: c.variant.imprisonedLabel,
         stackedLabels: c.variant.stackedLabels,
+        toGroupRecord: (clientId) => new SetAsideRecord(c.caches.get(GROUP_RECORD_CACHE)).putNewClient(clientId),
       },
       ctx.params,
     );

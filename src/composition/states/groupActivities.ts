@@ -6,10 +6,9 @@ import type { StateDef } from '../../ui/frame/NavFrame';
 import { editView, listView } from './directories';
 import { GroupRecordController } from '../../screens/groupActivities/GroupRecordController';
 import { referenceLists } from '../../screens/groupActivities/referenceLists';
-import { SetAsideRecord } from '../../screens/groupActivities/SetAsideRecord';
+import { GROUP_RECORD_CACHE, SetAsideRecord } from '../../screens/groupActivities/SetAsideRecord';
 
-/** The page-wide cache that keeps a group record while its new client is registered. */
-export const GROUP_RECORD_CACHE = 'groupRecord';
+export { GROUP_RECORD_CACHE };
 
 /** The group record and the list and edit screens of its three reference lists. */
 export function groupActivitiesStates(c: ConfigServices): StateDef[] {

@@ -21,7 +21,8 @@ export function configurationParents(c: ConfigServices): Record<string, Parent> 
   const fieldRecordOf = (params: Params): ParentTarget | null => {
     const record = c.fieldWork.peek(params.clientId)?.fieldRecord();
     if (!record) return null;
-    return { state: 'app.fieldRecord', params: { clientId: params.clientId, ...site(record as Params) } };
+    const where = { hotSpotGroupId: record.hot_spot_group_id ?? '', hotSpotId: record.hot_spot_id ?? '' };
+    return { state: 'app.fieldRecord', params: { clientId: params.clientId, ...site(where) } };
   };
   const group = (p: Params): Params => ({ id: p.groupId });
   const parents: Record<string, Parent> = {

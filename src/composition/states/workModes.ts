@@ -26,6 +26,14 @@ export function workModesStates(c: ConfigServices): StateDef[] {
             loading: v.homeLoading,
             fieldWorkState: v.identification === 'fingerprint' ? 'app.fingerprint' : 'app.scanBarcode',
           },
+          visitInProgress: () => {
+            const clientId = c.fieldWork.clientInProgress;
+            const record = clientId ? c.fieldWork.peek(clientId)?.fieldRecord() : undefined;
+            if (!clientId || !record) return null;
+            const site: Record<string, string> = { hotSpotId: record.hot_spot_id ?? '' };
+            if (v.site === 'groups') site.hotSpotGroupId = record.hot_spot_group_id ?? '';
+            return { state: 'app.fieldRecord', params: { clientId, ...site } };
+          },
         }),
     },
     {

@@ -17,6 +17,7 @@ function setup(
     language?: [string, string];
     logout?: () => Promise<void>;
     current?: string;
+    path?: string;
     answer?: boolean;
     fresh?: Record<string, unknown> | null;
   } = {},
@@ -24,7 +25,8 @@ function setup(
   const questions: Question[] = [];
   const calls: string[] = [];
   const nav: Navigator = {
-    go: async (state: string, params?: Params) => void calls.push(`go ${state} ${JSON.stringify(params ?? {})}`),
+    go: async (state: string, params?: Params, query?: Params) =>
+      void calls.push(`go ${state} ${JSON.stringify(params ?? {})}${query && Object.keys(query).length ? ` ${JSON.stringify(query)}` : ''}`),
     replace: async () => undefined,
     back: async () => undefined,
     restart: async () => undefined,
@@ -32,6 +34,7 @@ function setup(
     clearHistory: () => undefined,
     replacePage: (url: string) => void calls.push(`replace ${url}`),
     currentState: options.current ?? 'app.workModes',
+    currentPath: options.path ?? null,
   };
   const bus = new EventBus();
   const app = new AppController({
@@ -93,6 +96,12 @@ describe('AppController', () => {
     expect(app.fullName).toBe('Awa Traoré');
     await app.goToProfile();
     expect(calls).toEqual(['go app.profile {"route":"app.fieldRecord"}']);
+  });
+
+  it('tells the profile the address it is opened from, parameters included', async () => {
+    const { app, calls } = setup({ current: 'app.clientRecord', path: '/app/clientRecord/client.x' });
+    await app.goToProfile();
+    expect(calls).toEqual(['go app.profile {"route":"app.clientRecord"} {"from":"/app/clientRecord/client.x"}']);
   });
 
   it.each<[string, [string, string], (Record<string, unknown> | string)[], string]>([

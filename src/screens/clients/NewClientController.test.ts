@@ -52,6 +52,7 @@ function setup({ form = 'reference', params = {}, scans = [], templates = [], ye
       form,
       imprisonedLabel: null,
       stackedLabels: false,
+      toGroupRecord: (id) => nav.calls.push(`to group record ${id}`),
     },
     params,
   );
@@ -190,9 +191,9 @@ describe('NewClientController: the card code row', () => {
 
 describe('NewClientController: saving and the ways out', () => {
   it.each<[string, Params, string[]]>([
-    ['field record, group sites', { code: 'C1', hotSpotGroupId: 'g.1', hotSpotId: 'h.1' }, ['go app.fieldRecord {"clientId":"ID","hotSpotGroupId":"g.1","hotSpotId":"h.1"} {}']],
-    ['field record, flat sites', { code: 'C1', hotSpotId: 'h.1' }, ['go app.fieldRecord {"clientId":"ID","hotSpotId":"h.1"} {}']],
-    ['group record', { code: 'C1' }, ['replace app.groupRecord {} {"clientId":"ID"}']],
+    ['field record, group sites', { code: 'C1', hotSpotGroupId: 'g.1', hotSpotId: 'h.1' }, ['replace app.fieldRecord {"clientId":"ID","hotSpotGroupId":"g.1","hotSpotId":"h.1"} {}']],
+    ['field record, flat sites', { code: 'C1', hotSpotId: 'h.1' }, ['replace app.fieldRecord {"clientId":"ID","hotSpotId":"h.1"} {}']],
+    ['group record', { code: 'C1' }, ['to group record ID', 'back']],
     ['back to the list', {}, ['clearCache', 'back']],
   ])('%s', async (_, params, expected) => {
     const { ctrl, nav, clients } = setup({ params });
@@ -242,7 +243,7 @@ describe('NewClientController: saving and the ways out', () => {
     save.mockRestore();
     await Promise.all([ctrl.save(), ctrl.save()]);
     expect(await clients.all()).toHaveLength(1);
-    expect(nav.calls).toHaveLength(1);
+    expect(nav.calls.filter((line) => line === 'back')).toHaveLength(1);
   });
 });
 
@@ -304,7 +305,7 @@ describe('NewClientController: Kyrgyz client codes', () => {
     await ctrl.save();
     const [saved] = await clients.all();
     expect(saved).toMatchObject({ uic: 'абвг205', code: 'K-1', gender: 'F', age: 11 });
-    expect(nav.calls).toEqual([`go app.fieldRecord {"clientId":"${saved._id}","hotSpotId":"h.1"} {}`]);
+    expect(nav.calls).toEqual([`replace app.fieldRecord {"clientId":"${saved._id}","hotSpotId":"h.1"} {}`]);
   });
 });
 
@@ -346,7 +347,7 @@ describe('NewClientController: fingerprint form', () => {
     expect(_rev).toBeTruthy();
     expect(doc).toEqual({ _id: expect.stringMatching(`^fingerprint\\.${client._id!.replace('.', '\\.')}\\.[^.]+$`), type: 'fingerprint', ...body });
     expect(print.client).toBe(client._id);
-    expect(nav.calls).toEqual([`replace app.groupRecord {} {"clientId":"${client._id}"}`]);
+    expect(nav.calls).toEqual([`to group record ${client._id}`, 'back']);
     expect(loading.events.slice(-2)).toEqual(['loading', 'hide']);
   });
 
@@ -365,7 +366,7 @@ describe('NewClientController: fingerprint form', () => {
     const all = await clients.all();
     expect(all).toHaveLength(1);
     expect(await fingerprints.all()).toHaveLength(1);
-    expect(nav.calls).toEqual([`go app.fieldRecord {"clientId":"${all[0]._id}","hotSpotId":"h.1"} {}`]);
+    expect(nav.calls).toEqual([`replace app.fieldRecord {"clientId":"${all[0]._id}","hotSpotId":"h.1"} {}`]);
   });
 
   it('starts a fresh form on every entry', async () => {

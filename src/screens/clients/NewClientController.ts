@@ -25,6 +25,8 @@ export interface NewClientDeps {
   imprisonedLabel: string | null;
   /** Labels above the fields. */
   stackedLabels: boolean;
+  /** Hands the client registered for a group record to that record. */
+  toGroupRecord?: (clientId: string) => void;
 }
 
 /** A held fingerprint; frozen so that the view's reactivity never wraps the reader's template. */
@@ -180,10 +182,13 @@ export class NewClientController implements Controller {
     const { hotSpotId, hotSpotGroupId, code } = this.params;
     if (hotSpotId) {
       const site: Params = hotSpotGroupId ? { hotSpotGroupId, hotSpotId } : { hotSpotId };
-      await nav.go('app.fieldRecord', { clientId, ...site });
+      // The form is finished: Back from the field record leads to the scan screen, not to it.
+      await nav.replace('app.fieldRecord', { clientId, ...site });
     } else if (code) {
-      // The form is finished: back from the group record must not reopen it for the same card.
-      await nav.replace('app.groupRecord', {}, { clientId });
+      // Back to the very record that was set aside (not a copy of it), which takes the client in;
+      // the form leaves the history, so Back from the record never reopens it for the same card.
+      this.deps.toGroupRecord?.(clientId);
+      await nav.back();
     } else {
       nav.clearCache();
       await nav.back();

@@ -230,33 +230,32 @@ describe('GroupRecordController', () => {
     expect(ctrl.clients.map((c) => c.uic)).toEqual(['ANA1990F']);
   });
 
-  it('an unknown card sets the record aside; registering the client brings the worker back to it', async () => {
+  it('an unknown card sets the record aside; the same screen takes the registered client back in', async () => {
     const p = await page();
-    const first = await filled(p);
+    const record = await filled(p);
     p.scans.push('CARD-A', 'NEW-CARD');
-    await first.scan();
-    await first.scan();
+    await record.scan();
+    await record.scan();
     expect(p.calls).toEqual(['go app.addClientGroupRecord {"code":"NEW-CARD"}']);
+    expect(record.hasUnsavedInput()).toBe(true);
 
-    // The new-client form saves the client and opens a new group record screen with its id.
+    // The new-client form saves the client, hands it over and goes back to this screen.
     const added = (await p.clients.save({ uic: 'CYD2000T', code: 'NEW-CARD' })) as Client;
-    const again = p.screen({ clientId: String(added._id) });
-    await again.onEnter({ fromCache: false });
-    expect(again.model).toMatchObject({ activity_type: 'workshop.k1', activity_topic: 'condoms.k0' });
-    expect(again.clients.map((c) => c.uic)).toEqual(['ANA1990F', 'CYD2000T']);
-    expect(again.activityTopics).toHaveLength(2);
-
-    // The held first screen no longer finds a record to take back.
-    first.model.activity_topic = 'prep.k1';
-    await first.onEnter({ fromCache: true });
-    expect(first.model.activity_topic).toBe('prep.k1');
+    new SetAsideRecord(p.caches.get('groupRecord')).putNewClient(String(added._id));
+    await record.onEnter({ fromCache: true });
+    expect(record.model).toMatchObject({ activity_type: 'workshop.k1', activity_topic: 'condoms.k0' });
+    expect(record.clients.map((c) => c.uic)).toEqual(['ANA1990F', 'CYD2000T']);
+    // shown again (Back and forth through the menu): the client is there once, nothing else changes
+    await record.onEnter({ fromCache: true });
+    expect(record.clients.map((c) => c.uic)).toEqual(['ANA1990F', 'CYD2000T']);
 
     p.calls.length = 0;
-    await again.save();
+    await record.save();
     const [doc] = await p.written();
     expect(doc.clients).toEqual([p.ana._id, added._id]);
-    // One screen back would be the new client's form: the record goes home instead.
-    expect(p.calls).toEqual(['clearCache', 'go app.workModes {}', 'clearHistory']);
+    expect(p.calls).toEqual(['clearCache', 'back']);
+    // the screen stays in the frame: shown again, it is a new record
+    expect([record.model, record.clients, record.hasUnsavedInput()]).toEqual([{}, [], false]);
   });
 
   it('going back from the new-client form without saving shows the held record, and drops the set-aside one', async () => {

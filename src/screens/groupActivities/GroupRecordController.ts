@@ -99,6 +99,9 @@ export class GroupRecordController implements Controller {
     const work: Promise<void>[] = [this.loadLists()];
     const clientId = this.query.clientId;
     if (clientId) work.push(this.addClientById(clientId));
+    // Back from registering the scanned card's client: this same screen takes the client in.
+    const registered = this.deps.setAside.takeNewClient();
+    if (registered) work.push(this.addClientById(registered));
     await Promise.all(work);
   }
 
@@ -108,6 +111,12 @@ export class GroupRecordController implements Controller {
       this.loadList(this.deps.activityTopics, (l) => (this.activityTopics = l), 'activity topics'),
       this.loadList(this.deps.audienceTypes, (l) => (this.audienceTypes = l), 'audience types'),
     ]);
+  }
+
+  /** Choices made or clients scanned: the frame keeps this screen while it is in the history. */
+  hasUnsavedInput(): boolean {
+    const { activity_type, activity_topic, non_clients_group } = this.model;
+    return !!activity_type || !!activity_topic || non_clients_group === true || this.clients.length > 0;
   }
 
   private async loadList(source: ChoiceSource, fill: (list: Choice[]) => void, what: string): Promise<void> {
@@ -203,6 +212,11 @@ export class GroupRecordController implements Controller {
     } finally {
       this.saving = false;
     }
+    // Saved: shown again, this screen starts a new record.
+    this.model = {};
+    this.clients = [];
+    this.participantsText = '';
+    this.submitted = false;
     const { nav } = this.deps;
     nav.clearCache();
     if (this.query.clientId) {

@@ -147,12 +147,35 @@ describe('FieldRecordController: the HIV test question', () => {
     expect(await world.stored('visit')).toEqual([]);
   });
 
-  it('the asking buttons do nothing before the client is loaded', async () => {
-    const world = await visitWorld({ client: null });
-    const ctrl = await screen(world);
+  it('the asking buttons do nothing before the client is looked up', async () => {
+    const world = await visitWorld();
+    let found!: (c: null) => void;
+    const ctrl = new FieldRecordController(
+      { ...world.deps(), clients: { get: () => new Promise((r) => (found = r)), save: async () => ({}) }, clientHelper: { aggregateClientInfo: async () => '' }, shortSaveLabels: false },
+      { clientId: CLIENT_A, hotSpotGroupId: 'north.k1', hotSpotId: 'market.k2' },
+    );
+    void ctrl.onEnter();
     for (const button of ['goToReferrals', 'next', 'goHome'] as const) await ctrl[button]();
     expect(ctrl.questionOpen).toBe(false);
     expect(world.calls.nav).toEqual([]);
+    found(null);
+  });
+
+  it('a client not on the device: the visit is asked for, saved, and the worker told', async () => {
+    const world = await visitWorld({ client: null });
+    const ctrl = await screen(world);
+    ctrl.setService('SC', true);
+    world.fieldWork.get(CLIENT_A).testing({ HIV: 'N' }); // chosen on the testing screen earlier
+    const pressing = ctrl.goHome();
+    await settle();
+    expect(ctrl.questionOpen).toBe(true);
+    ctrl.answerQuestion('NO');
+    await pressing;
+    expect(await ctrl.saving).toBe(true);
+    await settle();
+    expect(world.calls.nav).toEqual(['restart app.workModes {}']);
+    expect((await world.stored('fieldRecord'))[0]).toMatchObject({ services: ['SC'] });
+    expect(world.calls.popups).toEqual(['warn [visit.CLIENT_MISSING]']);
   });
 });
 

@@ -38,6 +38,11 @@ export class FieldRecordController implements Controller {
   infoMaterials: ListEntry[] = [];
   /** The HIV test question dialog is shown. */
   questionOpen = false;
+  /**
+   * The client was looked up (found or not): a client not on the device yet still gets its visit
+   * recorded; the client's document is updated only when it is there.
+   */
+  clientRead = false;
   /** The last save started here; settles with whether the visit was written. */
   saving: Promise<boolean> | null = null;
   readonly clientId: string;
@@ -108,6 +113,7 @@ export class FieldRecordController implements Controller {
     try {
       const client = await this.deps.clients.get(this.clientId);
       this.client = client;
+      this.clientRead = true;
       if (!client) {
         console.error(`Client ${this.clientId} not found`);
         this.clientLine = '';
@@ -248,7 +254,7 @@ export class FieldRecordController implements Controller {
 
   /** The asking buttons act once the client is loaded, one at a time. */
   private async afterQuestion(onNo: () => Promise<void>): Promise<void> {
-    if (!this.client || this.busy) return;
+    if (!this.clientRead || this.busy) return;
     this.busy = true;
     try {
       const yes = await this.askForHivTest();

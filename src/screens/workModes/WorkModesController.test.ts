@@ -5,14 +5,19 @@ import { LocalChanges } from '../../core/db/LocalChanges';
 import { SessionReplication } from '../../core/db/SessionReplication';
 import { memoryOpener } from '../../core/db/testing';
 import { HotSpotGroupService } from '../../core/directories/HotSpotGroupFactory';
-import { WorkModesController, type Entry, type WorkModesVariant } from './WorkModesController';
+import { WorkModesController, type Entry, type WorkModesDeps, type WorkModesVariant } from './WorkModesController';
 
 const groups: Entry[] = [
   { _id: 'north.1', name: 'North', items: { 'market.a': { name: 'Market' }, 'bar.b': { name: 'Bar' } } },
   { _id: 'empty.2', name: 'Empty' },
 ];
 
-function setup(variant: Partial<WorkModesVariant> = {}, session = true, stored: { sites?: Entry[]; clinics?: Entry[] } = {}) {
+function setup(
+  variant: Partial<WorkModesVariant> = {},
+  session = true,
+  stored: { sites?: Entry[]; clinics?: Entry[] } = {},
+  extra: Partial<WorkModesDeps> = {},
+) {
   const calls: string[] = [];
   const nav = {
     go: async (s: string, p?: Record<string, string>) => void calls.push(`go ${s} ${JSON.stringify(p ?? {})}`),
@@ -33,12 +38,24 @@ function setup(variant: Partial<WorkModesVariant> = {}, session = true, stored: 
     sites: { all: async () => (reads++, stored.sites ?? (variant.site === 'flat' ? [{ _id: 'h.1', name: 'H' }] : groups)) },
     clinics: { all: async () => stored.clinics ?? [{ _id: 'c.1', name: 'Clinic' }] },
     variant: { site: 'groups', clinics: 'flat', loading: 'onPress', fieldWorkState: 'app.scanBarcode', ...variant },
+    ...extra,
   });
   const ctrl = make();
   return { ctrl, make, calls, reads: () => reads };
 }
 
 describe('WorkModesController', () => {
+  it('offers the visit in progress kept on the device, as it is on each entry', async () => {
+    let kept: ReturnType<NonNullable<WorkModesDeps['visitInProgress']>> = { state: 'app.fieldRecord', params: { clientId: 'client.a', hotSpotId: 'h.1' } };
+    const { ctrl, calls } = setup({}, true, {}, { visitInProgress: () => kept });
+    await ctrl.onEnter({ fromCache: false });
+    await ctrl.resumeVisit();
+    expect(calls.at(-1)).toBe('go app.fieldRecord {"clientId":"client.a","hotSpotId":"h.1"}');
+    kept = null; // saved or discarded meanwhile
+    await ctrl.onEnter({ fromCache: true });
+    expect(ctrl.visitToResume).toBeNull();
+  });
+
   it('restores the session and starts replication once, even when the home is built afresh', async () => {
     const { ctrl, make, calls } = setup();
     await ctrl.onEnter({ fromCache: false });

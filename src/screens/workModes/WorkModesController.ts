@@ -39,6 +39,8 @@ export interface WorkModesDeps {
   /** Clinics, or clinic groups. */
   clinics: { all(): Promise<Entry[]> };
   variant: WorkModesVariant;
+  /** The field record of a visit in progress kept on the device (after a restart), if any. */
+  visitInProgress?: () => { state: string; params: Params } | null;
   /** The work database's changes: the dialogs fill as the directories arrive. */
   changes?: ChangesSource;
   /** The first download of the work database, as replication reports it. */
@@ -77,11 +79,24 @@ export class WorkModesController implements Controller {
   download: DownloadStatus | null;
   private readonly unsubscribe: (() => void)[] = [];
 
+  /** A visit left unfinished (the phone restarted, the page reloaded): the home offers it. */
+  visitToResume: { state: string; params: Params } | null = null;
+
   constructor(private readonly deps: WorkModesDeps) {
     this.download = deps.downloads?.download ?? null;
   }
 
+  async resumeVisit(): Promise<void> {
+    const target = this.visitToResume;
+    if (target) await this.deps.nav.go(target.state, target.params);
+  }
+
   async onEnter(event: EnterEvent): Promise<void> {
+    try {
+      this.visitToResume = this.deps.visitInProgress?.() ?? null;
+    } catch (error) {
+      console.error('Reading the visit in progress failed', error);
+    }
     if (!event.fromCache && !this.deps.session.ensure()) {
       this.deps.nav.replacePage('main.html');
       return;

@@ -231,4 +231,17 @@ describe('NavFrame', () => {
     expect(frame.currentState).toBe('app.start');
     expect(probe(frame).entries.length).toBe(2);
   });
+
+  it('a screen that moves on as it is entered wins over the entry the frame keeps behind it', async () => {
+    let entryBehind = false;
+    const defs: StateDef[] = [
+      ...states,
+      { name: 'app.gate', url: '/app/gate', controller: (c) => ({ onEnter: () => void c.nav.replace('login') }) },
+    ];
+    const { frame } = await makeFrame('/app/gate', { browserHistory: { hasEntryBehind: () => entryBehind } }, defs);
+    await new Promise((r) => setTimeout(r, 20));
+    entryBehind = true;
+    expect(frame.currentState).toBe('login');
+    expect(probe(frame).entries).toEqual([{ fromCache: false }]);
+  });
 });

@@ -99,8 +99,11 @@ export class NavFrame implements Navigator {
   private mode: 'forward' | 'back' | 'replace' | 'restart' = 'forward';
   /** A pop of the browser's history waits for the guard to turn it into the app's Back. */
   private popped: number | null = null;
-  /** The navigation that restores the entry behind the current screen; not a move of the frame. */
-  private restoring = false;
+  /**
+   * The address of the navigation that restores the entry behind the current screen: not a move
+   * of the frame. Another navigation meanwhile (a screen that moves on at once) stays a move.
+   */
+  private restoring: string | null = null;
   private backAfterRestore = false;
   private shownCounter = 0;
   /** The state and parameters of each address entered, to go back by name. */
@@ -113,6 +116,7 @@ export class NavFrame implements Navigator {
   ) {
     for (const s of states) this.states.set(s.name, s);
     if (options.browserHistory) {
+      // A step through the browser's history; an address typed or followed (no step) is a move.
       router.options.history.listen((_to, _from, info) => {
         // A pop with no distance is an address typed or opened (a new entry): a plain move there.
         if (info.type === 'pop' && info.delta !== 0) this.popped = info.delta;
@@ -123,23 +127,25 @@ export class NavFrame implements Navigator {
         this.popped = null;
         if (!this.state.current) return true;
         // Put the current screen back on top of the browser's history, then act as Back does.
-        this.restoring = true;
+        this.restoring = from.fullPath;
         this.backAfterRestore = delta < 0;
-        return { path: from.fullPath, force: true };
+        return { name: from.name ?? undefined, params: from.params, query: from.query, force: true };
       });
     }
     router.afterEach((to, _from, failure) => {
+      const restored = this.restoring !== null && to.fullPath === this.restoring;
+      if (restored) this.restoring = null;
       if (failure) return;
-      if (this.restoring) {
-        this.restoring = false;
+      if (restored) {
         if (this.backAfterRestore) {
           this.backAfterRestore = false;
           setTimeout(() => void this.requestBack().catch((error) => console.error('Going back failed', error)), 0);
         }
         return;
       }
+      // The entry behind first: a screen that moves on as it is entered then wins over it.
+      this.keepEntryBehind(to);
       this.enter(to);
-      this.keepEntryBehind(to.fullPath);
     });
   }
 
@@ -163,7 +169,7 @@ export class NavFrame implements Navigator {
   async go(state: string, params: Params = {}, query: Params = {}): Promise<void> {
     const target = { name: state, params, query };
     const previous = this.state.history[this.state.history.length - 1];
-    const back = previous !== undefined && previous === this.router.resolve(target).fullPath;
+    const back = previous !== undefined && previous === this.router.resolve(target).fullPath && this.nameAt(previous) === state;
     await this.move(back ? 'back' : 'forward', target);
   }
 
@@ -254,13 +260,19 @@ export class NavFrame implements Navigator {
     }
   }
 
+  private nameAt(key: string): unknown {
+    const location = this.locations.get(key);
+    return location && typeof location === 'object' && 'name' in location ? location.name : undefined;
+  }
+
   /** Keeps one entry of the page's own behind the current one, for the browser's back button. */
-  private keepEntryBehind(path: string): void {
+  private keepEntryBehind(to: RouteLocationNormalized): void {
     const browser = this.options.browserHistory;
     if (!browser || browser.hasEntryBehind()) return;
-    this.restoring = true;
-    this.router.push({ path, force: true }).catch((error) => {
-      this.restoring = false;
+    const path = to.fullPath;
+    this.restoring = path;
+    this.router.push({ name: to.name ?? undefined, params: to.params, query: to.query, force: true }).catch((error) => {
+      if (this.restoring === path) this.restoring = null;
       console.error('Keeping the back entry failed', error);
     });
   }
@@ -301,7 +313,7 @@ export class NavFrame implements Navigator {
     const key = to.fullPath;
     const previous = this.state.current;
     const history = this.state.history;
-    this.locations.set(key, { name: def.name, params: to.params, query: to.query });
+    const sameState = (k: string) => this.nameAt(k) === def.name;
     switch (this.mode) {
       case 'back':
         this.state.history = history.slice(0, -1);
@@ -315,11 +327,12 @@ export class NavFrame implements Navigator {
       default:
         if (previous && previous.key !== key) {
           // A screen is in the history once: coming to it again goes back to it.
-          const at = history.indexOf(key);
+          const at = history.findIndex((k) => k === key && sameState(k));
           this.state.history = at >= 0 ? history.slice(0, at) : [...history, previous.key];
         }
     }
 
+    this.locations.set(key, { name: def.name, params: to.params, query: to.query });
     let screen = this.screens.find((s) => s.key === key);
     if (screen && def.rebuildOnEntry && screen !== previous) {
       this.drop(screen);

@@ -347,9 +347,13 @@ describe('the visit in progress kept on the device', () => {
     expect(reload().get(A).referrals()).toBeUndefined();
   });
 
-  it('keeps no copy of a session without entries, and a broken copy counts as none', async () => {
+  it('keeps no copy of a session with nothing in it, and a broken copy counts as none', async () => {
     const { factory, reload, draftStore } = await setup();
     factory.get(A).fieldRecord(record({ services: [], commodities: { CDM: 0 } }));
+    // an untouched record still tells the visit's site after a reload
+    expect(JSON.parse(draftStore.getItem('fieldWorkDraft.work')!).fieldRecord.hot_spot_id).toBe('market.k2');
+    expect(reload().get(A).hasEntries()).toBe(false);
+    factory.get(A).remove();
     expect(draftStore.getItem('fieldWorkDraft.work')).toBeNull();
     draftStore.setItem('fieldWorkDraft.work', '{not json');
     expect(reload().get(A).isEmpty()).toBe(true);

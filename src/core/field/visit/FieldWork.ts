@@ -99,6 +99,12 @@ export class CouponTakenError extends Error {
   }
 }
 
+function draftHasEntries(draft: FieldWorkDraft): boolean {
+  return (
+    recordHasEntries(draft.fieldRecord) || Object.keys(draft.testing ?? {}).length > 0 || Object.keys(draft.referrals ?? {}).length > 0
+  );
+}
+
 /** Whether a field record holds anything the worker entered. */
 function recordHasEntries(record: FieldRecord | undefined): boolean {
   if (!record) return false;
@@ -169,11 +175,12 @@ export class FieldWork {
 
   /**
    * Copies the entries to the device's storage, so that a reload, a crash or a restart of the
-   * phone finds them again. A session without entries keeps no copy.
+   * phone finds them again (a field record alone too: it holds the visit's site). A session with
+   * nothing in it keeps no copy.
    */
   keepDraft(): void {
     if (!this.draft) return;
-    if (!this.hasEntries()) {
+    if (this.isEmpty()) {
       this.draft.clear();
       return;
     }
@@ -325,9 +332,10 @@ export class FieldWorkFactory {
     return this.drafts?.load()?.clientId === clientId ? this.get(clientId) : null;
   }
 
-  /** The client of the visit in progress, if any. */
+  /** The client of the visit in progress (one with entries), if any. */
   get clientInProgress(): string | null {
     if (this.current) return this.current.hasEntries() ? this.current.clientId : null;
-    return this.drafts?.load()?.clientId ?? null;
+    const kept = this.drafts?.load();
+    return kept && draftHasEntries(kept) ? kept.clientId : null;
   }
 }

@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import type { ConfigServices } from '../ConfigServices';
+import type { FieldRecord } from '../../core/field/visit/types';
+import type { Variant } from '../../configurations/variant';
+import { configurationParents, withParents } from './parents';
+
+const CLIENT = 'client.aaaaaaaa-0000-4000-8000-000000000001';
+
+function parentsFor(variant: Partial<Variant>, record: FieldRecord | null) {
+  const c = {
+    variant: { site: 'groups', clinics: 'flat', identification: 'card', ...variant },
+    fieldWork: { peek: (id: string) => (record && id === CLIENT ? { fieldRecord: () => record } : null) },
+  } as unknown as ConfigServices;
+  return configurationParents(c);
+}
+
+describe('the parents of a configuration page’s screens', () => {
+  it.each<[string, Partial<Variant>, string, Record<string, string>, unknown]>([
+    ['testing, group sites: the field record at the visit’s site', {}, 'app.testing', { clientId: CLIENT }, {
+      state: 'app.fieldRecord',
+      params: { clientId: CLIENT, hotSpotGroupId: 'north.k1', hotSpotId: 'market.k2' },
+    }],
+    ['referrals, flat sites', { site: 'flat' }, 'app.referrals', { clientId: CLIENT }, {
+      state: 'app.fieldRecord',
+      params: { clientId: CLIENT, hotSpotId: 'market.k2' },
+    }],
+    ['the field record: the scan screen of its site', {}, 'app.fieldRecord', { clientId: CLIENT, hotSpotGroupId: 'g', hotSpotId: 'h' }, {
+      state: 'app.scanBarcode',
+      params: { hotSpotGroupId: 'g', hotSpotId: 'h' },
+    }],
+    ['fingerprints: the fingerprint screen', { site: 'flat', identification: 'fingerprint' }, 'app.fieldRecord', { clientId: CLIENT, hotSpotId: 'h' }, {
+      state: 'app.fingerprint',
+      params: { hotSpotId: 'h' },
+    }],
+    ['a hot spot of a group: that group', {}, 'app.hotSpotEdit', { groupId: 'north.k1', id: 'x.k9' }, {
+      state: 'app.hotSpotGroupRecord',
+      params: { id: 'north.k1' },
+    }],
+    ['a clinic, flat clinics: the clinics list', {}, 'app.clinicRecord', { id: 'c.k1' }, { state: 'app.clinics', params: {} }],
+    ['a client record: the clients list', {}, 'app.clientRecord', { id: CLIENT }, { state: 'app.clients', params: {} }],
+  ])('%s', (_name, variant, state, params, expected) => {
+    const record: FieldRecord = { client_id: CLIENT, hot_spot_group_id: 'north.k1', hot_spot_id: 'market.k2' };
+    expect(parentsFor(variant, record)[state](params, {})).toEqual(expected);
+  });
+
+  it('testing without a visit in progress names no parent (the frame then leads home)', () => {
+    expect(parentsFor({}, null)['app.testing']({ clientId: CLIENT }, {})).toBeNull();
+  });
+
+  it('a state that names its own parent keeps it', () => {
+    const own = () => ({ state: 'app.start' });
+    const [kept, given] = withParents(
+      [
+        { name: 'app.clients', url: '/app/clients', controller: () => ({}), parent: own },
+        { name: 'app.clientRecord', url: '/app/clientRecord/:id', controller: () => ({}) },
+      ],
+      parentsFor({}, null),
+    );
+    expect(kept.parent).toBe(own);
+    expect(given.parent!({ id: 'x' }, {})).toEqual({ state: 'app.clients', params: {} });
+  });
+});
