@@ -65,6 +65,8 @@ export class Device {
   conflicts = 0;
   visits = 0;
   offlineSwitches = 0;
+  /** The last replication events, for a report when replication does not settle. */
+  readonly events: string[] = [];
 
   constructor(
     readonly name: string,
@@ -97,6 +99,13 @@ export class Device {
     });
     this.resolver = new ConflictResolver(this.db);
     this.resolver.start();
+    const started = Date.now();
+    for (const event of ['active', 'complete', 'paused', 'unreachable']) {
+      this.bus.on(`syncMonitor:${event}`, () => {
+        this.events.push(`${((Date.now() - started) / 1000).toFixed(1)}s ${event}`);
+        if (this.events.length > 8) this.events.shift();
+      });
+    }
   }
 
   get online(): boolean {

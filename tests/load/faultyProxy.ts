@@ -28,6 +28,8 @@ export class FaultyProxy {
   private server: Server | null = null;
   private readonly sockets = new Set<Socket>();
   private readonly listeners: ((request: RequestSeen) => void)[] = [];
+  /** Open connections: when opened, the last request line, when data last went through. */
+  private readonly open = new Map<Socket, { opened: number; request: string; last: number; held: () => boolean }>();
 
   constructor(
     private readonly targetPort: number,
@@ -53,6 +55,14 @@ export class FaultyProxy {
     this.listeners.push(listener);
   }
 
+  /** Connections open for longer than `ms` without data, for a report when replication hangs. */
+  idleConnections(ms: number): string[] {
+    const now = Date.now();
+    return [...this.open.values()]
+      .filter((c) => now - c.last > ms)
+      .map((c) => `${c.request} open ${((now - c.opened) / 1000).toFixed(0)}s, quiet ${((now - c.last) / 1000).toFixed(0)}s${c.held() ? ', held' : ''}`);
+  }
+
   async stop(): Promise<void> {
     for (const socket of this.sockets) socket.destroy();
     await new Promise<void>((done) => (this.server ? this.server.close(() => done()) : done()));
@@ -64,7 +74,10 @@ export class FaultyProxy {
     const upstream = connect(this.targetPort, '127.0.0.1');
     this.sockets.add(client);
     this.sockets.add(upstream);
+    const info = { opened: Date.now(), request: '', last: Date.now(), held: () => held };
+    this.open.set(client, info);
     const end = () => {
+      this.open.delete(client);
       client.destroy();
       upstream.destroy();
       this.sockets.delete(client);
@@ -85,6 +98,7 @@ export class FaultyProxy {
 
     const pass = (to: Socket, data: Uint8Array) => {
       chunks++;
+      info.last = Date.now();
       if (chunks === dropAt && this.faulty) {
         this.dropped++;
         end();
@@ -103,6 +117,8 @@ export class FaultyProxy {
     };
 
     client.on('data', (data: Uint8Array) => {
+      const line = /^(GET|POST|PUT|DELETE|HEAD) \S+/.exec(Buffer.from(data.buffer, data.byteOffset, Math.min(300, data.byteLength)).toString('latin1'));
+      if (line) info.request = line[0];
       this.seeRequests(data);
       pass(upstream, data);
     });

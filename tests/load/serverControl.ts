@@ -39,8 +39,16 @@ export class ServerControl {
     readonly admin: Admin,
   ) {}
 
+  /** Folder of an app build the server serves beside the databases, if any. */
+  staticDir: string | null = null;
+
   static async create(dataDir: string, admin: Admin): Promise<ServerControl> {
     return new ServerControl(dataDir, await freePort(), admin);
+  }
+
+  /** The app's address, where a build is served. */
+  get url(): string {
+    return `http://127.0.0.1:${this.port}/`;
   }
 
   get couchUrl(): string {
@@ -51,7 +59,12 @@ export class ServerControl {
     if (this.child) throw new Error('The server is already running');
     const child = fork(SCRIPT, [this.dataDir, String(this.port)], {
       execArgv: ['--import', 'tsx', ...NODE_ARGS],
-      env: { ...process.env, COUCHDB_ADMIN_USER: this.admin.user, COUCHDB_ADMIN_PASSWORD: this.admin.password },
+      env: {
+        ...process.env,
+        COUCHDB_ADMIN_USER: this.admin.user,
+        COUCHDB_ADMIN_PASSWORD: this.admin.password,
+        LOAD_STATIC_DIR: this.staticDir ?? '',
+      },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     this.child = child;

@@ -26,7 +26,9 @@ process.on('message', (message) => {
 });
 process.on('disconnect', () => void stop());
 
-startServer({ dataDir, port: Number(port), host: '127.0.0.1', log: process.env.LOAD_SERVER_LOG === '1' }).then(
+// With a build of the app, the server serves it too (for the suite's Chromium devices).
+const staticDir = process.env.LOAD_STATIC_DIR || undefined;
+startServer({ dataDir, port: Number(port), host: '127.0.0.1', staticDir, log: process.env.LOAD_SERVER_LOG === '1' }).then(
   (running) => {
     server = running;
     process.send!({ ready: true, couchUrl: running.couchUrl });

@@ -1,0 +1,128 @@
+// A real device beside the simulated ones: the production build in Chromium, its IndexedDB,
+// its service worker, reloads and the browser's own offline switch. It signs in, opens the
+// reference configuration and adds hot spot groups through the screens.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Replica, Snapshot } from './convergence';
+import type { AddedItem, Credentials } from './device';
+
+const WORK_DB_STORE = (workDb: string) => `_pouch_${workDb}`;
+
+interface RevNode {
+  0: string;
+  1: { status?: string; deleted?: boolean };
+  2: RevNode[];
+}
+
+const visible = (page: Page, state: string) => page.locator(`.screen[data-state="${state}"]:visible`);
+
+export class BrowserDevice {
+  readonly added: AddedItem[] = [];
+  reloads = 0;
+  offlineSwitches = 0;
+  private context: BrowserContext | null = null;
+  private page: Page | null = null;
+
+  constructor(
+    readonly name: string,
+    private readonly browser: Browser,
+    private readonly baseUrl: string,
+    private readonly workDb: string,
+  ) {}
+
+  private get current(): Page {
+    if (!this.page) throw new Error(`${this.name} has no page`);
+    return this.page;
+  }
+
+  /** Signs in online, opens the configuration's home and lets the service worker take over. */
+  async start(user: Credentials): Promise<void> {
+    this.context = await this.browser.newContext({ baseURL: this.baseUrl, locale: 'en-US', viewport: { width: 360, height: 740 }, serviceWorkers: 'allow' });
+    const page = (this.page = await this.context.newPage());
+    await page.goto('main.html');
+    await page.locator('form.login-form:visible').waitFor();
+    await page.locator('form.login-form input[name="username"]').fill(user.name);
+    await page.locator('form.login-form input[name="password"]').fill(user.password);
+    await page.locator('ion-button.login-button').click();
+    await visible(page, 'app.start').locator('ion-button', { hasText: 'Burkina Faso' }).click({ timeout: 60_000 });
+    await page.waitForURL(/burkina_faso\.html#\/app\/workModes$/);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
+    await this.reload();
+  }
+
+  /** Reloads the page, as a worker who closes and opens the app does; the session stays. */
+  async reload(): Promise<void> {
+    const page = this.current;
+    await page.reload();
+    await visible(page, 'app.workModes').locator('ion-button.field-work').waitFor({ timeout: 60_000 });
+    this.reloads++;
+  }
+
+  async setOffline(offline: boolean): Promise<void> {
+    if (offline) this.offlineSwitches++;
+    await this.context!.setOffline(offline);
+  }
+
+  /** Adds a hot spot group through the directory screens, then returns to the home. */
+  async addGroup(name: string): Promise<void> {
+    const page = this.current;
+    await visible(page, 'app.workModes').locator('ion-button.directories').click();
+    await visible(page, 'app.participants').locator('ion-button', { hasText: 'Hot spots' }).click();
+    const list = visible(page, 'app.hotSpotsGroups');
+    await list.locator('ion-button.directory-add').click();
+    const edit = visible(page, 'app.editHotSpotGroup');
+    await edit.locator('ion-input.directory-name input').fill(name);
+    await edit.locator('ion-button.directory-save').click();
+    await edit.waitFor({ state: 'hidden' });
+    await list.getByText(name, { exact: true }).waitFor();
+    this.added.push({ groupId: null, name });
+    await page.goto('burkina_faso.html#/app/workModes');
+    await visible(page, 'app.workModes').locator('ion-button.field-work').waitFor();
+  }
+
+  /** The documents of the page's IndexedDB database: winning revision and other live leaves. */
+  replica(): Replica {
+    return {
+      name: this.name,
+      snapshot: async (): Promise<Snapshot> => {
+        const rows = await this.current.evaluate(async (dbName) => {
+          const db = await new Promise<IDBDatabase>((resolve, reject) => {
+            const request = indexedDB.open(dbName);
+            request.onsuccess = () => resolve(request.result);
+            request.onerror = () => reject(request.error);
+          });
+          try {
+            return await new Promise<{ id: string; winningRev: string; deletedOrLocal: string; data: string }[]>((resolve, reject) => {
+              const request = db.transaction('document-store').objectStore('document-store').getAll();
+              request.onsuccess = () => resolve(request.result as never);
+              request.onerror = () => reject(request.error);
+            });
+          } finally {
+            db.close();
+          }
+        }, WORK_DB_STORE(this.workDb));
+        const snapshot: Snapshot = new Map();
+        for (const row of rows) {
+          if (row.deletedOrLocal === '1' || row.id.startsWith('_local/')) continue;
+          const tree = (JSON.parse(row.data) as { rev_tree: { pos: number; ids: RevNode }[] }).rev_tree;
+          const live: string[] = [];
+          const walk = (node: RevNode, depth: number) => {
+            if (node[2].length === 0) {
+              if (!node[1].deleted) live.push(`${depth}-${node[0]}`);
+              return;
+            }
+            for (const child of node[2]) walk(child, depth + 1);
+          };
+          for (const root of tree) walk(root.ids, root.pos);
+          snapshot.set(row.id, { rev: row.winningRev, conflicts: live.filter((rev) => rev !== row.winningRev).sort() });
+        }
+        return snapshot;
+      },
+    };
+  }
+
+  async close(): Promise<void> {
+    await this.context?.close();
+    this.context = null;
+    this.page = null;
+  }
+}
