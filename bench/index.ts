@@ -110,7 +110,8 @@ function summarise(name: string, output: string): Line[] {
       const heap = row['JS heap after GC: before → after the visits'];
       if (heap) {
         const [before, after] = heap.split('→').map((part) => Number.parseFloat(part));
-        lines.push({ benchmark: 'JS heap over a day of visits', case: `${row.database}, ${row['clients stored']} clients, ${row['visits measured']} visits + 10`, measured: `${after} MB after`, anchor: `${before} MB before`, ratio: times(after / before), goal: 'no growth beyond the screen cache', met: after - before < 5 });
+        const growth = after - before;
+        lines.push({ benchmark: 'JS heap over a day of visits (after GC)', case: `${row.database}, ${row['clients stored']} clients, ${row['visits measured']} visits`, measured: `${after} MB after them`, anchor: `${before} MB after 10 warm-up visits`, ratio: `${growth >= 0 ? '+' : ''}${growth.toFixed(1)} MB`, goal: 'no growth beyond the screen cache', met: growth < 5 });
       }
     }
   } else if (name === 'clientsSearch') {
