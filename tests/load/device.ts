@@ -100,7 +100,7 @@ export class Device {
     this.resolver = new ConflictResolver(this.db);
     this.resolver.start();
     const started = Date.now();
-    for (const event of ['active', 'complete', 'paused', 'unreachable']) {
+    for (const event of ['active', 'complete', 'paused', 'unreachable'] as const) {
       this.bus.on(`syncMonitor:${event}`, () => {
         this.events.push(`${((Date.now() - started) / 1000).toFixed(1)}s ${event}`);
         if (this.events.length > 8) this.events.shift();
