@@ -191,10 +191,10 @@ describe('a worker on a 360×740 phone', () => {
         await alert.waitFor({ state: 'detached' });
         expect(page.url()).toMatch(/burkina_faso\.html#\/app\/workModes$/);
 
-        // Online, but the server does not answer: the visits wait, and the home says how many.
+        // Online, but the server does not answer: the visits wait, and the home says so and how many.
         await page.route('**/couchdb/**', (route) => route.abort());
         await context.setOffline(false);
-        await waitForWords(page, '2 visits waiting to be sent');
+        await waitForWords(page, 'Cannot reach the server: 2 waiting');
 
         await page.unroute('**/couchdb/**');
         await page.reload();
