@@ -218,6 +218,22 @@ export class FieldWork {
    */
   async save(): Promise<SavedVisit> {
     if (this.isEmpty()) return { docs: [], clientMissing: false };
+    this.saves++;
+    try {
+      return await this.write();
+    } finally {
+      this.saves--;
+    }
+  }
+
+  /** Saves under way: their entries are on their way to the database, not left in progress. */
+  get saving(): boolean {
+    return this.saves > 0;
+  }
+
+  private saves = 0;
+
+  private async write(): Promise<SavedVisit> {
     const fieldRecord = this.fieldRecord();
     const testing = this.testing();
     const referrals = this.referrals();
@@ -332,7 +348,7 @@ export class FieldWorkFactory {
 
   /** The client of the visit in progress (one with entries), if any. */
   get clientInProgress(): string | null {
-    if (this.current) return this.current.hasEntries() ? this.current.clientId : null;
+    if (this.current) return this.current.hasEntries() && !this.current.saving ? this.current.clientId : null;
     const kept = this.drafts?.load();
     return kept && draftHasEntries(kept) ? kept.clientId : null;
   }
