@@ -359,6 +359,18 @@ describe('the visit in progress kept on the device', () => {
     expect(reload().get(A).isEmpty()).toBe(true);
   });
 
+  it('a visit being saved is not offered as in progress, one left unsaved is', async () => {
+    const { factory } = await setup();
+    const session = factory.get(A);
+    session.fieldRecord(record());
+    const saving = session.saveAndRemove();
+    expect(factory.clientInProgress).toBeNull();
+    await saving;
+    expect(factory.clientInProgress).toBeNull();
+    session.testing({ HIV: 'N' });
+    expect(factory.clientInProgress).toBe(A);
+  });
+
   it('a look at the session of another client than the kept one discards nothing', async () => {
     const { factory, reload } = await setup();
     factory.get(A).testing({ HIV: 'P' });

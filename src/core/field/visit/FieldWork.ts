@@ -219,6 +219,22 @@ export class FieldWork {
    */
   async save(): Promise<SavedVisit> {
     if (this.isEmpty()) return { docs: [], clientMissing: false };
+    this.saves++;
+    try {
+      return await this.write();
+    } finally {
+      this.saves--;
+    }
+  }
+
+  /** Saves under way: their entries are on their way to the database, not left in progress. */
+  get saving(): boolean {
+    return this.saves > 0;
+  }
+
+  private saves = 0;
+
+  private async write(): Promise<SavedVisit> {
     const fieldRecord = this.fieldRecord();
     const testing = this.testing();
     const referrals = this.referrals();
@@ -243,13 +259,18 @@ export class FieldWork {
     // the write below can only be refused by a change that lands in between.
     const db = visits.db;
     const keys = docs.map((doc) => doc._id);
-    const read = await db.allDocs<Client>({ keys: tested ? [...keys, client_id] : keys, include_docs: true });
+    // A coupon serves once: one that a stored referral carries refuses the visit (looked up
+    // alongside the read, not after it).
+    const codes = Object.values(coupons ?? {});
+    const [read, stored] = await Promise.all([
+      db.allDocs<Client>({ keys: tested ? [...keys, client_id] : keys, include_docs: true }),
+      Promise.all(codes.map((code) => referralStore.findByBarcode(code))),
+    ]);
     const rows = read.rows as { key: string; value?: { rev: string; deleted?: boolean }; doc?: Doc | null }[];
     const taken = rows.slice(0, keys.length).find((row) => row.value && !row.value.deleted);
     if (taken) throw new WriteAllError('Document update conflict', 409, taken.key);
-    for (const code of Object.values(coupons ?? {})) {
-      if (await referralStore.findByBarcode(code)) throw new CouponTakenError(code);
-    }
+    const used = codes.find((_code, i) => stored[i]);
+    if (used !== undefined) throw new CouponTakenError(used);
     const previous = new Map<string, Doc>();
     let clientMissing = false;
     if (tested) {
@@ -334,7 +355,7 @@ export class FieldWorkFactory {
 
   /** The client of the visit in progress (one with entries), if any. */
   get clientInProgress(): string | null {
-    if (this.current) return this.current.hasEntries() ? this.current.clientId : null;
+    if (this.current) return this.current.hasEntries() && !this.current.saving ? this.current.clientId : null;
     const kept = this.drafts?.load();
     return kept && draftHasEntries(kept) ? kept.clientId : null;
   }
