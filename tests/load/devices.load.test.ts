@@ -365,7 +365,7 @@ describe(`${DEVICES} devices under network, connection and server faults`, () =>
     const settled = await waitForConvergence(allReplicas(), SETTLE);
 
     // The ledger: every document written, with its content, on the server and every device.
-    for (const device of devices) ledger.add(device.ledger);
+    for (const device of devices) ledger.add(device.ledger, device.name);
     const others = new Set(['_design/client', '_design/validate', REPORTS_DESIGN_ID, DICTIONARY_ID]);
     const replicas: [string, Map<string, Doc>][] = [['server', await serverDocs()]];
     for (const device of devices) replicas.push([device.name, await deviceDocs(device)]);
@@ -427,6 +427,7 @@ describe(`${DEVICES} devices under network, connection and server faults`, () =>
       ['conflicts merged', `${merges} merge writes on the devices (one merge written on several devices counts on each) (${mergedLeaves} losing revisions removed); ${ledger.sharedTests()} tests recorded apart on one client`],
       ['saves refused by a replicated revision, made again', String(devices.reduce((n, d) => n + d.conflicts, 0))],
       ['renamed hot spots keeping a name given by a device', `${renamesKept} of ${renamedTo.size}`],
+      ['visit documents of one client saved on two devices in the same millisecond (one id, one kept)', String(ledger.collided.size)],
       ['lost / duplicated / wrong content', `${lost} / ${extra + ledger.doubled.length} / ${wrong} (contents on ${replicas.length} replicas; ${browsers.length} Chromium devices hold the same revisions)`],
       ['time', `work ${seconds(workMs)}, settling ${seconds(final.waitedMs + settled.waitedMs)}, total ${seconds(Date.now() - started)} (first sync ${seconds(initial.waitedMs)})`],
     ];

@@ -33,15 +33,20 @@ export interface Findings {
 }
 
 export class Ledger {
-  /** Documents written once and never changed: id -> body. */
-  private readonly fixed = new Map<string, Record<string, unknown>>();
+  /** Documents written once and never changed: id -> body (and who wrote it). */
+  private readonly fixed = new Map<string, { body: Record<string, unknown>; writer: string }>();
+  /**
+   * Visit documents of one client written on two devices in the same millisecond: their ids
+   * (type, client, time) are the same, so replication keeps one of the two as the document.
+   */
+  readonly collided = new Map<string, Record<string, unknown>[]>();
   /** Every body written of each client. */
   private readonly clients = new Map<string, Record<string, unknown>[]>();
   /** Ids written more than once as new documents (a save made twice). */
   readonly doubled: string[] = [];
 
   /** Records bodies written by one writer, in the order written. */
-  add(bodies: readonly Doc[]): void {
+  add(bodies: readonly Doc[], writer = ''): void {
     for (const doc of bodies) {
       const body = strip(doc);
       if (doc.type === 'client') {
@@ -49,8 +54,10 @@ export class Ledger {
         list.push(body);
         this.clients.set(doc._id, list);
       } else {
-        if (this.fixed.has(doc._id)) this.doubled.push(doc._id);
-        this.fixed.set(doc._id, body);
+        const earlier = this.fixed.get(doc._id);
+        if (!earlier) this.fixed.set(doc._id, { body, writer });
+        else if (earlier.writer === writer) this.doubled.push(doc._id);
+        else this.collided.set(doc._id, [...(this.collided.get(doc._id) ?? [earlier.body]), body]);
       }
     }
   }
@@ -109,10 +116,11 @@ export class Ledger {
   check(docs: ReadonlyMap<string, Doc>, others: ReadonlySet<string>): Findings {
     const lost: string[] = [];
     const wrong: string[] = [];
-    for (const [id, body] of this.fixed) {
+    for (const [id, { body }] of this.fixed) {
       const doc = docs.get(id);
+      const written = this.collided.get(id) ?? [body];
       if (!doc) lost.push(id);
-      else if (!isDeepStrictEqual(strip(doc), body)) wrong.push(id);
+      else if (!written.some((one) => isDeepStrictEqual(strip(doc), one))) wrong.push(id);
     }
     for (const id of this.clients.keys()) {
       const doc = docs.get(id);
