@@ -15,6 +15,8 @@
  * PouchDB's browser bundle, served from the page's own origin as its security policy asks.
  * Each keystroke of the sequence changes the number of matches, so the list always changes.
  * Typing starts once the page has gone a second without a long task (its start-up work done).
+ * The list is opened twice, timed each time: right after the clients were written (the page
+ * indexes their card codes meanwhile), then again once the page is quiet, as a worker opens it.
  */
 import { createRequire } from 'node:module';
 import { rmSync } from 'node:fs';
@@ -143,20 +145,30 @@ async function main(): Promise<void> {
     page.on('pageerror', (error) => console.error('page error:', error.message));
     await seed(page, CLIENTS);
 
+    // Replication needs a session: sign in as a worker first.
     if (REPLICATING) await signIn(page);
-    const started = Date.now();
-    await page.goto('burkina_faso.html#/app/clients');
     const list = page.locator('.screen[data-state="app.clients"]:visible .client-list');
-    await list.locator('.client-row').first().waitFor();
-    const firstRows = Date.now() - started;
-    await page.waitForFunction(
-      (height) => (document.querySelector('.screen[data-state="app.clients"] .windowed-list-space') as HTMLElement | null)?.offsetHeight === height,
-      CLIENTS * ROW_HEIGHT,
-      { timeout: 60_000 },
-    );
-    const listShown = Date.now() - started;
+    /** Navigation to the list: until its first rows are on screen, and until every client is in it. */
+    const open = async (): Promise<{ firstRows: number; all: number }> => {
+      const started = Date.now();
+      await page.goto('burkina_faso.html#/app/clients');
+      await list.locator('.client-row').first().waitFor();
+      const firstRows = Date.now() - started;
+      await page.waitForFunction(
+        (height) => (document.querySelector('.screen[data-state="app.clients"] .windowed-list-space') as HTMLElement | null)?.offsetHeight === height,
+        CLIENTS * ROW_HEIGHT,
+        { timeout: 60_000 },
+      );
+      return { firstRows, all: Date.now() - started };
+    };
+    const quiet = () => page.waitForFunction(() => performance.now() - (window as unknown as { __lastLongTask: number }).__lastLongTask > 1000, null, { timeout: 120_000 });
+    // The first opening meets the clients just written; the page indexes their card codes meanwhile.
+    const firstOpening = await open();
+    await quiet();
+    await page.goto('about:blank');
+    const opening = await open();
     const fullRows = await list.locator('.client-row').count();
-    await page.waitForFunction(() => performance.now() - (window as unknown as { __lastLongTask: number }).__lastLongTask > 1000, null, { timeout: 60_000 });
+    await quiet();
 
     await list.page().locator('.screen[data-state="app.clients"]:visible ion-searchbar.client-search input').focus();
     const feed = REPLICATING ? feedServer(server.adminFetch) : null;
@@ -192,8 +204,9 @@ async function main(): Promise<void> {
     console.log(`| the same, first round only (no search seen before) | ${ms(median(first))} | ${ms(quantile(first, 0.95))} | ${ms(Math.max(...first))} |`);
     console.log(`\nMatches per keystroke: ${matches}.`);
     console.log(`Rows in the DOM: ${fullRows} of ${CLIENTS} for the whole list, at most ${Math.max(...strokes.map((s) => s.rows))} while searching.`);
-    console.log(`Opening the list (navigation to the first rows on screen): ${ms(firstRows)}.`);
-    console.log(`Opening the list (navigation to all ${CLIENTS} clients loaded): ${ms(listShown)}.`);
+    console.log(`Opening the list (navigation to the first rows on screen): ${ms(opening.firstRows)}.`);
+    console.log(`Opening the list (navigation to all ${CLIENTS} clients loaded): ${ms(opening.all)}.`);
+    console.log(`The first opening, right after the clients were written while the page indexed them: ${ms(firstOpening.firstRows)} to the first rows, ${ms(firstOpening.all)} to all.`);
     if (REPLICATING) console.log(`Clients written on the server while typing: ${fed}; on the list at the end: ${arrived}.`);
   } finally {
     await browser.close();
