@@ -104,6 +104,16 @@ function standIn(slot: Slot): unknown {
   return proxy;
 }
 
+/**
+ * One handle per database is shared by design: replication, the screens' changes feed, the
+ * unsent count, the conflict merge and the indexes each listen to it, past Node's default
+ * warning of ten listeners.
+ */
+function withListeners(db: PouchDB.Database): PouchDB.Database {
+  (db as unknown as { setMaxListeners?: (n: number) => void }).setMaxListeners?.(50);
+  return db;
+}
+
 /** Openers over a PouchDB loaded on first use; one handle per local name for the life of the page. */
 export function lazyPouch(load: () => Promise<PouchConstructor>): PouchOpeners {
   let pouch: PouchConstructor | null = null;
@@ -143,7 +153,7 @@ export function lazyPouch(load: () => Promise<PouchConstructor>): PouchOpeners {
   };
 
   // A local database that failed in storage is opened again under the same handle.
-  const local = recoveringOpener((name) => make((P) => new P(name) as PouchDB.Database), {
+  const local = recoveringOpener((name) => make((P) => withListeners(new P(name) as PouchDB.Database)), {
     unusable: (db) => slots.get(db)?.error !== undefined,
   });
 
