@@ -14,6 +14,7 @@ import type { StorageFailure } from '../core/db/recovering';
 import { DictionaryFactory } from '../core/db/DictionaryFactory';
 import { LocalChanges } from '../core/db/LocalChanges';
 import { SessionReplication } from '../core/db/SessionReplication';
+import { replicationOwner } from '../core/db/unsentOwner';
 import { ClinicService } from '../core/directories/ClinicService';
 import { FlatHotSpotDbService, HotSpotDbService } from '../core/directories/HotSpotDbService';
 import { HotSpotGroupService } from '../core/directories/HotSpotGroupFactory';
@@ -149,6 +150,8 @@ export class ConfigServices extends ShellServices {
           sync: this.syncMonitor,
           workDb: this.workDb,
           dbServer: this.constants.dbServer,
+          owner: replicationOwner(this.env.open(this.workDb)),
+          held: (owner, count) => void this.popup.warn(null, 'UI.HELD_FOR_USER', { user: owner, count }),
         }),
     );
   }

@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { SessionReplication } from './SessionReplication';
+import { memoryOpener } from './testing';
+import { replicationOwner, type ReplicationOwner } from './unsentOwner';
 
 function setup(records: boolean[], password: Promise<string> = Promise.resolve('pw')) {
   const calls: string[] = [];
@@ -43,5 +45,61 @@ describe('SessionReplication', () => {
     expect(starter.ensure()).toBe(true);
     await settle();
     expect(calls).toEqual([]);
+  });
+});
+
+describe('SessionReplication: whose work is sent', () => {
+  function guarded(state: { owner: string | null; pending: number; fails?: boolean }) {
+    const calls: string[] = [];
+    const owner: ReplicationOwner = {
+      owner: async () => {
+        if (state.fails) throw new Error('storage gone');
+        return state.owner;
+      },
+      pending: async () => state.pending,
+      claim: async (user) => {
+        if (state.owner !== user) calls.push(`claim ${user}`);
+        state.owner = user;
+      },
+    };
+    const starter = new SessionReplication({
+      auth: { loadSession: () => true, sessionPassword: async () => 'pw' },
+      user: { name: 'bea' },
+      sync: { sincLive: (_db: string, _url: string, login: string) => void calls.push(`sync ${login}`) },
+      workDb: 'cfg-tamrix-kenya',
+      dbServer: 'http://h/couchdb/',
+      owner,
+      held: (who, count) => void calls.push(`held ${who} ${count}`),
+    });
+    return { starter, calls };
+  }
+
+  it.each<[string, { owner: string | null; pending: number; fails?: boolean }, string[]]>([
+    ['a device nobody replicated on', { owner: null, pending: 3 }, ['claim bea', 'sync bea']],
+    ['the same user again, with work waiting', { owner: 'bea', pending: 3 }, ['sync bea']],
+    ["another user's work all sent", { owner: 'ali', pending: 0 }, ['claim bea', 'sync bea']],
+    ["another user's work still waiting", { owner: 'ali', pending: 2 }, ['held ali 2']],
+    ['an owner record that cannot be read', { owner: 'ali', pending: 0, fails: true }, []],
+  ])('%s', async (_case, state, expected) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { starter, calls } = guarded(state);
+    starter.ensure();
+    await vi.waitFor(() => expect(calls).toEqual(expected));
+    await settle();
+    expect(calls).toEqual(expected);
+    vi.restoreAllMocks();
+  });
+
+  it('keeps the owner in the work database without making it unsent work', async () => {
+    const db = memoryOpener()('cfg-tamrix-kenya');
+    const owner = replicationOwner(db);
+    expect(await owner.owner()).toBeNull();
+    await owner.claim('ali');
+    await owner.claim('ali');
+    expect([await owner.owner(), await owner.pending()]).toEqual(['ali', 0]);
+    await db.put({ _id: 'visit.1', type: 'visit' });
+    await owner.claim('bea');
+    expect([await owner.owner(), await owner.pending()]).toEqual(['bea', 1]);
   });
 });

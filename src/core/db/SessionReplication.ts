@@ -1,3 +1,5 @@
+import type { ReplicationOwner } from './unsentOwner';
+
 export interface SessionReplicationDeps {
   auth: { loadSession(): boolean; sessionPassword(): Promise<string> };
   user: { name: string };
@@ -5,6 +7,10 @@ export interface SessionReplicationDeps {
   workDb: string;
   /** The server's base address, ending with "/". */
   dbServer: string;
+  /** Who the unsent local changes belong to: one user's work is never sent under another's name. */
+  owner?: ReplicationOwner;
+  /** Told when replication is held because another user's work waits on the device. */
+  held?: (owner: string, pending: number) => void;
 }
 
 /**
@@ -24,9 +30,36 @@ export class SessionReplication {
     if (!auth.loadSession()) return false;
     this.started = true;
     auth.sessionPassword().then(
-      (password) => sync.sincLive(workDb, dbServer + workDb, user.name, password),
+      async (password) => {
+        if (!(await this.mayReplicate(user.name))) return;
+        sync.sincLive(workDb, dbServer + workDb, user.name, password);
+      },
       (error: Error) => console.error('Replication cannot start without the session password:', error.message),
     );
+    return true;
+  }
+
+  /**
+   * Whether this user may replicate now. Work recorded on this device by another user who has
+   * not sent it yet stays until that user signs in here: it is never sent under this user's
+   * credentials (the documents carry no author the server could check).
+   */
+  private async mayReplicate(user: string): Promise<boolean> {
+    const { owner, held } = this.deps;
+    if (!owner) return true;
+    try {
+      const [current, pending] = await Promise.all([owner.owner(), owner.pending()]);
+      if (current && current !== user && pending > 0) {
+        console.warn(`Replication held: ${pending} local changes of ${current} are not on the server yet`);
+        held?.(current, pending);
+        return false;
+      }
+      await owner.claim(user);
+    } catch (error) {
+      // Without the record the safe side is to hold: the work stays on the device.
+      console.error('Reading who owns the unsent work failed; replication is held', error);
+      return false;
+    }
     return true;
   }
 }

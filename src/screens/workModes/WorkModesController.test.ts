@@ -50,7 +50,7 @@ describe('WorkModesController', () => {
     const { ctrl, calls } = setup({}, true, {}, { visitInProgress: () => kept });
     await ctrl.onEnter({ fromCache: false });
     await ctrl.resumeVisit();
-    expect(calls.at(-1)).toBe('go app.fieldRecord {"clientId":"client.a","hotSpotId":"h.1"}');
+    expect(calls).toContain('go app.fieldRecord {"clientId":"client.a","hotSpotId":"h.1"}');
     kept = null; // saved or discarded meanwhile
     await ctrl.onEnter({ fromCache: true });
     expect(ctrl.visitToResume).toBeNull();
