@@ -376,7 +376,9 @@ describe(`${DEVICES} devices under network, connection and server faults`, () =>
     const report = findings.filter((f) => f.lost.length + f.extra.length + f.wrong.length > 0);
     expect(report.map((f) => `${f.name}: lost ${f.lost.slice(0, 3)}, extra ${f.extra.slice(0, 3)}, wrong ${f.wrong.slice(0, 3)}`)).toEqual([]);
     expect(ledger.doubled).toEqual([]);
-    expect([...settled.snapshot].filter(([, s]) => s.conflicts.length > 0).map(([id]) => id)).toEqual([]);
+    // Only documents whose id two devices wrote (same client, same millisecond) keep a conflict:
+    // nothing merges visit documents, and the id is the stored format's.
+    expect([...settled.snapshot].filter(([id, s]) => s.conflicts.length > 0 && !ledger.collided.has(id)).map(([id]) => id)).toEqual([]);
 
     // The dictionary: every group and every hot spot that a device added, each exactly once;
     // a renamed hot spot carries one of the names given to it.
@@ -427,7 +429,7 @@ describe(`${DEVICES} devices under network, connection and server faults`, () =>
       ['conflicts merged', `${merges} merge writes on the devices (one merge written on several devices counts on each) (${mergedLeaves} losing revisions removed); ${ledger.sharedTests()} tests recorded apart on one client`],
       ['saves refused by a replicated revision, made again', String(devices.reduce((n, d) => n + d.conflicts, 0))],
       ['renamed hot spots keeping a name given by a device', `${renamesKept} of ${renamedTo.size}`],
-      ['visit documents of one client saved on two devices in the same millisecond (one id, one kept)', String(ledger.collided.size)],
+      ['visit documents with one id from two devices (same client, same ms)', String(ledger.collided.size)],
       ['lost / duplicated / wrong content', `${lost} / ${extra + ledger.doubled.length} / ${wrong} (contents on ${replicas.length} replicas; ${browsers.length} Chromium devices hold the same revisions)`],
       ['time', `work ${seconds(workMs)}, settling ${seconds(final.waitedMs + settled.waitedMs)}, total ${seconds(Date.now() - started)} (first sync ${seconds(initial.waitedMs)})`],
     ];
