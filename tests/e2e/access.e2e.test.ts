@@ -39,15 +39,18 @@ beforeAll(async () => {
   log = consoleLog(page);
   await signInToBurkina(page, HOLDER.name, HOLDER.password);
   // The list is read when the screen opens: it is opened again until replication has brought the client.
-  await until(async () => {
-    await page.goto('burkina_faso.html#/app/workModes');
-    await page.goto('burkina_faso.html#/app/clients');
-    await page.reload();
-    return screen(page, 'app.clients')
-      .getByText(CLIENT_UIC)
-      .waitFor({ timeout: 2000 })
-      .then(() => true, () => false);
-  }, "the programme's client on the device", 60);
+  // The list follows the database; the search keeps it to the client among the suite's others.
+  await page.goto('burkina_faso.html#/app/clients');
+  await screen(page, 'app.clients').locator('ion-searchbar.client-search input').fill(CLIENT_UIC);
+  await until(
+    () =>
+      screen(page, 'app.clients')
+        .getByText(CLIENT_UIC)
+        .waitFor({ timeout: 2000 })
+        .then(() => true, () => false),
+    "the programme's client on the device",
+    60,
+  );
   expect(seenRows.some((row) => row.includes(CLIENT_UIC))).toBe(true);
   await page.locator('ion-menu-button:visible').click();
   await page.locator('ion-button.menu-logout').click();

@@ -209,7 +209,7 @@ describe('navigation on the visit road', () => {
     });
   });
 
-  it('the profile opened from a client record returns to that record, also after a reload', async () => {
+  it('the profile opened from a client record returns to that record, also after a reload, in the language chosen there', async () => {
     const client = CLIENTS[4];
     await asWorker(async (page) => {
       await page.evaluate((id) => (location.hash = `#/app/clientRecord/${id}`), client._id);
@@ -233,6 +233,14 @@ describe('navigation on the visit road', () => {
       await back(page);
       await record.waitFor();
       expect(hashOf(page)).toBe(`#/app/clientRecord/${client._id}`);
+
+      // A language chosen in the profile shows on the record it returns to.
+      await openProfile();
+      await choose(page, screen(page, 'app.profile').locator('ion-select.profile-language'), 'Français');
+      await screen(page, 'app.profile').locator('.back-button', { hasText: 'Retour' }).click();
+      await record.waitFor();
+      expect(hashOf(page)).toBe(`#/app/clientRecord/${client._id}`);
+      await expect.poll(() => record.locator('.back-button').innerText()).toMatch(/Retour/i);
     });
   });
 
