@@ -93,6 +93,7 @@ describe('a configuration page opened directly', () => {
   it('still opens for the role holder', async () => {
     await signIn(page, HOLDER.name, HOLDER.password);
     await page.goto('burkina_faso.html#/app/clients');
+    await screen(page, 'app.clients').locator('ion-searchbar.client-search input').fill(CLIENT_UIC);
     await screen(page, 'app.clients').getByText(CLIENT_UIC).waitFor();
     expect(seenRows.some((row) => row.includes(CLIENT_UIC))).toBe(true);
   });

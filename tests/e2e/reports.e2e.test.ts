@@ -89,6 +89,8 @@ describe('the Reports screen', () => {
       await screen(page, 'app.start').locator('ion-button', { hasText: 'Uganda' }).click();
       await page.waitForURL(/uganda\.html#\/app\/workModes$/);
       await screen(page, 'app.workModes').locator('ion-button.field-work').waitFor();
+      // The programme's clients are on the device once replication has caught up both ways.
+      await screen(page, 'app.workModes').locator('.sync-last-sent').waitFor({ timeout: 60_000 });
 
       // First client: a service, a positive HIV test and a coupon.
       const record = await scanClient(page, FIRST.card);
