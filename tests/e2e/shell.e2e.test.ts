@@ -143,7 +143,7 @@ describe('sign-in', () => {
 
       await logIn(page, 'portal-worker', password);
       await page.waitForURL(/#\/app\/start$/);
-      expect(await texts(page.locator('[data-state="app.start"] ion-button'))).toEqual(['Burkina Faso']);
+      await expect.poll(() => texts(page.locator('[data-state="app.start"] ion-button'))).toEqual(['Burkina Faso']);
       },
       { serviceWorkers: 'block' },
     );
