@@ -332,7 +332,11 @@ export class ConfigServices extends ShellServices {
       if (timer) clearTimeout(timer);
       timer = setTimeout(catchUp, REPORTS_QUIET_MS);
     };
-    this.env.open(this.workDb).changes({ since: 'now', live: true }).on('change', soon);
+    // The screens' feed of the work database serves here too: one changes feed fewer per write.
+    this.localChanges.subscribe(
+      () => true,
+      () => soon(),
+    );
     soon();
   }
 }
