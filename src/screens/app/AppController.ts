@@ -89,8 +89,7 @@ export class AppController {
         lastSyncEnded: status?.lastSyncEnded ?? null,
         now: this.deps.now?.() ?? new Date(),
       },
-      (key, values) => (t ? t.t(key, values) : key),
-      (key) => t?.has(key) ?? false,
+      (key, values, counted) => (t ? t.t(key, values, counted) : key),
       t?.language ?? 'en',
     );
   }
