@@ -1,10 +1,11 @@
 // The home counts the visits still waiting to be sent in the page language's own plural forms.
 import type { Browser, Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, it } from 'vitest';
-import { adminPut, createUser, launch, screen, setScan, signInToBurkina, until, withPage } from './browser';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { adminPut, createUser, launch, logIn, screen, setScan, until, withPage } from './browser';
 import { choose } from './select';
 
-const DB = 'cfg-tamrix-burkinafaso';
+// A programme of its own, so that the visits held back here meet no other file's device.
+const DB = 'cfg-tamrix-cotedivoire';
 const USER = 'counted-worker';
 const PASSWORD = 'counted-Pa55';
 const CLIENT = 'client.e2e0c0a7-0000-4000-8000-00000000c001';
@@ -35,7 +36,7 @@ async function recordVisit(page: Page): Promise<void> {
   await screen(page, 'app.scanBarcode').locator('ion-button.scan-button').click();
   const record = screen(page, 'app.fieldRecord');
   await record.locator('.place-client', { hasText: 'CNT1990F' }).waitFor();
-  await record.locator('[data-commodity="CDM"] ion-button.count-more').click();
+  await record.locator('[data-commodity="CD"] ion-button.count-more').click();
   await record.locator('ion-button.save-go-home').click();
   const question = page.locator('ion-modal.hiv-test-question');
   await question.locator('ion-button.answer-no').click();
@@ -51,7 +52,9 @@ describe('counted words on the home', () => {
     await withPage(
       browser,
       async (page) => {
-        await signInToBurkina(page, USER, PASSWORD);
+        await logIn(page, USER, PASSWORD);
+        await screen(page, 'app.start').locator('ion-button', { hasText: 'Cote d\u2019Ivoire' }).click();
+        await page.waitForURL(/cotedivoire\.html#\/app\/workModes$/);
         await waitForWords(page, 'Tout est envoyé');
         // The site must be on the device before the visits are made.
         await until(async () => {
@@ -70,8 +73,8 @@ describe('counted words on the home', () => {
         await waitForWords(page, '1 visite en attente d’envoi');
         await recordVisit(page);
         await waitForWords(page, '2 visites en attente d’envoi');
-        await page.unroute('**/couchdb/**/_bulk_docs');
-        for (const route of held) await route.continue().catch(() => undefined);
+        // The held writes end with the page: the visits never reach the server.
+        expect(held.length).toBeGreaterThan(0);
       },
       { locale: 'fr-FR', width: 360, height: 740, serviceWorkers: 'block' },
     );
