@@ -41,9 +41,18 @@ export interface LoadingService {
 
 export type TranslateValues = Record<string, unknown>;
 
+/** The number a counted text is about. */
+export interface Counted {
+  count: number;
+}
+
 export interface Translator {
-  /** Resolve one key; a missing key gives the key itself. Values are escaped. */
-  t(key: string, values?: TranslateValues): string;
+  /**
+   * Resolve one key; a missing key gives the key itself. Values are escaped. With a count, the
+   * text is the key's form for that number in the language's plural rules (`KEY_one`,
+   * `KEY_few`, ... `KEY_other`), with the count as `{{count}}`.
+   */
+  t(key: string, values?: TranslateValues, counted?: Counted): string;
   /** Resolve several keys at once. */
   tMany(keys: string[], values?: TranslateValues): Record<string, string>;
   /** Whether the table has a text for the key. */

@@ -323,15 +323,16 @@ describe('translation files', () => {
       const found = flatten({ UI: ui });
       const plurals = new Intl.PluralRules(language === 'cn' ? 'zh' : language).resolvedOptions().pluralCategories;
       const expected = new Set<string>();
+      // A counted text is one key per plural form (KEY_one, KEY_few, ... KEY_other).
       for (const key of english.keys()) {
-        if (key.endsWith('.other')) for (const category of plurals) expected.add(key.replace(/other$/, category));
-        else if (!key.endsWith('.one')) expected.add(key);
+        if (key.endsWith('_other')) for (const category of plurals) expected.add(key.replace(/other$/, category));
+        else if (!/_(zero|one|two|few|many)$/.test(key)) expected.add(key);
       }
       expect([...found.keys()].sort()).toEqual([...expected].sort());
       const marks = (text: string) => [...text.matchAll(/\{\{\w+\}\}/g)].map((m) => m[0]).sort();
       for (const [key, text] of found) {
         expect(text.trim(), key).not.toBe('');
-        expect(marks(text), key).toEqual(marks(english.get(key.replace(/\.(zero|one|two|few|many)$/, '.other')) ?? ''));
+        expect(marks(text), key).toEqual(marks(english.get(key.replace(/_(zero|one|two|few|many)$/, '_other')) ?? ''));
         if (language === 'ru') expect(text, key).toMatch(/[\u0400-\u04ff]/);
         if (language === 'cn') expect(text, key).toMatch(/[\u4e00-\u9fff]/);
       }

@@ -1,4 +1,4 @@
-import type { TranslateValues, Translator } from '../ports';
+import type { Counted, TranslateValues, Translator } from '../ports';
 
 /** Each language by its own name, as a worker looks for it. */
 export const LANGUAGE_NAMES: Record<string, string> = { en: 'English', fr: 'Français', ru: 'Русский', cn: '中文' };
@@ -15,8 +15,8 @@ export class LiveTranslator implements Translator {
   get language(): string {
     return this.current.language;
   }
-  t(key: string, values?: TranslateValues): string {
-    return this.current.t(key, values);
+  t(key: string, values?: TranslateValues, counted?: Counted): string {
+    return this.current.t(key, values, counted);
   }
   tMany(keys: string[], values?: TranslateValues): Record<string, string> {
     return this.current.tMany(keys, values);

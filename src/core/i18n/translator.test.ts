@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { createTranslator, type TranslationTable } from './translator';
 import { loadTable, loadTranslator } from './loadTable';
+import { LiveTranslator } from './languageSwitch';
 
 const table: TranslationTable = {
   GREETING: 'Hello {{name}}',
@@ -50,6 +51,70 @@ describe('createTranslator', () => {
     const fr = createTranslator('fr', { ONLY_FR: 'Seulement' });
     expect(fr.t('ONLY_FR')).toBe('Seulement');
     expect(fr.t('GREETING')).toBe('GREETING');
+  });
+});
+
+describe('counted texts', () => {
+  // Every form a language could ask for, each telling itself apart, so that the form chosen shows.
+  const forms: TranslationTable = {
+    UI: {
+      WAITING_one: 'one:{{count}}',
+      WAITING_two: 'two:{{count}}',
+      WAITING_few: 'few:{{count}}',
+      WAITING_many: 'many:{{count}}',
+      WAITING_other: 'other:{{count}}',
+    },
+  };
+
+  it.each([
+    ['en', [[0, 'other'], [1, 'one'], [2, 'other'], [21, 'other'], [1.5, 'other']]],
+    ['fr', [[0, 'one'], [1, 'one'], [1.5, 'one'], [2, 'other'], [21, 'other'], [1000000, 'many']]],
+    ['ru', [[1, 'one'], [21, 'one'], [101, 'one'], [2, 'few'], [4, 'few'], [22, 'few'], [0, 'many'], [5, 'many'], [11, 'many'], [12, 'many'], [111, 'many'], [1.5, 'other']]],
+    // "cn" is Chinese: one form for every number, 1 included.
+    ['cn', [[0, 'other'], [1, 'other'], [2, 'other'], [5, 'other'], [21, 'other']]],
+  ] as const)('%s picks the plural form of its own rules', (language, cases) => {
+    const t = createTranslator(language, forms);
+    for (const [count, form] of cases) expect(t.t('UI.WAITING', undefined, { count }), `${language} ${count}`).toBe(`${form}:${count}`);
+  });
+
+  it('falls back on the general form when the table lacks the form asked for', () => {
+    const t = createTranslator('ru', { N_one: '{{count}} визит', N_other: '{{count}} визита' });
+    expect([1, 5, 2].map((count) => t.t('N', undefined, { count }))).toEqual(['1 визит', '5 визита', '2 визита']);
+  });
+
+  it('counts into a plain text, gives a missing key as itself, and escapes the other values', () => {
+    const t = createTranslator('en', {
+      OFFLINE: 'Offline: {{count}} waiting',
+      BY_one: '{{count}} visit by {{name}}',
+      BY_other: '{{count}} visits by {{name}}',
+    });
+    expect(t.t('OFFLINE', undefined, { count: 3 })).toBe('Offline: 3 waiting');
+    expect(t.t('MISSING', undefined, { count: 3 })).toBe('MISSING');
+    expect(t.t('BY', { name: '<Ann & Bo>' }, { count: 1 })).toBe('1 visit by &lt;Ann &amp; Bo&gt;');
+    // The counted option wins over a value of the same name.
+    expect(t.t('BY', { name: 'Bo', count: 9 }, { count: 2 })).toBe('2 visits by Bo');
+    expect(t.language).toBe('en');
+  });
+
+  it('reaches the current table through the live translator, across a change of language', () => {
+    const live = new LiveTranslator(createTranslator('en', forms));
+    expect(live.t('UI.WAITING', undefined, { count: 1 })).toBe('one:1');
+    live.use(createTranslator('cn', forms));
+    expect([live.language, live.t('UI.WAITING', undefined, { count: 1 })]).toEqual(['cn', 'other:1']);
+  });
+
+  it('says the real counted texts of each language', () => {
+    const real = (name: string, language: string) =>
+      createTranslator(language, JSON.parse(readFileSync(`public/configurations/${name}/languages/${language}.json`, 'utf8')) as TranslationTable);
+    const cases: [name: string, language: string, count: number, text: string][] = [
+      ['burkina_faso', 'en', 1, '1 record waiting to be sent'],
+      ['burkina_faso', 'fr', 0, '0 fiche en attente d\u2019envoi'],
+      ['burkina_faso', 'fr', 1000000, '1000000 de fiches en attente d\u2019envoi'],
+      ['kyrgyzstan-velton-cp', 'ru', 3, '3 записи ждут отправки'],
+      ['kyrgyzstan-velton-cp', 'ru', 25, '25 записей ждут отправки'],
+      ['china', 'cn', 1, '1 条记录等待发送'],
+    ];
+    for (const [name, language, count, text] of cases) expect(real(name, language).t('UI.WAITING_RECORDS', undefined, { count })).toBe(text);
   });
 });
 

@@ -89,8 +89,7 @@ export class AppController {
         lastSyncEnded: status?.lastSyncEnded ?? null,
         now: this.deps.now?.() ?? new Date(),
       },
-      (key, values) => (t ? t.t(key, values) : key),
-      (key) => t?.has(key) ?? false,
+      (key, values, counted) => (t ? t.t(key, values, counted) : key),
       t?.language ?? 'en',
     );
   }
@@ -152,7 +151,7 @@ export class AppController {
     const status = fresh ?? this.syncStatus;
     const waiting = status?.unsent ? unsentTotal(status.unsent) : (status?.pending ?? 0);
     if (waiting > 0 && ask) {
-      const t = (key: string, values?: Record<string, unknown>) => (translator ? translator.t(key, values) : key);
+      const t = (key: string, counted?: { count: number }) => (translator ? translator.t(key, undefined, counted) : key);
       const confirmed = await ask({
         header: t('UI.SIGN_OUT_TITLE'),
         message: t('UI.SIGN_OUT_WAITING', { count: waiting }),

@@ -1,0 +1,82 @@
+// The home counts the visits still waiting to be sent in the page language's own plural forms.
+import type { Browser, Page, Route } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { adminPut, createUser, launch, logIn, screen, setScan, until, withPage } from './browser';
+import { choose } from './select';
+
+// A programme of its own, so that the visits held back here meet no other file's device.
+const DB = 'cfg-tamrix-cotedivoire';
+const USER = 'counted-worker';
+const PASSWORD = 'counted-Pa55';
+const CLIENT = 'client.e2e0c0a7-0000-4000-8000-00000000c001';
+const CARD = 'CARD-COUNTED-1';
+const GROUP = 'Counted group';
+const SPOT = 'Counted spot';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launch();
+  await createUser(USER, PASSWORD, [DB]);
+  await adminPut(DB, { _id: 'dictionary.hotSpots', type: 'dictionary.hotSpots', items: { 'counted-group.k1': { name: GROUP, items: { 'counted-spot.k2': { name: SPOT } } } } });
+  await adminPut(DB, { _id: CLIENT, type: 'client', uic: 'CNT1990F', code: CARD, gender: 'F', age: 35, hiv_test_never_ask: false });
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** A visit from the home to "save and go home", answering the HIV question with No. */
+async function recordVisit(page: Page): Promise<void> {
+  const dialog = page.locator('ion-modal.site-dialog');
+  await screen(page, 'app.workModes').locator('ion-button.field-work').click();
+  await choose(page, dialog.locator('ion-select.select-hot-spot-group'), GROUP);
+  await choose(page, dialog.locator('ion-select.select-hot-spot'), SPOT);
+  await dialog.locator('ion-button.dialog-ok').click();
+  await setScan(page, CARD);
+  await screen(page, 'app.scanBarcode').locator('ion-button.scan-button').click();
+  const record = screen(page, 'app.fieldRecord');
+  await record.locator('.place-client', { hasText: 'CNT1990F' }).waitFor();
+  await record.locator('[data-commodity="CD"] ion-button.count-more').click();
+  await record.locator('ion-button.save-go-home').click();
+  const question = page.locator('ion-modal.hiv-test-question');
+  await question.locator('ion-button.answer-no').click();
+  await question.waitFor({ state: 'hidden' });
+  await screen(page, 'app.workModes').waitFor();
+}
+
+const waitForWords = (page: Page, text: string) =>
+  until(async () => (await screen(page, 'app.workModes').locator('.sync-summary .sync-words').textContent())?.trim() === text && text, `the home to say "${text}"`, 30);
+
+describe('counted words on the home', () => {
+  it('says one visit and two visits waiting in French while the server holds back what is sent', async () => {
+    await withPage(
+      browser,
+      async (page) => {
+        await logIn(page, USER, PASSWORD);
+        await screen(page, 'app.start').locator('ion-button', { hasText: 'Cote d\u2019Ivoire' }).click();
+        await page.waitForURL(/cotedivoire\.html#\/app\/workModes$/);
+        await waitForWords(page, 'Tout est envoyé');
+        // The site must be on the device before the visits are made.
+        await until(async () => {
+          await screen(page, 'app.workModes').locator('ion-button.field-work').click();
+          const dialog = page.locator('ion-modal.site-dialog');
+          await dialog.locator('ion-select.select-hot-spot-group').waitFor();
+          await dialog.locator('ion-button.dialog-cancel').click();
+          await dialog.waitFor({ state: 'hidden' });
+          return true;
+        }, 'the site dialog');
+
+        // Writes to the server wait, unanswered, until the end of the test: the visits stay unsent.
+        const held: Route[] = [];
+        await page.route('**/couchdb/**/_bulk_docs', (route) => (route.request().method() === 'POST' ? void held.push(route) : route.continue()));
+        await recordVisit(page);
+        await waitForWords(page, '1 visite en attente d’envoi');
+        await recordVisit(page);
+        await waitForWords(page, '2 visites en attente d’envoi');
+        // The held writes end with the page: the visits never reach the server.
+        expect(held.length).toBeGreaterThan(0);
+      },
+      { locale: 'fr-FR', width: 360, height: 740, serviceWorkers: 'block' },
+    );
+  });
+});
