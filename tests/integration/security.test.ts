@@ -191,7 +191,6 @@ describe('a work database', () => {
       remote: counted,
       startDelay: 10,
       restartDelay: () => 50,
-      backOff: () => 50,
     });
     try {
       monitor.sincLive(DB, server.couchUrl + DB, ...OUTSIDER);

@@ -71,7 +71,7 @@ function device(workDb: string, password = PASSWORD) {
         };
       },
     });
-  const monitor = new SyncMonitorService({ bus, network, open: opener, remote: counted, startDelay: 10, restartDelay: () => 50, backOff: () => 100 });
+  const monitor = new SyncMonitorService({ bus, network, open: opener, remote: counted, startDelay: 10, restartDelay: () => 50 });
   monitors.push(monitor);
   return {
     bus,

@@ -92,9 +92,8 @@ export class Device {
       open: this.open,
       remote: remoteDb,
       pageSize,
-      // PouchDB doubles its wait after each failed request in a row, up to ten minutes; the
-      // dropped connections here would make the suite wait that long for nothing.
-      backOff: (delay) => Math.min(BACK_OFF_CAP_MS, Math.max(250, delay * 2)),
+      // The app waits longer after each failure in a row, up to minutes; the dropped
+      // connections here would make the suite wait that long for nothing.
       restartDelay: (attempt) => Math.min(BACK_OFF_CAP_MS, 500 * 2 ** attempt),
     });
     this.resolver = new ConflictResolver(this.db);

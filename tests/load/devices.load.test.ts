@@ -143,10 +143,8 @@ beforeAll(async () => {
     const value = Number(process.env[name]);
     return process.env[name] !== undefined && Number.isFinite(value) && value >= 0 ? value : fallback;
   };
-  // Off unless asked for: with connections dropped or stalled (LOAD_DROP=0.04 LOAD_STALL=0.06),
-  // runs of twenty devices end with some devices lacking documents that the server holds (their
-  // pull checkpoint has passed them). Eight devices settle; the cause is not found yet.
-  const faults = { drop: chance('LOAD_DROP', 0), stall: chance('LOAD_STALL', 0), stallMs: 3000 };
+  // LOAD_DROP=0 LOAD_STALL=0 turn the connection faults off.
+  const faults = { drop: chance('LOAD_DROP', 0.04), stall: chance('LOAD_STALL', 0.06), stallMs: 3000 };
   proxy = new FaultyProxy(server.port, random.fork(), faults);
   freshProxy = new FaultyProxy(server.port, random.fork(), faults);
 });

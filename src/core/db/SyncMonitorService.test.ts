@@ -29,7 +29,17 @@ function setup(options: Partial<SyncMonitorDeps> = {}) {
   const serverDb = server('cfg-tamrix-burkinafaso');
   const syncs: LiveSyncSpy[] = [];
   const credentials: string[] = [];
-  const gate = { refuse: false, refused: 0, down: false, holdPush: null as Promise<void> | null };
+  const gate = {
+    refuse: false,
+    refused: 0,
+    down: false,
+    holdPush: null as Promise<void> | null,
+    /** Reads of the server's changes feed so far; the one numbered `dropChanges` fails. */
+    changesCalls: 0,
+    dropChanges: 0,
+    /** Held back until it resolves: the answer to the first `_bulk_get`. */
+    holdFirstBulkGet: null as Promise<void> | null,
+  };
 
   const open = (name: string) => {
     const db = device(name);
@@ -55,6 +65,12 @@ function setup(options: Partial<SyncMonitorDeps> = {}) {
             // A request that gets no answer, as fetch fails with the server away.
             if (gate.down) return Promise.reject(Object.assign(new Error(`request to ${URL} failed, reason: connect ECONNREFUSED`), { name: 'FetchError' }));
             if (gate.holdPush && (prop === 'revsDiff' || prop === 'bulkDocs')) return gate.holdPush.then(call);
+            if (prop === 'changes' && ++gate.changesCalls === gate.dropChanges) return droppedChanges();
+            if (prop === 'bulkGet' && gate.holdFirstBulkGet) {
+              const held = gate.holdFirstBulkGet;
+              gate.holdFirstBulkGet = null;
+              return held.then(call);
+            }
             if (!gate.refuse) return call();
             gate.refused++;
             return Promise.reject(refusal());
@@ -72,7 +88,6 @@ function setup(options: Partial<SyncMonitorDeps> = {}) {
     remote,
     startDelay: 5,
     restartDelay: () => 20,
-    backOff: () => 20,
     ...options,
   });
   const local = () => device('cfg-tamrix-burkinafaso');
@@ -80,6 +95,18 @@ function setup(options: Partial<SyncMonitorDeps> = {}) {
   const start = () => monitor.sincLive('cfg-tamrix-burkinafaso', URL, 'ouedraogo', 'secret');
   monitors.push(monitor);
   return { bus, events, statuses, network, serverDb, local, syncs, running, credentials, gate, monitor, start };
+}
+
+/** A changes request whose connection broke: it fails as fetch does, after nothing arrived. */
+function droppedChanges() {
+  const failure = Promise.reject(Object.assign(new Error('Invalid response body while trying to fetch: Premature close'), { name: 'FetchError' }));
+  failure.catch(() => undefined);
+  return Object.assign(failure, {
+    on() {
+      return this;
+    },
+    cancel() {},
+  });
 }
 
 const monitors: SyncMonitorService[] = [];
@@ -150,6 +177,35 @@ describe('SyncMonitorService', () => {
     expect(t.events[before]).toBe('complete');
     expect(t.syncs).toHaveLength(2);
     await until(() => has(t.serverDb, 'visit.offline'), 'offline document on the server');
+  });
+
+  it('loses no document pulled in a batch that a failed changes request cut short, after a restart too', async () => {
+    const t = setup({ bulkDownload: false });
+    // Two batches on the server: a full one, then a short one read while the first is fetched.
+    const first = Array.from({ length: 100 }, (_, i) => ({ _id: `visit.a${String(i).padStart(3, '0')}`, type: 'visit', n: i }));
+    const second = ['visit.b0', 'visit.b1', 'visit.b2'].map((_id) => ({ _id, type: 'visit', late: true }));
+    await t.serverDb.bulkDocs([...first, ...second]);
+    let release = () => {};
+    t.gate.holdFirstBulkGet = new Promise<void>((resolve) => (release = resolve));
+    // The third read comes after both batches were read: its connection breaks.
+    t.gate.dropChanges = 3;
+    t.start();
+    await until(() => t.gate.changesCalls >= 3, 'the failed changes request');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    release();
+    await until(async () => (await t.local().allDocs({ keys: first.map((d) => d._id) })).rows.every((r) => 'value' in r && r.value), 'the first batch on the device');
+    // Whatever checkpoint was saved meanwhile, a new replication starts from it.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    t.network.online = false;
+    t.bus.emit('network:offline', 'none');
+    t.network.online = true;
+    t.bus.emit('network:online', 'wifi');
+    await t.serverDb.put({ _id: 'visit.after', type: 'visit' });
+    await until(() => has(t.local(), 'visit.after'), 'a document written after the restart', 15000);
+
+    const ids = async (db: PouchDB.Database) => (await db.allDocs()).rows.map((r) => r.id).filter((id) => !id.startsWith('_'));
+    expect(await ids(t.local())).toEqual(await ids(t.serverDb));
+    expect(await has(t.local(), 'visit.b1')).toBe(true);
   });
 
   it('leaves exactly one replication running when sincLive is called twice, also while one is downloading', async () => {

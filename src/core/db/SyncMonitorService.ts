@@ -25,10 +25,8 @@ export interface SyncMonitorDeps {
   remote: (url: string, username: string, password: string) => PouchDB.Database;
   /** Wait before each start, in milliseconds (the device's services may still be loading). */
   startDelay?: number;
-  /** Wait before starting again after the server ended the replication (refused credentials). */
+  /** Wait before starting replication again after it failed or ended, by failures in a row. */
   restartDelay?: (attempt: number) => number;
-  /** PouchDB's wait before it retries a failed request (its `back_off_function`). */
-  backOff?: (delay: number) => number;
   /** Download a fresh local database in bulk before live replication takes over. */
   bulkDownload?: boolean;
   pageSize?: number;
@@ -78,7 +76,6 @@ export class SyncMonitorService {
       downloading: (on) => this.downloading(on),
       downloadMoved: (change) => this.downloadMoved(change),
       restartDelay: deps.restartDelay ?? defaultRestartDelay,
-      backOff: deps.backOff,
       bulkDownload: deps.bulkDownload ?? true,
       pageSize: deps.pageSize,
       now: deps.now ?? (() => new Date()),
@@ -262,7 +259,6 @@ interface RunContext {
   /** The first download moved on: new counts, or a new phase (a function sees the current state). */
   downloadMoved(change: Partial<DownloadStatus> | ((current: DownloadStatus | null) => DownloadStatus | null)): void;
   restartDelay: (attempt: number) => number;
-  backOff?: (delay: number) => number;
   bulkDownload: boolean;
   pageSize?: number;
   now: () => Date;
@@ -377,22 +373,23 @@ class Run implements Cancellable {
   }
 
   private live(): void {
-    const { backOff } = this.context;
-    const sync = this.local.sync(this.remote, {
-      live: true,
-      retry: true,
-      ...(backOff ? { back_off_function: backOff } : {}),
-    }) as unknown as LiveSync;
+    // No `retry`: PouchDB retries on the same replication object while the failed run's batch
+    // is still being written, and that run then goes on reading changes from past the batches
+    // it dropped and saves checkpoints beyond documents it never wrote. A failure here cancels
+    // the whole replication (which stops the failed run) and starts a new one from the
+    // checkpoints, which cover only what was written.
+    const sync = this.local.sync(this.remote, { live: true, retry: false }) as unknown as LiveSync;
     this.current = sync;
     sync.on('change', () => {
       this.attempt = 0;
       this.emit(SYNC_COMPLETE);
     });
     sync.on('active', () => this.emit(SYNC_ACTIVE));
-    // PouchDB gives up on refused credentials; the server may accept them later.
     sync.on('error', (error) => {
       if (this.cancelled || this.current !== sync) return;
-      console.warn('Replication stopped; starting it again later', describeError(error));
+      // A request that got no answer: the server is away, replication starts again later.
+      if (unreachable(error)) this.emit(SYNC_UNREACHABLE);
+      else console.warn('Replication stopped; starting it again later', describeError(error));
       this.restartLater();
     });
     sync.on('complete', () => {
@@ -405,8 +402,6 @@ class Run implements Cancellable {
       sync[direction].on('active', () => (idle[direction] = false));
       sync[direction].on('paused', (error) => {
         idle[direction] = !error;
-        // A request that got no answer: replication tries again by itself after a wait.
-        if (error && unreachable(error)) this.emit(SYNC_UNREACHABLE);
         if (idle.push && idle.pull && !this.cancelled) this.caughtUp();
       });
     }
