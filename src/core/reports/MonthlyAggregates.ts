@@ -1,3 +1,4 @@
+import { OneAtATime } from '../utils/oneAtATime';
 import { HIGH_KEY, type Doc } from '../db/types';
 import { clientAttributes, clientFacts, docFacts, NOT_COUNTED, NOT_COUNTED_MONTH, visitOf, type ClientRecord, type Fact } from './facts';
 
@@ -51,8 +52,8 @@ export function aggregatesDbName(workDb: string): string {
  * One catch-up writes its records, the month totals and the checkpoint in one bulk write.
  */
 export class MonthlyAggregates {
-  private running: Promise<void> | null = null;
-  private queued: Promise<void> | null = null;
+  /** The catch-up: one at a time, callers arriving meanwhile share the next one. */
+  private readonly catchUps = new OneAtATime(() => this.catchUp());
   private readonly listeners = new Set<() => void>();
 
   constructor(
@@ -63,16 +64,7 @@ export class MonthlyAggregates {
 
   /** Catches up with the work database; calls made meanwhile share one more catch-up after it. */
   update(): Promise<void> {
-    if (!this.running) return this.start();
-    if (!this.queued) {
-      this.queued = this.running
-        .catch(() => undefined)
-        .then(() => {
-          this.queued = null;
-          return this.start();
-        });
-    }
-    return this.queued;
+    return this.catchUps.request();
   }
 
   /** Tells `listener` after each catch-up that counted new changes; returns the unsubscribe. */
@@ -98,14 +90,6 @@ export class MonthlyAggregates {
   /** Documents of the work database that the reports could not read. */
   async notCounted(): Promise<number> {
     return (await this.months([NOT_COUNTED_MONTH])).get(NOT_COUNTED_MONTH)?.[NOT_COUNTED] ?? 0;
-  }
-
-  private start(): Promise<void> {
-    const run: Promise<void> = this.catchUp().finally(() => {
-      if (this.running === run) this.running = null;
-    });
-    this.running = run;
-    return run;
   }
 
   private async catchUp(): Promise<void> {

@@ -1,3 +1,4 @@
+import { OneAtATime } from '../../utils/oneAtATime';
 import { isWritten, writtenRevisions, type LocalChange } from '../../db/initialSync';
 import { HIGH_KEY, type Doc } from '../../db/types';
 
@@ -77,9 +78,8 @@ export interface CodeIndexBuilder {
  * A lookup never waits for a catch-up: it also reads the changes not yet indexed.
  */
 export class ClientCodeIndex {
-  /** The catch-up running now, and the one that callers arriving meanwhile share. */
-  private running: Promise<void> | null = null;
-  private queued: Promise<void> | null = null;
+  /** The catch-up: one at a time, callers arriving meanwhile share the next one. */
+  private readonly catchUps = new OneAtATime(() => this.catchUp());
   /** Delta documents seen, by id (a delta is never changed once written). */
   private readonly deltas = new Map<string, Entry[]>();
   /** The first download's collection while it runs; catching up waits for its buckets. */
@@ -97,16 +97,7 @@ export class ClientCodeIndex {
    */
   update(): Promise<void> {
     if (this.building) return Promise.resolve();
-    if (!this.running) return this.start();
-    if (!this.queued) {
-      this.queued = this.running
-        .catch(() => undefined)
-        .then(() => {
-          this.queued = null;
-          return this.start();
-        });
-    }
-    return this.queued;
+    return this.catchUps.request();
   }
 
   /**
@@ -119,7 +110,7 @@ export class ClientCodeIndex {
     const state: BuildState = { entries: new Map(), seq: 0, finished: false };
     this.building = state;
     try {
-      await this.running?.catch(() => undefined);
+      await this.catchUps.current?.catch(() => undefined);
       const [checkpoint, info] = await Promise.all([this.readCheckpoint(), this.source.info()]);
       if (seqNumber(checkpoint.seq) !== 0 || seqNumber(info.update_seq) !== 0) {
         this.building = null;
@@ -188,14 +179,6 @@ export class ClientCodeIndex {
       // Another page wrote a bucket meanwhile: merge again onto what it wrote.
       if (attempt >= 3 || conflicts.some((r) => (r as { status?: number }).status !== 409)) throw conflicts[0];
     }
-  }
-
-  private start(): Promise<void> {
-    const run: Promise<void> = this.catchUp().finally(() => {
-      if (this.running === run) this.running = null;
-    });
-    this.running = run;
-    return run;
   }
 
   private async catchUp(): Promise<void> {
