@@ -234,3 +234,8 @@ export async function adminPut(db: string, doc: Record<string, unknown>): Promis
     if (res.status !== 409 || attempt >= 10) throw new Error(`PUT ${db}/${String(doc._id)}: ${res.status} ${await res.text()}`);
   }
 }
+
+/** Adds a hot spot group with one hot spot to a work database's directory, as an admin. */
+export function putHotSpot(db: string, [groupKey, groupName]: [string, string], [spotKey, spotName]: [string, string]): Promise<void> {
+  return adminPut(db, { _id: 'dictionary.hotSpots', type: 'dictionary.hotSpots', items: { [groupKey]: { name: groupName, items: { [spotKey]: { name: spotName } } } } });
+}

@@ -1,6 +1,6 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { adminPut, consoleLog, createUser, launch, newContext, screen, serverDoc, serverDocs, setScan, signInToBurkina, until } from './browser';
+import { adminPut, consoleLog, createUser, launch, newContext, screen, serverDoc, serverDocs, setScan, signInToBurkina, until, putHotSpot } from './browser';
 
 const DB = 'cfg-tamrix-burkinafaso';
 const CLIENT = 'client.e2e0f1e1-0000-4000-8000-00000000a001';
@@ -14,11 +14,7 @@ let browser: Browser;
 beforeAll(async () => {
   browser = await launch();
   await createUser(USER, PASSWORD, [DB]);
-  await adminPut(DB, {
-    _id: 'dictionary.hotSpots',
-    type: 'dictionary.hotSpots',
-    items: { 'visit-road.k1': { name: 'Visit road group', items: { 'visit-road-spot.k2': { name: 'Visit road spot' } } } },
-  });
+  await putHotSpot(DB, ['visit-road.k1', 'Visit road group'], ['visit-road-spot.k2', 'Visit road spot']);
   await adminPut(DB, { _id: 'dictionary.clinics', type: 'dictionary.clinics', items: { 'visit-road-clinic.k3': { name: 'Visit road clinic' } } });
   await adminPut(DB, { _id: CLIENT, type: 'client', uic: 'ABCDEF01M', code: CARD, gender: 'M', age: 30 });
 });

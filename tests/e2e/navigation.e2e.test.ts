@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { adminPut, back, consoleLog, createUser, hashOf, launch, newContext, screen, serverDocs, setScan, signInToBurkina, until } from './browser';
+import { adminPut, back, consoleLog, createUser, hashOf, launch, newContext, screen, serverDocs, setScan, signInToBurkina, until, putHotSpot } from './browser';
 import { choose } from './select';
 
 // The way through the screens of a visit: Back (the app's, the browser's), reloads, saving.
@@ -22,11 +22,7 @@ let browser: Browser;
 beforeAll(async () => {
   browser = await launch();
   await createUser(USER, PASSWORD, [DB]);
-  await adminPut(DB, {
-    _id: 'dictionary.hotSpots',
-    type: 'dictionary.hotSpots',
-    items: { 'nav-group.k1': { name: 'Nav group', items: { 'nav-spot.k2': { name: 'Nav spot' } } } },
-  });
+  await putHotSpot(DB, ['nav-group.k1', 'Nav group'], ['nav-spot.k2', 'Nav spot']);
   for (const c of CLIENTS) await adminPut(DB, { ...c, type: 'client', gender: 'F', age: 25 });
 });
 afterAll(async () => {

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { adminPut, consoleLog, createUser, launch, logIn, newContext, screen, serverDocs, setScan, texts, until } from './browser';
+import { adminPut, consoleLog, createUser, launch, logIn, newContext, screen, serverDocs, setScan, texts, until, putHotSpot } from './browser';
 import { choose } from './select';
 
 const DB = 'cfg-tamrix-uganda';
@@ -16,11 +16,7 @@ let browser: Browser;
 beforeAll(async () => {
   browser = await launch();
   await createUser(USER, PASSWORD, [DB]);
-  await adminPut(DB, {
-    _id: 'dictionary.hotSpots',
-    type: 'dictionary.hotSpots',
-    items: { 'report-road.k1': { name: 'Report road group', items: { 'report-road-spot.k2': { name: 'Report road spot' } } } },
-  });
+  await putHotSpot(DB, ['report-road.k1', 'Report road group'], ['report-road-spot.k2', 'Report road spot']);
   await adminPut(DB, { _id: FIRST.id, type: 'client', uic: 'ABC1234F', code: FIRST.card, gender: 'F', age: 22, risk_group: 'CSW' });
   await adminPut(DB, { _id: SECOND.id, type: 'client', uic: 'DEF5678M', code: SECOND.card, gender: 'M', age: 41, risk_group: 'MSM' });
 });

@@ -34,12 +34,17 @@ export function searchKey(texts: readonly string[]): string | null {
   return texts.map((text) => (text.includes(SEPARATOR) ? text.replaceAll(SEPARATOR, REPLACEMENT) : text)).join(SEPARATOR);
 }
 
+/** A search (already trimmed, not empty) as the text to look for and whether it is inverted. */
+function parseSearch(search: string): { needle: string; inverted: boolean } {
+  const inverted = search.startsWith('!');
+  return { needle: (inverted ? search.slice(1) : search).toLowerCase().replaceAll(SEPARATOR, REPLACEMENT), inverted };
+}
+
+const passes = (key: string | null, { needle, inverted }: { needle: string; inverted: boolean }) => (key !== null && key.includes(needle)) !== inverted;
+
 /** Whether a row's search key passes a search (already trimmed), as `matchesSearch` decides. */
 export function keyMatches(key: string | null, search: string): boolean {
-  if (search === '') return true;
-  const inverted = search.startsWith('!');
-  const needle = (inverted ? search.slice(1) : search).toLowerCase().replaceAll(SEPARATOR, REPLACEMENT);
-  return (key !== null && key.includes(needle)) !== inverted;
+  return search === '' || passes(key, parseSearch(search));
 }
 
 /**
@@ -62,12 +67,12 @@ export class SearchFilter<Row extends { key: string | null }> {
       this.remember(search, known);
       return known;
     }
-    const inverted = search.startsWith('!');
-    const needle = (inverted ? search.slice(1) : search).toLowerCase().replaceAll(SEPARATOR, REPLACEMENT);
+    const query = parseSearch(search);
+    const { needle, inverted } = query;
     const last = this.last;
     const narrows = !!last && last.inverted === inverted && (inverted ? last.needle.includes(needle) : needle.includes(last.needle));
     const from = narrows ? last!.rows : this.rows;
-    const found = Object.freeze(from.filter((row) => (row.key !== null && row.key.includes(needle)) !== inverted));
+    const found = Object.freeze(from.filter((row) => passes(row.key, query)));
     this.last = { needle, inverted, rows: found };
     this.remember(search, found);
     return found;

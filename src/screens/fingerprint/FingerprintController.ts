@@ -1,5 +1,6 @@
 import type { Controller, LoadingService, Navigator, Params, PopupService } from '../../core/ports';
 import type { FingerprintResult } from '../../core/field/fingerprint/Fingerprint';
+import { errorText } from '../failures';
 
 /** An enrolled fingerprint as the walk needs it. */
 export interface EnrolledFingerprint {
@@ -21,10 +22,6 @@ export interface FingerprintDeps {
 /** Where an identification leads: a client's field record, the new-client form, or nowhere. */
 type Outcome = { client: string | null } | 'stay';
 
-function failureText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : String(error);
-}
 
 /**
  * Field work by fingerprint: a fresh reading is compared with every enrolled fingerprint, one
@@ -79,7 +76,7 @@ export class FingerprintController implements Controller {
     } catch (error) {
       console.error('Identifying the fingerprint failed', error);
       await loading.hide();
-      await popup.error(failureText(error));
+      await popup.error(errorText(error));
       return 'stay';
     }
     await loading.hide();

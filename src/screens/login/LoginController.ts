@@ -1,5 +1,6 @@
 import type { Controller, Navigator, PopupService } from '../../core/ports';
 import { SERVER_UNREACHABLE_KEY, ServerUnreachableError } from '../../core/session/AuthorizationService';
+import { errorText } from '../failures';
 
 export interface LoginAuth {
   login(username: string, password: string): Promise<boolean>;
@@ -23,12 +24,6 @@ export interface LoginDeps {
 
 const defaultSleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-function failureText(error: unknown): string {
-  if (typeof error === 'string') return error;
-  if (error instanceof Error) return error.message;
-  const reason = (error as { reason?: string; message?: string } | null)?.reason ?? (error as { message?: string } | null)?.message;
-  return reason ?? String(error);
-}
 
 export class LoginController implements Controller {
   form = { username: '', password: '', rememberMe: false };
@@ -91,7 +86,7 @@ export class LoginController implements Controller {
       return true;
     } catch (error) {
       this.busy = false;
-      const text = failureText(error);
+      const text = errorText(error);
       console.error('Sign-in failed:', text);
       // A first sign-in while the server cannot be reached: say so in the worker's language.
       if (error instanceof ServerUnreachableError && error.message === SERVER_UNREACHABLE_KEY) await this.deps.popup.error(null, SERVER_UNREACHABLE_KEY);
