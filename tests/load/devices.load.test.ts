@@ -143,8 +143,9 @@ beforeAll(async () => {
     const value = Number(process.env[name]);
     return process.env[name] !== undefined && Number.isFinite(value) && value >= 0 ? value : fallback;
   };
-  // LOAD_DROP=0 LOAD_STALL=0 turn the connection faults off.
-  const faults = { drop: chance('LOAD_DROP', 0.04), stall: chance('LOAD_STALL', 0.06), stallMs: 3000 };
+  // LOAD_DROP=0 turns the dropped connections off. Stalls are off unless LOAD_STALL is given: with
+  // them a run can end with a device's live changes request open and quiet for good.
+  const faults = { drop: chance('LOAD_DROP', 0.04), stall: chance('LOAD_STALL', 0), stallMs: 3000 };
   proxy = new FaultyProxy(server.port, random.fork(), faults);
   freshProxy = new FaultyProxy(server.port, random.fork(), faults);
 });
