@@ -58,10 +58,18 @@ async function answer(page: Page, button: 'answer-yes' | 'answer-no'): Promise<v
 }
 
 async function scanClient(page: Page, card: string): Promise<Locator> {
-  await openFieldWork(page);
-  await setScan(page, card);
-  await screen(page, 'app.scanBarcode').locator('ion-button.scan-button').click();
   const record = screen(page, 'app.fieldRecord');
+  // The client written on the server may still be on its way to a busy device: a scan that finds
+  // no client yet opens the new-client form, so the worker goes home and scans again.
+  await until(async () => {
+    await openFieldWork(page);
+    await setScan(page, card);
+    await screen(page, 'app.scanBarcode').locator('ion-button.scan-button').click();
+    await page.waitForURL(/#\/app\/(fieldRecord|newClient)\//);
+    if (/#\/app\/fieldRecord\//.test(page.url())) return true;
+    await page.goto('uganda.html#/app/workModes');
+    return false;
+  }, `the client of ${card} on the device`, 60);
   await expect.poll(() => record.locator('ion-checkbox').count()).toBeGreaterThan(0);
   return record;
 }
