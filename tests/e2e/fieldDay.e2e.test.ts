@@ -182,9 +182,16 @@ describe('a field day without silent stops', () => {
         expect(await alert.count()).toBe(1);
         expect(await alert.locator('.alert-message').innerText()).toBe(text(name, 'fr', 'storage.FAILED'));
         await alert.locator('button').click();
-        // Still on the form, with what was entered.
-        expect(await form.locator('ion-input.field-uic input').inputValue()).toBe('ABC1234F');
-        expect(await form.locator('ion-input.field-age input').inputValue()).toBe('33');
+        await alert.waitFor({ state: 'detached' });
+        // Nothing entered is lost: still on the form with what was entered, or, when the database
+        // was opened again before the save's own write (a background read met the failure first),
+        // the client saved and shown.
+        if (await form.isVisible()) {
+          expect(await form.locator('ion-input.field-uic input').inputValue()).toBe('ABC1234F');
+          expect(await form.locator('ion-input.field-age input').inputValue()).toBe('33');
+        } else {
+          await page.locator('.screen:visible ion-title', { hasText: 'ABC1234F' }).first().waitFor();
+        }
       },
       { locale: 'fr-FR', height: 800 },
     ));
