@@ -238,7 +238,7 @@ export class ConfigServices extends ShellServices {
   /** The hot spots: inside their groups (`get`/`save` take the group's key), or alone. */
   get hotSpots(): HotSpotDbService | FlatHotSpotDbService {
     return this.once('hotSpots', () =>
-      this.variant.site === 'groups' ? new HotSpotDbService(this.workDb, this.env.open) : new FlatHotSpotDbService(this.workDb, this.env.open),
+      this.variant.site.twoLevel ? new HotSpotDbService(this.workDb, this.env.open) : new FlatHotSpotDbService(this.workDb, this.env.open),
     );
   }
   /** The clinics of configurations without clinic groups. */
@@ -247,7 +247,7 @@ export class ConfigServices extends ShellServices {
   }
   /** The home's site dialog: hot spot groups with their `items` maps, or hot spots alone. */
   get homeSites(): { all(): Promise<Entry[]> } {
-    return this.variant.site === 'groups' ? this.hotSpotGroups : this.hotSpots;
+    return this.variant.site.twoLevel ? this.hotSpotGroups : this.hotSpots;
   }
   /** The home's clinic dialog: the clinics. */
   get homeClinics(): { all(): Promise<Entry[]> } {
@@ -286,7 +286,7 @@ export class ConfigServices extends ShellServices {
     const list = async (name: 'services' | 'commodities' | 'tests' | 'referrals') =>
       (await this.dataLists.load(name)).map((e) => ({ id: e.id, name: e.name }));
     const sites =
-      this.variant.site === 'groups'
+      this.variant.site.twoLevel
         ? (await this.hotSpotGroups.all()).map((g) => ({
             id: g._id ?? '',
             name: g.name,
@@ -302,7 +302,7 @@ export class ConfigServices extends ShellServices {
       this.groupActivityTopics.all().then(named),
     ]);
     const clinics =
-      this.variant.clinics === 'groups'
+      this.variant.clinics.twoLevel
         ? (await this.clinicGroups.all()).map((g) => ({
             id: g._id ?? '',
             name: String(g.name ?? ''),

@@ -1,4 +1,5 @@
 import type { ConfigServices } from '../ConfigServices';
+import { choicePath } from '../../core/sites/siteModel';
 import type { ScreenContext, StateDef } from '../../ui/frame/NavFrame';
 import { ClientRecordController } from '../../screens/clients/ClientRecordController';
 import { ClientsController } from '../../screens/clients/ClientsController';
@@ -8,7 +9,7 @@ import { GROUP_RECORD_CACHE, SetAsideRecord } from '../../screens/groupActivitie
 /** Where the new-client form opened from code scanning lives, by site model and identification. */
 export function addClientFieldRecordUrl(c: Pick<ConfigServices, 'variant'>): string {
   if (c.variant.newClientForm === 'fingerprint') return '/app/newClient/:hotSpotId';
-  return c.variant.site === 'groups' ? '/app/newClient/:code/:hotSpotGroupId/:hotSpotId' : '/app/newClient/:code/:hotSpotId';
+  return `/app/newClient/:code${choicePath(c.variant.site)}`;
 }
 
 export function clientsStates(c: ConfigServices): StateDef[] {

@@ -6,7 +6,7 @@ import { ClinicGroupEditController, ClinicGroupRecordController, ClinicGroupsCon
 
 /** Clinic groups with their clinics, where the configuration groups its clinics. */
 export function clinicGroupsStates(c: ConfigServices): StateDef[] {
-  if (c.variant.clinics !== 'groups') return [];
+  if (!c.variant.clinics.twoLevel) return [];
   const listDeps = (nav: Navigator) => ({ nav, translator: c.translator, changes: c.localChanges, downloads: c.syncMonitor });
   return [
     {

@@ -25,7 +25,7 @@ export function directoriesStates(c: ConfigServices): StateDef[] {
   const listDeps = (nav: Navigator) => ({ nav, translator: c.translator, changes: c.localChanges, downloads: c.syncMonitor });
   const states: StateDef[] = [];
 
-  if (v.site === 'groups') {
+  if (v.site.twoLevel) {
     states.push(
       {
         name: 'app.hotSpotsGroups',
@@ -87,7 +87,7 @@ export function directoriesStates(c: ConfigServices): StateDef[] {
     );
   }
 
-  if (v.clinics !== 'groups') {
+  if (!v.clinics.twoLevel) {
     states.push(
       {
         name: 'app.clinics',

@@ -1,4 +1,5 @@
 import type { ConfigServices } from '../ConfigServices';
+import { choicePath } from '../../core/sites/siteModel';
 import type { StateDef } from '../../ui/frame/NavFrame';
 import { placeLookup } from '../../screens/visit/visitPlace';
 import { ScanBarcodeController } from '../../screens/scanBarcode/ScanBarcodeController';
@@ -9,7 +10,7 @@ export function scanBarcodeStates(c: ConfigServices): StateDef[] {
   return [
     {
       name: 'app.scanBarcode',
-      url: v.site === 'groups' ? '/app/scanBarcode/:hotSpotGroupId/:hotSpotId' : '/app/scanBarcode/:hotSpotId',
+      url: `/app/scanBarcode${choicePath(v.site)}`,
       view: () => import('../../screens/scanBarcode/ScanBarcodeView.vue'),
       controller: (ctx) =>
         new ScanBarcodeController(

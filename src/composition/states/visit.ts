@@ -1,4 +1,5 @@
 import type { ConfigServices } from '../ConfigServices';
+import { choicePath } from '../../core/sites/siteModel';
 import type { ScreenContext, StateDef } from '../../ui/frame/NavFrame';
 import { FieldRecordController } from '../../screens/visit/FieldRecordController';
 import { ReferralsController } from '../../screens/visit/ReferralsController';
@@ -24,7 +25,7 @@ export function visitStates(c: ConfigServices): StateDef[] {
   return [
     {
       name: 'app.fieldRecord',
-      url: v.site === 'groups' ? '/app/fieldRecord/:clientId/:hotSpotGroupId/:hotSpotId' : '/app/fieldRecord/:clientId/:hotSpotId',
+      url: `/app/fieldRecord/:clientId${choicePath(v.site)}`,
       view: () => import('../../screens/visit/FieldRecordView.vue'),
       controller: (ctx) =>
         new FieldRecordController(
@@ -50,7 +51,7 @@ export function visitStates(c: ConfigServices): StateDef[] {
     },
     {
       name: 'app.scanReferrals',
-      url: v.clinics === 'groups' ? '/app/scanReferrals/:clinicGroupId/:clinicId' : '/app/scanReferrals/:clinicId',
+      url: `/app/scanReferrals${choicePath(v.clinics)}`,
       rebuildOnEntry: true,
       view: () => import('../../screens/visit/ScanReferralsView.vue'),
       controller: (ctx) =>

@@ -1,4 +1,5 @@
 import type { ConfigServices } from '../ConfigServices';
+import { choiceParams } from '../../core/sites/siteModel';
 import type { StateDef } from '../../ui/frame/NavFrame';
 import { ParticipantsController } from '../../screens/participants/ParticipantsController';
 import { WorkModesController } from '../../screens/workModes/WorkModesController';
@@ -19,7 +20,7 @@ export function workModesStates(c: ConfigServices): StateDef[] {
           changes: c.localChanges,
           downloads: c.syncMonitor,
           sites: c.homeSites,
-          clinics: v.clinics === 'groups' ? c.homeClinicGroups : c.homeClinics,
+          clinics: v.clinics.twoLevel ? c.homeClinicGroups : c.homeClinics,
           variant: {
             site: v.site,
             clinics: v.clinics,
@@ -30,8 +31,7 @@ export function workModesStates(c: ConfigServices): StateDef[] {
             const clientId = c.fieldWork.clientInProgress;
             const record = clientId ? c.fieldWork.peek(clientId)?.fieldRecord() : undefined;
             if (!clientId || !record) return null;
-            const site: Record<string, string> = { hotSpotId: record.hot_spot_id ?? '' };
-            if (v.site === 'groups') site.hotSpotGroupId = record.hot_spot_group_id ?? '';
+            const site = choiceParams(v.site, record.hot_spot_group_id ?? '', record.hot_spot_id ?? '');
             return { state: 'app.fieldRecord', params: { clientId, ...site } };
           },
         }),

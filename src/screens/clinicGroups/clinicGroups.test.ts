@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { CLINIC_GROUPS, HOT_SPOT_GROUPS } from '../../core/sites/siteModel';
 import { memoryOpener } from '../../core/db/testing';
 import { ClinicGroupService } from '../../core/clinicGroups/ClinicGroupFactory';
 import { ClinicService } from '../../core/clinicGroups/ClinicService';
@@ -169,7 +170,7 @@ describe("the home's clinic dialog over clinic groups", () => {
       session: { ensure: () => true },
       sites: { all: async () => [] },
       clinics: groups,
-      variant: { site: 'groups', clinics: 'groups', loading: 'onPress', fieldWorkState: 'app.scanBarcode' },
+      variant: { site: HOT_SPOT_GROUPS, clinics: CLINIC_GROUPS, loading: 'onPress', fieldWorkState: 'app.scanBarcode' },
     });
     await home.scanReferrals();
     expect(home.clinicGroups.map((g) => [g.name, g.children.map((c) => c._id)])).toEqual([

@@ -1,6 +1,7 @@
 import { entriesStillComing, type DownloadReports, type DownloadStatus } from '../../core/db/firstDownload';
 import type { ChangesSource } from '../../core/db/LocalChanges';
 import type { Controller, EnterEvent, LoadingService, Navigator, Params, TranslateValues } from '../../core/ports';
+import { choiceParams, type SiteModel } from '../../core/sites/siteModel';
 
 export interface Entry {
   _id: string;
@@ -17,9 +18,9 @@ export interface Group {
 
 export interface WorkModesVariant {
   /** Sites: hot spots in groups, or hot spots alone. */
-  site: 'groups' | 'flat';
+  site: SiteModel;
   /** Clinics: one list, or clinics in groups. */
-  clinics: 'flat' | 'groups';
+  clinics: SiteModel;
   /**
    * When the dialogs' lists are read: at each press, on every entry of the home (read in the
    * background), or at each press behind the progress overlay.
@@ -161,7 +162,7 @@ export class WorkModesController implements Controller {
 
   private async readSites(): Promise<void> {
     const entries = await this.deps.sites.all();
-    if (this.deps.variant.site === 'groups') {
+    if (this.deps.variant.site.twoLevel) {
       this.hotSpotGroups = entries.map(toGroup);
       // What was chosen stays chosen when the list is read again while the dialog is open.
       this.hotSpotGroup = this.hotSpotGroup && (this.hotSpotGroups.find((g) => g._id === this.hotSpotGroup!._id) ?? null);
@@ -174,7 +175,7 @@ export class WorkModesController implements Controller {
 
   private async readClinics(): Promise<void> {
     const entries = await this.deps.clinics.all();
-    if (this.deps.variant.clinics === 'groups') {
+    if (this.deps.variant.clinics.twoLevel) {
       this.clinicGroups = entries.map(toGroup);
       this.clinicGroup = this.clinicGroup && (this.clinicGroups.find((g) => g._id === this.clinicGroup!._id) ?? null);
       this.clinic = this.clinic && (this.clinicChoices.find((c) => c._id === this.clinic!._id) ?? null);
@@ -219,8 +220,7 @@ export class WorkModesController implements Controller {
   }
 
   chooseHotSpot(id: string): void {
-    const choices = this.deps.variant.site === 'groups' ? (this.hotSpotGroup?.children ?? []) : this.hotSpots;
-    this.hotSpot = choices.find((h) => h._id === id) ?? null;
+    this.hotSpot = this.hotSpotChoices.find((h) => h._id === id) ?? null;
   }
 
   chooseClinicGroup(id: string): void {
@@ -229,35 +229,34 @@ export class WorkModesController implements Controller {
   }
 
   chooseClinic(id: string): void {
-    const choices = this.deps.variant.clinics === 'groups' ? (this.clinicGroup?.children ?? []) : this.clinics;
-    this.clinic = choices.find((c) => c._id === id) ?? null;
+    this.clinic = this.clinicChoices.find((c) => c._id === id) ?? null;
   }
 
   get groupSites(): boolean {
-    return this.deps.variant.site === 'groups';
+    return this.deps.variant.site.twoLevel;
   }
 
   get groupedClinics(): boolean {
-    return this.deps.variant.clinics === 'groups';
+    return this.deps.variant.clinics.twoLevel;
   }
 
   get hotSpotChoices(): Entry[] {
-    return this.deps.variant.site === 'groups' ? (this.hotSpotGroup?.children ?? []) : this.hotSpots;
+    return this.groupSites ? (this.hotSpotGroup?.children ?? []) : this.hotSpots;
   }
 
   get clinicChoices(): Entry[] {
-    return this.deps.variant.clinics === 'groups' ? (this.clinicGroup?.children ?? []) : this.clinics;
+    return this.groupedClinics ? (this.clinicGroup?.children ?? []) : this.clinics;
   }
 
   get siteChosen(): boolean {
     if (!this.hotSpot) return false;
-    if (this.deps.variant.site === 'flat') return true;
+    if (!this.groupSites) return true;
     return !!this.hotSpotGroup && this.hotSpotGroup.children.some((h) => h._id === this.hotSpot!._id);
   }
 
   get clinicChosen(): boolean {
     if (!this.clinic) return false;
-    if (this.deps.variant.clinics === 'flat') return true;
+    if (!this.groupedClinics) return true;
     return !!this.clinicGroup && this.clinicGroup.children.some((c) => c._id === this.clinic!._id);
   }
 
@@ -291,16 +290,14 @@ export class WorkModesController implements Controller {
 
   async confirmSite(): Promise<void> {
     if (!this.siteChosen) return;
-    const params: Params = { hotSpotId: this.hotSpot!._id };
-    if (this.deps.variant.site === 'groups') params.hotSpotGroupId = this.hotSpotGroup!._id;
+    const params = choiceParams(this.deps.variant.site, this.hotSpotGroup?._id ?? '', this.hotSpot!._id);
     this.dialog = '';
     await this.deps.nav.go(this.deps.variant.fieldWorkState, params);
   }
 
   async confirmClinic(): Promise<void> {
     if (!this.clinicChosen) return;
-    const params: Params = { clinicId: this.clinic!._id };
-    if (this.deps.variant.clinics === 'groups') params.clinicGroupId = this.clinicGroup!._id;
+    const params = choiceParams(this.deps.variant.clinics, this.clinicGroup?._id ?? '', this.clinic!._id);
     this.dialog = '';
     await this.deps.nav.go('app.scanReferrals', params);
   }
