@@ -7,7 +7,6 @@ import { clientsStates } from './clients';
 import { groupActivitiesStates } from './groupActivities';
 import { fingerprintStates } from './fingerprint';
 import { directoriesStates } from './directories';
-import { clinicGroupsStates } from './clinicGroups';
 import { visitStates } from './visit';
 import { reportsStates } from './reports';
 import { configurationParents, withParents } from './parents';
@@ -30,7 +29,6 @@ function allStates(c: ConfigServices): StateDef[] {
     ...groupActivitiesStates(c),
     ...fingerprintStates(c),
     ...directoriesStates(c),
-    ...clinicGroupsStates(c),
     ...visitStates(c),
     ...reportsStates(c),
   ];

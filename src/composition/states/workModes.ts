@@ -20,7 +20,7 @@ export function workModesStates(c: ConfigServices): StateDef[] {
           changes: c.localChanges,
           downloads: c.syncMonitor,
           sites: c.homeSites,
-          clinics: v.clinics.twoLevel ? c.homeClinicGroups : c.homeClinics,
+          clinics: c.homeClinics,
           variant: {
             site: v.site,
             clinics: v.clinics,
