@@ -26,12 +26,13 @@ export interface Variant {
 export const FIXED_IMPRISONED_LABEL = 'Was imprisoned/detained';
 
 export function variantOf(row: CatalogueRow): Variant {
+  const site = row.site === 'groups' ? HOT_SPOT_GROUPS : FLAT_HOT_SPOTS;
   return {
-    site: row.site === 'groups' ? HOT_SPOT_GROUPS : FLAT_HOT_SPOTS,
+    site,
     clinics: row.family === 'clinicGroups' ? CLINIC_GROUPS : FLAT_CLINICS,
     identification: row.family === 'fingerprint' ? 'fingerprint' : 'card',
     newClientForm: row.family === 'fingerprint' ? 'fingerprint' : row.family === 'kyrgyz' ? 'kyrgyz' : 'reference',
-    homeLoading: row.family === 'kyrgyz' ? 'overlay' : row.site === 'flat' ? 'onEntry' : 'onPress',
+    homeLoading: row.family === 'kyrgyz' ? 'overlay' : site.twoLevel ? 'onPress' : 'onEntry',
     shortSaveLabels: row.shortSaveLabels,
     testResults: row.testResultsWithRnr ? ['P', 'N', 'RNR', 'I'] : ['P', 'N', 'I'],
     imprisonedLabel: row.fixedImprisonedLabel ? FIXED_IMPRISONED_LABEL : null,
