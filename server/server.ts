@@ -9,6 +9,7 @@ import { join, resolve, sep } from 'node:path';
 import express, { type NextFunction, type Request, type Response } from 'express';
 import expressPouchDB, { type CouchConfig, type ExpressPouchApp } from 'express-pouchdb';
 import { Authentication, useStrongHashing } from './authentication';
+import { couchCompression } from './compression';
 import { adminCredentials, type Credentials } from './credentials';
 import { contentSecurityPolicy, staticHeaders } from './headers';
 import { DEFAULT_PASSWORD_SETTINGS, type PasswordSettings } from './passwords';
@@ -54,7 +55,8 @@ const PASSWORD_ITERATIONS = 10000;
 // Left out: the admin web UI, CouchDB's test-suite login (it grants admin once a config
 // value is set), server-side replication (it would let any caller make the server fetch
 // arbitrary addresses), and virtual hosts (they undo the /_node/_local rewrite below).
-const EXCLUDED_PARTS = ['routes/fauxton', 'routes/special-test-auth', 'routes/replicate', 'replicator', 'routes/vhosts'];
+// Compression is ours (compression.ts), so that live feeds are left out of it.
+const EXCLUDED_PARTS = ['compression', 'routes/fauxton', 'routes/special-test-auth', 'routes/replicate', 'replicator', 'routes/vhosts'];
 
 const configSet = (config: CouchConfig, section: string, key: string, value: unknown) =>
   new Promise<void>((done, fail) => config.set(section, key, value, (err) => (err ? fail(err) : done())));
@@ -332,6 +334,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     next();
   });
   app.use(COUCH_PATH, couchHeaders);
+  app.use(COUCH_PATH, couchCompression());
   // The name a guard compares must be the name the storage opens: one decoding, valid names only.
   app.use(COUCH_PATH, (req, res, next) => {
     const checked = checkDatabaseSegment(req.url);
