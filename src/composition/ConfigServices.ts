@@ -15,6 +15,7 @@ import { DictionaryFactory } from '../core/db/DictionaryFactory';
 import { LocalChanges } from '../core/db/LocalChanges';
 import { SessionReplication } from '../core/db/SessionReplication';
 import { replicationOwner } from '../core/db/unsentOwner';
+import { OneAtATime } from '../core/utils/oneAtATime';
 import { ClinicService } from '../core/directories/ClinicService';
 import { FlatHotSpotDbService, HotSpotDbService } from '../core/directories/HotSpotDbService';
 import { HotSpotGroupService } from '../core/directories/HotSpotGroupFactory';
@@ -171,24 +172,8 @@ export class ConfigServices extends ShellServices {
     /** Local databases that failed in storage and were opened again. */
     onFailure?(listener: (failure: StorageFailure) => void): () => void;
   }): void {
-    let warming: Promise<void> | null = null;
-    let again = false;
-    const warm = (): void => {
-      if (warming) {
-        again = true;
-        return;
-      }
-      warming = this.clients
-        .warm()
-        .catch((error: unknown) => console.error('Indexing the card codes failed:', error))
-        .finally(() => {
-          warming = null;
-          if (again) {
-            again = false;
-            warm();
-          }
-        });
-    };
+    const warming = new OneAtATime(() => this.clients.warm().catch((error: unknown) => console.error('Indexing the card codes failed:', error)));
+    const warm = (): void => void warming.request();
     let warned = false;
     const checkQuota = (): void => {
       if (warned) return;
