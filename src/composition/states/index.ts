@@ -1,4 +1,4 @@
-import { loginHandOver, profileState } from '../shellStates';
+import { loginHandOver, profileDeps, profileState } from '../shellStates';
 import type { ConfigServices } from '../ConfigServices';
 import type { StateDef } from '../../ui/frame/NavFrame';
 import { workModesStates } from './workModes';
@@ -26,7 +26,7 @@ function allStates(c: ConfigServices): StateDef[] {
   const downloads = c.syncMonitor;
   return [
     loginHandOver(),
-    profileState(c),
+    profileState(profileDeps(c)),
     ...workModesStates({
       variant,
       loading,
