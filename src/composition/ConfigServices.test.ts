@@ -55,6 +55,19 @@ describe('ConfigServices', () => {
     expect(kyrgyz.clients).toBe(kyrgyz.clients);
   });
 
+  it('opens none of the configuration’s databases until something asks for them, the session check included', async () => {
+    const inner = memoryOpener();
+    const opened: string[] = [];
+    const { c } = services('burkina_faso', (name) => {
+      opened.push(name);
+      return inner(name);
+    });
+    expect(await c.sessionAllowed()).toBe(false);
+    expect(opened.filter((name) => name.startsWith(c.workDb))).toEqual([]);
+    void c.clients;
+    expect(opened.filter((name) => name.startsWith(c.workDb)).sort()).toEqual([c.workDb, codeIndexDbName(c.workDb)].sort());
+  });
+
   it('indexes card codes that replication brought, and warns once when storage runs full', async () => {
     const { c, warnings } = services();
     let full = false;
