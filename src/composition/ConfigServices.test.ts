@@ -80,9 +80,8 @@ describe('ConfigServices', () => {
     full = true;
     c.bus.emit('syncMonitor:complete');
     c.bus.emit('syncMonitor:paused');
-    await settle();
     expect((await c.clients.getByBarcode('CARD-7'))?._id).toBe('client.1');
-    expect(warnings).toHaveLength(1);
+    await expect.poll(() => warnings.length).toBe(1);
     expect(warnings[0]).toBe('FAILURE.STORAGE_FULL {"percent":95}');
   });
 });
@@ -107,8 +106,7 @@ describe('a local write refused by full storage', () => {
     } finally {
       console.error = logged;
     }
-    await settle();
-    expect(errors).toEqual(['storage.FULL']);
+    await expect.poll(() => errors).toEqual(['storage.FULL']);
     const stored = async () => (await db.allDocs()).rows.map((r) => r.id.split('.')[0]).sort();
     expect(await stored()).toEqual(['client']);
 
@@ -130,8 +128,7 @@ describe('a local write refused by full storage', () => {
       storage.failNextWrite(codeIndexDbName(c.workDb));
       await c.env.open(c.workDb).put({ _id: 'client.1', type: 'client', code: 'CARD-1' });
       c.startBackgroundWork({ requestPersistence: async () => true, quotaWarning: async () => null, onFailure: opener.onFailure });
-      await settle();
-      expect(errors).toEqual(['storage.FULL']);
+      await expect.poll(() => errors, { timeout: 10_000 }).toEqual(['storage.FULL']);
     } finally {
       console.error = logged;
     }
