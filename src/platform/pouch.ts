@@ -176,8 +176,7 @@ const idle = () =>
 
 const browserPouch = lazyPouch(async () => {
   await idle();
-  const [{ default: PouchDB }, { default: find }] = await Promise.all([import('pouchdb-browser'), import('pouchdb-find')]);
-  PouchDB.plugin(find);
+  const { default: PouchDB } = await import('pouchdb-browser');
   return PouchDB;
 });
 
