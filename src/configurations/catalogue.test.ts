@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { chooseLanguage } from '../core/i18n';
 import { CLINIC_GROUPS, FLAT_CLINICS, FLAT_HOT_SPOTS, HOT_SPOT_GROUPS } from '../core/sites/siteModel';
-import { CATALOGUE, catalogueRow, configurationFolder, type Family, type LanguageRule, type SiteKind } from './catalogue';
+import { CATALOGUE, catalogueRow, type Family, type LanguageRule, type SiteKind } from './catalogue';
 import { variantOf, type Variant } from './variant';
 
 const PNI = ['P', 'N', 'I'];
@@ -66,7 +66,6 @@ describe('configuration catalogue', () => {
       family: row.family,
       hasPath: row.hasPath,
     }).toEqual({ label: e.label, role: e.role, rule: e.rule, languages: e.languages, site: e.site, family: e.family, hasPath: e.hasPath });
-    expect(configurationFolder(row)).toBe(`configurations/${name}/`);
 
     for (const tag of FRENCH_DEVICES) expect(chooseLanguage(row.language, tag), tag).toBe(e.selects[0]);
     for (const tag of OTHER_DEVICES) expect(chooseLanguage(row.language, tag), tag).toBe(e.selects[1]);

@@ -86,7 +86,3 @@ export function catalogueRow(name: string): CatalogueRow {
   return found;
 }
 
-/** The configuration's folder relative to the app root, ending with "/". */
-export function configurationFolder(row: CatalogueRow): string {
-  return `configurations/${row.name}/`;
-}

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ConfigServices } from '../ConfigServices';
 import { CATALOGUE } from '../../configurations/catalogue';
 import { variantOf } from '../../configurations/variant';
-import { fingerprintStates } from './fingerprint';
+import { fingerprintStates, type FingerprintStateDeps } from './fingerprint';
 import { openDirectory } from '../../core/sites/stores';
 import { directoriesStates } from './directories';
 
@@ -12,14 +12,14 @@ const unopened = () => {
 const servicesOf = (name: string) => {
   const variant = variantOf(CATALOGUE.find((r) => r.name === name)!);
   const directories = { siteDirectory: openDirectory(variant.site, 'work', unopened), clinicDirectory: openDirectory(variant.clinics, 'work', unopened) };
-  return { variant, ...directories } as unknown as ConfigServices;
+  return { variant, ...directories };
 };
 const table = (states: { name: string; url: string }[]) => states.map((s) => `${s.name} ${s.url}`);
 
 describe('states of clinic groups and fingerprint identification', () => {
   it('ethiopia alone has the clinic group states; the others list their clinics alone', () => {
     for (const row of CATALOGUE) {
-      const states = table(directoriesStates(servicesOf(row.name))).filter((s) => /clinic/i.test(s));
+      const states = table(directoriesStates(servicesOf(row.name) as unknown as ConfigServices)).filter((s) => /clinic/i.test(s));
       if (row.name !== 'ethiopia') expect(states).toEqual(['app.clinics /app/clinics', 'app.clinicRecord /app/clinicRecord/:id', 'app.addClinicRecord /app/clinicRecord']);
       else
         expect(states).toEqual([
@@ -35,7 +35,7 @@ describe('states of clinic groups and fingerprint identification', () => {
 
   it('china alone has the fingerprint screen', () => {
     for (const row of CATALOGUE) {
-      const states = table(fingerprintStates(servicesOf(row.name)));
+      const states = table(fingerprintStates(servicesOf(row.name) as unknown as FingerprintStateDeps));
       expect(states).toEqual(row.name === 'china' ? ['app.fingerprint /app/fingerprint/:hotSpotId'] : []);
     }
   });

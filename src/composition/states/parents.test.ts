@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { ConfigServices } from '../ConfigServices';
 import type { FieldRecord } from '../../core/field/visit/types';
 import type { Variant } from '../../configurations/variant';
 import { CLINIC_GROUPS, FLAT_CLINICS, FLAT_HOT_SPOTS, HOT_SPOT_GROUPS } from '../../core/sites/siteModel';
-import { configurationParents, withParents } from './parents';
+import { configurationParents, withParents, type ParentsDeps } from './parents';
 
 const CLIENT = 'client.aaaaaaaa-0000-4000-8000-000000000001';
 
@@ -11,7 +10,7 @@ function parentsFor(variant: Partial<Variant>, record: FieldRecord | null) {
   const c = {
     variant: { site: HOT_SPOT_GROUPS, clinics: FLAT_CLINICS, identification: 'card', ...variant },
     fieldWork: { peek: (id: string) => (record && id === CLIENT ? { fieldRecord: () => record } : null) },
-  } as unknown as ConfigServices;
+  } as unknown as ParentsDeps;
   return configurationParents(c);
 }
 
