@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { ConfigServices } from '../ConfigServices';
 import { CATALOGUE } from '../../configurations/catalogue';
 import { variantOf } from '../../configurations/variant';
 import { fingerprintStates, type FingerprintStateDeps } from './fingerprint';
 import { openDirectory } from '../../core/sites/stores';
-import { directoriesStates } from './directories';
+import { directoriesStates, type DirectoriesStateDeps } from './directories';
 
 const unopened = () => {
   throw new Error('opened');
@@ -19,7 +18,7 @@ const table = (states: { name: string; url: string }[]) => states.map((s) => `${
 describe('states of clinic groups and fingerprint identification', () => {
   it('ethiopia alone has the clinic group states; the others list their clinics alone', () => {
     for (const row of CATALOGUE) {
-      const states = table(directoriesStates(servicesOf(row.name) as unknown as ConfigServices)).filter((s) => /clinic/i.test(s));
+      const states = table(directoriesStates(servicesOf(row.name) as unknown as DirectoriesStateDeps)).filter((s) => /clinic/i.test(s));
       if (row.name !== 'ethiopia') expect(states).toEqual(['app.clinics /app/clinics', 'app.clinicRecord /app/clinicRecord/:id', 'app.addClinicRecord /app/clinicRecord']);
       else
         expect(states).toEqual([

@@ -67,7 +67,14 @@ function allStates(c: ConfigServices): StateDef[] {
       caches: c.caches,
     }),
     ...fingerprintStates({ variant, popup, loading, reader: c.fingerprint, fingerprints: c.fingerprints, clients: c.clients }),
-    ...directoriesStates(c),
+    ...directoriesStates({
+      siteDirectory: c.siteDirectory,
+      clinicDirectory: c.clinicDirectory,
+      popup,
+      translator,
+      changes,
+      downloads,
+    }),
     ...visitStates({
       variant,
       popup,

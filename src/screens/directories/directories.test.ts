@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ConfigServices } from '../../composition/ConfigServices';
 import { catalogueRow } from '../../configurations/catalogue';
 import { variantOf } from '../../configurations/variant';
 import { LocalChanges } from '../../core/db/LocalChanges';
@@ -13,7 +12,7 @@ import { createTranslator } from '../../core/i18n';
 import type { Navigator, Params } from '../../core/ports';
 import { EntriesController, EntryEditController, GroupEditController, GroupRecordController, GroupsController, itemsOfGroup } from './screens';
 import { matchesSearch } from './search';
-import { directoriesStates } from '../../composition/states/directories';
+import { directoriesStates, type DirectoriesStateDeps } from '../../composition/states/directories';
 
 const translator = createTranslator('en', { TITLES: { HOT_SPOT_GROUP: 'Hot spot Lv.1: {{name}}', CLINICS: 'Clinics' } });
 
@@ -267,7 +266,7 @@ describe('directoriesStates', () => {
   const table = (name: string) => {
     const variant = variantOf(catalogueRow(name));
     const c = { variant, siteDirectory: openDirectory(variant.site, 'work', unopened), clinicDirectory: openDirectory(variant.clinics, 'work', unopened) };
-    return directoriesStates(c as unknown as ConfigServices).map((s) => `${s.name} ${s.url}`);
+    return directoriesStates(c as unknown as DirectoriesStateDeps).map((s) => `${s.name} ${s.url}`);
   };
 
   it.each([
