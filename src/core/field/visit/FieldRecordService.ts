@@ -1,4 +1,5 @@
 import type { DbOpener, Doc } from '../../db/types';
+import { HOT_SPOT_GROUPS, type SiteModel } from '../../sites/siteModel';
 import type { FieldRecord } from './types';
 import { VisitDocuments } from './VisitDocuments';
 
@@ -10,14 +11,14 @@ export class FieldRecordService extends VisitDocuments<FieldRecord> {
   constructor(
     dbName: string,
     open: DbOpener,
-    readonly site: 'groups' | 'flat' = 'groups',
+    readonly site: SiteModel = HOT_SPOT_GROUPS,
   ) {
     super('fieldRecord', dbName, open);
   }
 
   override objToDb(obj: FieldRecord): Doc {
     const doc = super.objToDb(obj);
-    if (this.site === 'flat') {
+    if (!this.site.twoLevel) {
       if (doc.hot_spot_id !== undefined) doc.location = doc.hot_spot_id;
       delete doc.hot_spot_id;
       delete doc.hot_spot_group_id;
