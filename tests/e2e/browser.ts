@@ -1,6 +1,8 @@
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { inject, vi } from 'vitest';
 import { execSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { shellLanguage } from '../../src/core/i18n/languages';
 import { optionsOf } from './select';
 
 export function chromiumPath(): string {
@@ -77,8 +79,9 @@ export async function withPage<T>(
   }
 }
 
-// Ionic keeps hidden screens in the DOM, and the directories menu's buttons carry a
-// `data-state` of their own: locators are scoped to the frame's screen that is shown.
+// Ionic keeps hidden screens in the DOM. Role and text locators skip hidden ones, but a test
+// still needs to know which screen is up: the frame's shown screen, by its state, is the one
+// CSS locator kept for that (the worker sees its address, not a landmark).
 export const screen = (page: Page, state: string): Locator => page.locator(`.screen[data-state="${state}"]:visible`);
 
 export const hashOf = (page: Page) => decodeURIComponent(new URL(page.url()).hash);
@@ -92,12 +95,36 @@ export async function waitForHash(page: Page, hash: string | RegExp): Promise<st
   return hashOf(page);
 }
 
-export const texts = async (l: Locator) => (await l.allTextContents()).map((t) => t.trim());
-// Vue hands `disabled` to the Ionic elements as a property, not an attribute.
-export const isDisabled = (button: Locator) => button.evaluate((el) => (el as HTMLElement & { disabled: boolean }).disabled);
+// A role locator of an Ionic control gives the native element in its shadow root, whose text is
+// slotted in from the host: the texts are read from the host.
+export const texts = (l: Locator) =>
+  l.evaluateAll((els) => els.map((el) => ((el.getRootNode() instanceof ShadowRoot ? (el.getRootNode() as ShadowRoot).host : el).textContent ?? '').trim()));
+export const text = async (l: Locator) => (await texts(l))[0];
+// Vue hands `disabled` to the Ionic elements as a property, not an attribute; a role locator
+// gives the native button inside the element's shadow root, which carries the attribute.
+export const isDisabled = (button: Locator) =>
+  button.evaluate((el) => {
+    const host = el.getRootNode() instanceof ShadowRoot ? ((el.getRootNode() as ShadowRoot).host as HTMLElement) : el;
+    return (host as HTMLElement & { disabled?: boolean }).disabled === true || (el as HTMLButtonElement).disabled === true;
+  });
 
-export async function back(page: Page): Promise<void> {
-  await page.locator('.screen:visible ion-button.back-button').click();
+/** The header's back button of the shown screen; `label` is its text in the page's language. */
+export async function back(page: Page, label = 'Back'): Promise<void> {
+  await page.getByRole('banner').getByRole('button', { name: label, exact: true }).click();
+}
+
+type Texts = Record<string, string | Record<string, string>>;
+const shellTables = new Map<string, Texts>();
+
+/** The shell's texts in the page's language, from the app's translation files. */
+export async function shellTexts(page: Page): Promise<Texts> {
+  const language = shellLanguage(await page.evaluate(() => navigator.language));
+  let table = shellTables.get(language);
+  if (!table) {
+    table = JSON.parse(readFileSync(new URL(`../../public/languages/${language}.json`, import.meta.url), 'utf8')) as Texts;
+    shellTables.set(language, table);
+  }
+  return table;
 }
 
 /** The code the simulated barcode scanner gives at its next scan. */
@@ -108,11 +135,13 @@ export async function setScan(page: Page, text: string): Promise<void> {
 /** Fills the shell's login form and submits it; where the app goes next is the caller's to wait for. */
 export async function logIn(page: Page, user: string, password: string, remember = false): Promise<void> {
   await page.goto('main.html');
-  await page.locator('form.login-form:visible').waitFor();
-  await page.locator('form.login-form input[name="username"]').fill(user);
-  await page.locator('form.login-form input[name="password"]').fill(password);
-  if (remember) await page.getByText('Remember me').click();
-  await page.locator('ion-button.login-button').click();
+  const t = await shellTexts(page);
+  // The texts are trimmed: a translation's stray space is no part of the accessible name.
+  const name = (key: string) => String(t[key]).trim();
+  await page.getByRole('textbox', { name: name('USERNAME') }).fill(user);
+  await page.getByRole('textbox', { name: name('PASSWORD') }).fill(password);
+  if (remember) await page.getByRole('checkbox', { name: name('REMEMBER_ME') }).check();
+  await page.getByRole('button', { name: name('LOGIN'), exact: true }).click();
 }
 
 /** Signs a user in and waits for the start screen; a configuration page opened next finds the session. */
@@ -124,24 +153,24 @@ export async function signIn(page: Page, user = 'demo', password = 'demo'): Prom
 /** Signs the demo user in and opens a configuration (its start button's label, its page's name) at its home. */
 export async function signInTo(page: Page, label: string, name: string): Promise<void> {
   await logIn(page, 'demo', 'demo');
-  await screen(page, 'app.start').locator('ion-button', { hasText: label }).click();
+  await screen(page, 'app.start').getByRole('button', { name: label, exact: true }).click();
   await page.waitForURL((url) => url.pathname.endsWith(`/${name}.html`) && url.hash === '#/app/workModes');
   await screen(page, 'app.workModes').waitFor();
 }
 
 export async function signInToBurkina(page: Page, user = 'demo', password = 'demo'): Promise<void> {
   await logIn(page, user, password);
-  await screen(page, 'app.start').locator('ion-button', { hasText: 'Burkina Faso' }).click();
+  await screen(page, 'app.start').getByRole('button', { name: 'Burkina Faso', exact: true }).click();
   await page.waitForURL(/burkina_faso\.html#\/app\/workModes$/);
   // Once the home is drawn it has started replication; an address changed earlier would skip it.
-  await screen(page, 'app.workModes').locator('ion-button.field-work').waitFor();
+  await screen(page, 'app.workModes').getByRole('button', { name: 'Field work', exact: true }).waitFor();
 }
 
 /** Fills the name of a directory edit screen and saves; the screen goes back once written. */
 export async function saveName(page: Page, state: string, name: string): Promise<void> {
   const edit = screen(page, state);
-  await edit.locator('ion-input.directory-name input').fill(name);
-  await edit.locator('ion-button.directory-save').click();
+  await edit.getByRole('textbox', { name: 'Name', exact: true }).fill(name);
+  await edit.getByRole('button', { name: 'Save', exact: true }).click();
   await edit.waitFor({ state: 'hidden' });
 }
 
@@ -202,14 +231,15 @@ export async function serverDocs(db: string): Promise<Record<string, unknown>[]>
 }
 
 /** Polls until `read` gives a value; replication is live, so server and device meet within seconds. */
-export async function until<T>(read: () => Promise<T | null | undefined | false>, what: string, seconds = 20): Promise<T> {
-  const deadline = Date.now() + seconds * 1000;
-  for (;;) {
-    const value = await read();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 300));
-  }
+export function until<T>(read: () => Promise<T | null | undefined | false>, what: string, seconds = 20): Promise<T> {
+  return vi.waitFor(
+    async () => {
+      const value = await read();
+      if (!value) throw new Error(`timed out waiting for ${what}`);
+      return value;
+    },
+    { timeout: seconds * 1000, interval: 300 },
+  );
 }
 
 /**
