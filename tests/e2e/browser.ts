@@ -1,5 +1,5 @@
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
-import { inject, vi } from 'vitest';
+import { inject } from 'vitest';
 import { execSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { shellLanguage } from '../../src/core/i18n/languages';
@@ -231,15 +231,16 @@ export async function serverDocs(db: string): Promise<Record<string, unknown>[]>
 }
 
 /** Polls until `read` gives a value; replication is live, so server and device meet within seconds. */
-export function until<T>(read: () => Promise<T | null | undefined | false>, what: string, seconds = 20): Promise<T> {
-  return vi.waitFor(
-    async () => {
-      const value = await read();
-      if (!value) throw new Error(`timed out waiting for ${what}`);
-      return value;
-    },
-    { timeout: seconds * 1000, interval: 300 },
-  );
+export async function until<T>(read: () => Promise<T | null | undefined | false>, what: string, seconds = 20): Promise<T> {
+  // A poll, not vi.waitFor: a read may itself wait (a locator's auto-wait) for longer than the
+  // deadline, and is let finish rather than cut short.
+  const deadline = Date.now() + seconds * 1000;
+  for (;;) {
+    const value = await read();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 300));
+  }
 }
 
 /**
