@@ -84,6 +84,13 @@ export async function withPage<T>(
 // CSS locator kept for that (the worker sees its address, not a landmark).
 export const screen = (page: Page, state: string): Locator => page.locator(`.screen[data-state="${state}"]:visible`);
 
+/**
+ * An open dialog by its title. Ionic's modal puts its `dialog` role inside its shadow root and
+ * slots the content in, so a role locator cannot be scoped to it: the modal element is taken,
+ * by the title the worker reads.
+ */
+export const dialog = (page: Page, title: string): Locator => page.locator('ion-modal').filter({ visible: true, hasText: title });
+
 export const hashOf = (page: Page) => decodeURIComponent(new URL(page.url()).hash);
 
 /** Waits for the address's (decoded) hash and gives it. */
