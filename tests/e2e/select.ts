@@ -1,6 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 
-// Ionic selects open their options in a popover of radios, outside the screen's DOM.
+// Ionic selects open their options in a popover of radios, outside the screen's DOM. Like the
+// modal, the popover slots its content under a role of its shadow root: the element is taken.
 
 const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
