@@ -2,7 +2,7 @@ import { chromium, type Browser, type BrowserContext, type Locator, type Page } 
 import { inject } from 'vitest';
 import { execSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { shellLanguage } from '../../src/core/i18n/languages';
+import { frenchRule, shellLanguage } from '../../src/core/i18n/languages';
 import { optionsOf } from './select';
 
 export function chromiumPath(): string {
@@ -170,7 +170,10 @@ export async function signInToBurkina(page: Page, user = 'demo', password = 'dem
   await screen(page, 'app.start').getByRole('button', { name: 'Burkina Faso', exact: true }).click();
   await page.waitForURL(/burkina_faso\.html#\/app\/workModes$/);
   // Once the home is drawn it has started replication; an address changed earlier would skip it.
-  await screen(page, 'app.workModes').getByRole('button', { name: 'Field work', exact: true }).waitFor();
+  // The page speaks French on a French phone, English otherwise.
+  const language = frenchRule(await page.evaluate(() => navigator.language));
+  const t = JSON.parse(readFileSync(new URL(`../../public/configurations/burkina_faso/languages/${language}.json`, import.meta.url), 'utf8')) as Texts;
+  await screen(page, 'app.workModes').getByRole('button', { name: String(t.FIELD_WORK), exact: true }).waitFor();
 }
 
 /** Fills the name of a directory edit screen and saves; the screen goes back once written. */

@@ -6,13 +6,13 @@ import type { Locator, Page } from 'playwright-core';
 const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /**
- * An Ionic select by its label: its button is named by the label, then ", " and the chosen
- * option's text once there is one. That button lies under the select's own tap area, so the
+ * An Ionic select by its label: its button is named by the label (with the " *" of a required
+ * field), then ", " and the chosen option's text once there is one. That button lies under the select's own tap area, so the
  * select element holding it is what is tapped.
  */
 export function selectLabelled(scope: Locator | Page, label: string): Locator {
   const page = 'page' in scope ? scope.page() : scope;
-  return scope.locator('ion-select').filter({ has: page.getByRole('button', { name: new RegExp(`^${escaped(label)}(, |$)`) }) });
+  return scope.locator('ion-select').filter({ has: page.getByRole('button', { name: new RegExp(`^${escaped(label)}( \\*)?(, |$)`) }) });
 }
 
 /** The texts of a select's options (the popover is closed again). */
