@@ -184,7 +184,7 @@ export async function saveName(page: Page, state: string, name: string): Promise
   await edit.waitFor({ state: 'hidden' });
 }
 
-/** The key of a directory list's entry, once it is listed. */
+/** The key of a directory list's entry, once it is listed: the stored key is no text on screen. */
 export async function entryKey(list: Locator, name: string): Promise<string> {
   const entry = list.locator('ion-item.directory-entry', { hasText: name });
   await entry.waitFor();
