@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { catalogueRow } from '../configurations/catalogue';
 import { recoveringOpener } from '../core/db/recovering';
 import { failingStorage, memoryOpener } from '../core/db/testing';
@@ -45,8 +45,6 @@ function services(name = 'burkina_faso', open: PageEnv['open'] = memoryOpener())
   return { c, warnings, errors };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
-
 describe('ConfigServices', () => {
   it('names the work database and folder from the catalogue row', () => {
     expect(services('burkina_faso').c.configuration).toEqual({ workDb: 'cfg-tamrix-burkinafaso' });
@@ -58,8 +56,14 @@ describe('ConfigServices', () => {
   it('indexes card codes that replication brought, and warns once when storage runs full', async () => {
     const { c, warnings } = services();
     let full = false;
-    c.startBackgroundWork({ requestPersistence: async () => true, quotaWarning: async () => (full ? { ratio: 0.95 } : null) });
-    await settle();
+    let asked = 0;
+    const quotaWarning = async () => {
+      asked++;
+      return full ? { ratio: 0.95 } : null;
+    };
+    c.startBackgroundWork({ requestPersistence: async () => true, quotaWarning });
+    // Asked at the start, with room left: no warning.
+    await vi.waitFor(() => expect(asked).toBeGreaterThan(0));
     expect(warnings).toEqual([]);
 
     // A client written straight into the work database, as replication does.
@@ -67,8 +71,10 @@ describe('ConfigServices', () => {
     full = true;
     c.bus.emit('syncMonitor:complete');
     c.bus.emit('syncMonitor:paused');
-    await settle();
-    expect((await c.clients.getByBarcode('CARD-7'))?._id).toBe('client.1');
+    await vi.waitFor(async () => {
+      expect((await c.clients.getByBarcode('CARD-7'))?._id).toBe('client.1');
+      expect(warnings).not.toEqual([]);
+    });
     expect(warnings).toHaveLength(1);
     expect(warnings[0]).toBe('FAILURE.STORAGE_FULL {"percent":95}');
   });
@@ -94,8 +100,7 @@ describe('a local write refused by full storage', () => {
     } finally {
       console.error = logged;
     }
-    await settle();
-    expect(errors).toEqual(['storage.FULL']);
+    await vi.waitFor(() => expect(errors).toEqual(['storage.FULL']));
     const stored = async () => (await db.allDocs()).rows.map((r) => r.id.split('.')[0]).sort();
     expect(await stored()).toEqual(['client']);
 
@@ -117,8 +122,7 @@ describe('a local write refused by full storage', () => {
       storage.failNextWrite(codeIndexDbName(c.workDb));
       await c.env.open(c.workDb).put({ _id: 'client.1', type: 'client', code: 'CARD-1' });
       c.startBackgroundWork({ requestPersistence: async () => true, quotaWarning: async () => null, onFailure: opener.onFailure });
-      await settle();
-      expect(errors).toEqual(['storage.FULL']);
+      await vi.waitFor(() => expect(errors).toEqual(['storage.FULL']));
     } finally {
       console.error = logged;
     }
