@@ -143,12 +143,14 @@ export async function setScan(page: Page, text: string): Promise<void> {
 export async function logIn(page: Page, user: string, password: string, remember = false): Promise<void> {
   await page.goto('main.html');
   const t = await shellTexts(page);
-  // The texts are trimmed: a translation's stray space is no part of the accessible name.
-  const name = (key: string) => String(t[key]).trim();
-  await page.getByRole('textbox', { name: name('USERNAME') }).fill(user);
-  await page.getByRole('textbox', { name: name('PASSWORD') }).fill(password);
-  if (remember) await page.getByRole('checkbox', { name: name('REMEMBER_ME') }).check();
-  await page.getByRole('button', { name: name('LOGIN'), exact: true }).click();
+  // The texts are trimmed: a translation's stray space is no part of the accessible name. A
+  // translation table that could not be read leaves the keys on screen.
+  const named = (role: 'textbox' | 'checkbox' | 'button', key: string) =>
+    page.getByRole(role, { name: String(t[key]).trim(), exact: true }).or(page.getByRole(role, { name: key, exact: true }));
+  await named('textbox', 'USERNAME').fill(user);
+  await named('textbox', 'PASSWORD').fill(password);
+  if (remember) await named('checkbox', 'REMEMBER_ME').check();
+  await named('button', 'LOGIN').click();
 }
 
 /** Signs a user in and waits for the start screen; a configuration page opened next finds the session. */
