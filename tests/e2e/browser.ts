@@ -1,7 +1,7 @@
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { execSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { frenchRule, shellLanguage } from '../../src/core/i18n/languages';
 import { optionsOf } from './select';
 
@@ -115,9 +115,25 @@ export const isDisabled = (button: Locator) =>
     return (host as HTMLElement & { disabled?: boolean }).disabled === true || (el as HTMLButtonElement).disabled === true;
   });
 
-/** The header's back button of the shown screen; `label` is its text in the page's language. */
-export async function back(page: Page, label = 'Back'): Promise<void> {
-  await page.getByRole('banner').getByRole('button', { name: label, exact: true }).click();
+// The Back button's text in every translation table of the app.
+const BACK_TEXTS = (() => {
+  const root = new URL('../../public/', import.meta.url);
+  const files = [new URL('languages/', root), ...readdirSync(new URL('configurations/', root)).map((name) => new URL(`configurations/${name}/languages/`, root))];
+  const found = new Set<string>();
+  for (const folder of files) {
+    for (const file of readdirSync(folder)) {
+      const back = (JSON.parse(readFileSync(new URL(file, folder), 'utf8')) as { BACK?: string }).BACK;
+      if (back) found.add(back.trim());
+    }
+  }
+  return [...found];
+})();
+
+/** The header's back button of the shown screen; `label` is its text, by default any language's. */
+export async function back(page: Page, label?: string): Promise<void> {
+  const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const name = label ?? new RegExp(`^(${BACK_TEXTS.map(escaped).join('|')})$`);
+  await page.getByRole('banner').getByRole('button', { name, exact: true }).click();
 }
 
 type Texts = Record<string, string | Record<string, string>>;
@@ -178,11 +194,14 @@ export async function signInToBurkina(page: Page, user = 'demo', password = 'dem
   await screen(page, 'app.workModes').getByRole('button', { name: String(t.FIELD_WORK), exact: true }).waitFor();
 }
 
-/** Fills the name of a directory edit screen and saves; the screen goes back once written. */
+/**
+ * Fills the name of a directory edit screen and saves; the screen goes back once written. The
+ * screen is the same in every language: its one text field, and the one button of its footer.
+ */
 export async function saveName(page: Page, state: string, name: string): Promise<void> {
   const edit = screen(page, state);
-  await edit.getByRole('textbox', { name: 'Name', exact: true }).fill(name);
-  await edit.getByRole('button', { name: 'Save', exact: true }).click();
+  await edit.getByRole('textbox').fill(name);
+  await edit.getByRole('contentinfo').getByRole('button').click();
   await edit.waitFor({ state: 'hidden' });
 }
 
