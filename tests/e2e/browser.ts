@@ -1,5 +1,5 @@
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { expect, inject } from 'vitest';
 import { execSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { frenchRule, shellLanguage } from '../../src/core/i18n/languages';
@@ -165,7 +165,12 @@ export async function logIn(page: Page, user: string, password: string, remember
     page.getByRole(role, { name: String(t[key]).trim(), exact: true }).or(page.getByRole(role, { name: key, exact: true }));
   await named('textbox', 'USERNAME').fill(user);
   await named('textbox', 'PASSWORD').fill(password);
-  if (remember) await named('checkbox', 'REMEMBER_ME').check();
+  if (remember) {
+    // Ionic draws the new state a moment after the tap: check() would read it too early.
+    const box = named('checkbox', 'REMEMBER_ME');
+    await box.click();
+    await expect.poll(() => box.isChecked()).toBe(true);
+  }
   await named('button', 'LOGIN').click();
 }
 
