@@ -121,7 +121,8 @@ describe('client screens', () => {
       await expect.poll(() => form.getByRole('spinbutton', { name: 'Возраст' }).inputValue()).toBe(String(age));
       await expect.poll(() => selectValue(selectLabelled(form, 'Пол'))).toBe('M');
       await form.getByRole('button', { name: 'Сохранить' }).click();
-      expect(await form.getByText('Неверный УИК').count()).toBe(0);
+      // No message under the code: neither that it is wrong nor its format.
+      expect(await form.getByText(/^(Неверный УИК|УИК: )/).count()).toBe(0);
       await uic.fill('ABCD185');
       await expect.poll(() => form.getByText('Неверный УИК', { exact: true }).count()).toBe(1);
     }, { height: 800 }));

@@ -142,7 +142,7 @@ describe('the road of one field visit', () => {
       await setScan(page, CARD);
       await screen(page, 'app.scanBarcode').getByRole('button', { name: 'scan' }).click();
       await screen(page, 'app.fieldRecord').getByRole('button', { name: 'Testing' }).click();
-      await screen(page, 'app.testing').getByText('0 days from last Dépistage VIH: P').waitFor();
+      await screen(page, 'app.testing').getByText(/^0 days from last Dépistage VIH: P/).waitFor();
 
       // At the clinic.
       await page.goto('burkina_faso.html#/app/workModes');
