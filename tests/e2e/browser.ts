@@ -3,7 +3,7 @@ import { expect, inject } from 'vitest';
 import { execSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { frenchRule, shellLanguage } from '../../src/core/i18n/languages';
-import { optionsOf } from './select';
+import { escaped, optionsOf } from './select';
 
 export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -106,7 +106,6 @@ export async function waitForHash(page: Page, hash: string | RegExp): Promise<st
 // slotted in from the host: the texts are read from the host.
 export const texts = (l: Locator) =>
   l.evaluateAll((els) => els.map((el) => ((el.getRootNode() instanceof ShadowRoot ? (el.getRootNode() as ShadowRoot).host : el).textContent ?? '').trim()));
-export const text = async (l: Locator) => (await texts(l))[0];
 // Vue hands `disabled` to the Ionic elements as a property, not an attribute; a role locator
 // gives the native button inside the element's shadow root, which carries the attribute.
 export const isDisabled = (button: Locator) =>
@@ -118,9 +117,9 @@ export const isDisabled = (button: Locator) =>
 // The Back button's text in every translation table of the app.
 const BACK_TEXTS = (() => {
   const root = new URL('../../public/', import.meta.url);
-  const files = [new URL('languages/', root), ...readdirSync(new URL('configurations/', root)).map((name) => new URL(`configurations/${name}/languages/`, root))];
+  const folders = [new URL('languages/', root), ...readdirSync(new URL('configurations/', root)).map((name) => new URL(`configurations/${name}/languages/`, root))];
   const found = new Set<string>();
-  for (const folder of files) {
+  for (const folder of folders) {
     for (const file of readdirSync(folder)) {
       const back = (JSON.parse(readFileSync(new URL(file, folder), 'utf8')) as { BACK?: string }).BACK;
       if (back) found.add(back.trim());
@@ -131,7 +130,6 @@ const BACK_TEXTS = (() => {
 
 /** The header's back button of the shown screen; `label` is its text, by default any language's. */
 export async function back(page: Page, label?: string): Promise<void> {
-  const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
   const name = label ?? new RegExp(`^(${BACK_TEXTS.map(escaped).join('|')})$`);
   await page.getByRole('banner').getByRole('button', { name, exact: true }).click();
 }

@@ -3,12 +3,13 @@ import type { Locator, Page } from 'playwright-core';
 // Ionic selects open their options in a popover of radios, outside the screen's DOM. Like the
 // modal, the popover slots its content under a role of its shadow root: the element is taken.
 
-const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+/** A text as a regular expression matching it literally. */
+export const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /**
  * An Ionic select by its label: its button is named by the label (with the " *" of a required
- * field), then ", " and the chosen option's text once there is one. That button lies under the select's own tap area, so the
- * select element holding it is what is tapped.
+ * field), then ", " and the chosen option's text once there is one. That button lies under the
+ * select's own tap area, so the select element holding it is what is tapped.
  */
 export function selectLabelled(scope: Locator | Page, label: string): Locator {
   const page = 'page' in scope ? scope.page() : scope;
@@ -33,9 +34,5 @@ export async function choose(page: Page, select: Locator, option: string): Promi
   await page.locator('ion-popover').waitFor({ state: 'detached' });
 }
 
-/**
- * A select's value: Vue hands it to the element as a property, not an attribute. A role locator
- * gives the native button in the select's shadow root; the value is the host's.
- */
-export const selectValue = (select: Locator) =>
-  select.evaluate((el) => ((el.getRootNode() instanceof ShadowRoot ? (el.getRootNode() as ShadowRoot).host : el) as HTMLElement & { value: unknown }).value);
+/** A select's value: Vue hands it to the element as a property, not an attribute. */
+export const selectValue = (select: Locator) => select.evaluate((el) => (el as HTMLElement & { value: unknown }).value);
