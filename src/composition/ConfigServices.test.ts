@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { catalogueRow } from '../configurations/catalogue';
 import { recoveringOpener } from '../core/db/recovering';
 import { failingStorage, memoryOpener } from '../core/db/testing';
@@ -45,8 +45,6 @@ function services(name = 'burkina_faso', open: PageEnv['open'] = memoryOpener())
   return { c, warnings, errors };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
-
 describe('ConfigServices', () => {
   it('names the work database and folder from the catalogue row', () => {
     expect(services('burkina_faso').c.configuration).toEqual({ workDb: 'cfg-tamrix-burkinafaso' });
@@ -71,8 +69,14 @@ describe('ConfigServices', () => {
   it('indexes card codes that replication brought, and warns once when storage runs full', async () => {
     const { c, warnings } = services();
     let full = false;
-    c.startBackgroundWork({ requestPersistence: async () => true, quotaWarning: async () => (full ? { ratio: 0.95 } : null) });
-    await settle();
+    let asked = 0;
+    const quotaWarning = async () => {
+      asked++;
+      return full ? { ratio: 0.95 } : null;
+    };
+    c.startBackgroundWork({ requestPersistence: async () => true, quotaWarning });
+    // Asked at the start, with room left: no warning.
+    await vi.waitFor(() => expect(asked).toBeGreaterThan(0));
     expect(warnings).toEqual([]);
 
     // A client written straight into the work database, as replication does.

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../core/session/EventBus';
 import { NetworkState } from '../core/session/NetworkState';
 import { BROWSER_ONLINE, browserNetworkAdapter, type BrowserWindow } from './network';
@@ -53,8 +53,8 @@ describe('browserNetworkAdapter', () => {
     win.set(false);
     expect(state.isOnline()).toBe(false);
     win.set(true);
-    await new Promise((r) => setTimeout(r, 0));
-    expect(events).toEqual(['offline none', `online ${BROWSER_ONLINE}`]);
+    // The state sends its events on the next turn.
+    await vi.waitFor(() => expect(events).toEqual(['offline none', `online ${BROWSER_ONLINE}`]));
 
     state.stop();
     expect(win.count()).toBe(0);

@@ -41,7 +41,7 @@ beforeAll(async () => {
   // The list is read when the screen opens: it is opened again until replication has brought the client.
   // The list follows the database; the search keeps it to the client among the suite's others.
   await page.goto('burkina_faso.html#/app/clients');
-  await screen(page, 'app.clients').locator('ion-searchbar.client-search input').fill(CLIENT_UIC);
+  await screen(page, 'app.clients').getByRole('searchbox').fill(CLIENT_UIC);
   await until(
     () =>
       screen(page, 'app.clients')
@@ -52,8 +52,8 @@ beforeAll(async () => {
     60,
   );
   expect(seenRows.some((row) => row.includes(CLIENT_UIC))).toBe(true);
-  await page.locator('ion-menu-button:visible').click();
-  await page.locator('ion-button.menu-logout').click();
+  await page.getByRole('button', { name: 'menu' }).click();
+  await page.getByRole('button', { name: 'Logout' }).click();
   await page.waitForURL(/main\.html#\/login$/);
   seenRows.length = 0;
 }, 120000);
@@ -66,7 +66,7 @@ afterAll(async () => {
 async function opensOnlyTheLogin(address: string): Promise<void> {
   await page.goto(address);
   await page.waitForURL(/main\.html#\/login$/);
-  await page.locator('form.login-form:visible').waitFor();
+  await page.getByRole('button', { name: 'Login', exact: true }).waitFor();
   expect(seenRows, log.join('\n')).toEqual([]);
 }
 
@@ -93,7 +93,7 @@ describe('a configuration page opened directly', () => {
   it('still opens for the role holder', async () => {
     await signIn(page, HOLDER.name, HOLDER.password);
     await page.goto('burkina_faso.html#/app/clients');
-    await screen(page, 'app.clients').locator('ion-searchbar.client-search input').fill(CLIENT_UIC);
+    await screen(page, 'app.clients').getByRole('searchbox').fill(CLIENT_UIC);
     await screen(page, 'app.clients').getByText(CLIENT_UIC).waitFor();
     expect(seenRows.some((row) => row.includes(CLIENT_UIC))).toBe(true);
   });

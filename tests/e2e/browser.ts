@@ -1,7 +1,9 @@
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { expect, inject } from 'vitest';
 import { execSync } from 'node:child_process';
-import { optionsOf } from './select';
+import { readdirSync, readFileSync } from 'node:fs';
+import { frenchRule, shellLanguage } from '../../src/core/i18n/languages';
+import { escaped, optionsOf } from './select';
 
 export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -77,9 +79,17 @@ export async function withPage<T>(
   }
 }
 
-// Ionic keeps hidden screens in the DOM, and the directories menu's buttons carry a
-// `data-state` of their own: locators are scoped to the frame's screen that is shown.
+// Ionic keeps hidden screens in the DOM. Role and text locators skip hidden ones, but a test
+// still needs to know which screen is up: the frame's shown screen, by its state, is the one
+// CSS locator kept for that (the worker sees its address, not a landmark).
 export const screen = (page: Page, state: string): Locator => page.locator(`.screen[data-state="${state}"]:visible`);
+
+/**
+ * An open dialog by its title. Ionic's modal puts its `dialog` role inside its shadow root and
+ * slots the content in, so a role locator cannot be scoped to it: the modal element is taken,
+ * by the title the worker reads.
+ */
+export const dialog = (page: Page, title: string): Locator => page.locator('ion-modal').filter({ visible: true, hasText: title });
 
 export const hashOf = (page: Page) => decodeURIComponent(new URL(page.url()).hash);
 
@@ -92,12 +102,50 @@ export async function waitForHash(page: Page, hash: string | RegExp): Promise<st
   return hashOf(page);
 }
 
-export const texts = async (l: Locator) => (await l.allTextContents()).map((t) => t.trim());
-// Vue hands `disabled` to the Ionic elements as a property, not an attribute.
-export const isDisabled = (button: Locator) => button.evaluate((el) => (el as HTMLElement & { disabled: boolean }).disabled);
+// A role locator of an Ionic control gives the native element in its shadow root, whose text is
+// slotted in from the host: the texts are read from the host.
+export const texts = (l: Locator) =>
+  l.evaluateAll((els) => els.map((el) => ((el.getRootNode() instanceof ShadowRoot ? (el.getRootNode() as ShadowRoot).host : el).textContent ?? '').trim()));
+// Vue hands `disabled` to the Ionic elements as a property, not an attribute; a role locator
+// gives the native button inside the element's shadow root, which carries the attribute.
+export const isDisabled = (button: Locator) =>
+  button.evaluate((el) => {
+    const host = el.getRootNode() instanceof ShadowRoot ? ((el.getRootNode() as ShadowRoot).host as HTMLElement) : el;
+    return (host as HTMLElement & { disabled?: boolean }).disabled === true || (el as HTMLButtonElement).disabled === true;
+  });
 
-export async function back(page: Page): Promise<void> {
-  await page.locator('.screen:visible ion-button.back-button').click();
+// The Back button's text in every translation table of the app.
+const BACK_TEXTS = (() => {
+  const root = new URL('../../public/', import.meta.url);
+  const folders = [new URL('languages/', root), ...readdirSync(new URL('configurations/', root)).map((name) => new URL(`configurations/${name}/languages/`, root))];
+  const found = new Set<string>();
+  for (const folder of folders) {
+    for (const file of readdirSync(folder)) {
+      const back = (JSON.parse(readFileSync(new URL(file, folder), 'utf8')) as { BACK?: string }).BACK;
+      if (back) found.add(back.trim());
+    }
+  }
+  return [...found];
+})();
+
+/** The header's back button of the shown screen; `label` is its text, by default any language's. */
+export async function back(page: Page, label?: string): Promise<void> {
+  const name = label ?? new RegExp(`^(${BACK_TEXTS.map(escaped).join('|')})$`);
+  await page.getByRole('banner').getByRole('button', { name, exact: true }).click();
+}
+
+type Texts = Record<string, string | Record<string, string>>;
+const shellTables = new Map<string, Texts>();
+
+/** The shell's texts in the page's language, from the app's translation files. */
+export async function shellTexts(page: Page): Promise<Texts> {
+  const language = shellLanguage(await page.evaluate(() => navigator.language));
+  let table = shellTables.get(language);
+  if (!table) {
+    table = JSON.parse(readFileSync(new URL(`../../public/languages/${language}.json`, import.meta.url), 'utf8')) as Texts;
+    shellTables.set(language, table);
+  }
+  return table;
 }
 
 /** The code the simulated barcode scanner gives at its next scan. */
@@ -108,11 +156,20 @@ export async function setScan(page: Page, text: string): Promise<void> {
 /** Fills the shell's login form and submits it; where the app goes next is the caller's to wait for. */
 export async function logIn(page: Page, user: string, password: string, remember = false): Promise<void> {
   await page.goto('main.html');
-  await page.locator('form.login-form:visible').waitFor();
-  await page.locator('form.login-form input[name="username"]').fill(user);
-  await page.locator('form.login-form input[name="password"]').fill(password);
-  if (remember) await page.getByText('Remember me').click();
-  await page.locator('ion-button.login-button').click();
+  const t = await shellTexts(page);
+  // The texts are trimmed: a translation's stray space is no part of the accessible name. A
+  // translation table that could not be read leaves the keys on screen.
+  const named = (role: 'textbox' | 'checkbox' | 'button', key: string) =>
+    page.getByRole(role, { name: String(t[key]).trim(), exact: true }).or(page.getByRole(role, { name: key, exact: true }));
+  await named('textbox', 'USERNAME').fill(user);
+  await named('textbox', 'PASSWORD').fill(password);
+  if (remember) {
+    // Ionic draws the new state a moment after the tap: check() would read it too early.
+    const box = named('checkbox', 'REMEMBER_ME');
+    await box.click();
+    await expect.poll(() => box.isChecked()).toBe(true);
+  }
+  await named('button', 'LOGIN').click();
 }
 
 /** Signs a user in and waits for the start screen; a configuration page opened next finds the session. */
@@ -124,28 +181,34 @@ export async function signIn(page: Page, user = 'demo', password = 'demo'): Prom
 /** Signs the demo user in and opens a configuration (its start button's label, its page's name) at its home. */
 export async function signInTo(page: Page, label: string, name: string): Promise<void> {
   await logIn(page, 'demo', 'demo');
-  await screen(page, 'app.start').locator('ion-button', { hasText: label }).click();
+  await screen(page, 'app.start').getByRole('button', { name: label, exact: true }).click();
   await page.waitForURL((url) => url.pathname.endsWith(`/${name}.html`) && url.hash === '#/app/workModes');
   await screen(page, 'app.workModes').waitFor();
 }
 
 export async function signInToBurkina(page: Page, user = 'demo', password = 'demo'): Promise<void> {
   await logIn(page, user, password);
-  await screen(page, 'app.start').locator('ion-button', { hasText: 'Burkina Faso' }).click();
+  await screen(page, 'app.start').getByRole('button', { name: 'Burkina Faso', exact: true }).click();
   await page.waitForURL(/burkina_faso\.html#\/app\/workModes$/);
   // Once the home is drawn it has started replication; an address changed earlier would skip it.
-  await screen(page, 'app.workModes').locator('ion-button.field-work').waitFor();
+  // The page speaks French on a French phone, English otherwise.
+  const language = frenchRule(await page.evaluate(() => navigator.language));
+  const t = JSON.parse(readFileSync(new URL(`../../public/configurations/burkina_faso/languages/${language}.json`, import.meta.url), 'utf8')) as Texts;
+  await screen(page, 'app.workModes').getByRole('button', { name: String(t.FIELD_WORK), exact: true }).waitFor();
 }
 
-/** Fills the name of a directory edit screen and saves; the screen goes back once written. */
+/**
+ * Fills the name of a directory edit screen and saves; the screen goes back once written. The
+ * screen is the same in every language: its one text field, and the one button of its footer.
+ */
 export async function saveName(page: Page, state: string, name: string): Promise<void> {
   const edit = screen(page, state);
-  await edit.locator('ion-input.directory-name input').fill(name);
-  await edit.locator('ion-button.directory-save').click();
+  await edit.getByRole('textbox').fill(name);
+  await edit.getByRole('contentinfo').getByRole('button').click();
   await edit.waitFor({ state: 'hidden' });
 }
 
-/** The key of a directory list's entry, once it is listed. */
+/** The key of a directory list's entry, once it is listed: the stored key is no text on screen. */
 export async function entryKey(list: Locator, name: string): Promise<string> {
   const entry = list.locator('ion-item.directory-entry', { hasText: name });
   await entry.waitFor();
@@ -203,6 +266,8 @@ export async function serverDocs(db: string): Promise<Record<string, unknown>[]>
 
 /** Polls until `read` gives a value; replication is live, so server and device meet within seconds. */
 export async function until<T>(read: () => Promise<T | null | undefined | false>, what: string, seconds = 20): Promise<T> {
+  // A poll, not vi.waitFor: a read may itself wait (a locator's auto-wait) for longer than the
+  // deadline, and is let finish rather than cut short.
   const deadline = Date.now() + seconds * 1000;
   for (;;) {
     const value = await read();

@@ -2,7 +2,7 @@ import { createRequire } from 'node:module';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launch, screen, signIn, withPage } from './browser';
-import { choose } from './select';
+import { choose, selectLabelled, selectValue } from './select';
 
 const require = createRequire(import.meta.url);
 const POUCHDB_BUNDLE = require.resolve('pouchdb/dist/pouchdb.min.js');
@@ -39,10 +39,13 @@ async function seedClients(page: Page, workDb: string, count: number): Promise<v
   );
 }
 
-/** Types a search; the rows shown are then read with expect.poll, as the list follows the text. */
+/**
+ * Types a search; the rows shown are then read with expect.poll, as the list follows the text.
+ * The list draws only the rows in view: its rows and scroll box are read as drawn.
+ */
 async function search(page: Page, text: string): Promise<() => Promise<string[]>> {
   const list = screen(page, 'app.clients');
-  await list.locator('ion-searchbar.client-search input').fill(text);
+  await list.getByRole('searchbox').fill(text);
   return () => list.locator('.client-row').allInnerTexts();
 }
 
@@ -75,24 +78,26 @@ describe('client screens', () => {
       await expect.poll(await search(page, '!abc')).toEqual(['XYZ9876F']);
       await expect.poll(await search(page, 'card-09999')).toEqual(['ABC9999M']);
 
-      await list.locator('ion-button.add-client').click();
+      await list.getByRole('button', { name: 'Add new', exact: true }).click();
       const form = screen(page, 'app.newClient');
-      await form.locator('ion-input.field-uic input').fill('new1234f');
-      await form.locator('ion-input.field-age input').fill('130');
-      await form.locator('ion-button.save-client').click();
+      const age = form.getByRole('spinbutton', { name: 'Age' });
+      const save = form.getByRole('button', { name: 'Save' });
+      await form.getByRole('textbox', { name: 'UIC' }).fill('new1234f');
+      await age.fill('130');
+      await save.click();
       await form.getByText('Age should be less then 120 years').waitFor();
       await form.getByText('Marital status is required').waitFor();
       expect(await form.getByText('Gender is required').count()).toBe(0); // taken from the UIC
-      await form.locator('ion-input.field-age input').fill('-5');
+      await age.fill('-5');
       await form.getByText('Age should be greater then 0').waitFor();
       await form.getByText('Invalid value').waitFor();
-      await form.locator('ion-input.field-age input').fill('41');
-      await choose(page, form.locator('ion-select.field-marital_status'), 'Married');
-      await choose(page, form.locator('ion-select.field-ad_risk_group'), 'Prisoner');
-      expect(await form.locator('ion-toggle.field-imprisoned').evaluate((el) => (el as HTMLIonToggleElement).checked)).toBe(true);
-      await choose(page, form.locator('ion-select.field-risk_group'), 'IDU');
+      await age.fill('41');
+      await choose(page, selectLabelled(form, 'Marital status'), 'Married');
+      await choose(page, selectLabelled(form, 'Additional risk group'), 'Prisoner');
+      expect(await form.getByRole('switch', { name: 'Was imprisoned/detained' }).isChecked()).toBe(true);
+      await choose(page, selectLabelled(form, 'Risk group'), 'IDU');
       await form.getByText('Press Scan to attach bar code').waitFor();
-      await form.locator('ion-button.save-client').click();
+      await save.click();
 
       // Back on a list built anew, which holds the new client.
       await screen(page, 'app.clients').locator('.client-row').first().waitFor();
@@ -100,22 +105,25 @@ describe('client screens', () => {
       await screen(page, 'app.clients').locator('.client-row').first().click();
       const record = screen(page, 'app.clientRecord');
       await record.getByText('Client - new1234f').waitFor();
-      await expect.poll(() => record.locator('ion-input.field-age input').inputValue()).toBe('41');
+      await expect.poll(() => record.getByRole('spinbutton', { name: 'Age' }).inputValue()).toBe('41');
     }, { height: 800 }));
 
   it('fill gender and age from a Kyrgyz client code', () =>
     withPage(browser, async (page) => {
       await signIn(page);
       await page.goto('kyrgyzstan-dorvin-msm.html#/app/newClient');
+      // The Kyrgyz form speaks Russian on any device.
       const form = screen(page, 'app.newClient');
-      await form.locator('ion-input.field-uic input').fill('КЛМН190');
+      const uic = form.getByRole('textbox', { name: 'УИК' });
+      await uic.fill('КЛМН190');
       const year = new Date().getFullYear() % 100;
       const age = year < 90 ? 100 + year - 90 : year - 90;
-      await expect.poll(() => form.locator('ion-input.field-age input').inputValue()).toBe(String(age));
-      await expect.poll(() => form.locator('ion-select.field-gender').evaluate((el) => (el as HTMLIonSelectElement).value)).toBe('M');
-      await form.locator('ion-button.save-client').click();
-      expect(await form.locator('.msg-uic').count()).toBe(0);
-      await form.locator('ion-input.field-uic input').fill('ABCD185');
-      await expect.poll(() => form.locator('.msg-uic [data-key="UIC_INVALID"]').count()).toBe(1);
+      await expect.poll(() => form.getByRole('spinbutton', { name: 'Возраст' }).inputValue()).toBe(String(age));
+      await expect.poll(() => selectValue(selectLabelled(form, 'Пол'))).toBe('M');
+      await form.getByRole('button', { name: 'Сохранить' }).click();
+      // No message under the code: neither that it is wrong nor its format.
+      expect(await form.getByText(/^(Неверный УИК|УИК: )/).count()).toBe(0);
+      await uic.fill('ABCD185');
+      await expect.poll(() => form.getByText('Неверный УИК', { exact: true }).count()).toBe(1);
     }, { height: 800 }));
 });

@@ -3,8 +3,8 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { back, consoleLog, couchUrl, isDisabled, launch, newContext, screen, setScan, signInTo, texts, until, waitForHash } from './browser';
-import { choose } from './select';
+import { back, consoleLog, couchUrl, dialog, isDisabled, launch, newContext, screen, setScan, signInTo, texts, until, waitForHash } from './browser';
+import { choose, selectLabelled } from './select';
 
 // Other files write into the same server databases: every name here carries this run's tag.
 const TAG = `c${Date.now().toString(36)}`;
@@ -95,54 +95,60 @@ const optionsOf = (select: Locator) =>
  * left for the directories menu and entered again.
  */
 async function chooseSite(page: Page, c: Case, group: string, spot: string): Promise<void> {
+  const t = (key: string) => text(c.name, c.language, key);
   const home = screen(page, 'app.workModes');
-  const dialog = page.locator('ion-modal.site-dialog');
-  const first = dialog.locator(c.site === 'groups' ? 'ion-select.select-hot-spot-group' : 'ion-select.select-hot-spot');
+  const site = dialog(page, t('TITLES.SELECT_HOT_SPOT'));
+  const spots = selectLabelled(site, c.site === 'groups' ? t('HOT_SPOT') : t('UI.SITE'));
+  const first = c.site === 'groups' ? selectLabelled(site, t('HOT_SPOT_GROUP')) : spots;
   const wanted = c.site === 'groups' ? group : spot;
   await until(async () => {
-    await home.locator('ion-button.field-work').click();
+    await home.getByRole('button', { name: t('FIELD_WORK') }).click();
     await first.waitFor();
     if ((await optionsOf(first)).some((o) => o.name === wanted)) return true;
-    await dialog.locator('ion-button.dialog-cancel').click();
-    await dialog.waitFor({ state: 'hidden' });
-    await home.locator('ion-button.directories').click();
+    await site.getByRole('button', { name: t('CANCEL') }).click();
+    await site.waitFor({ state: 'hidden' });
+    await home.getByRole('button', { name: t('DIRECTORIES') }).click();
     await screen(page, 'app.participants').waitFor();
-    await back(page);
+    await back(page, t('BACK'));
     await home.waitFor();
     return false;
   }, `the site dialog to offer ${wanted}`);
   if (c.site === 'groups') await choose(page, first, group);
-  await choose(page, dialog.locator('ion-select.select-hot-spot'), spot);
-  await dialog.locator('ion-button.dialog-ok').click();
-  await dialog.waitFor({ state: 'hidden' });
+  await choose(page, spots, spot);
+  await site.getByRole('button', { name: t('OK') }).click();
+  await site.waitFor({ state: 'hidden' });
 }
 
 /**
  * Presses `press` until the client's field record opens. Until the seeded client has arrived the
  * press leads to the new-client form (back to try again) or to an alert (closed with OK).
  */
-async function reachFieldRecord(page: Page, press: () => Promise<void>, fieldRecordHash: string): Promise<void> {
+async function reachFieldRecord(page: Page, c: Case, press: () => Promise<void>, fieldRecordHash: string): Promise<void> {
+  const alert = page.getByRole('alertdialog');
   await until(async () => {
     await press();
     const outcome = await until(async () => {
       const hash = decodeURIComponent(new URL(page.url()).hash);
       if (hash === fieldRecordHash) return 'record';
       if (hash.startsWith('#/app/newClient/')) return 'new client';
-      return (await page.locator('ion-alert').count()) > 0 && 'alert';
+      return (await alert.count()) > 0 && 'alert';
     }, 'the press to lead somewhere', 10);
     if (outcome === 'record') return true;
     if (outcome === 'alert') {
-      await page.locator('ion-alert button', { hasText: 'OK' }).click();
-      await page.locator('ion-alert').waitFor({ state: 'detached' });
+      await alert.getByRole('button', { name: 'OK' }).click();
+      await alert.waitFor({ state: 'detached' });
     } else {
-      await back(page);
+      await back(page, text(c.name, c.language, 'BACK'));
       await page.waitForURL((url) => !url.hash.startsWith('#/app/newClient/'));
     }
     return false;
   }, 'the seeded client to be found');
 }
 
-/** Services, commodities and information materials as the field record shows them. */
+/**
+ * Services and commodities as the field record shows them, with the ids they are drawn for: the
+ * ids and the input's bounds are no text on screen, so the elements are read as they are.
+ */
 async function fieldRecordLists(record: Locator) {
   const services = await record.locator('ion-item.service ion-checkbox').evaluateAll((els) =>
     els.map((el) => ({ id: el.getAttribute('data-service') ?? '', name: (el.textContent ?? '').trim() })),
@@ -194,8 +200,8 @@ describe('every configuration from the start screen on a French device', () => {
       // The home in the configuration's language.
       const home = screen(page, 'app.workModes');
       const t = (key: string) => text(c.name, c.language, key);
-      await home.locator('ion-title', { hasText: t('TITLES.WORK_MODES') }).waitFor();
-      expect(await texts(home.locator('ion-content.work-modes > ion-button'))).toEqual(
+      await home.getByRole('banner').getByText(t('TITLES.WORK_MODES')).waitFor();
+      expect(await texts(home.getByRole('main').getByRole('button'))).toEqual(
         ['FIELD_WORK', 'SCAN_REFERRALS', 'DIRECTORIES', 'GROUP_ACTIVITIES'].map(t),
       );
       if (c.language === 'fr') expect(t('FIELD_WORK')).toBe('Travailler avec les clients');
@@ -207,35 +213,37 @@ describe('every configuration from the start screen on a French device', () => {
       if (c.fingerprint) {
         await waitForHash(page, `#/app/fingerprint/${spotKey}`);
         await page.evaluate((f) => localStorage.setItem('fingerprintReader_test_finger', JSON.stringify(f)), finger);
-        const button = screen(page, 'app.fingerprint').locator('ion-button.fingerprint-button');
-        await reachFieldRecord(page, async () => {
+        const button = screen(page, 'app.fingerprint').getByRole('button', { name: 'scan fingerprint' });
+        await reachFieldRecord(page, c, async () => {
           await expect.poll(() => isDisabled(button)).toBe(false);
           await button.click();
         }, recordHash);
       } else {
         await waitForHash(page, `#/app/scanBarcode/${site}`);
-        await reachFieldRecord(page, async () => {
+        await reachFieldRecord(page, c, async () => {
           await setScan(page, card);
-          await screen(page, 'app.scanBarcode').locator('ion-button.scan-button').click();
+          await screen(page, 'app.scanBarcode').getByRole('button', { name: 'scan' }).click();
         }, recordHash);
       }
 
       const record = screen(page, 'app.fieldRecord');
-      await record.locator('.client-line', { hasText: uic }).waitFor();
-      await record.locator('ion-title', { hasText: t('TITLES.FIELD_RECORD') }).waitFor();
+      await record.getByText(uic).first().waitFor();
+      await record.getByRole('banner').getByText(t('TITLES.FIELD_RECORD')).waitFor();
       const services = list(c.name, 'services').map(({ id, name }) => ({ id, name }));
       const commodities = list(c.name, 'commodities').map(({ id, name, min, max }) => ({ id, name, min, max, range: [min, max] }));
       await expect.poll(() => fieldRecordLists(record)).toEqual({ services, commodities });
 
       // The lists come in together: with the services shown, an empty materials list hides its section.
       const materials = list(c.name, 'info_materials').map(({ id, name }) => ({ id, name }));
-      const add = record.locator('ion-button.add-info-material');
+      const add = record.getByRole('button', { name: t('ADD'), exact: true });
+      // The materials' lines, each a select under the same label.
+      const lines = record.locator('ion-item.info-material ion-select');
       if (materials.length === 0) {
         expect(await add.count()).toBe(0);
-        expect(await record.locator('ion-item.info-material').count()).toBe(0);
+        expect(await lines.count()).toBe(0);
       } else {
         await add.click();
-        const line = record.locator('ion-item.info-material ion-select').first();
+        const line = lines.first();
         await line.waitFor();
         expect((await optionsOf(line)).filter((o) => o.id !== '')).toEqual(materials);
       }
@@ -243,7 +251,7 @@ describe('every configuration from the start screen on a French device', () => {
       // Testing lists the configuration's tests, read afresh on entry (none in myanmar).
       const tests = list(c.name, 'tests').map(({ id, name }) => ({ id, name }));
       const read = page.waitForResponse((r) => r.url().endsWith(`/configurations/${c.name}/data/tests.json`) && r.ok());
-      await record.locator('ion-button.go-testing').click();
+      await record.getByRole('button', { name: t('TESTING'), exact: true }).click();
       const testing = screen(page, 'app.testing');
       await testing.waitFor();
       await read;

@@ -1,8 +1,8 @@
 // The home counts the visits still waiting to be sent in the page language's own plural forms.
 import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { adminPut, createUser, launch, logIn, screen, setScan, until, withPage } from './browser';
-import { choose } from './select';
+import { adminPut, createUser, dialog, launch, logIn, screen, setScan, until, withPage } from './browser';
+import { choose, selectLabelled } from './select';
 
 // A programme of its own, so that the visits held back here meet no other file's device.
 const DB = 'cfg-tamrix-cotedivoire';
@@ -25,27 +25,31 @@ afterAll(async () => {
   await browser?.close();
 });
 
+// The texts of the French page.
+const FIELD_WORK = 'Travailler avec les clients';
+const siteDialog = (page: Page) => dialog(page, 'Site du point d\'accès aux services');
+
 /** A visit from the home to "save and go home", answering the HIV question with No. */
 async function recordVisit(page: Page): Promise<void> {
-  const dialog = page.locator('ion-modal.site-dialog');
-  await screen(page, 'app.workModes').locator('ion-button.field-work').click();
-  await choose(page, dialog.locator('ion-select.select-hot-spot-group'), GROUP);
-  await choose(page, dialog.locator('ion-select.select-hot-spot'), SPOT);
-  await dialog.locator('ion-button.dialog-ok').click();
+  const site = siteDialog(page);
+  await screen(page, 'app.workModes').getByRole('button', { name: FIELD_WORK }).click();
+  await choose(page, selectLabelled(site, 'Point d\'accès aux services niveau 1'), GROUP);
+  await choose(page, selectLabelled(site, 'Point d\'accès aux services niveau 2'), SPOT);
+  await site.getByRole('button', { name: 'OK' }).click();
   await setScan(page, CARD);
-  await screen(page, 'app.scanBarcode').locator('ion-button.scan-button').click();
+  await screen(page, 'app.scanBarcode').getByRole('button', { name: 'scan' }).click();
   const record = screen(page, 'app.fieldRecord');
-  await record.locator('.place-client', { hasText: 'CNT1990F' }).waitFor();
-  await record.locator('[data-commodity="CD"] ion-button.count-more').click();
-  await record.locator('ion-button.save-go-home').click();
-  const question = page.locator('ion-modal.hiv-test-question');
-  await question.locator('ion-button.answer-no').click();
+  await record.getByText('CNT1990F', { exact: true }).waitFor();
+  await record.getByRole('button', { name: 'Plus: Condoms' }).click();
+  await record.getByRole('button', { name: 'Aller à l\'accueil' }).click();
+  const question = dialog(page, 'dépistage du VIH');
+  await question.getByRole('button', { name: 'No', exact: true }).click();
   await question.waitFor({ state: 'hidden' });
   await screen(page, 'app.workModes').waitFor();
 }
 
 const waitForWords = (page: Page, text: string) =>
-  until(async () => (await screen(page, 'app.workModes').locator('.sync-summary .sync-words').textContent())?.trim() === text && text, `the home to say "${text}"`, 30);
+  until(async () => (await screen(page, 'app.workModes').getByText(text, { exact: true }).count()) > 0 && text, `the home to say "${text}"`, 30);
 
 describe('counted words on the home', () => {
   it('says one visit and two visits waiting in French while the server holds back what is sent', async () => {
@@ -53,16 +57,16 @@ describe('counted words on the home', () => {
       browser,
       async (page) => {
         await logIn(page, USER, PASSWORD);
-        await screen(page, 'app.start').locator('ion-button', { hasText: 'Cote d\u2019Ivoire' }).click();
+        await screen(page, 'app.start').getByRole('button', { name: 'Cote d\u2019Ivoire' }).click();
         await page.waitForURL(/cotedivoire\.html#\/app\/workModes$/);
         await waitForWords(page, 'Tout est envoyé');
         // The site must be on the device before the visits are made.
         await until(async () => {
-          await screen(page, 'app.workModes').locator('ion-button.field-work').click();
-          const dialog = page.locator('ion-modal.site-dialog');
-          await dialog.locator('ion-select.select-hot-spot-group').waitFor();
-          await dialog.locator('ion-button.dialog-cancel').click();
-          await dialog.waitFor({ state: 'hidden' });
+          await screen(page, 'app.workModes').getByRole('button', { name: FIELD_WORK }).click();
+          const site = siteDialog(page);
+          await selectLabelled(site, 'Point d\'accès aux services niveau 1').waitFor();
+          await site.getByRole('button', { name: 'Annuler' }).click();
+          await site.waitFor({ state: 'hidden' });
           return true;
         }, 'the site dialog');
 

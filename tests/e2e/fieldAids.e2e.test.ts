@@ -2,8 +2,8 @@
 // the warning on sign-out, the saved-visit notice and the profile's language choice.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { adminPut, createUser, launch, screen, serverDocs, setScan, signInToBurkina, until, withPage } from './browser';
-import { choose, optionsOf } from './select';
+import { adminPut, createUser, dialog, launch, screen, serverDocs, setScan, signInToBurkina, until, withPage } from './browser';
+import { choose, optionsOf, selectLabelled } from './select';
 
 const DB = 'cfg-tamrix-burkinafaso';
 const USER = 'aids-worker';
@@ -47,32 +47,35 @@ function smallControls(page: Page): Promise<string[]> {
   });
 }
 
+const siteDialog = (page: Page) => dialog(page, 'Site hot spot');
+
 async function chooseSite(page: Page): Promise<void> {
   const home = screen(page, 'app.workModes');
-  const dialog = page.locator('ion-modal.site-dialog');
+  const site = siteDialog(page);
+  const groups = selectLabelled(site, 'Hot spot Lv.1');
   await until(async () => {
-    await home.locator('ion-button.field-work').click();
-    await dialog.locator('ion-select.select-hot-spot-group').waitFor();
-    if ((await optionsOf(page, dialog.locator('ion-select.select-hot-spot-group'))).includes(GROUP)) return true;
-    await dialog.locator('ion-button.dialog-cancel').click();
-    await dialog.waitFor({ state: 'hidden' });
+    await home.getByRole('button', { name: 'Field work' }).click();
+    await groups.waitFor();
+    if ((await optionsOf(page, groups)).includes(GROUP)) return true;
+    await site.getByRole('button', { name: 'Cancel' }).click();
+    await site.waitFor({ state: 'hidden' });
     return false;
   }, 'the site on the device');
-  await choose(page, dialog.locator('ion-select.select-hot-spot-group'), GROUP);
-  await choose(page, dialog.locator('ion-select.select-hot-spot'), SPOT);
+  await choose(page, groups, GROUP);
+  await choose(page, selectLabelled(site, 'Hot spot Lv.2'), SPOT);
 }
 
 async function openRecord(page: Page): Promise<void> {
   await setScan(page, CARD);
-  await screen(page, 'app.scanBarcode').locator('ion-button.scan-button').click();
-  await screen(page, 'app.fieldRecord').locator('.place-client', { hasText: 'AID1990F' }).waitFor();
+  await screen(page, 'app.scanBarcode').getByRole('button', { name: 'scan' }).click();
+  await screen(page, 'app.fieldRecord').getByText('AID1990F', { exact: true }).waitFor();
 }
 
-/** Where each visit button is drawn on the screen shown, by its class. */
+/** Where each visit button is drawn on the screen shown, by its text. */
 async function buttonPlaces(page: Page): Promise<Record<string, string>> {
   const places: Record<string, string> = {};
-  for (const name of ['go-testing', 'go-referrals', 'save-add-new', 'save-go-home']) {
-    const button = page.locator(`.screen:visible .visit-buttons ion-button.${name}`);
+  for (const name of ['Testing', 'Referrals', 'Save and add new', 'Save and go home']) {
+    const button = page.getByRole('button', { name, exact: true });
     const box = (await button.count()) ? await button.boundingBox() : null;
     if (box) places[name] = [box.x, box.y, box.width, box.height].map(Math.round).join(',');
   }
@@ -82,24 +85,28 @@ async function buttonPlaces(page: Page): Promise<Record<string, string>> {
 /** A visit from the home to "Save and go home", answering the HIV question with No. */
 async function recordVisit(page: Page): Promise<void> {
   await chooseSite(page);
-  await page.locator('ion-modal.site-dialog ion-button.dialog-ok').click();
+  await siteDialog(page).getByRole('button', { name: 'OK' }).click();
   await openRecord(page);
   const record = screen(page, 'app.fieldRecord');
-  await record.locator('[data-commodity="CDM"] ion-button.count-more').click();
-  await record.locator('ion-button.save-go-home').click();
-  const question = page.locator('ion-modal.hiv-test-question');
-  await question.locator('ion-button.answer-no').click();
+  await record.getByRole('button', { name: 'More: Préservatif' }).click();
+  await record.getByRole('button', { name: 'Save and go home' }).click();
+  const question = dialog(page, 'HIV test');
+  await question.getByRole('button', { name: 'No', exact: true }).click();
   await question.waitFor({ state: 'hidden' });
   await screen(page, 'app.workModes').waitFor();
-  await page.locator('ion-toast.notice').getByText('Visit saved on this device').waitFor();
+  await page.getByText('Visit saved on this device').waitFor();
 }
 
-const words = (page: Page) => screen(page, 'app.workModes').locator('.sync-summary .sync-words');
-const waitForWords = (page: Page, text: string) => until(async () => (await words(page).textContent())?.trim() === text && text, `the home to say "${text}"`, 30);
+const waitForWords = (page: Page, text: string) =>
+  until(async () => (await screen(page, 'app.workModes').getByText(text, { exact: true }).count()) > 0 && text, `the home to say "${text}"`, 30);
+const lastSent = (page: Page) => screen(page, 'app.workModes').getByText(/^Last sent at /);
+const menu = (page: Page) => page.getByRole('navigation', { includeHidden: true });
+const logout = (page: Page) => menu(page).getByRole('button', { name: 'Logout' });
 
 async function openMenu(page: Page): Promise<void> {
-  await page.locator('.screen:visible ion-menu-button').click();
-  await page.locator('ion-menu.side-menu .menu-logout').waitFor();
+  // The shown screen's header; Ionic names its menu button "menu" in every language.
+  await page.getByRole('banner').getByRole('button', { name: 'menu' }).click();
+  await logout(page).waitFor();
 }
 
 describe('a worker on a 360×740 phone', () => {
@@ -113,44 +120,44 @@ describe('a worker on a 360×740 phone', () => {
         await chooseSite(page);
         seen.siteDialog = await smallControls(page);
         // The long site name wraps in the choice instead of being cut.
-        const cut = await page.locator('ion-modal.site-dialog ion-select.select-hot-spot').evaluate((el) => {
+        const cut = await selectLabelled(siteDialog(page), 'Hot spot Lv.2').evaluate((el) => {
           const text = el.shadowRoot?.querySelector<HTMLElement>('[part="text"]');
           return !text || text.scrollWidth > text.clientWidth || !(text.textContent ?? '').includes('second entrance');
         });
         expect(cut).toBe(false);
-        await page.locator('ion-modal.site-dialog ion-button.dialog-ok').click();
-        await page.locator('ion-modal.site-dialog').waitFor({ state: 'hidden' });
-        await screen(page, 'app.scanBarcode').locator('.place-site').waitFor();
+        await siteDialog(page).getByRole('button', { name: 'OK' }).click();
+        await siteDialog(page).waitFor({ state: 'hidden' });
+        await screen(page, 'app.scanBarcode').getByText(`Site: ${GROUP}`).waitFor();
         seen.scan = await smallControls(page);
         await openRecord(page);
         seen.fieldRecord = await smallControls(page);
         const onRecord = await buttonPlaces(page);
-        await screen(page, 'app.fieldRecord').locator('ion-button.go-referrals').click();
-        const question = page.locator('ion-modal.hiv-test-question');
-        await question.locator('ion-button.answer-yes').waitFor();
+        await screen(page, 'app.fieldRecord').getByRole('button', { name: 'Referrals' }).click();
+        const yes = dialog(page, 'HIV test').getByRole('button', { name: 'Yes', exact: true });
+        await yes.waitFor();
         seen.hivQuestion = await smallControls(page);
-        await question.locator('ion-button.answer-yes').click();
+        await yes.click();
         const testing = screen(page, 'app.testing');
-        await testing.locator('ion-item.test').waitFor();
+        await selectLabelled(testing, 'Dépistage VIH').waitFor();
         seen.testing = await smallControls(page);
         const onTesting = await buttonPlaces(page);
-        await testing.locator('ion-button.go-referrals').click();
+        await testing.getByRole('button', { name: 'Referrals' }).click();
         const referrals = screen(page, 'app.referrals');
         await setScan(page, 'COUPON-AIDS-1');
-        await referrals.locator('[data-referral="HIV"] ion-button.scan-referral').click();
-        await referrals.locator('[data-referral="HIV"] .coupon-code', { hasText: 'COUPON-AIDS-1' }).waitFor();
+        await referrals.getByRole('button', { name: 'scan Référence pour dépistage VIH' }).click();
+        await referrals.getByText('Coupon COUPON-AIDS-1').waitFor();
         seen.referrals = await smallControls(page);
         const onReferrals = await buttonPlaces(page);
         // Each button keeps its place from screen to screen; the saves sit in the bottom row.
-        expect(Object.keys(onRecord)).toEqual(['go-testing', 'go-referrals', 'save-add-new', 'save-go-home']);
-        expect(onTesting).toEqual({ 'go-referrals': onRecord['go-referrals'], 'save-add-new': onRecord['save-add-new'], 'save-go-home': onRecord['save-go-home'] });
-        expect(onReferrals).toEqual({ 'go-testing': onRecord['go-testing'], 'save-add-new': onRecord['save-add-new'], 'save-go-home': onRecord['save-go-home'] });
+        expect(Object.keys(onRecord)).toEqual(['Testing', 'Referrals', 'Save and add new', 'Save and go home']);
+        expect(onTesting).toEqual({ Referrals: onRecord.Referrals, 'Save and add new': onRecord['Save and add new'], 'Save and go home': onRecord['Save and go home'] });
+        expect(onReferrals).toEqual({ Testing: onRecord.Testing, 'Save and add new': onRecord['Save and add new'], 'Save and go home': onRecord['Save and go home'] });
         const bottom = (place: string) => Number(place.split(',')[1]) + Number(place.split(',')[3]);
-        expect(bottom(onRecord['save-go-home'])).toBeGreaterThan(PHONE.height - 20);
+        expect(bottom(onRecord['Save and go home'])).toBeGreaterThan(PHONE.height - 20);
         // A coupon taken off leaves the row ready to scan again, before anything is saved.
-        await referrals.locator('[data-referral="HIV"] ion-button.remove-coupon').click();
-        await referrals.locator('[data-referral="HIV"] ion-button.scan-referral').waitFor();
-        expect(await referrals.locator('.coupon-code').count()).toBe(0);
+        await referrals.getByRole('button', { name: 'Remove coupon: Référence pour dépistage VIH' }).click();
+        await referrals.getByRole('button', { name: 'scan Référence pour dépistage VIH' }).waitFor();
+        expect(await referrals.getByText(/^Coupon /).count()).toBe(0);
         await openMenu(page);
         seen.menu = await smallControls(page);
         expect(seen).toEqual({ home: [], siteDialog: [], scan: [], fieldRecord: [], hivQuestion: [], testing: [], referrals: [], menu: [] });
@@ -167,10 +174,10 @@ describe('a worker on a 360×740 phone', () => {
         await waitForWords(page, 'All sent');
         // Caught up both ways: the site and the client are on the device before the network goes;
         // and the page served by the service worker, which holds the data lists offline.
-        await screen(page, 'app.workModes').locator('.sync-last-sent').waitFor({ timeout: 30000 });
+        await lastSent(page).waitFor({ timeout: 30000 });
         await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
         await page.reload();
-        await screen(page, 'app.workModes').locator('.sync-last-sent').waitFor({ timeout: 30000 });
+        await lastSent(page).waitFor({ timeout: 30000 });
         expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
 
         await context.setOffline(true);
@@ -180,11 +187,11 @@ describe('a worker on a 360×740 phone', () => {
         // Two visits of two documents each: two waiting.
         await waitForWords(page, 'Offline: 2 waiting');
         await openMenu(page);
-        expect((await page.locator('ion-menu.side-menu .menu-unsent').textContent())?.trim()).toBe('Offline: 2 waiting');
-        expect((await page.locator('ion-menu.side-menu .menu-programme').textContent())?.trim()).toBe('Programme: Burkina Faso');
+        expect(await menu(page).getByText('Offline: 2 waiting', { exact: true }).count()).toBe(1);
+        expect(await menu(page).getByText('Programme: Burkina Faso', { exact: true }).count()).toBe(1);
 
-        await page.locator('ion-menu.side-menu .menu-logout').click();
-        const alert = page.locator('ion-alert.popup-question');
+        await logout(page).click();
+        const alert = page.getByRole('alertdialog');
         await alert.getByText('Not yet on the server: 2.', { exact: false }).waitFor();
         expect(await smallControls(page)).toEqual([]);
         await alert.getByRole('button', { name: 'Stay signed in' }).click();
@@ -199,14 +206,14 @@ describe('a worker on a 360×740 phone', () => {
         await page.unroute('**/couchdb/**');
         await page.reload();
         await waitForWords(page, 'All sent');
-        await expect.poll(() => screen(page, 'app.workModes').locator('.sync-last-sent').textContent(), { timeout: 20000 }).toMatch(/^Last sent at \d\d:\d\d$/);
+        await expect.poll(() => lastSent(page).textContent(), { timeout: 20000 }).toMatch(/^Last sent at \d\d:\d\d$/);
         const records = (await serverDocs(DB)).filter((d) => d.type === 'fieldRecord' && String(d._id).includes(`.${CLIENT}.`));
         expect(records.length).toBeGreaterThanOrEqual(2);
         expect(records.every((d) => (d.commodities as Record<string, number>).CDM === 1)).toBe(true);
 
         // Nothing waiting: sign-out asks nothing.
         await openMenu(page);
-        await page.locator('ion-menu.side-menu .menu-logout').click();
+        await logout(page).click();
         await page.waitForURL(/main\.html/);
       },
       PHONE,
@@ -219,28 +226,31 @@ describe('a worker on a 360×740 phone', () => {
       async (page) => {
         await signInToBurkina(page, USER, PASSWORD);
         await chooseSite(page);
-        await page.locator('ion-modal.site-dialog ion-button.dialog-ok').click();
+        await siteDialog(page).getByRole('button', { name: 'OK' }).click();
         await setScan(page, 'CARD-AIDS-UNKNOWN');
-        await screen(page, 'app.scanBarcode').locator('ion-button.scan-button').click();
+        await screen(page, 'app.scanBarcode').getByRole('button', { name: 'scan' }).click();
         const form = screen(page, 'app.addClientFieldRecord');
-        await form.locator('ion-input.field-uic').waitFor();
+        const uic = form.getByRole('textbox', { name: 'UIC' });
+        await uic.waitFor();
+        // The labels that carry the drawn " *" (read by no screen reader: the field says it is required).
         const marked = await form.locator('.required-label .label-text').allTextContents();
         expect(marked).toEqual(['UIC', 'Age', 'Gender', 'Marital status', 'Risk group']);
+        // No message of any kind under a field before a save is tried.
         expect(await form.locator('.form-message').count()).toBe(0);
 
-        await form.locator('ion-input.field-uic input').fill('AB12');
-        await form.locator('ion-input.field-age input').fill('30');
-        await form.locator('ion-button.save-client').click();
-        await form.locator('.msg-uic [data-key="UI.UIC_FORMAT_REFERENCE"]', { hasText: 'A UIC is 3 letters, 4 digits and M, F or T' }).waitFor();
-        await expect.poll(() => page.evaluate(() => document.activeElement?.closest('ion-input')?.classList.contains('field-uic') ?? false)).toBe(true);
+        await uic.fill('AB12');
+        await form.getByRole('spinbutton', { name: 'Age' }).fill('30');
+        const save = form.getByRole('button', { name: 'Save' });
+        await save.click();
+        await form.getByText('A UIC is 3 letters, 4 digits and M, F or T').waitFor();
+        await expect.poll(() => uic.evaluate((el) => el === document.activeElement)).toBe(true);
 
         // With the code right, the first wrong field is further down: the marital status.
-        await form.locator('ion-input.field-uic input').fill('ABC1234F');
-        await form.locator('ion-button.save-client').click();
-        await expect
-          .poll(() => page.evaluate(() => document.activeElement?.closest('ion-select')?.classList.contains('field-marital_status') ?? false))
-          .toBe(true);
-        const box = await form.locator('ion-select.field-marital_status').boundingBox();
+        await uic.fill('ABC1234F');
+        await save.click();
+        const maritalStatus = selectLabelled(form, 'Marital status');
+        await expect.poll(() => maritalStatus.evaluate((el) => el === document.activeElement)).toBe(true);
+        const box = await maritalStatus.boundingBox();
         expect(box && box.y > 0 && box.y + box.height < PHONE.height).toBe(true);
       },
       PHONE,
@@ -252,24 +262,24 @@ describe('a worker on a 360×740 phone', () => {
       browser,
       async (page) => {
         await signInToBurkina(page, USER, PASSWORD);
-        expect((await screen(page, 'app.workModes').locator('ion-button.field-work').textContent())?.trim()).toBe('Field work');
-        await openMenu(page);
-        await page.locator('ion-menu.side-menu .menu-profile').click();
-        const profile = screen(page, 'app.profile');
-        await choose(page, profile.locator('ion-select.profile-language'), 'Français');
-        await profile.locator('ion-title', { hasText: "Profil de l'utilisateur" }).waitFor();
-        expect((await profile.locator('ion-button.profile-save').textContent())?.trim()).toBe('Enregistrer');
-        await profile.locator('ion-button.back-button').click();
         const home = screen(page, 'app.workModes');
-        await home.locator('ion-title', { hasText: 'Modes de travail' }).waitFor();
-        expect((await home.locator('ion-button.field-work').textContent())?.trim()).toBe('Travailler avec les clients');
+        expect(await home.getByRole('button', { name: 'Field work', exact: true }).count()).toBe(1);
+        await openMenu(page);
+        await menu(page).getByRole('button', { name: 'User profile' }).click();
+        const profile = screen(page, 'app.profile');
+        await choose(page, selectLabelled(profile, 'Language'), 'Français');
+        await profile.getByRole('banner').getByText("Profil de l'utilisateur").waitFor();
+        expect(await profile.getByRole('button', { name: 'Enregistrer', exact: true }).count()).toBe(1);
+        await profile.getByRole('banner').getByRole('button', { name: 'Retour' }).click();
+        await home.getByRole('banner').getByText('Modes de travail').waitFor();
+        expect(await home.getByRole('button', { name: 'Travailler avec les clients', exact: true }).count()).toBe(1);
 
         await page.reload();
-        await screen(page, 'app.workModes').locator('ion-title', { hasText: 'Modes de travail' }).waitFor();
+        await screen(page, 'app.workModes').getByRole('banner').getByText('Modes de travail').waitFor();
         await openMenu(page);
-        await page.locator('ion-menu.side-menu .menu-profile').click();
-        await choose(page, screen(page, 'app.profile').locator('ion-select.profile-language'), 'Langue du téléphone (English)');
-        await screen(page, 'app.profile').locator('ion-title', { hasText: 'User profile' }).waitFor();
+        await menu(page).getByRole('button', { name: 'Profil de l\'utilisateur' }).click();
+        await choose(page, selectLabelled(screen(page, 'app.profile'), 'Langue'), 'Langue du téléphone (English)');
+        await screen(page, 'app.profile').getByRole('banner').getByText('User profile').waitFor();
       },
       { ...PHONE, locale: 'en-US' },
     );

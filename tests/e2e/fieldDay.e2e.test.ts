@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { adminPut, couchUrl, launch, screen, setScan, signInTo, signInToBurkina, until, withPage } from './browser';
-import { choose } from './select';
+import { adminPut, couchUrl, dialog, launch, screen, setScan, signInTo, signInToBurkina, until, withPage } from './browser';
+import { choose, selectLabelled } from './select';
 
 const PUBLIC = fileURLToPath(new URL('../../public/configurations/', import.meta.url));
 type Tree = { [key: string]: string | Tree };
@@ -56,11 +56,11 @@ describe('a field day without silent stops', () => {
       await page.reload();
       const list = screen(page, 'app.clients');
       await list.waitFor();
-      // The menu's count of unsent work is there without going home.
+      // The menu's count of unsent work is there without going home (its line, whatever it says).
       await page.locator('.menu-unsent').waitFor({ state: 'attached' });
       const uic = `REL${unique()}`.toUpperCase();
       await serverClient('cfg-tamrix-burkinafaso', uic);
-      await list.locator('ion-searchbar.client-search input').fill(uic);
+      await list.getByRole('searchbox').fill(uic);
       await expect.poll(() => clientRows(page), { timeout: 20000 }).toEqual([uic]);
       expect(page.url()).toMatch(/#\/app\/clients$/);
     }));
@@ -78,22 +78,22 @@ describe('a field day without silent stops', () => {
       await serverClient('cfg-tamrix-burkinafaso', uic);
       // Replication waits a second after the page opens: the dialog is open before anything arrived.
       await signInToBurkina(page);
-      await screen(page, 'app.workModes').locator('ion-button.field-work').click();
-      const dialog = page.locator('ion-modal.site-dialog');
-      const groups = dialog.locator('ion-select.select-hot-spot-group');
+      await screen(page, 'app.workModes').getByRole('button', { name: 'Field work' }).click();
+      const site = dialog(page, 'Site hot spot');
+      const groups = selectLabelled(site, 'Hot spot Lv.1');
       await groups.waitFor();
       // Read from the select's options in the page, without opening it: the dialog stays as the worker left it.
       await expect.poll(async () => (await groups.locator('ion-select-option').allTextContents()).map((t) => t.trim()).includes(group), { timeout: 20000 }).toBe(true);
       await choose(page, groups, group);
-      await choose(page, dialog.locator('ion-select.select-hot-spot'), spot);
-      await dialog.locator('ion-button.dialog-cancel').click();
-      await dialog.waitFor({ state: 'hidden' });
+      await choose(page, selectLabelled(site, 'Hot spot Lv.2'), spot);
+      await site.getByRole('button', { name: 'Cancel' }).click();
+      await site.waitFor({ state: 'hidden' });
 
       // A second new device, the clients list opened at once.
       await withPage(browser, async (other) => {
         await signInToBurkina(other);
         await other.goto('burkina_faso.html#/app/clients');
-        await screen(other, 'app.clients').locator('ion-searchbar.client-search input').fill(uic);
+        await screen(other, 'app.clients').getByRole('searchbox').fill(uic);
         await expect.poll(() => clientRows(other), { timeout: 20000 }).toEqual([uic]);
       });
     }));
@@ -113,14 +113,15 @@ describe('a field day without silent stops', () => {
           else await route.continue();
         });
         await signInTo(page, 'Myanmar', 'myanmar');
-        const banner = screen(page, 'app.workModes').locator('.first-download-text');
+        const banner = screen(page, 'app.workModes').getByText(/^(First download|The first download)/);
         const running = new RegExp(`^First download from the server: (\\d+) of ${total} documents$`);
         await until(async () => running.test(((await banner.textContent()) ?? '').trim()), 'the running download with its count');
-        await page.locator('.first-download ion-progress-bar').waitFor();
+        await screen(page, 'app.workModes').getByRole('progressbar').waitFor();
         // A dialog opened meanwhile says its entries are still coming.
-        await screen(page, 'app.workModes').locator('ion-button.field-work').click();
-        await page.locator('ion-modal.site-dialog .dialog-note').getByText(text('myanmar', 'en', 'FIRST_DOWNLOAD.STILL_COMING')).waitFor();
-        await page.locator('ion-modal.site-dialog ion-button.dialog-cancel').click();
+        await screen(page, 'app.workModes').getByRole('button', { name: 'Field work' }).click();
+        const site = dialog(page, text('myanmar', 'en', 'TITLES.SELECT_HOT_SPOT'));
+        await site.getByText(text('myanmar', 'en', 'FIRST_DOWNLOAD.STILL_COMING')).waitFor();
+        await site.getByRole('button', { name: 'Cancel' }).click();
 
         await until(async () => Number(running.exec(((await banner.textContent()) ?? '').trim())?.[1] ?? 0) >= 2000, 'a first page written');
         failing = true;
@@ -154,43 +155,46 @@ describe('a field day without silent stops', () => {
         await signInToBurkina(page);
         await page.goto(`${name}.html#/app/scanBarcode/g.1/h.1`);
         const scanning = screen(page, 'app.scanBarcode');
-        await scanning.locator('ion-button.scan-button').waitFor();
+        const scan = scanning.getByRole('button', { name: 'scan' });
+        await scan.waitFor();
         await setScan(page, 'CARD-LOOKUP-FAILS');
         // The code index's storage fails under the lookup: one message, the storage's, in French.
         await breakLocalDb(page, `${db}-client-codes`);
-        await scanning.locator('ion-button.scan-button').click();
-        const alert = page.locator('ion-alert.popup-error');
+        await scan.click();
+        const alert = page.getByRole('alertdialog');
         await alert.waitFor();
         expect(await alert.count()).toBe(1);
-        expect(await alert.locator('.alert-title').innerText()).toBe(text(name, 'fr', 'ERROR'));
-        expect(await alert.locator('.alert-message').innerText()).toBe(text(name, 'fr', 'storage.FAILED'));
-        await alert.locator('button').click();
+        expect(await alert.getByRole('heading').innerText()).toBe(text(name, 'fr', 'ERROR'));
+        expect(await alert.getByText(text(name, 'fr', 'storage.FAILED'), { exact: true }).count()).toBe(1);
+        await alert.getByRole('button').click();
         await alert.waitFor({ state: 'detached' });
         // The database was opened again: the worker scans again and the lookup answers.
-        await scanning.locator('ion-button.scan-button').click();
+        await scan.click();
         await page.waitForURL(/#\/app\/newClient\//);
 
         await page.goto(`${name}.html#/app/newClient`);
         const form = screen(page, 'app.newClient');
-        await form.locator('ion-input.field-uic input').fill('ABC1234F');
-        await form.locator('ion-input.field-age input').fill('33');
-        await choose(page, form.locator('ion-select.field-marital_status'), text(name, 'fr', 'MARITAL_STATUSES.M'));
-        await choose(page, form.locator('ion-select.field-risk_group'), text(name, 'fr', 'RISK_GROUPS.CSW'));
+        const uic = form.getByRole('textbox', { name: text(name, 'fr', 'UIC') });
+        const age = form.getByRole('spinbutton', { name: text(name, 'fr', 'AGE') });
+        await uic.fill('ABC1234F');
+        await age.fill('33');
+        await choose(page, selectLabelled(form, text(name, 'fr', 'MARITAL_STATUS')), text(name, 'fr', 'MARITAL_STATUSES.M'));
+        await choose(page, selectLabelled(form, text(name, 'fr', 'RISK_GROUP')), text(name, 'fr', 'RISK_GROUPS.CSW'));
         await breakLocalDb(page, db);
-        await form.locator('ion-button.save-client').click();
+        await form.getByRole('button', { name: text(name, 'fr', 'SAVE') }).click();
         await alert.waitFor();
         expect(await alert.count()).toBe(1);
-        expect(await alert.locator('.alert-message').innerText()).toBe(text(name, 'fr', 'storage.FAILED'));
-        await alert.locator('button').click();
+        expect(await alert.getByText(text(name, 'fr', 'storage.FAILED'), { exact: true }).count()).toBe(1);
+        await alert.getByRole('button').click();
         await alert.waitFor({ state: 'detached' });
         // Nothing entered is lost: still on the form with what was entered, or, when the database
         // was opened again before the save's own write (a background read met the failure first),
         // the client saved and shown.
         if (await form.isVisible()) {
-          expect(await form.locator('ion-input.field-uic input').inputValue()).toBe('ABC1234F');
-          expect(await form.locator('ion-input.field-age input').inputValue()).toBe('33');
+          expect(await uic.inputValue()).toBe('ABC1234F');
+          expect(await age.inputValue()).toBe('33');
         } else {
-          await page.locator('.screen:visible ion-title', { hasText: 'ABC1234F' }).first().waitFor();
+          await page.getByRole('banner').getByText('ABC1234F').first().waitFor();
         }
       },
       { locale: 'fr-FR', height: 800 },

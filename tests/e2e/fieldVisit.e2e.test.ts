@@ -1,6 +1,7 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { adminPut, consoleLog, createUser, launch, newContext, screen, serverDoc, serverDocs, setScan, signInToBurkina, until, putHotSpot } from './browser';
+import { adminPut, consoleLog, createUser, dialog, launch, newContext, screen, serverDoc, serverDocs, setScan, signInToBurkina, until, putHotSpot } from './browser';
+import { selectLabelled } from './select';
 
 const DB = 'cfg-tamrix-burkinafaso';
 const CLIENT = 'client.e2e0f1e1-0000-4000-8000-00000000a001';
@@ -41,25 +42,24 @@ async function choose(page: Page, select: Locator, option: string): Promise<bool
 /** The site dialog; the hot spots arrive by replication, so the choice is tried until they are there. */
 async function openFieldWork(page: Page): Promise<void> {
   const home = screen(page, 'app.workModes');
-  const dialog = page.locator('ion-modal.site-dialog');
+  const site = dialog(page, 'Site hot spot');
   await until(async () => {
-    await home.locator('ion-button.field-work').click();
-    await dialog.locator('ion-select.select-hot-spot-group').waitFor();
-    if (await choose(page, dialog.locator('ion-select.select-hot-spot-group'), 'Visit road group')) return true;
-    await dialog.locator('ion-button.dialog-cancel').click();
-    await dialog.waitFor({ state: 'hidden' });
+    await home.getByRole('button', { name: 'Field work' }).click();
+    await selectLabelled(site, 'Hot spot Lv.1').waitFor();
+    if (await choose(page, selectLabelled(site, 'Hot spot Lv.1'), 'Visit road group')) return true;
+    await site.getByRole('button', { name: 'Cancel' }).click();
+    await site.waitFor({ state: 'hidden' });
     return false;
   }, 'the hot spots on the device');
-  await choose(page, dialog.locator('ion-select.select-hot-spot'), 'Visit road spot');
-  await dialog.locator('ion-button.dialog-ok').click();
+  await choose(page, selectLabelled(site, 'Hot spot Lv.2'), 'Visit road spot');
+  await site.getByRole('button', { name: 'OK' }).click();
   await page.waitForURL(/#\/app\/scanBarcode\/visit-road\.k1\/visit-road-spot\.k2$/);
 }
 
-async function answerQuestion(page: Page, button: 'answer-yes' | 'answer-no'): Promise<void> {
-  const dialog = page.locator('ion-modal.hiv-test-question');
-  await dialog.getByText('Do you want to be tested for HIV?').waitFor();
-  await dialog.locator(`ion-button.${button}`).click();
-  await dialog.waitFor({ state: 'hidden' });
+async function answerQuestion(page: Page, answer: 'Yes' | 'No'): Promise<void> {
+  const question = dialog(page, 'Do you want to be tested for HIV?');
+  await question.getByRole('button', { name: answer, exact: true }).click();
+  await question.waitFor({ state: 'hidden' });
 }
 
 describe('the road of one field visit', () => {
@@ -72,40 +72,40 @@ describe('the road of one field visit', () => {
       await openFieldWork(page);
 
       await setScan(page, CARD);
-      await screen(page, 'app.scanBarcode').locator('ion-button.scan-button').click();
+      await screen(page, 'app.scanBarcode').getByRole('button', { name: 'scan' }).click();
       const record = screen(page, 'app.fieldRecord');
-      await record.locator('.client-line', { hasText: 'ABCDEF01M, M' }).waitFor();
+      await record.getByText('ABCDEF01M, M').waitFor();
       // The data lists are read on the screen's entry, after the client.
-      await expect.poll(() => record.locator('ion-checkbox').count()).toBe(3);
-      await expect.poll(() => record.locator('.range-max').allTextContents()).toEqual(['28', '28', '1']);
-      expect(await record.locator('ion-input.count-input').count()).toBe(3);
-      expect(await record.locator('ion-select').count()).toBe(0); // no information materials
-      await record.locator('ion-checkbox[data-service="COA"]').click();
+      await expect.poll(() => record.getByRole('checkbox').count()).toBe(3);
+      await expect.poll(() => record.getByText(/^\d+–\d+$/).allTextContents()).toEqual(['0–28', '0–28', '0–1']);
+      expect(await record.getByRole('spinbutton').count()).toBe(3);
+      expect(await selectLabelled(record, 'Informational materials').count()).toBe(0);
+      await record.getByRole('checkbox', { name: 'Activités de sensibilisation' }).click();
       // Four up and one down with the count's + and −.
-      const condoms = record.locator('[data-commodity="CDM"]');
-      for (let i = 0; i < 4; i++) await condoms.locator('ion-button.count-more').click();
-      await condoms.locator('ion-button.count-less').click();
-      await condoms.locator('.count', { hasText: '3' }).waitFor();
-      expect(await condoms.locator('ion-input.count-input input').inputValue()).toBe('3');
+      for (let i = 0; i < 4; i++) await record.getByRole('button', { name: 'More: Préservatif' }).click();
+      await record.getByRole('button', { name: 'Less: Préservatif' }).click();
+      await record.getByText('3 Préservatif', { exact: true }).waitFor();
+      expect(await record.getByRole('spinbutton', { name: 'Préservatif' }).inputValue()).toBe('3');
 
-      await record.locator('ion-button.go-referrals').click();
-      await answerQuestion(page, 'answer-yes');
+      await record.getByRole('button', { name: 'Referrals' }).click();
+      await answerQuestion(page, 'Yes');
       const testing = screen(page, 'app.testing');
       await testing.waitFor();
-      await choose(page, testing.locator('ion-select').first(), 'Positive');
-      await testing.locator('ion-button.go-referrals').click();
+      await choose(page, selectLabelled(testing, 'Dépistage VIH'), 'Positive');
+      await testing.getByRole('button', { name: 'Referrals' }).click();
 
       const referrals = screen(page, 'app.referrals');
       await setScan(page, COUPON);
-      await referrals.locator('[data-referral="HIV"] ion-button.scan-referral').click();
-      await referrals.locator('[data-referral="HIV"] .attached').waitFor();
-      await referrals.locator('[data-referral="TBS"] ion-button.scan-referral').click();
-      await page.locator('ion-alert').getByText('Code already taken.').waitFor();
-      await page.locator('ion-alert ion-button, ion-alert button').first().click();
-      expect(await referrals.locator('[data-referral="TBS"] ion-button.scan-referral').count()).toBe(1);
-      await referrals.locator('ion-button.save-go-home').click();
+      await referrals.getByRole('button', { name: 'scan Référence pour dépistage VIH' }).click();
+      await referrals.getByText(`Coupon ${COUPON}`).waitFor();
+      await referrals.getByRole('button', { name: 'scan Référence pour dépistage TB' }).click();
+      const alert = page.getByRole('alertdialog');
+      await alert.getByText('Code already taken.').waitFor();
+      await alert.getByRole('button').first().click();
+      expect(await referrals.getByRole('button', { name: 'scan Référence pour dépistage TB' }).count()).toBe(1);
+      await referrals.getByRole('button', { name: 'Save and go home' }).click();
       await page.waitForURL(/#\/app\/workModes$/);
-      await page.locator('ion-toast.notice').getByText('Visit saved on this device').waitFor();
+      await page.getByText('Visit saved on this device').waitFor();
 
       // Other files write visits into the same database: only this client's documents count.
       const ofClient = (d: Record<string, unknown>) => String(d._id).includes(`.${CLIENT}.`);
@@ -140,24 +140,23 @@ describe('the road of one field visit', () => {
       // The next visit of the client reminds of the result.
       await openFieldWork(page);
       await setScan(page, CARD);
-      await screen(page, 'app.scanBarcode').locator('ion-button.scan-button').click();
-      await screen(page, 'app.fieldRecord').locator('ion-button.go-testing').click();
-      await screen(page, 'app.testing').locator('.last-test').getByText('days from last Dépistage VIH: P').waitFor();
-      expect(await screen(page, 'app.testing').locator('.last-test b').textContent()).toBe('0');
+      await screen(page, 'app.scanBarcode').getByRole('button', { name: 'scan' }).click();
+      await screen(page, 'app.fieldRecord').getByRole('button', { name: 'Testing' }).click();
+      await screen(page, 'app.testing').getByText(/^0 days from last Dépistage VIH: P/).waitFor();
 
       // At the clinic.
       await page.goto('burkina_faso.html#/app/workModes');
       const home = screen(page, 'app.workModes');
-      await home.locator('ion-button.scan-referrals').click();
-      const dialog = page.locator('ion-modal.clinic-dialog');
-      await choose(page, dialog.locator('ion-select.select-clinic'), 'Visit road clinic');
-      await dialog.locator('ion-button.dialog-ok').click();
+      await home.getByRole('button', { name: 'Scan referrals' }).click();
+      const clinics = dialog(page, 'Clinic');
+      await choose(page, selectLabelled(clinics, 'Clinic'), 'Visit road clinic');
+      await clinics.getByRole('button', { name: 'OK' }).click();
       await page.waitForURL(/#\/app\/scanReferrals\/visit-road-clinic\.k3$/);
       await setScan(page, COUPON);
       const scanning = screen(page, 'app.scanReferrals');
-      await scanning.locator('ion-button.scan-button').click();
-      await scanning.locator('.scanned-code', { hasText: COUPON }).waitFor();
-      await scanning.locator('ion-button.save-go-home').click();
+      await scanning.getByRole('button', { name: 'scan' }).click();
+      await scanning.getByRole('listitem').filter({ hasText: COUPON }).waitFor();
+      await scanning.getByRole('button', { name: 'Save and go home' }).click();
       await page.waitForURL(/#\/app\/workModes$/);
       const marked = await until(async () => {
         const doc = await serverDoc(DB, `referral.${COUPON}.${CLIENT}.${time}`);
@@ -183,16 +182,18 @@ describe('the road of one field visit', () => {
       // Until the mark has arrived, the coupon is not found or still accepted as unused.
       let outcome = '';
       await until(async () => {
-        const listed = await scanning.locator('.scanned-code').count();
-        await scanning.locator('ion-button.scan-button').click();
-        const alert = other.locator('ion-alert .alert-message');
+        const codes = scanning.getByRole('listitem');
+        const listed = await codes.count();
+        await scanning.getByRole('button', { name: 'scan' }).click();
+        const alert = other.getByRole('alertdialog');
+        const used = 'Referral has been already used.';
         outcome = await Promise.race([
-          alert.waitFor().then(async () => (await alert.textContent()) ?? ''),
-          scanning.locator('.scanned-code').nth(listed).waitFor().then(() => 'listed'),
+          alert.waitFor().then(async () => ((await alert.getByText(used, { exact: true }).count()) > 0 ? used : ((await alert.textContent()) ?? ''))),
+          codes.nth(listed).waitFor().then(() => 'listed'),
         ]);
-        if (outcome === 'Referral has been already used.') return true;
+        if (outcome === used) return true;
         if (outcome !== 'listed') {
-          await other.locator('ion-alert button').first().click();
+          await alert.getByRole('button').first().click();
           await alert.waitFor({ state: 'detached' });
         }
         return false;

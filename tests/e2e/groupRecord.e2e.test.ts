@@ -1,7 +1,7 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { adminPut, back, consoleLog, launch, newContext, screen, serverDoc, serverDocs, setScan, signInToBurkina, texts, until } from './browser';
-import { optionsOf, choose, selectValue } from './select';
+import { adminPut, back, consoleLog, entryKey, launch, newContext, screen, serverDoc, serverDocs, setScan, signInToBurkina, texts, until } from './browser';
+import { optionsOf, choose, selectLabelled, selectValue } from './select';
 
 const DB = 'cfg-tamrix-burkinafaso';
 // Other files write into the same server database: names and cards carry this run's tag.
@@ -57,19 +57,22 @@ function onDevice(page: Page, ids: string[]): Promise<boolean> {
   );
 }
 
+// The scanned clients are a bare list of codes under the Scan button, with no heading of its own.
 const scannedUics = (record: Locator) => texts(record.locator('.scanned-client'));
+const activityType = (record: Locator) => selectLabelled(record, 'Activity type');
+const activityTopic = (record: Locator) => selectLabelled(record, 'Activity topic');
+const scan = (record: Locator) => record.getByRole('button', { name: 'Scan', exact: true }).click();
+const saveAndGoHome = (record: Locator) => record.getByRole('button', { name: 'Save and go home' }).click();
 
 /** Adds an entry to a reference list through the directories menu, and gives its key. */
 async function addReference(page: Page, menuButton: string, listState: string, editState: string, name: string): Promise<string> {
-  await screen(page, 'app.participants').locator('ion-button', { hasText: new RegExp(`^\\s*${menuButton}\\s*$`) }).click();
+  await screen(page, 'app.participants').getByRole('button', { name: menuButton, exact: true }).click();
   const list = screen(page, listState);
-  await list.locator('ion-button.directory-add').click();
+  await list.getByRole('button', { name: 'Add new' }).click();
   const edit = screen(page, editState);
-  await edit.locator('ion-input.directory-name input').fill(` ${name}  `);
-  await edit.locator('ion-button.directory-save').click();
-  const entry = list.locator('ion-item.directory-entry', { hasText: name });
-  await entry.waitFor();
-  const key = (await entry.getAttribute('data-key'))!;
+  await edit.getByRole('textbox', { name: 'Name' }).fill(` ${name}  `);
+  await edit.getByRole('button', { name: 'Save' }).click();
+  const key = await entryKey(list, name);
   await back(page);
   return key;
 }
@@ -92,7 +95,7 @@ describe('the group record', () => {
       const home = screen(page, 'app.workModes');
 
       // The three reference lists, through their screens.
-      await home.locator('ion-button.directories').click();
+      await home.getByRole('button', { name: 'Participants/Directories' }).click();
       const activityKey = await addReference(page, 'Group activities', 'app.groupActivities', 'app.addGroupActivity', activity);
       const topicKey = await addReference(page, 'Group activity topics', 'app.groupActivitiesTopics', 'app.addGroupActivityTopicAddNew', topic);
       const audienceKey = await addReference(page, 'Audience types', 'app.audienceTypes', 'app.audienceTypeEdit', audience);
@@ -100,68 +103,69 @@ describe('the group record', () => {
       await until(() => onDevice(page, [CLIENT_A._id, CLIENT_B._id]), 'the seeded clients on the device');
 
       // Required choices, then at least one client.
-      await home.locator('ion-button.group-activities').click();
+      const groupActivities = home.getByRole('button', { name: 'Group activities' });
+      await groupActivities.click();
       const record = screen(page, 'app.groupRecord');
-      await record.locator('ion-button.save-and-go-home').click();
+      await saveAndGoHome(record);
       await record.getByText('Activity type is required').waitFor();
       await record.getByText('Activity topic is required').waitFor();
-      await expect.poll(() => optionsOf(page, record.locator('ion-select.select-activity-type'))).toContain(activity);
-      await choose(page, record.locator('ion-select.select-activity-type'), activity);
-      await choose(page, record.locator('ion-select.select-activity-topic'), topic);
-      await expect.poll(() => record.locator('.form-message').count()).toBe(0);
-      await record.locator('ion-button.save-and-go-home').click();
-      const info = page.locator('ion-alert');
+      await expect.poll(() => optionsOf(page, activityType(record))).toContain(activity);
+      await choose(page, activityType(record), activity);
+      await choose(page, activityTopic(record), topic);
+      await expect.poll(() => record.getByText(/^Activity t(ype|opic) is required$/).count()).toBe(0);
+      await saveAndGoHome(record);
+      const info = page.getByRole('alertdialog');
       await info.getByText('Please scan at least one client card.').waitFor();
-      await info.locator('button').first().click();
+      await info.getByRole('button').first().click();
       await info.waitFor({ state: 'detached' });
 
       // Known cards: a card scanned twice is listed once, in scan order.
       await setScan(page, CLIENT_A.code);
-      await record.locator('ion-button.scan').click();
-      await record.locator('.scanned-client', { hasText: CLIENT_A.uic }).waitFor();
-      await record.locator('ion-button.scan').click();
+      await scan(record);
+      await record.getByText(CLIENT_A.uic, { exact: true }).waitFor();
+      await scan(record);
       await setScan(page, CLIENT_B.code);
-      await record.locator('ion-button.scan').click();
-      await record.locator('.scanned-client', { hasText: CLIENT_B.uic }).waitFor();
+      await scan(record);
+      await record.getByText(CLIENT_B.uic, { exact: true }).waitFor();
       expect(await scannedUics(record)).toEqual([CLIENT_A.uic, CLIENT_B.uic]);
 
       // An unknown card opens the new-client form with the code; going back without saving
       // shows the held record as it was.
       const toForm = (url: URL) => decodeURIComponent(url.hash) === `#/app/newClient/${NEW_CARD}`;
       await setScan(page, NEW_CARD);
-      await record.locator('ion-button.scan').click();
+      await scan(record);
       await page.waitForURL(toForm);
       await back(page);
       await page.waitForURL(/#\/app\/groupRecord$/);
       expect(await scannedUics(record)).toEqual([CLIENT_A.uic, CLIENT_B.uic]);
-      expect(await selectValue(record.locator('ion-select.select-activity-type'))).toBe(activityKey);
+      expect(await selectValue(activityType(record))).toBe(activityKey);
 
       // Again, and this time the client is registered: back to the record with its choices.
-      await record.locator('ion-button.scan').click();
+      await scan(record);
       await page.waitForURL(toForm);
       const form = screen(page, 'app.addClientGroupRecord');
-      await form.locator('.scanned-code .code-text', { hasText: NEW_CARD.trim() }).waitFor();
-      await form.locator('ion-input.field-uic input').fill(NEW_UIC);
-      await form.locator('ion-input.field-age input').fill('27');
-      await choose(page, form.locator('ion-select.field-marital_status'), 'Single');
-      await choose(page, form.locator('ion-select.field-risk_group'), 'MSM');
-      await form.locator('ion-button.save-client').click();
+      await form.getByText(`Scanned Qr-code: ${NEW_CARD.trim()}`).waitFor();
+      await form.getByRole('textbox', { name: 'UIC' }).fill(NEW_UIC);
+      await form.getByRole('spinbutton', { name: 'Age' }).fill('27');
+      await choose(page, selectLabelled(form, 'Marital status'), 'Single');
+      await choose(page, selectLabelled(form, 'Risk group'), 'MSM');
+      await form.getByRole('button', { name: 'Save' }).click();
       await page.waitForURL(/#\/app\/groupRecord$/);
       const resumed = screen(page, 'app.groupRecord');
-      await resumed.locator('.scanned-client', { hasText: NEW_UIC }).waitFor();
+      await resumed.getByText(NEW_UIC, { exact: true }).waitFor();
       expect(await scannedUics(resumed)).toEqual([CLIENT_A.uic, CLIENT_B.uic, NEW_UIC]);
       // Back leaves the record (home), never to an older copy of it; coming again shows it whole.
       await back(page);
       await page.waitForURL(/#\/app\/workModes$/);
-      await home.locator('ion-button.group-activities').click();
+      await groupActivities.click();
       await page.waitForURL(/#\/app\/groupRecord$/);
       expect(await scannedUics(resumed)).toEqual([CLIENT_A.uic, CLIENT_B.uic, NEW_UIC]);
-      expect(await selectValue(resumed.locator('ion-select.select-activity-type'))).toBe(activityKey);
-      expect(await selectValue(resumed.locator('ion-select.select-activity-topic'))).toBe(topicKey);
+      expect(await selectValue(activityType(resumed))).toBe(activityKey);
+      expect(await selectValue(activityTopic(resumed))).toBe(topicKey);
       // Ionic draws the chosen option's text after the value is set.
-      await expect.poll(() => resumed.locator('ion-select.select-activity-type .select-text').textContent()).toBe(activity);
+      await resumed.getByRole('button', { name: `Activity type, ${activity}`, exact: true }).waitFor();
 
-      await resumed.locator('ion-button.save-and-go-home').click();
+      await saveAndGoHome(resumed);
       await page.waitForURL(/#\/app\/workModes$/);
       const [clientsGroup] = await until(async () => {
         const found = await newGroupRecords(known);
@@ -186,24 +190,25 @@ describe('the group record', () => {
       known.add(String(clientsGroup._id));
 
       // A group of non-clients: a client scanned before the toggle is not written.
-      await home.locator('ion-button.group-activities').click();
+      await groupActivities.click();
       const second = screen(page, 'app.groupRecord');
-      await second.locator('ion-button.scan').waitFor();
+      await second.getByRole('button', { name: 'Scan', exact: true }).waitFor();
       expect(await scannedUics(second)).toEqual([]);
-      expect(await selectValue(second.locator('ion-select.select-activity-type'))).toBeFalsy();
-      await choose(page, second.locator('ion-select.select-activity-type'), activity);
-      await choose(page, second.locator('ion-select.select-activity-topic'), topic);
+      expect(await selectValue(activityType(second))).toBeFalsy();
+      await choose(page, activityType(second), activity);
+      await choose(page, activityTopic(second), topic);
       await setScan(page, CLIENT_A.code);
-      await second.locator('ion-button.scan').click();
-      await second.locator('.scanned-client', { hasText: CLIENT_A.uic }).waitFor();
-      await second.locator('ion-toggle.non-clients-group').click();
-      await second.locator('ion-input.participants input').fill('-2');
-      await choose(page, second.locator('ion-select.select-audience-type'), audience);
-      await second.locator('ion-button.save-and-go-home').click();
+      await scan(second);
+      await second.getByText(CLIENT_A.uic, { exact: true }).waitFor();
+      await second.getByRole('switch', { name: "Non client's group" }).click();
+      const participants = second.getByRole('spinbutton', { name: 'Number of participants' });
+      await participants.fill('-2');
+      await choose(page, selectLabelled(second, 'Audience type'), audience);
+      await saveAndGoHome(second);
       await second.getByText('Number of participants can not be negative').waitFor();
-      await second.locator('ion-input.participants input').fill('0');
+      await participants.fill('0');
       await second.getByText('Number of participants can not be negative').waitFor({ state: 'detached' });
-      await second.locator('ion-button.save-and-go-home').click();
+      await saveAndGoHome(second);
       await page.waitForURL(/#\/app\/workModes$/);
       const [nonClients] = await until(async () => {
         const found = await newGroupRecords(known);

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { adminPut, back, consoleLog, createUser, hashOf, launch, newContext, screen, serverDocs, setScan, signInToBurkina, until, putHotSpot } from './browser';
-import { choose } from './select';
+import { adminPut, back, consoleLog, createUser, dialog, hashOf, launch, newContext, screen, serverDocs, setScan, signInToBurkina, until, putHotSpot } from './browser';
+import { choose, selectLabelled } from './select';
 
 // The way through the screens of a visit: Back (the app's, the browser's), reloads, saving.
 
@@ -16,6 +16,10 @@ const clientOf = (n: number) => ({
 });
 const CLIENTS = [1, 2, 3, 4, 5, 6, 7].map(clientOf);
 const VISIT_STATES = ['app.fieldRecord', 'app.testing', 'app.referrals'];
+// The programme's services and referrals, by the names on screen.
+const SERVICES: Record<string, string> = { SC: 'Collecte de crachats', COA: 'Activités de sensibilisation', CPS: 'Soutien psychologique' };
+const TEST = 'Dépistage VIH';
+const REFERRALS: Record<string, string> = { HIV: 'Référence pour dépistage VIH', TBS: 'Référence pour dépistage TB' };
 
 let browser: Browser;
 
@@ -45,7 +49,7 @@ async function asWorker(run: (page: Page) => Promise<void>): Promise<void> {
   }
 }
 
-/** The state of the screen shown. */
+/** The state of the screen shown (the address's, not a text on screen). */
 const shown = (page: Page) => page.locator('.screen:visible').getAttribute('data-state');
 
 /** Opens the scan screen of the site as the home's dialog does. */
@@ -58,9 +62,9 @@ async function toScan(page: Page): Promise<void> {
 async function scanClient(page: Page, client: { code: string; uic: string }): Promise<void> {
   await setScan(page, client.code);
   await until(async () => {
-    await screen(page, 'app.scanBarcode').locator('ion-button.scan-button').click();
+    await screen(page, 'app.scanBarcode').getByRole('button', { name: 'scan' }).click();
     const outcome = await Promise.race([
-      screen(page, 'app.fieldRecord').locator('.client-line', { hasText: client.uic }).waitFor().then(() => 'record'),
+      screen(page, 'app.fieldRecord').getByText(client.uic, { exact: true }).waitFor().then(() => 'record'),
       screen(page, 'app.addClientFieldRecord').waitFor().then(() => 'form'),
     ]);
     if (outcome === 'record') return true;
@@ -71,9 +75,9 @@ async function scanClient(page: Page, client: { code: string; uic: string }): Pr
 }
 
 async function answerNo(page: Page): Promise<void> {
-  const dialog = page.locator('ion-modal.hiv-test-question');
-  await dialog.locator('ion-button.answer-no').click();
-  await dialog.waitFor({ state: 'hidden' });
+  const question = dialog(page, 'HIV test');
+  await question.getByRole('button', { name: 'No', exact: true }).click();
+  await question.waitFor({ state: 'hidden' });
 }
 
 /** The server's documents of one client's visits. */
@@ -81,11 +85,18 @@ async function visitDocsOf(clientId: string): Promise<Record<string, unknown>[]>
   return (await serverDocs(DB)).filter((d) => String(d._id).includes(`.${clientId}.`));
 }
 
-const tick = (page: Page, service: string) => screen(page, 'app.fieldRecord').locator(`ion-checkbox[data-service="${service}"]`).click();
-const ticked = (page: Page, service: string) =>
-  screen(page, 'app.fieldRecord')
-    .locator(`ion-checkbox[data-service="${service}"]`)
-    .evaluate((el) => (el as HTMLElement & { checked: boolean }).checked);
+const service = (page: Page, id: string) => screen(page, 'app.fieldRecord').getByRole('checkbox', { name: SERVICES[id] });
+const tick = (page: Page, id: string) => service(page, id).click();
+const ticked = (page: Page, id: string) => service(page, id).isChecked();
+/** Scans a coupon for a referral and waits for it to show as attached. */
+async function scanReferral(page: Page, id: string, coupon: string): Promise<void> {
+  const referrals = screen(page, 'app.referrals');
+  await setScan(page, coupon);
+  await referrals.getByRole('button', { name: `scan ${REFERRALS[id]}` }).click();
+  await referrals.getByText(`Coupon ${coupon}`).waitFor();
+}
+/** The home says that everything stored on the device has reached the server. */
+const allSent = (page: Page) => screen(page, 'app.workModes').getByText('All sent', { exact: true }).waitFor({ timeout: 30000 });
 
 describe('navigation on the visit road', () => {
   it('after "Save and go home" the browser\'s back never shows a visit screen and no empty visit can be stored', async () => {
@@ -94,30 +105,28 @@ describe('navigation on the visit road', () => {
       await toScan(page);
       await scanClient(page, client);
       await tick(page, 'COA');
-      await screen(page, 'app.fieldRecord').locator('ion-button.go-referrals').click();
+      await screen(page, 'app.fieldRecord').getByRole('button', { name: 'Referrals' }).click();
       await answerNo(page);
-      await setScan(page, 'COUPON-NAV-1');
-      const referrals = screen(page, 'app.referrals');
-      await referrals.locator('[data-referral="HIV"] ion-button.scan-referral').click();
-      await referrals.locator('[data-referral="HIV"] .attached').waitFor();
-      await referrals.locator('ion-button.save-go-home').click();
+      await scanReferral(page, 'HIV', 'COUPON-NAV-1');
+      await screen(page, 'app.referrals').getByRole('button', { name: 'Save and go home' }).click();
       await page.waitForURL(/#\/app\/workModes$/);
 
       for (let i = 0; i < 4; i++) {
         await page.goBack().catch(() => undefined);
-        await page.waitForTimeout(300);
+        // The browser's back is handled once the frame is on a screen again: the home, every time.
+        await expect.poll(() => shown(page)).toBe('app.workModes');
         expect(new URL(page.url()).pathname).toMatch(/burkina_faso\.html$/);
         expect(VISIT_STATES).not.toContain(await shown(page));
       }
-      expect(await shown(page)).toBe('app.workModes');
       // The home has no Back of its own.
-      expect(await screen(page, 'app.workModes').locator('ion-button.back-button').count()).toBe(0);
+      expect(await screen(page, 'app.workModes').getByRole('banner').getByRole('button', { name: 'Back' }).count()).toBe(0);
 
       const docs = await until(async () => {
         const found = await visitDocsOf(client._id);
         return found.some((d) => d.type === 'referral') ? found : null;
       }, 'the visit on the server');
-      await page.waitForTimeout(1500); // time for a wrongly stored second visit to arrive
+      // Once the device has sent all it stored, a wrongly stored second visit would be on the server.
+      await allSent(page);
       const again = await visitDocsOf(client._id);
       expect(again.filter((d) => d.type === 'visit')).toHaveLength(1);
       expect(again.filter((d) => d.type === 'referral')).toHaveLength(1);
@@ -135,7 +144,7 @@ describe('navigation on the visit road', () => {
       await tick(page, 'SC');
       await page.reload();
       const record = screen(page, 'app.fieldRecord');
-      await record.locator('.client-line', { hasText: client.uic }).waitFor();
+      await record.getByText(client.uic, { exact: true }).waitFor();
       await expect.poll(() => ticked(page, 'COA')).toBe(true);
       expect(await ticked(page, 'SC')).toBe(true);
       expect(await ticked(page, 'CPS')).toBe(false);
@@ -145,11 +154,11 @@ describe('navigation on the visit road', () => {
       await page.close();
       page = await context.newPage();
       await signInToBurkina(page, USER, PASSWORD);
-      await screen(page, 'app.workModes').locator('ion-button.resume-visit', { hasText: 'Continue the visit in progress' }).click();
-      await screen(page, 'app.fieldRecord').locator('.client-line', { hasText: client.uic }).waitFor();
+      await screen(page, 'app.workModes').getByRole('button', { name: 'Continue the visit in progress' }).click();
+      await screen(page, 'app.fieldRecord').getByText(client.uic, { exact: true }).waitFor();
       await expect.poll(() => ticked(page, 'COA')).toBe(true);
       expect(await ticked(page, 'SC')).toBe(true);
-      await screen(page, 'app.fieldRecord').locator('ion-button.save-go-home').click();
+      await screen(page, 'app.fieldRecord').getByRole('button', { name: 'Save and go home' }).click();
       await answerNo(page);
       await page.waitForURL(/#\/app\/workModes$/);
       const saved = await until(async () => (await visitDocsOf(client._id)).find((d) => d.type === 'fieldRecord'), 'the field record on the server');
@@ -166,7 +175,7 @@ describe('navigation on the visit road', () => {
       await toScan(page);
       await scanClient(page, client);
       await tick(page, 'CPS');
-      const alert = page.locator('ion-alert');
+      const alert = page.getByRole('alertdialog');
       await back(page);
       await alert.getByText('Discard this visit?').waitFor();
       await alert.getByRole('button', { name: 'Cancel' }).click();
@@ -190,12 +199,12 @@ describe('navigation on the visit road', () => {
     await asWorker(async (page) => {
       await toScan(page);
       await scanClient(page, client);
-      await screen(page, 'app.fieldRecord').locator('ion-button.go-testing').click();
+      await screen(page, 'app.fieldRecord').getByRole('button', { name: 'Testing' }).click();
       await screen(page, 'app.testing').waitFor();
       await page.reload();
-      await screen(page, 'app.testing').locator('ion-select').first().waitFor();
+      await selectLabelled(screen(page, 'app.testing'), TEST).waitFor();
       await back(page);
-      await screen(page, 'app.fieldRecord').locator('.client-line', { hasText: client.uic }).waitFor();
+      await screen(page, 'app.fieldRecord').getByText(client.uic, { exact: true }).waitFor();
       expect(hashOf(page)).toBe(`#/app/fieldRecord/${client._id}/${SITE}`);
       await back(page);
       await screen(page, 'app.scanBarcode').waitFor();
@@ -212,16 +221,17 @@ describe('navigation on the visit road', () => {
       const record = screen(page, 'app.clientRecord');
       await record.waitFor();
       const openProfile = async () => {
-        await page.locator('ion-menu-button:visible').click();
-        await page.locator('ion-button.menu-profile').click();
+        await page.getByRole('banner').getByRole('button', { name: 'menu' }).click();
+        await page.getByRole('button', { name: 'User profile' }).click();
         await screen(page, 'app.profile').waitFor();
       };
       await openProfile();
-      await screen(page, 'app.profile').locator('input[name="first_name"]').fill('Awa');
-      await screen(page, 'app.profile').locator('ion-button.profile-save').click();
+      await screen(page, 'app.profile').getByRole('textbox', { name: 'Name', exact: true }).fill('Awa');
+      await screen(page, 'app.profile').getByRole('button', { name: 'Save' }).click();
       await record.waitFor();
       expect(hashOf(page)).toBe(`#/app/clientRecord/${client._id}`);
-      await expect.poll(() => page.locator('ion-menu .menu-user-name').textContent()).toMatch(/^Awa/);
+      // The side menu, closed, names the worker.
+      await page.getByRole('navigation', { includeHidden: true }).getByText(/^Awa/).waitFor({ state: 'attached' });
 
       await openProfile();
       await page.reload();
@@ -232,11 +242,11 @@ describe('navigation on the visit road', () => {
 
       // A language chosen in the profile shows on the record it returns to.
       await openProfile();
-      await choose(page, screen(page, 'app.profile').locator('ion-select.profile-language'), 'Français');
-      await screen(page, 'app.profile').locator('.back-button', { hasText: 'Retour' }).click();
+      await choose(page, selectLabelled(screen(page, 'app.profile'), 'Language'), 'Français');
+      await back(page, 'Retour');
       await record.waitFor();
       expect(hashOf(page)).toBe(`#/app/clientRecord/${client._id}`);
-      await expect.poll(() => record.locator('.back-button').innerText()).toMatch(/Retour/i);
+      await record.getByRole('banner').getByRole('button', { name: 'Retour' }).waitFor();
     });
   });
 
@@ -245,7 +255,8 @@ describe('navigation on the visit road', () => {
       for (let i = 0; i < 100; i++) {
         const id = `client.e2e0f1e1-0000-4000-8000-${String(i).padStart(12, '0')}`;
         await page.evaluate((to) => (location.hash = `#/app/clientRecord/${to}`), id);
-        await page.locator(`.screen[data-state="app.clientRecord"]:visible`).waitFor();
+        await screen(page, 'app.clientRecord').waitFor();
+        // The screens the frame keeps in the page, shown or not: no text tells them apart.
         expect(await page.locator('.screen').count()).toBeLessThanOrEqual(10);
       }
       expect(await page.locator('.screen').count()).toBe(10);
@@ -257,13 +268,10 @@ describe('navigation on the visit road', () => {
     await asWorker(async (page) => {
       await toScan(page);
       await scanClient(page, client);
-      await screen(page, 'app.fieldRecord').locator('ion-button.go-referrals').click();
+      await screen(page, 'app.fieldRecord').getByRole('button', { name: 'Referrals' }).click();
       await answerNo(page);
-      await setScan(page, 'COUPON-NAV-6');
-      const referrals = screen(page, 'app.referrals');
-      await referrals.locator('[data-referral="TBS"] ion-button.scan-referral').click();
-      await referrals.locator('[data-referral="TBS"] .attached').waitFor();
-      const button = referrals.locator('ion-button.save-add-new');
+      await scanReferral(page, 'TBS', 'COUPON-NAV-6');
+      const button = screen(page, 'app.referrals').getByRole('button', { name: 'Save and add new' });
       await button.evaluate((el) => {
         (el as HTMLElement).click();
         (el as HTMLElement).click();
@@ -273,7 +281,7 @@ describe('navigation on the visit road', () => {
       await page.goBack();
       await screen(page, 'app.workModes').waitFor();
       await until(async () => (await visitDocsOf(client._id)).some((d) => d.type === 'referral'), 'the referral on the server');
-      await page.waitForTimeout(1500);
+      await allSent(page);
       const docs = await visitDocsOf(client._id);
       expect(docs.filter((d) => String(d._id).startsWith('referral.COUPON-NAV-6.'))).toHaveLength(1);
       expect(docs.filter((d) => d.type === 'visit')).toHaveLength(1);
@@ -285,12 +293,12 @@ describe('navigation on the visit road', () => {
     await asWorker(async (page) => {
       await page.evaluate(({ id, site }) => (location.hash = `#/app/fieldRecord/${id}/${site}`), { id: missing, site: SITE });
       const record = screen(page, 'app.fieldRecord');
-      await record.locator('ion-checkbox').first().waitFor();
-      await record.locator('ion-button.go-testing').click();
+      await record.getByRole('checkbox').first().waitFor();
+      await record.getByRole('button', { name: 'Testing' }).click();
       const testing = screen(page, 'app.testing');
-      await choose(page, testing.locator('ion-select').first(), 'Negative');
-      await testing.locator('ion-button.save-go-home').click();
-      await page.locator('ion-alert').getByText("The visit is saved. The client's record is not on this device").waitFor();
+      await choose(page, selectLabelled(testing, TEST), 'Negative');
+      await testing.getByRole('button', { name: 'Save and go home' }).click();
+      await page.getByRole('alertdialog').getByText("The visit is saved. The client's record is not on this device").waitFor();
       const docs = await until(async () => {
         const found = await visitDocsOf(missing);
         return found.some((d) => d.type === 'tests') ? found : null;

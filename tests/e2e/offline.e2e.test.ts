@@ -8,13 +8,16 @@ import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startTestServer, type TestServer } from '../support/embeddedServer';
-import { consoleLog, launch, logIn, screen, setScan, until } from './browser';
-import { choose } from './select';
+import { consoleLog, dialog, launch, logIn, screen, setScan, until } from './browser';
+import { choose, selectLabelled } from './select';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const DB = 'cfg-tamrix-burkinafaso';
 const USER = 'offline-worker';
-/** The indicator while nothing can be sent: offline, or online with no server answering. */
+/**
+ * The indicator while nothing can be sent: offline, or online with no server answering. Its
+ * state is an attribute: offline it is named "sync" like the running one, only coloured.
+ */
 const NOT_SENDING = '[data-sync="paused"], [data-sync="unreachable"]';
 const PASSWORD = 'Offline-Pa55-7731';
 const CARD = 'CARD-OFFLINE-1';
@@ -92,21 +95,21 @@ afterAll(async () => {
 });
 
 async function openFieldWork(page: Page): Promise<void> {
-  await screen(page, 'app.workModes').locator('ion-button.field-work').click();
-  const dialog = page.locator('ion-modal.site-dialog');
-  await choose(page, dialog.locator('ion-select.select-hot-spot-group'), 'Offline group');
-  await choose(page, dialog.locator('ion-select.select-hot-spot'), 'Offline spot');
-  await dialog.locator('ion-button.dialog-ok').click();
+  await screen(page, 'app.workModes').getByRole('button', { name: 'Field work' }).click();
+  const site = dialog(page, 'Site hot spot');
+  await choose(page, selectLabelled(site, 'Hot spot Lv.1'), 'Offline group');
+  await choose(page, selectLabelled(site, 'Hot spot Lv.2'), 'Offline spot');
+  await site.getByRole('button', { name: 'OK' }).click();
   await page.waitForURL(/#\/app\/scanBarcode\/offline-group\.k1\/offline-spot\.k2$/);
 }
 
 async function openBurkina(page: Page): Promise<void> {
-  await page.locator('[data-state="app.start"] ion-button', { hasText: 'Burkina Faso' }).click();
+  await screen(page, 'app.start').getByRole('button', { name: 'Burkina Faso' }).click();
   await page.waitForURL(/burkina_faso\.html#\/app\/workModes$/);
   await screen(page, 'app.workModes').waitFor();
 }
 
-/** The side menu's count of local changes not yet on the server. */
+/** The side menu's count of local changes not yet on the server, as the app keeps it. */
 const pending = (page: Page) => page.locator('.menu-unsent').getAttribute('data-pending');
 
 describe('offline road', () => {
@@ -142,7 +145,7 @@ describe('offline road', () => {
       expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
       await openBurkina(page);
       // The menu's last-replication line appears once both directions have caught up.
-      await page.locator('.menu-last-sync').waitFor({ state: 'attached', timeout: 20000 });
+      await page.getByRole('navigation', { includeHidden: true }).getByText(/^Last sent at/).waitFor({ state: 'attached', timeout: 20000 });
       await until(async () => (await pending(page)) === '0', 'nothing waiting online');
 
       // No network, no server; a new start of the app, so no session record either.
@@ -158,31 +161,31 @@ describe('offline road', () => {
 
       await openFieldWork(page);
       await setScan(page, CARD);
-      await screen(page, 'app.scanBarcode').locator('ion-button.scan-button').click();
+      await screen(page, 'app.scanBarcode').getByRole('button', { name: 'scan' }).click();
       const form = screen(page, 'app.addClientFieldRecord');
-      await form.locator('.scanned-code', { hasText: CARD }).waitFor();
-      await form.locator('ion-input.field-uic input').fill(UIC);
-      await form.locator('ion-input.field-age input').fill('27');
-      await choose(page, form.locator('ion-select.field-marital_status'), 'Married');
-      await choose(page, form.locator('ion-select.field-risk_group'), 'IDU');
-      await form.locator('ion-button.save-client').click();
+      await form.getByText(`Scanned Qr-code: ${CARD}`).waitFor();
+      await form.getByRole('textbox', { name: 'UIC' }).fill(UIC);
+      await form.getByRole('spinbutton', { name: 'Age' }).fill('27');
+      await choose(page, selectLabelled(form, 'Marital status'), 'Married');
+      await choose(page, selectLabelled(form, 'Risk group'), 'IDU');
+      await form.getByRole('button', { name: 'Save' }).click();
 
       const record = screen(page, 'app.fieldRecord');
-      await record.locator('.client-line', { hasText: `${UIC}, F` }).waitFor();
-      await record.locator('ion-checkbox[data-service="COA"]').click();
-      await record.locator('ion-button.go-referrals').click();
-      const question = page.locator('ion-modal.hiv-test-question');
-      await question.locator('ion-button.answer-yes').click();
+      await record.getByText(`${UIC}, F`).waitFor();
+      await record.getByRole('checkbox', { name: 'Activités de sensibilisation' }).click();
+      await record.getByRole('button', { name: 'Referrals' }).click();
+      const question = dialog(page, 'HIV test');
+      await question.getByRole('button', { name: 'Yes', exact: true }).click();
       await question.waitFor({ state: 'hidden' });
       const testing = screen(page, 'app.testing');
       await testing.waitFor();
-      await choose(page, testing.locator('ion-select').first(), 'Positive');
-      await testing.locator('ion-button.go-referrals').click();
+      await choose(page, selectLabelled(testing, 'Dépistage VIH'), 'Positive');
+      await testing.getByRole('button', { name: 'Referrals' }).click();
       const referrals = screen(page, 'app.referrals');
       await setScan(page, COUPON);
-      await referrals.locator('[data-referral="HIV"] ion-button.scan-referral').click();
-      await referrals.locator('[data-referral="HIV"] .attached').waitFor();
-      await referrals.locator('ion-button.save-go-home').click();
+      await referrals.getByRole('button', { name: 'scan Référence pour dépistage VIH' }).click();
+      await referrals.getByText(`Coupon ${COUPON}`).waitFor();
+      await referrals.getByRole('button', { name: 'Save and go home' }).click();
       await page.waitForURL(/#\/app\/workModes$/);
 
       const home = screen(page, 'app.workModes');
@@ -244,19 +247,20 @@ describe('offline road', () => {
       page = await context.newPage();
       consoleLog(page, log);
       await page.goto('main.html');
-      await page.locator('ion-alert').getByText('The app was updated. Your stored data is kept.').waitFor();
-      await page.locator('ion-alert button').first().click();
-      await page.locator('ion-alert').waitFor({ state: 'detached' });
+      const alert = page.getByRole('alertdialog');
+      await alert.getByText('The app was updated. Your stored data is kept.').waitFor();
+      await alert.getByRole('button').first().click();
+      await alert.waitFor({ state: 'detached' });
       // "Remember me" signs the worker in by itself, against the cached user.
       await page.waitForURL(/#\/app\/start$/);
       await openBurkina(page);
       await screen(page, 'app.workModes').getByText(NEW_TITLE).waitFor();
       await openFieldWork(page);
       await setScan(page, CARD);
-      await screen(page, 'app.scanBarcode').locator('ion-button.scan-button').click();
-      await screen(page, 'app.fieldRecord').locator('.client-line', { hasText: `${UIC}, F` }).waitFor();
-      await screen(page, 'app.fieldRecord').locator('ion-button.go-testing').click();
-      await screen(page, 'app.testing').locator('.last-test', { hasText: ': P' }).waitFor();
+      await screen(page, 'app.scanBarcode').getByRole('button', { name: 'scan' }).click();
+      await screen(page, 'app.fieldRecord').getByText(`${UIC}, F`).waitFor();
+      await screen(page, 'app.fieldRecord').getByRole('button', { name: 'Testing' }).click();
+      await screen(page, 'app.testing').getByText('days from last Dépistage VIH: P').waitFor();
     } catch (error) {
       console.log(log.join('\n'));
       throw error;

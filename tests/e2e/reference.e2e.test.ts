@@ -178,7 +178,7 @@ describe('the reference configuration', () => {
     withPage(browser, async (page) => {
       await page.goto('burkina_faso.html#/app/workModes');
       await page.waitForURL(/main\.html#\/login$/);
-      await page.locator('form.login-form:visible').waitFor();
+      await page.getByRole('button', { name: 'Login', exact: true }).waitFor();
     }));
 
   it.each([
@@ -202,13 +202,13 @@ describe('the reference configuration', () => {
       async (page) => {
         await signInToBurkina(page);
         const home = screen(page, 'app.workModes');
-        await home.locator('ion-title', { hasText: title }).waitFor();
-        expect((await home.locator('ion-content.work-modes > ion-button').allTextContents()).map((t) => t.trim())).toEqual(buttons);
-        await home.locator('ion-menu-button').click();
-        const menu = page.locator('ion-menu.side-menu');
-        await menu.locator('ion-button.menu-logout').waitFor({ state: 'visible' });
-        expect((await menu.locator('ion-button.menu-logout').textContent())!.trim()).toBe(logout);
-        expect((await menu.locator('ion-button.menu-profile').textContent())!.trim()).toBe(profile);
+        await home.getByRole('banner').getByText(title).waitFor();
+        expect(await texts(home.getByRole('main').getByRole('button'))).toEqual(buttons);
+        await home.getByRole('banner').getByRole('button', { name: 'menu' }).click();
+        const menu = page.getByRole('navigation');
+        // The menu's last two buttons: the profile, then the logout at its foot.
+        await menu.getByRole('button', { name: logout, exact: true }).waitFor();
+        expect((await texts(menu.getByRole('button'))).slice(-2)).toEqual([profile, logout]);
       },
       { locale },
     ),

@@ -1,8 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { adminPut, consoleLog, createUser, launch, logIn, newContext, screen, serverDocs, setScan, texts, until, putHotSpot } from './browser';
-import { choose } from './select';
+import { adminPut, consoleLog, createUser, dialog, launch, logIn, newContext, screen, serverDocs, setScan, texts, until, putHotSpot } from './browser';
+import { choose, selectLabelled } from './select';
 
 const DB = 'cfg-tamrix-uganda';
 const USER = 'reports-worker';
@@ -27,13 +27,13 @@ afterAll(async () => {
 /** The site dialog; the hot spots arrive by replication, so the choice is tried until they are there. */
 async function openFieldWork(page: Page): Promise<void> {
   const home = screen(page, 'app.workModes');
-  const dialog = page.locator('ion-modal.site-dialog');
+  const site = dialog(page, 'Site hot spot');
   await until(async () => {
-    await home.locator('ion-button.field-work').click();
-    const select = dialog.locator('ion-select.select-hot-spot-group');
+    await home.getByRole('button', { name: 'Field work' }).click();
+    const select = selectLabelled(site, 'Hot spot Lv.1');
     await select.waitFor();
     await select.click();
-    const option = page.locator('ion-popover:visible').getByRole('radio', { name: 'Report road group' });
+    const option = page.getByRole('radio', { name: 'Report road group' });
     if (await option.waitFor({ timeout: 1500 }).then(() => true, () => false)) {
       await option.click();
       await page.locator('ion-popover').waitFor({ state: 'detached' });
@@ -41,20 +41,20 @@ async function openFieldWork(page: Page): Promise<void> {
     }
     await page.keyboard.press('Escape');
     await page.locator('ion-popover').waitFor({ state: 'detached' }).catch(() => undefined);
-    await dialog.locator('ion-button.dialog-cancel').click();
-    await dialog.waitFor({ state: 'hidden' });
+    await site.getByRole('button', { name: 'Cancel' }).click();
+    await site.waitFor({ state: 'hidden' });
     return false;
   }, 'the hot spots on the device');
-  await choose(page, dialog.locator('ion-select.select-hot-spot'), 'Report road spot');
-  await dialog.locator('ion-button.dialog-ok').click();
+  await choose(page, selectLabelled(site, 'Hot spot Lv.2'), 'Report road spot');
+  await site.getByRole('button', { name: 'OK' }).click();
   await page.waitForURL(/#\/app\/scanBarcode\//);
 }
 
-async function answer(page: Page, button: 'answer-yes' | 'answer-no'): Promise<void> {
+async function answer(page: Page, answer: 'Yes' | 'No'): Promise<void> {
   // Each client's field record screen keeps its own dialog: only the open one counts.
-  const dialog = page.locator('ion-modal.hiv-test-question.show-modal');
-  await dialog.locator(`ion-button.${button}`).click();
-  await expect.poll(() => dialog.count()).toBe(0);
+  const question = dialog(page, 'Do you want to be tested for HIV?');
+  await question.getByRole('button', { name: answer, exact: true }).click();
+  await expect.poll(() => question.count()).toBe(0);
 }
 
 async function scanClient(page: Page, card: string): Promise<Locator> {
@@ -64,22 +64,27 @@ async function scanClient(page: Page, card: string): Promise<Locator> {
   await until(async () => {
     await openFieldWork(page);
     await setScan(page, card);
-    await screen(page, 'app.scanBarcode').locator('ion-button.scan-button').click();
+    await screen(page, 'app.scanBarcode').getByRole('button', { name: 'scan' }).click();
     await page.waitForURL(/#\/app\/(fieldRecord|newClient)\//);
     if (/#\/app\/fieldRecord\//.test(page.url())) return true;
     await page.goto('uganda.html#/app/workModes');
     return false;
   }, `the client of ${card} on the device`, 60);
-  await expect.poll(() => record.locator('ion-checkbox').count()).toBeGreaterThan(0);
+  await expect.poll(() => record.getByRole('checkbox').count()).toBeGreaterThan(0);
   return record;
 }
 
-/** A table of the report as shown: header and rows of cell texts. */
-async function shownTable(reports: Locator, id: string): Promise<string[][]> {
-  const table = reports.locator(`section[data-table="${id}"] table`);
-  const header = await texts(table.locator('thead th'));
-  const rows: string[][] = [header];
-  for (const row of await table.locator('tbody tr').all()) rows.push(await texts(row.locator('td')));
+/** A report's section, by its heading (the section has no name of its own to find it by). */
+const section = (reports: Locator, title: string) => reports.locator('section').filter({ has: reports.page().getByRole('heading', { name: title, exact: true }) });
+
+/** A table of the report as shown, by its heading: header and rows of cell texts. */
+async function shownTable(reports: Locator, title: string): Promise<string[][]> {
+  const table = section(reports, title).getByRole('table');
+  const rows: string[][] = [await texts(table.getByRole('columnheader'))];
+  for (const row of await table.getByRole('row').all()) {
+    const cells = await texts(row.getByRole('cell'));
+    if (cells.length) rows.push(cells);
+  }
   return rows;
 }
 
@@ -90,33 +95,33 @@ describe('the Reports screen', () => {
     const log = consoleLog(page);
     try {
       await logIn(page, USER, PASSWORD);
-      await screen(page, 'app.start').locator('ion-button', { hasText: 'Uganda' }).click();
+      await screen(page, 'app.start').getByRole('button', { name: 'Uganda' }).click();
       await page.waitForURL(/uganda\.html#\/app\/workModes$/);
-      await screen(page, 'app.workModes').locator('ion-button.field-work').waitFor();
+      await screen(page, 'app.workModes').getByRole('button', { name: 'Field work' }).waitFor();
       // The programme's clients are on the device once replication has caught up both ways.
-      await screen(page, 'app.workModes').locator('.sync-last-sent').waitFor({ timeout: 60_000 });
+      await screen(page, 'app.workModes').getByText(/^Last sent at /).waitFor({ timeout: 60_000 });
 
       // First client: a service, a positive HIV test and a coupon.
       const record = await scanClient(page, FIRST.card);
-      await record.locator('ion-checkbox[data-service="TBS"]').click();
-      await record.locator('ion-button.go-referrals').click();
-      await answer(page, 'answer-yes');
+      await record.getByRole('checkbox', { name: 'TB screening' }).click();
+      await record.getByRole('button', { name: 'Referrals' }).click();
+      await answer(page, 'Yes');
       const testing = screen(page, 'app.testing');
       await testing.waitFor();
-      await choose(page, testing.locator('ion-select').first(), 'Positive');
-      await testing.locator('ion-button.go-referrals').click();
+      await choose(page, selectLabelled(testing, 'HIV testing'), 'Positive');
+      await testing.getByRole('button', { name: 'Referrals' }).click();
       const referrals = screen(page, 'app.referrals');
       await setScan(page, COUPON);
-      await referrals.locator('[data-referral="STI"] ion-button.scan-referral').click();
-      await referrals.locator('[data-referral="STI"] .attached').waitFor();
-      await referrals.locator('ion-button.save-go-home').click();
+      await referrals.getByRole('button', { name: 'scan Syphilis testing' }).click();
+      await referrals.getByText(`Coupon ${COUPON}`).waitFor();
+      await referrals.getByRole('button', { name: 'Save and go home' }).click();
       await page.waitForURL(/#\/app\/workModes$/);
 
       // Second client: the same service only.
       const second = await scanClient(page, SECOND.card);
-      await second.locator('ion-checkbox[data-service="TBS"]').click();
-      await second.locator('ion-button.save-go-home').click();
-      await answer(page, 'answer-no');
+      await second.getByRole('checkbox', { name: 'TB screening' }).click();
+      await second.getByRole('button', { name: 'Save and go home' }).click();
+      await answer(page, 'No');
       await page.waitForURL(/#\/app\/workModes$/);
 
       // No other test writes visits into this database: the month holds these two only.
@@ -126,35 +131,36 @@ describe('the Reports screen', () => {
       }, 'the visits on the server');
       expect(visits).toHaveLength(2);
 
-      await page.locator('.screen:visible ion-menu-button').click();
-      await page.locator('ion-menu ion-button.menu-link[data-state="app.reports"]').click();
+      await page.getByRole('banner').getByRole('button', { name: 'menu' }).click();
+      await page.getByRole('navigation').getByRole('button', { name: 'Reports' }).click();
       const reports = screen(page, 'app.reports');
-      await reports.locator('section[data-table="reach"]').waitFor();
+      await reports.getByRole('heading', { name: 'Reach', exact: true }).waitFor();
       const month = new Date().toISOString().slice(0, 7);
 
-      await expect.poll(() => shownTable(reports, 'reach')).toEqual([
+      await expect.poll(() => shownTable(reports, 'Reach')).toEqual([
         ['Figure', 'Number'],
         ['Visits', '2'],
         ['Clients seen', '2'],
         ['New clients (first visit)', '2'],
       ]);
-      expect(await shownTable(reports, 'sites')).toEqual([
+      expect(await shownTable(reports, 'Visits by site')).toEqual([
         // The configuration's own names of the two site levels.
         ['Hot spot Lv.1', 'Hot spot Lv.2', 'Visits'],
         ['Report road group', '', '2'],
         ['Report road group', 'Report road spot', '2'],
       ]);
-      expect(await shownTable(reports, 'riskGroups')).toEqual([
+      expect(await shownTable(reports, 'Clients by risk group')).toEqual([
         ['Risk group', 'Clients'],
         ['CSW', '1'],
         ['MSM', '1'],
       ]);
-      expect((await shownTable(reports, 'services')).find((row) => row[0] === 'TB screening')).toEqual(['TB screening', '2']);
-      expect((await shownTable(reports, 'testing')).slice(1, 2)).toEqual([['HIV testing', '1', '1', '100']]);
-      expect((await shownTable(reports, 'referrals')).find((row) => row[0] === 'Syphilis testing')).toEqual(['Syphilis testing', '1', '0', '0', '']);
+      expect((await shownTable(reports, 'Services')).find((row) => row[0] === 'TB screening')).toEqual(['TB screening', '2']);
+      expect((await shownTable(reports, 'Testing')).slice(1, 2)).toEqual([['HIV testing', '1', '1', '100']]);
+      expect((await shownTable(reports, 'Referrals')).find((row) => row[0] === 'Syphilis testing')).toEqual(['Syphilis testing', '1', '0', '0', '']);
 
       // The charts draw on their canvases.
       for (const chart of ['reach', 'testing', 'referrals']) {
+        // A chart is a bare canvas: nothing but its place names it.
         const canvas = reports.locator(`[data-chart="${chart}"] canvas`);
         await canvas.waitFor();
         const painted = await canvas.evaluate((el) => {
@@ -170,13 +176,13 @@ describe('the Reports screen', () => {
       // The CSV downloaded holds the table's rows.
       const [download] = await Promise.all([
         page.waitForEvent('download'),
-        reports.locator('section[data-table="reach"] ion-button.export-csv').click(),
+        section(reports, 'Reach').getByRole('button', { name: 'Export CSV' }).click(),
       ]);
       expect(download.suggestedFilename()).toBe(`uganda-${month}-reach.csv`);
       const bytes = await readFile(await download.path());
       expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
       const lines = bytes.toString('utf8').slice(1).split('\r\n').filter((l) => l !== '');
-      expect(lines.map((line) => line.split(','))).toEqual(await shownTable(reports, 'reach'));
+      expect(lines.map((line) => line.split(','))).toEqual(await shownTable(reports, 'Reach'));
 
       // A phone that can share files gets the share sheet instead of a download.
       await page.evaluate(() => {
@@ -194,19 +200,19 @@ describe('the Reports screen', () => {
       });
       let downloaded = false;
       page.once('download', () => (downloaded = true));
-      await reports.locator('section[data-table="testing"] ion-button.export-csv').click();
+      await section(reports, 'Testing').getByRole('button', { name: 'Export CSV' }).click();
       const shared = await until(
         () => page.evaluate(() => (window as unknown as { shared: { name: string; text: string; head: number[] }[] }).shared[0] ?? null),
         'the shared file',
       );
       expect(shared.name).toBe(`uganda-${month}-testing.csv`);
       expect(shared.head).toEqual([0xef, 0xbb, 0xbf]);
-      expect(shared.text.replace(/^\ufeff/, '').split('\r\n').filter((l) => l !== '').map((l) => l.split(','))).toEqual(await shownTable(reports, 'testing'));
+      expect(shared.text.replace(/^\ufeff/, '').split('\r\n').filter((l) => l !== '').map((l) => l.split(','))).toEqual(await shownTable(reports, 'Testing'));
       expect(downloaded).toBe(false);
 
       // A visit another device sent to the server arrives by replication and shows on the open screen.
       await adminPut(DB, { _id: `visit.${SECOND.id}.${new Date().toISOString()}`, type: 'visit' });
-      await expect.poll(() => shownTable(reports, 'reach'), { timeout: 20_000 }).toEqual([
+      await expect.poll(() => shownTable(reports, 'Reach'), { timeout: 20_000 }).toEqual([
         ['Figure', 'Number'],
         ['Visits', '3'],
         ['Clients seen', '2'],
@@ -215,7 +221,12 @@ describe('the Reports screen', () => {
 
       // A reload on the screen shows the same figures from the stored aggregates.
       await page.reload();
-      await expect.poll(() => shownTable(screen(page, 'app.reports'), 'reach')).toEqual(await shownTable(reports, 'reach'));
+      await expect.poll(() => shownTable(screen(page, 'app.reports'), 'Reach')).toEqual([
+        ['Figure', 'Number'],
+        ['Visits', '3'],
+        ['Clients seen', '2'],
+        ['New clients (first visit)', '2'],
+      ]);
     } catch (error) {
       console.log(log.join('\n'));
       throw error;

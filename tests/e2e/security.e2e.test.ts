@@ -3,7 +3,7 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { adminPut, createUser, dialogOffering, hashOf, launch, screen, setScan, signInToBurkina, until, withPage } from './browser';
-import { optionsOf, choose } from './select';
+import { optionsOf, choose, selectLabelled } from './select';
 
 const DB = 'cfg-tamrix-burkinafaso';
 // Other files write into the same server database: every name here carries this run's tag.
@@ -67,10 +67,10 @@ const NO_WORKER = { serviceWorkers: 'block' } as const;
 
 async function toScanScreen(page: Page): Promise<void> {
   const site = await dialogOffering(page, 'field-work', 'site-dialog', 'select-hot-spot-group', GROUP);
-  await choose(page, site.locator('ion-select.select-hot-spot-group'), GROUP);
-  await expect.poll(() => optionsOf(page, site.locator('ion-select.select-hot-spot'))).toEqual([SPOT]);
-  await choose(page, site.locator('ion-select.select-hot-spot'), SPOT);
-  await site.locator('ion-button.dialog-ok').click();
+  await choose(page, selectLabelled(site, 'Hot spot Lv.1'), GROUP);
+  await expect.poll(() => optionsOf(page, selectLabelled(site, 'Hot spot Lv.2'))).toEqual([SPOT]);
+  await choose(page, selectLabelled(site, 'Hot spot Lv.2'), SPOT);
+  await site.getByRole('button', { name: 'OK' }).click();
   await until(async () => hashOf(page) === `#/app/scanBarcode/${GROUP_KEY}/${SPOT_KEY}`, 'the scan screen');
 }
 
@@ -105,12 +105,13 @@ describe('stored markup', () => {
 
       // Field record: the client line.
       await setScan(page, CARD);
-      await screen(page, 'app.scanBarcode').locator('ion-button.scan-button').click();
+      await screen(page, 'app.scanBarcode').getByRole('button', { name: 'scan' }).click();
       const record = screen(page, 'app.fieldRecord');
+      // Where the stored texts land is looked at element by element: the places stay as they are drawn.
       await expectShownAsText(page, record.locator('.client-line'), UIC);
 
       // Testing: the reminder is markup from the translation table, with the stored result in it as text.
-      await record.locator('ion-button.go-testing').click();
+      await record.getByRole('button', { name: 'Testing' }).click();
       const reminder = screen(page, 'app.testing').locator('.last-test[data-test="HIV"]');
       await expectShownAsText(page, reminder, LAST_RESULT);
       expect(await reminder.innerText()).toContain(`days from last Dépistage VIH: ${LAST_RESULT}`);
@@ -119,14 +120,14 @@ describe('stored markup', () => {
       // Referral scanning at a clinic: the clinic dialog and the scanned coupon.
       await page.goto('burkina_faso.html#/app/workModes');
       const clinics = await dialogOffering(page, 'scan-referrals', 'clinic-dialog', 'select-clinic', CLINIC);
-      await choose(page, clinics.locator('ion-select.select-clinic'), CLINIC);
-      await clinics.locator('ion-button.dialog-ok').click();
+      await choose(page, selectLabelled(clinics, 'Clinic'), CLINIC);
+      await clinics.getByRole('button', { name: 'OK' }).click();
       await until(async () => hashOf(page) === `#/app/scanReferrals/${CLINIC_KEY}`, 'the referral scanning screen');
       await setScan(page, COUPON);
       await until(async () => {
-        await screen(page, 'app.scanReferrals').locator('ion-button.scan-button').click();
+        await screen(page, 'app.scanReferrals').getByRole('button', { name: 'scan' }).click();
         // Until the referral has arrived, the coupon is not found.
-        const notFound = page.locator('ion-alert button');
+        const notFound = page.getByRole('alertdialog').getByRole('button');
         const outcome = await Promise.race([
           screen(page, 'app.scanReferrals').locator('.scanned-code').first().waitFor().then(() => 'listed'),
           notFound.first().waitFor().then(() => 'alert'),
@@ -140,7 +141,7 @@ describe('stored markup', () => {
       // Clients list and client record.
       await page.goto('burkina_faso.html#/app/clients');
       const list = screen(page, 'app.clients');
-      await list.locator('ion-searchbar.client-search input').fill(TAG);
+      await list.getByRole('searchbox').fill(TAG);
       // Other files' clients are listed too until the search has applied.
       await expect.poll(async () => (await list.locator('.client-row').allInnerTexts()).map((t) => t.trim())).toEqual([UIC]);
       expect(await injected(page)).toEqual([]);
@@ -164,7 +165,7 @@ describe('stored markup', () => {
       await expectShownAsText(page, screen(page, 'app.groupActivities').locator('ion-item.directory-entry'), ACTIVITY);
       await page.goto('burkina_faso.html#/app/groupRecord');
       // The select is there before the activity types have been read.
-      await expect.poll(() => optionsOf(page, screen(page, 'app.groupRecord').locator('ion-select.select-activity-type'))).toContain(ACTIVITY);
+      await expect.poll(() => optionsOf(page, selectLabelled(screen(page, 'app.groupRecord'), 'Activity type'))).toContain(ACTIVITY);
       expect(await injected(page)).toEqual([]);
     }, NO_WORKER));
 });
@@ -187,25 +188,26 @@ describe('bad input', () => {
 
       // The field record without services still offers the commodities.
       await setScan(page, CARD);
-      await screen(page, 'app.scanBarcode').locator('ion-button.scan-button').click();
+      await screen(page, 'app.scanBarcode').getByRole('button', { name: 'scan' }).click();
       const record = screen(page, 'app.fieldRecord');
-      await record.locator('ion-input.count-input').first().waitFor();
-      expect(await record.locator('ion-input.count-input').count()).toBe(3);
-      expect(await record.locator('ion-checkbox').count()).toBe(0);
+      await record.getByRole('spinbutton').first().waitFor();
+      expect(await record.getByRole('spinbutton').count()).toBe(3);
+      expect(await record.getByRole('checkbox').count()).toBe(0);
       await logged(log, 'Data list configurations/burkina_faso/data/services.json could not be read');
 
       // The list is read again at the next entry: once it is whole, the services are back.
       await page.unroute(services);
-      await record.locator('ion-button.go-testing').click();
+      await record.getByRole('button', { name: 'Testing' }).click();
       await screen(page, 'app.testing').waitFor();
       await page.goBack();
-      await until(async () => (await screen(page, 'app.fieldRecord').locator('ion-checkbox').count()) === 3, 'the services');
+      await until(async () => (await screen(page, 'app.fieldRecord').getByRole('checkbox').count()) === 3, 'the services');
     }, NO_WORKER));
 
   it('settings that are not JSON count as not set, and addresses that name nothing change nothing', () =>
     withPage(browser, async (page, _context, log) => {
       await page.goto('main.html');
-      await page.locator('form.login-form:visible').waitFor();
+      const login = page.getByRole('button', { name: 'Login', exact: true });
+      await login.waitFor();
       await page.evaluate(() => {
         localStorage.setItem('rememberMe', '{bad');
         localStorage.setItem('login', '{bad');
@@ -219,13 +221,13 @@ describe('bad input', () => {
       // A preset scan value that is not JSON is ignored (no camera here): the scan screen stays.
       await toScanScreen(page);
       await page.evaluate(() => localStorage.setItem('barcodeScanner_test_result', '{bad'));
-      await screen(page, 'app.scanBarcode').locator('ion-button.scan-button').click();
+      await screen(page, 'app.scanBarcode').getByRole('button', { name: 'scan' }).click();
       await logged(log, "The setting 'barcodeScanner_test_result' is not valid JSON; it is ignored");
       await logged(log, 'Scanning failed');
       expect(await screen(page, 'app.scanBarcode').count()).toBe(1);
       await setScan(page, CARD);
-      await screen(page, 'app.scanBarcode').locator('ion-button.scan-button').click();
-      await screen(page, 'app.fieldRecord').locator('.client-line').getByText(UIC).waitFor();
+      await screen(page, 'app.scanBarcode').getByRole('button', { name: 'scan' }).click();
+      await screen(page, 'app.fieldRecord').getByText(UIC, { exact: true }).waitFor();
 
       for (const { address, state, message } of [
         { address: '#/app/workModes?foo=<b class="xss">x</b>', state: 'app.workModes', message: null },
@@ -236,7 +238,7 @@ describe('bad input', () => {
         { address: '#/app/no/such/<b class="xss">state</b>', state: 'login', message: null },
       ]) {
         await page.goto(`burkina_faso.html${address}`);
-        await (state === 'login' ? page.locator('form.login-form:visible') : screen(page, state)).waitFor();
+        await (state === 'login' ? login : screen(page, state)).waitFor();
         if (message) await logged(log, message);
         expect(await injected(page), address).toEqual([]);
       }

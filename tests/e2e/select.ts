@@ -1,6 +1,20 @@
 import type { Locator, Page } from 'playwright-core';
 
-// Ionic selects open their options in a popover of radios, outside the screen's DOM.
+// Ionic selects open their options in a popover of radios, outside the screen's DOM. Like the
+// modal, the popover slots its content under a role of its shadow root: the element is taken.
+
+/** A text as a regular expression matching it literally. */
+export const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/**
+ * An Ionic select by its label: its button is named by the label (with the " *" of a required
+ * field), then ", " and the chosen option's text once there is one. That button lies under the
+ * select's own tap area, so the select element holding it is what is tapped.
+ */
+export function selectLabelled(scope: Locator | Page, label: string): Locator {
+  const page = 'page' in scope ? scope.page() : scope;
+  return scope.locator('ion-select').filter({ has: page.getByRole('button', { name: new RegExp(`^${escaped(label)}( \\*)?(, |$)`) }) });
+}
 
 /** The texts of a select's options (the popover is closed again). */
 export async function optionsOf(page: Page, select: Locator): Promise<string[]> {

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createUser, launch, logIn, texts, withPage } from './browser';
+import { createUser, launch, logIn, screen, texts, withPage } from './browser';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -10,8 +10,10 @@ afterAll(async () => {
   await browser?.close();
 });
 
-// Ionic keeps hidden screens in the DOM: only the visible form counts.
-const loginForm = (page: Page) => page.locator('form.login-form:visible');
+// Ionic keeps hidden screens in the DOM; role locators see only the shown one.
+const loginForm = (page: Page) => page.getByRole('button', { name: 'Login', exact: true });
+// The start screen's configuration buttons (the header's menu button is not one).
+const configurationButtons = (page: Page) => screen(page, 'app.start').getByRole('main').getByRole('button');
 
 describe('entry pages', () => {
   it('index hands over to the login screen of the shell', () =>
@@ -32,7 +34,7 @@ describe('entry pages', () => {
     withPage(browser, async (page) => {
       await page.goto('main.html');
       await loginForm(page).waitFor();
-      await page.locator('ion-button.login-button').click();
+      await loginForm(page).click();
       await page.getByText('User name is required').waitFor();
       await page.getByText('User password is required').waitFor();
       expect(page.url()).toMatch(/#\/login$/);
@@ -45,16 +47,16 @@ describe('sign-in', () => {
     await withPage(browser, async (page) => {
       await logIn(page, 'kenya-worker', 's3cret-Kenya');
       await page.waitForURL(/#\/app\/start$/);
-      const buttons = page.locator('[data-state="app.start"] ion-button');
+      const buttons = configurationButtons(page);
       await buttons.first().waitFor();
-      expect((await buttons.allTextContents()).map((t) => t.trim())).toEqual(['Kenya']);
+      expect(await texts(buttons)).toEqual(['Kenya']);
       // A reload keeps the window's session and its buttons.
       await page.reload();
       await buttons.first().waitFor();
-      expect((await buttons.allTextContents()).map((t) => t.trim())).toEqual(['Kenya']);
+      expect(await texts(buttons)).toEqual(['Kenya']);
 
-      await page.locator('ion-menu-button:visible').click();
-      await page.locator('ion-button.menu-logout').click();
+      await page.getByRole('button', { name: 'menu' }).click();
+      await page.getByRole('button', { name: 'Logout' }).click();
       await page.waitForURL(/main\.html#\/login$/);
       await loginForm(page).waitFor();
       // The session ended with the logout: a configuration page, or the start screen, goes back to the login.
@@ -68,7 +70,7 @@ describe('sign-in', () => {
   it('shows the server refusal for a wrong password', () =>
     withPage(browser, async (page) => {
       await logIn(page, 'demo', 'not-the-password');
-      await page.locator('ion-alert').getByText('Error!').waitFor();
+      await page.getByRole('alertdialog').getByText('Error!').waitFor();
       expect(page.url()).toMatch(/#\/login$/);
     }));
 
@@ -84,7 +86,7 @@ describe('sign-in', () => {
       // A new start of the shell opens at the login, which signs in by itself.
       await page.goto('main.html');
       await page.waitForURL(/#\/app\/start$/);
-      await page.locator('[data-state="app.start"] ion-button').first().waitFor();
+      await configurationButtons(page).first().waitFor();
       // The offline reload below needs the service worker in control with its cache filled.
       expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
 
@@ -118,7 +120,7 @@ describe('sign-in', () => {
       await context.setOffline(true);
       await page.goto('main.html');
       await page.waitForURL(/#\/app\/start$/);
-      await page.locator('[data-state="app.start"] ion-button').first().waitFor();
+      await configurationButtons(page).first().waitFor();
       await context.setOffline(false);
     });
   });
@@ -131,19 +133,19 @@ describe('sign-in', () => {
       async (page, context) => {
       await logIn(page, 'portal-worker', password);
       await page.waitForURL(/#\/app\/start$/);
-      await page.locator('[data-state="app.start"] ion-button').first().waitFor();
+      await configurationButtons(page).first().waitFor();
 
       // A Wi-Fi with nothing behind it: every request to the server fails, the browser stays online.
       await context.route('**/couchdb/**', (route) => route.abort('connectionrefused'));
       await logIn(page, 'portal-worker', 'not-the-password');
       expect(await page.evaluate(() => navigator.onLine)).toBe(true);
-      await page.locator('ion-alert').getByText('invalid_password').waitFor();
-      await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+      await page.getByRole('alertdialog').getByText('invalid_password').waitFor();
+      await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
       expect(page.url()).toMatch(/#\/login$/);
 
       await logIn(page, 'portal-worker', password);
       await page.waitForURL(/#\/app\/start$/);
-      await expect.poll(() => texts(page.locator('[data-state="app.start"] ion-button'))).toEqual(['Burkina Faso']);
+      await expect.poll(() => texts(configurationButtons(page))).toEqual(['Burkina Faso']);
       },
       { serviceWorkers: 'block' },
     );
@@ -151,7 +153,7 @@ describe('sign-in', () => {
     await withPage(browser, async (page, context) => {
       await context.route('**/couchdb/**', (route) => route.abort('connectionrefused'));
       await logIn(page, 'portal-worker', password);
-      await page.locator('ion-alert').getByText('The first sign-in on this device needs a connection to the server', { exact: false }).waitFor();
+      await page.getByRole('alertdialog').getByText('The first sign-in on this device needs a connection to the server', { exact: false }).waitFor();
       expect(page.url()).toMatch(/#\/login$/);
     }, { serviceWorkers: 'block' });
   });

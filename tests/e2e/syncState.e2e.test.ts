@@ -27,8 +27,12 @@ afterAll(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
+// The count and the state behind the menu's line and the header's indicator, as the app stores them.
 const pending = (page: Page) => page.locator('.menu-unsent').getAttribute('data-pending');
 const indicator = (page: Page) => page.locator('.screen:visible .sync-indicator').getAttribute('data-sync').catch(() => null);
+const UNREACHABLE = 'Cannot reach the server';
+// The side menu, closed (in the page, not shown).
+const menu = (page: Page) => page.getByRole('navigation', { includeHidden: true });
 
 describe('sync indicator', () => {
   it('shows "cannot reach the server" while the server is stopped and the browser online, with what waits, and clears once it is back', async () => {
@@ -43,23 +47,23 @@ describe('sync indicator', () => {
       // Screens are fetched as they are first opened: from the service worker's cache once it runs.
       await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
       await page.reload();
-      await screen(page, 'app.workModes').locator('ion-button.field-work').waitFor();
+      await screen(page, 'app.workModes').getByRole('button', { name: 'Field work' }).waitFor();
       expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
       await until(async () => (await pending(page)) === '0', 'nothing waiting');
-      expect(await page.locator('.menu-unreachable').count()).toBe(0);
+      expect(await menu(page).getByText(UNREACHABLE).count()).toBe(0);
 
       // The server goes away; the browser stays online.
       await server.close();
       server = null;
       const home = screen(page, 'app.workModes');
-      await home.locator('[data-sync="unreachable"]').waitFor({ timeout: 30000 });
+      await home.getByRole('banner').getByRole('button', { name: UNREACHABLE }).waitFor({ timeout: 30000 });
       expect(await page.evaluate(() => navigator.onLine)).toBe(true);
-      await page.locator('.menu-unreachable', { hasText: 'Cannot reach the server' }).waitFor({ state: 'attached' });
+      await menu(page).getByText(UNREACHABLE).waitFor({ state: 'attached' });
 
       // A change made meanwhile is counted as waiting, and the state holds across screens.
-      await home.locator('ion-button.directories').click();
-      await screen(page, 'app.participants').locator('ion-button', { hasText: 'Hot spots' }).click();
-      await screen(page, 'app.hotSpotsGroups').locator('ion-button.directory-add').click();
+      await home.getByRole('button', { name: 'Participants/Directories' }).click();
+      await screen(page, 'app.participants').getByRole('button', { name: 'Hot spots' }).click();
+      await screen(page, 'app.hotSpotsGroups').getByRole('button', { name: 'Add new hot spot Lv.1' }).click();
       await saveName(page, 'app.editHotSpotGroup', 'Outage group');
       await until(async () => (await pending(page)) === '1', 'one change waiting');
       await until(async () => (await indicator(page)) === 'unreachable', 'the state on the list screen');
@@ -68,7 +72,7 @@ describe('sync indicator', () => {
       server = await startTestServer({ staticDir: inject('staticDir'), dataDir, port });
       await until(async () => (await pending(page)) === '0', 'the change sent', 60);
       await until(async () => (await indicator(page)) !== 'unreachable', 'the state cleared', 30);
-      expect(await page.locator('.menu-unreachable').count()).toBe(0);
+      expect(await menu(page).getByText(UNREACHABLE).count()).toBe(0);
       const res = await server.adminFetch(`${DB}/dictionary.hotSpots`);
       const doc = (await res.json()) as { items: Record<string, { name: string }> };
       expect(Object.values(doc.items).map((item) => item.name)).toEqual(['Outage group']);

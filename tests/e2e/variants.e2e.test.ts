@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   adminPut,
   back,
+  dialog,
   entryKey,
   hashOf,
   isDisabled,
@@ -19,7 +20,7 @@ import {
   waitForHash,
   withPage,
 } from './browser';
-import { choose, selectValue } from './select';
+import { choose, selectLabelled, selectValue } from './select';
 
 // Other files write into the same server databases: every name here carries this run's tag.
 const TAG = `v${Date.now().toString(36)}`;
@@ -380,47 +381,48 @@ describe('configuration variants', () => {
         const finger = `finger-${TAG}`;
         await signInTo(page, 'China', 'china');
         const home = screen(page, 'app.workModes');
-        await home.locator('ion-title', { hasText: '工作模式' }).waitFor();
-        expect((await home.locator('ion-button.field-work').textContent())!.trim()).toBe('外展工作');
+        await home.getByRole('banner').getByText('工作模式').waitFor();
+        expect(await home.getByRole('button', { name: '外展工作', exact: true }).count()).toBe(1);
         const key = await addFlatHotSpot(page, spot);
 
         await setReader(page, { finger, status: 3 });
         await chooseFlatSite(page, spot);
         await waitForHash(page, `#/app/fingerprint/${key}`);
         const scan = screen(page, 'app.fingerprint');
+        const identify = scan.getByRole('button', { name: 'scan fingerprint' });
         await scan.getByText('请准备好指纹扫描仪，然后按扫描').waitFor();
 
         // A capture with a status other than 0: the error text, and the screen stays.
-        await scan.locator('ion-button.fingerprint-button').click();
+        await identify.click();
         expect(await alertMessage(page)).toBe('扫描时发生错误。请确认指纹扫描仪已准备就绪。');
         await closeAlert(page);
         expect(hashOf(page)).toBe(`#/app/fingerprint/${key}`);
 
         // No enrolled fingerprint of this finger: OK tries again, Cancel opens the new-client form.
         await setReader(page, { status: null });
-        await scan.locator('ion-button.fingerprint-button').click();
+        await identify.click();
         expect(await alertMessage(page)).toBe('未找到服务对象。是否重试？');
         await closeAlert(page, 'OK');
         expect(hashOf(page)).toBe(`#/app/fingerprint/${key}`);
-        await expect.poll(() => isDisabled(scan.locator('ion-button.fingerprint-button'))).toBe(false);
-        await scan.locator('ion-button.fingerprint-button').click();
+        await expect.poll(() => isDisabled(identify)).toBe(false);
+        await identify.click();
         expect(await alertMessage(page)).toBe('未找到服务对象。是否重试？');
         await closeAlert(page, 'Cancel');
         await waitForHash(page, `#/app/newClient/${key}`);
 
         const form = screen(page, 'app.addClientFieldRecord');
-        const row = form.locator('ion-item.fingerprint-row');
-        await row.getByText('按“扫描”录入指纹').waitFor();
-        expect(await form.locator('ion-toggle.field-imprisoned').textContent()).toContain('Was imprisoned/detained');
+        const enrol = form.getByRole('button', { name: '扫描', exact: true });
+        await form.getByText('按“扫描”录入指纹').waitFor();
+        expect(await form.getByRole('switch', { name: 'Was imprisoned/detained' }).count()).toBe(1);
         await setReader(page, { status: 1 });
-        await row.locator('ion-button.scan-fingerprint').click();
+        await enrol.click();
         expect(await alertMessage(page)).toBe('扫描时发生错误。请确认指纹扫描仪已准备就绪。');
         await closeAlert(page);
-        await row.getByText('按“扫描”录入指纹').waitFor();
+        await form.getByText('按“扫描”录入指纹').waitFor();
         await setReader(page, { status: null });
-        await row.locator('ion-button.scan-fingerprint').click();
-        await row.getByText('指纹已录入').waitFor();
-        expect(await row.locator('ion-button.scan-fingerprint').count()).toBe(0);
+        await enrol.click();
+        await form.getByText('指纹已录入').waitFor();
+        expect(await enrol.count()).toBe(0);
         await registerClient(page, 'app.addClientFieldRecord', { uic: 'CHN1988M', age: '35', marital: '未婚', risk: '注射吸毒者' });
         const clientId = (await waitForHash(page, new RegExp(`^#/app/fieldRecord/client\\.[0-9a-f-]{36}/${key.replace(/\./g, '\\.')}$`))).split('/')[3];
         const enrolled = await until(async () => {
@@ -429,17 +431,17 @@ describe('configuration variants', () => {
         }, 'the fingerprint on the server');
         expect(enrolled).toMatchObject({ type: 'fingerprint', template: { simulated: 'template', finger } });
         expect(enrolled).not.toHaveProperty('client');
-        await screen(page, 'app.fieldRecord').locator('.client-line', { hasText: 'CHN1988M' }).waitFor();
-        await screen(page, 'app.fieldRecord').locator('ion-button.save-go-home').click();
+        await screen(page, 'app.fieldRecord').getByText('CHN1988M', { exact: true }).waitFor();
+        await screen(page, 'app.fieldRecord').getByRole('button', { name: '保存并返回首页' }).click();
         await answerNo(page);
         await waitForHash(page, '#/app/workModes');
 
         // The same finger finds the client and opens its field record.
         await chooseFlatSite(page, spot);
         await waitForHash(page, `#/app/fingerprint/${key}`);
-        await scan.locator('ion-button.fingerprint-button').click();
+        await identify.click();
         await waitForHash(page, `#/app/fieldRecord/${clientId}/${key}`);
-        await screen(page, 'app.fieldRecord').locator('.client-line', { hasText: 'CHN1988M' }).waitFor();
+        await screen(page, 'app.fieldRecord').getByText('CHN1988M', { exact: true }).waitFor();
       },
       { locale: 'fr-FR' },
     ));
@@ -451,7 +453,7 @@ describe('configuration variants', () => {
         const spots = [`Ош базар ${TAG}`, `Дордой ${TAG}`];
         await signInTo(page, 'ОФ «Кавир» - ЛУИН', 'kyrgyzstan-kavir-luin');
         const home = screen(page, 'app.workModes');
-        await home.locator('ion-title', { hasText: 'Режимы работы' }).waitFor();
+        await home.getByRole('banner').getByText('Режимы работы').waitFor();
         const keys: string[] = [];
         for (const spot of spots) keys.push(await addFlatHotSpot(page, spot));
 
@@ -463,32 +465,32 @@ describe('configuration variants', () => {
           document.addEventListener('ionLoadingDidDismiss', () => w.overlayEvents.push('loading hidden'));
           document.addEventListener('ionModalDidPresent', (e) => w.overlayEvents.push(`dialog: ${(e.target as HTMLElement).className.includes('site-dialog')}`));
         });
-        await home.locator('ion-button.field-work').click();
-        const dialog = page.locator('ion-modal.site-dialog');
-        await dialog.locator('ion-title', { hasText: 'Выбор горячей точки' }).waitFor();
+        await home.getByRole('button', { name: 'Полевая работа' }).click();
+        const site = dialog(page, 'Выбор горячей точки');
+        await site.waitFor();
         await expect.poll(() => page.evaluate(() => (window as unknown as { overlayEvents: string[] }).overlayEvents)).toEqual([
           'loading: Загрузка...',
           'loading hidden',
           'dialog: true',
         ]);
-        expect(await optionsOf(dialog.locator('ion-select.select-hot-spot'))).toEqual(expect.arrayContaining(spots));
-        await choose(page, dialog.locator('ion-select.select-hot-spot'), spots[1]);
-        await dialog.locator('ion-button.dialog-ok').click();
+        expect(await optionsOf(selectLabelled(site, 'Место'))).toEqual(expect.arrayContaining(spots));
+        await choose(page, selectLabelled(site, 'Место'), spots[1]);
+        await site.getByRole('button', { name: 'OK' }).click();
         await waitForHash(page, `#/app/scanBarcode/${keys[1]}`);
 
         const CARD = `CARD-KG-${TAG}`;
         await setScan(page, CARD);
-        await screen(page, 'app.scanBarcode').locator('ion-button.scan-button').click();
+        await screen(page, 'app.scanBarcode').getByRole('button', { name: 'scan' }).click();
         await waitForHash(page, `#/app/newClient/${CARD}/${keys[1]}`);
         const form = screen(page, 'app.addClientFieldRecord');
-        await form.locator('ion-input.field-uic input').fill('КЛМН190');
+        await form.getByRole('textbox', { name: 'УИК' }).fill('КЛМН190');
         const year = new Date().getFullYear() % 100;
         const age = year < 90 ? 100 + year - 90 : year - 90;
-        await expect.poll(() => form.locator('ion-input.field-age input').inputValue()).toBe(String(age));
-        await expect.poll(() => selectValue(form.locator('ion-select.field-gender'))).toBe('M');
+        await expect.poll(() => form.getByRole('spinbutton', { name: 'Возраст' }).inputValue()).toBe(String(age));
+        await expect.poll(() => selectValue(selectLabelled(form, 'Пол'))).toBe('M');
         await registerClient(page, 'app.addClientFieldRecord', { uic: 'КЛМН190', marital: 'Холост/не замужем', risk: 'ЛУИН' });
         await waitForHash(page, new RegExp(`^#/app/fieldRecord/client\\.[0-9a-f-]{36}/${keys[1].replace(/\./g, '\\.')}$`));
-        await screen(page, 'app.fieldRecord').locator('.client-line', { hasText: 'КЛМН190' }).waitFor();
+        await screen(page, 'app.fieldRecord').getByText('КЛМН190', { exact: true }).waitFor();
       },
       { locale: 'fr-FR' },
     ));

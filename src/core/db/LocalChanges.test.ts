@@ -1,12 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { LocalChanges } from './LocalChanges';
 import { memoryOpener } from './testing';
 
+// A listener that takes its time, and writes spread out, are the behaviour under test here.
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await wait(10);
-}
+const until = (check: () => boolean) => vi.waitFor(() => expect(check()).toBe(true), { timeout: 2000, interval: 5 });
 
 function clients(from: number, count: number) {
   return Array.from({ length: count }, (_, i) => ({ _id: `client.${String(from + i).padStart(4, '0')}`, type: 'client' }));
@@ -20,12 +19,14 @@ describe('LocalChanges', () => {
     changes.subscribe((id) => id.startsWith('client.'), (ids) => void calls.push(ids));
     await db.bulkDocs([...clients(0, 300), { _id: 'dictionary.hotSpots', type: 'dictionary.hotSpots', items: {} }]);
     await db.put({ _id: 'visit.1', type: 'visit' });
-    await until(() => calls.flat().length >= 300);
-    await wait(50);
-    expect(new Set(calls.flat()).size).toBe(300);
-    expect(calls.flat().every((id) => id.startsWith('client.'))).toBe(true);
+    // Changes come in order: once a client written last has been handed over, so has the burst.
+    await db.put({ _id: 'client.last', type: 'client' });
+    await until(() => calls.flat().includes('client.last'));
+    const burst = calls.map((ids) => ids.filter((id) => id !== 'client.last')).filter((ids) => ids.length > 0);
+    expect(new Set(burst.flat()).size).toBe(300);
+    expect(burst.flat().every((id) => id.startsWith('client.'))).toBe(true);
     // A few calls, not one a write (a busy machine may cut the burst in more places).
-    expect(calls.length).toBeLessThanOrEqual(10);
+    expect(burst.length).toBeLessThanOrEqual(10);
   });
 
   it('never calls a listener again before its last call ended, and loses no id meanwhile', async () => {
@@ -61,8 +62,11 @@ describe('LocalChanges', () => {
     await db.put({ _id: 'client.a', type: 'client' });
     await until(() => calls.length === 1);
     off();
+    // A listener still subscribed is told in the same round: once it has client.b, the other would have too.
+    const still: string[] = [];
+    changes.subscribe(() => true, (ids) => void still.push(...ids));
     await db.put({ _id: 'client.b', type: 'client' });
-    await wait(50);
+    await until(() => still.includes('client.b'));
     expect(calls).toEqual([['client.a']]);
   });
 });

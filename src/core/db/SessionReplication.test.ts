@@ -16,6 +16,8 @@ function setup(records: boolean[], password: Promise<string> = Promise.resolve('
   return { starter, calls, loads: () => loads };
 }
 
+// No timers or I/O behind ensure(), only promise chains: one turn of the event loop has run
+// them all, so a call that should not come would be there.
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('SessionReplication', () => {
@@ -36,8 +38,7 @@ describe('SessionReplication', () => {
     await settle();
     expect(calls).toEqual([]);
     expect(starter.ensure()).toBe(true);
-    await settle();
-    expect(calls).toHaveLength(1);
+    await vi.waitFor(() => expect(calls).toHaveLength(1));
   });
 
   it('does not replicate when the session password cannot be decrypted', async () => {

@@ -1,9 +1,16 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { noNetworkInformation, TestNetworkAdapter } from '../../platform/network';
 import { EventBus } from './EventBus';
 import { NetworkState } from './NetworkState';
 
-const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+// Events go out on the next turn of the event loop: the fake clock runs that turn.
+const nextTurn = () => vi.runOnlyPendingTimers();
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 function setup(type: string | null = 'wifi') {
   const bus = new EventBus();
@@ -41,36 +48,36 @@ describe('NetworkState', () => {
     device.goOnline('wifi');
     await Promise.resolve(); // microtasks are still the same turn
     expect(events).toEqual([]);
-    await nextTurn();
+    nextTurn();
     expect(events).toEqual(['online wifi']);
   });
 
-  it('sends two notifications in a row in their order', async () => {
+  it('sends two notifications in a row in their order', () => {
     const { device, events } = setup('wifi');
     device.goOffline('none');
     device.goOnline('4g');
-    await nextTurn();
+    nextTurn();
     expect(events).toEqual(['offline none', 'online 4g']);
   });
 
-  it('sends nothing for the state at start-up, and nothing after stop()', async () => {
+  it('sends nothing for the state at start-up, and nothing after stop()', () => {
     const { device, state, events } = setup('none');
-    await nextTurn();
+    nextTurn();
     expect(events).toEqual([]);
     state.stop();
     device.goOnline('wifi');
-    await nextTurn();
+    nextTurn();
     expect(events).toEqual([]);
   });
 
-  it('without network information is always online and never sends an event', async () => {
+  it('without network information is always online and never sends an event', () => {
     const bus = new EventBus();
     const events: unknown[] = [];
     bus.on('network:online', (t) => events.push(t));
     bus.on('network:offline', (t) => events.push(t));
     const state = new NetworkState(bus, noNetworkInformation);
     expect(state.isOnline()).toBe(true);
-    await nextTurn();
+    nextTurn();
     expect(events).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { memoryOpener } from '../../core/db/testing';
 import { ClientService } from '../../core/field/clients/ClientService';
 import type { Client } from '../../core/field/clients/types';
@@ -84,8 +84,7 @@ describe('ClientsController', () => {
     ctrl.setSearch('u5');
 
     const entering = ctrl.onEnter({ fromCache: false });
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(ctrl.rows.map((row) => row.id)).toEqual(Array.from({ length: 40 }, (_, i) => `client.${String(i).padStart(2, '0')}`));
+    await vi.waitFor(() => expect(ctrl.rows.map((row) => row.id)).toEqual(Array.from({ length: 40 }, (_, i) => `client.${String(i).padStart(2, '0')}`)));
     expect(ctrl.visible.map((row) => row.uic)).toEqual(['U5']);
 
     release();

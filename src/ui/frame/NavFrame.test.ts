@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import type { EnterEvent } from '../../core/ports';
 import { NavFrame, routesFor, type FrameOptions, type StateDef } from './NavFrame';
@@ -216,18 +216,16 @@ describe('NavFrame', () => {
       asked.push('asked');
       await frame.back();
     };
-    const popBack = async () => {
-      history.go(-1);
-      await new Promise((r) => setTimeout(r, 10));
-      await router.isReady();
-    };
-    await popBack();
+    history.go(-1);
+    await vi.waitFor(() => expect(frame.currentState).toBe('app.clients'));
     expect(asked).toEqual(['asked']);
-    expect(frame.currentState).toBe('app.clients');
-    await popBack();
-    expect(frame.currentState).toBe('app.start');
-    // nothing behind the start: the browser's back stays there
-    await popBack();
+    history.go(-1);
+    await vi.waitFor(() => expect(frame.currentState).toBe('app.start'));
+    // Nothing behind the start: the browser's back stays there. Nothing changes to wait for, so
+    // the frame is given the turns its Back takes (a navigation, then a timer).
+    history.go(-1);
+    await new Promise((r) => setTimeout(r, 10));
+    await router.isReady();
     expect(frame.currentState).toBe('app.start');
     expect(probe(frame).entries.length).toBe(2);
   });
