@@ -68,6 +68,25 @@ describe('a request that receives nothing for a while', () => {
     expect((await fetch(`${base}/empty`)).status).toBe(204);
   });
 
+  it('leaves no listener on a signal its caller uses for many requests', async () => {
+    const caller = new AbortController();
+    const added: unknown[] = [];
+    const signal = caller.signal;
+    const add = signal.addEventListener.bind(signal);
+    const remove = signal.removeEventListener.bind(signal);
+    signal.addEventListener = ((type: string, listener: EventListener, options?: AddEventListenerOptions) => {
+      added.push(listener);
+      add(type, listener, options);
+    }) as typeof signal.addEventListener;
+    signal.removeEventListener = ((type: string, listener: EventListener) => {
+      added.splice(added.indexOf(listener), 1);
+      remove(type, listener);
+    }) as typeof signal.removeEventListener;
+    for (let i = 0; i < 3; i++) await (await fetch(`${base}/heartbeat`, { signal })).json();
+    await fetch(`${base}/empty`, { signal });
+    expect(added).toEqual([]);
+  });
+
   it("still stops when its caller aborts it, with the caller's reason", async () => {
     const caller = new AbortController();
     const pending = fetch(`${base}/no-answer`, { signal: caller.signal }).catch((error: unknown) => error);

@@ -22,26 +22,24 @@ export function watchedFetch(silenceMs: number = SERVER_SILENCE_MS, base: Fetch 
   return async (input, init = {}) => {
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const stop = () => clearTimeout(timer);
     // Made now, so that its stack tells which request it was.
     const silent = new SilentConnectionError(silenceMs);
     const arm = () => {
-      stop();
+      clearTimeout(timer);
       timer = setTimeout(() => controller.abort(silent), silenceMs);
     };
     const caller = init.signal;
-    if (caller) {
-      if (caller.aborted) controller.abort(caller.reason);
-      else
-        caller.addEventListener(
-          'abort',
-          () => {
-            stop();
-            controller.abort(caller.reason);
-          },
-          { once: true },
-        );
-    }
+    const onAbort = () => {
+      clearTimeout(timer);
+      controller.abort(caller?.reason);
+    };
+    // The caller's signal may serve many requests: each one takes its listener away when it ends.
+    const finish = () => {
+      clearTimeout(timer);
+      caller?.removeEventListener('abort', onAbort);
+    };
+    if (caller?.aborted) controller.abort(caller.reason);
+    else caller?.addEventListener('abort', onAbort, { once: true });
 
     const failure = (error: unknown) => (controller.signal.reason instanceof SilentConnectionError ? controller.signal.reason : error);
     arm();
@@ -49,11 +47,11 @@ export function watchedFetch(silenceMs: number = SERVER_SILENCE_MS, base: Fetch 
     try {
       response = await base(input, { ...init, signal: controller.signal });
     } catch (error) {
-      stop();
+      finish();
       throw failure(error);
     }
     if (!response.body) {
-      stop();
+      finish();
       return response;
     }
     arm();
@@ -63,20 +61,20 @@ export function watchedFetch(silenceMs: number = SERVER_SILENCE_MS, base: Fetch 
         try {
           const { done, value } = await reader.read();
           if (done) {
-            stop();
+            finish();
             out.close();
           } else {
             arm();
             out.enqueue(value);
           }
         } catch (error) {
-          stop();
+          finish();
           out.error(failure(error));
         }
       },
       // A body dropped unread must not leave its timer behind.
       cancel(reason) {
-        stop();
+        finish();
         return reader.cancel(reason);
       },
     });
