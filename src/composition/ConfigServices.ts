@@ -18,7 +18,7 @@ import { replicationOwner } from '../core/db/unsentOwner';
 import { ClinicService } from '../core/directories/ClinicService';
 import { FlatHotSpotDbService, HotSpotDbService } from '../core/directories/HotSpotDbService';
 import { HotSpotGroupService } from '../core/directories/HotSpotGroupFactory';
-import { AudienceTypeService, GroupActivityService, GroupActivityTopicService } from '../core/groupActivities/stores';
+import { audienceTypeService, groupActivityService, groupActivityTopicService, type AudienceTypeService, type GroupActivityService, type GroupActivityTopicService } from '../core/groupActivities/stores';
 import { ClinicGroupService } from '../core/clinicGroups/ClinicGroupFactory';
 import { ClinicService as GroupClinicService } from '../core/clinicGroups/ClinicService';
 import type { Entry } from '../screens/workModes/WorkModesController';
@@ -255,13 +255,13 @@ export class ConfigServices extends ShellServices {
   }
   // Group activities.
   get groupActivities(): GroupActivityService {
-    return this.once('groupActivities', () => new GroupActivityService(this.workDb, this.env.open));
+    return this.once('groupActivities', () => groupActivityService(this.workDb, this.env.open));
   }
   get groupActivityTopics(): GroupActivityTopicService {
-    return this.once('groupActivityTopics', () => new GroupActivityTopicService(this.workDb, this.env.open));
+    return this.once('groupActivityTopics', () => groupActivityTopicService(this.workDb, this.env.open));
   }
   get audienceTypes(): AudienceTypeService {
-    return this.once('audienceTypes', () => new AudienceTypeService(this.workDb, this.env.open));
+    return this.once('audienceTypes', () => audienceTypeService(this.workDb, this.env.open));
   }
   // Clinic groups, fingerprint.
   get clinicGroups(): ClinicGroupService {

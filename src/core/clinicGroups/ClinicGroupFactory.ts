@@ -10,4 +10,4 @@ export class ClinicGroupFactory extends DictionaryFactory<ClinicGroup> {
 }
 
 /** The groups of the clinic dictionary. */
-export class ClinicGroupService extends ClinicGroupFactory {}
+export { ClinicGroupFactory as ClinicGroupService };

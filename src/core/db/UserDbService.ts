@@ -1,4 +1,4 @@
-import { Database } from './Database';
+import { DocStore } from './DocStore';
 import type { DbOpener, Doc } from './types';
 
 const USER_PREFIX = 'org.couchdb.user:';
@@ -6,14 +6,24 @@ const USER_PREFIX = 'org.couchdb.user:';
 const SIGN_INS = '_local/signIns';
 
 /** The device's cache of server user documents, used for offline sign-in. */
-export class UserDbService extends Database<Doc> {
+export class UserDbService {
+  readonly docs: DocStore<Doc>;
+
   constructor(usersDb: string, open: DbOpener) {
-    super('user', usersDb, open);
+    // The user document keeps the server's own id.
+    this.docs = new DocStore<Doc>('user', open(usersDb), { id: (obj) => USER_PREFIX + String(obj?.name ?? '') });
   }
 
-  /** The user document keeps the server's own id. */
-  override uid(obj?: { name?: string }): string {
-    return `org.couchdb.user:${obj?.name ?? ''}`;
+  get db(): PouchDB.Database {
+    return this.docs.db;
+  }
+
+  save(obj: Doc): Promise<Doc> {
+    return this.docs.save(obj);
+  }
+
+  get(id: string): Promise<Doc | null> {
+    return this.docs.get(id);
   }
 
   /**
@@ -57,8 +67,8 @@ export class UserDbService extends Database<Doc> {
     await this.db.put({ _id: SIGN_INS, ...(current ? { _rev: current._rev } : {}), times } as PouchDB.Core.PutDocument<object>);
   }
 
-  override async remove(id: string): Promise<void> {
-    await super.remove(id);
+  async remove(id: string): Promise<void> {
+    await this.docs.remove(id);
     // Compaction drops the old revision's body; not awaited.
     this.db.compact().catch(() => undefined);
   }

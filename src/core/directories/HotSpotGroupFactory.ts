@@ -10,4 +10,4 @@ export class HotSpotGroupFactory extends DictionaryFactory<HotSpotGroup> {
 }
 
 /** The groups of the hot spot dictionary. */
-export class HotSpotGroupService extends HotSpotGroupFactory {}
+export { HotSpotGroupFactory as HotSpotGroupService };

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ConfigServices } from '../../composition/ConfigServices';
 import { memoryOpener } from '../../core/db/testing';
-import { AudienceTypeService, GroupActivityService, GroupActivityTopicService } from '../../core/groupActivities/stores';
+import { audienceTypeService, groupActivityService, groupActivityTopicService } from '../../core/groupActivities/stores';
 import type { Navigator, Params } from '../../core/ports';
 import { createTranslator } from '../../core/i18n';
 import { matchesSearch } from '../directories/search';
@@ -14,9 +14,9 @@ const byStore = (store: ReferenceList['store']) => referenceLists.find((l) => l.
 function setup(store: ReferenceList['store'] = 'groupActivities') {
   const open = memoryOpener();
   const stores = {
-    groupActivities: new GroupActivityService('work', open),
-    groupActivityTopics: new GroupActivityTopicService('work', open),
-    audienceTypes: new AudienceTypeService('work', open),
+    groupActivities: groupActivityService('work', open),
+    groupActivityTopics: groupActivityTopicService('work', open),
+    audienceTypes: audienceTypeService('work', open),
   };
   const calls: string[] = [];
   const nav = {

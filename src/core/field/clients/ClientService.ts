@@ -1,4 +1,4 @@
-import { Database } from '../../db/Database';
+import { DocStore } from '../../db/DocStore';
 import type { DbOpener, Doc } from '../../db/types';
 import { ClientCodeIndex, type CodeIndexBuilder } from './ClientCodeIndex';
 import type { Client } from './types';
@@ -19,22 +19,66 @@ export function codeIndexDbName(dbName: string): string {
  * was measured too: no eval, but it is built by the same engine as the view, 50 changes at a time.
  * The index lives in a database of its own; this class holds nothing but the handles.
  */
-export class ClientService extends Database<Client> {
+export class ClientService {
+  readonly docs: DocStore<Client>;
   private readonly codes: ClientCodeIndex;
 
   constructor(dbName: string, open: DbOpener) {
-    super('client', dbName, open);
-    this.codes = new ClientCodeIndex(this.db, open(codeIndexDbName(dbName)));
+    // Every write of a client carries its time, so that revisions written on two devices while
+    // apart can be merged by which was written last.
+    this.docs = new DocStore<Client>('client', open(dbName), {
+      toDoc: (doc) => {
+        doc.updated_at = new Date().toISOString();
+        return doc;
+      },
+    });
+    this.codes = new ClientCodeIndex(this.docs.db, open(codeIndexDbName(dbName)));
   }
 
-  /**
-   * Every write of a client carries its time, so that revisions written on two devices while
-   * apart can be merged by which was written last.
-   */
-  override objToDb(obj: Client): Doc {
-    const doc = super.objToDb(obj);
-    doc.updated_at = new Date().toISOString();
-    return doc;
+  get db(): PouchDB.Database {
+    return this.docs.db;
+  }
+
+  get type(): string {
+    return this.docs.type;
+  }
+
+  uid(obj?: Client): string {
+    return this.docs.uid(obj);
+  }
+
+  objToDb(obj: Client): Doc {
+    return this.docs.toDoc(obj);
+  }
+
+  save(obj: Client): Promise<Doc> {
+    return this.docs.save(obj);
+  }
+
+  get(id: string): Promise<Client | null> {
+    return this.docs.get(id);
+  }
+
+  /** The first `limit` clients in id order: a screenful while the rest is read. */
+  first(limit: number): Promise<Client[]> {
+    return this.docs.first(limit);
+  }
+
+  all(): Promise<Client[]> {
+    return this.docs.all();
+  }
+
+  /** The clients of these ids, in the same order; null where one is missing or deleted. */
+  getMany(ids: string[]): Promise<(Client | null)[]> {
+    return this.docs.getMany(ids);
+  }
+
+  has(id: string): Promise<{ _id: string; _rev: string } | null> {
+    return this.docs.has(id);
+  }
+
+  remove(id: string): Promise<unknown> {
+    return this.docs.remove(id);
   }
 
   /** The client whose `code` is exactly `code` (case and blanks count), lowest id first; or null. */

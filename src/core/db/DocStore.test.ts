@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { Database } from './Database';
+import { DocStore } from './DocStore';
 import { memoryOpener } from './testing';
 
-describe('Database', () => {
+describe('DocStore', () => {
   it('creates typed documents with generated ids and overwrites stale revisions', async () => {
-    const store = new Database('client', 'work', memoryOpener());
+    const store = new DocStore('client', memoryOpener()('work'));
     const saved = await store.save({ uic: 'ABC1234M' } as never);
     expect(saved._id).toMatch(/^client\.[0-9a-f-]{36}$/);
     expect(saved.type).toBe('client');
@@ -18,7 +18,7 @@ describe('Database', () => {
   });
 
   it('creates a document under a given id that no live document has', async () => {
-    const store = new Database('client', 'work', memoryOpener());
+    const store = new DocStore('client', memoryOpener()('work'));
     const doc = await store.save({ _id: 'client.fixed' } as never);
     expect(doc._rev).toMatch(/^1-/);
     expect(await store.has('client.fixed')).toEqual({ _id: 'client.fixed', _rev: doc._rev });
@@ -26,7 +26,7 @@ describe('Database', () => {
 
   it('lists only ids of its own type prefix, in id order', async () => {
     const open = memoryOpener();
-    const visits = new Database('visit', 'work', open);
+    const visits = new DocStore('visit', open('work'));
     const db = open('work');
     await db.bulkDocs([
       { _id: 'visitor.1', type: 'visitor' },
@@ -38,7 +38,7 @@ describe('Database', () => {
   });
 
   it('does not find deleted documents, and removing a missing id answers ok', async () => {
-    const store = new Database('client', 'work', memoryOpener());
+    const store = new DocStore('client', memoryOpener()('work'));
     const doc = await store.save({} as never);
     expect(await store.remove('client.none')).toEqual({ ok: true });
     await store.remove(doc._id);
@@ -48,15 +48,43 @@ describe('Database', () => {
   });
 
   it('refuses a store without a type', () => {
-    expect(() => new Database('', 'work', memoryOpener())).toThrow("Parameter 'type' is required");
+    expect(() => new DocStore('', memoryOpener()('work'))).toThrow("Parameter 'type' is required");
   });
 
-  it('objToDb copies and never changes the given object', () => {
-    const store = new Database('client', 'work', memoryOpener());
+  it('toDoc copies and never changes the given object', () => {
+    const store = new DocStore('client', memoryOpener()('work'));
     const obj = { _rev: '1-x', a: 1 };
-    const doc = store.objToDb(obj as never);
+    const doc = store.toDoc(obj as never);
     expect(doc).not.toBe(obj);
     expect(obj).toEqual({ _rev: '1-x', a: 1 });
     expect(doc._rev).toBeUndefined();
+  });
+
+  it('names new documents by its id rule, and maps every read through its rules', async () => {
+    const open = memoryOpener();
+    type Note = { _id?: string; owner?: string; text?: string };
+    const store = new DocStore<Note>('note', open('work'), {
+      id: (obj) => `note.${obj?.owner ?? 'nobody'}.1`,
+      toDoc: (doc) => {
+        delete doc.owner;
+        return doc;
+      },
+      fromDoc: (doc) => ({ ...(doc as Note), owner: doc._id.split('.')[1] }),
+    });
+    const given = { owner: 'ana', text: 'hi' };
+    const saved = await store.save(given);
+    expect(saved).toMatchObject({ _id: 'note.ana.1', type: 'note', text: 'hi' });
+    expect(saved).not.toHaveProperty('owner');
+    expect(given).toEqual({ owner: 'ana', text: 'hi' });
+    expect(await open('work').get('note.ana.1')).not.toHaveProperty('owner');
+
+    const reads: Array<[string, () => Promise<unknown>]> = [
+      ['get', async () => store.get('note.ana.1')],
+      ['all', async () => (await store.all())[0]],
+      ['first', async () => (await store.first(1))[0]],
+      ['getMany', async () => (await store.getMany(['note.ana.1']))[0]],
+      ['withPrefix', async () => (await store.withPrefix('note.ana.'))[0]],
+    ];
+    for (const [name, read] of reads) expect(await read(), name).toMatchObject({ _id: 'note.ana.1', owner: 'ana', text: 'hi' });
   });
 });
