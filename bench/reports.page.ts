@@ -1,5 +1,6 @@
 // The browser half of bench/reports.ts: the monthly figures on PouchDB's IndexedDB adapter.
 import PouchDB from 'pouchdb-browser';
+import { readyDb } from '../src/core/db/readyDb';
 import type { Doc } from '../src/core/db/types';
 import { createTranslator } from '../src/core/i18n';
 import { aggregatesDbName, MonthlyAggregates } from '../src/core/reports/MonthlyAggregates';
@@ -92,7 +93,7 @@ async function run(n: number): Promise<ReportsRow> {
   const store = new PouchDB(aggregatesDbName(`bench-reports-work-${n}`)) as PouchDB.Database;
   try {
     await write(work, documents(n));
-    const figures = new MonthlyAggregates(work, store);
+    const figures = new MonthlyAggregates(readyDb(work), readyDb(store));
     const [build] = await time(() => figures.update());
     const [readAll] = await time(() => work.allDocs({ include_docs: true }));
 

@@ -1,7 +1,7 @@
 import { slugify, timeHash } from '../utils/Utils';
 import { DocStore } from './DocStore';
 import { mergeDictionary, mergeItems, resolveConflicts, type Revision } from './conflicts';
-import type { DbOpener } from './types';
+import type { DbHandle, DbOpener } from './types';
 
 /** An item's stored fields (no `_id`: the key is the member name in `items`). */
 export type ItemFields = Record<string, unknown>;
@@ -50,7 +50,7 @@ export class DictionaryFactory<T extends { _id?: string } = ItemFields & { _id?:
     return this.doc.type;
   }
 
-  get db(): PouchDB.Database {
+  get db(): DbHandle {
     return this.doc.db;
   }
 
@@ -113,7 +113,7 @@ export class DictionaryFactory<T extends { _id?: string } = ItemFields & { _id?:
     const doc: DictionaryDoc = (await this.readDocument()) ?? { _id: this.type, type: this.type, items: {} };
     const record = change(doc.items[key]);
     if (!record) return null;
-    await this.db.put({ ...doc, items: { ...doc.items, [key]: record } });
+    await (await this.db.ready()).put({ ...doc, items: { ...doc.items, [key]: record } });
     return record;
   }
 
@@ -124,14 +124,15 @@ export class DictionaryFactory<T extends { _id?: string } = ItemFields & { _id?:
    * fails, the merged view is still given and the next read tries again.
    */
   private async readDocument(): Promise<DictionaryDoc | null> {
-    const doc = await this.readRevision();
+    const db = await this.db.ready();
+    const doc = await this.readRevision(db);
     if (!doc) return null;
     const { _conflicts: conflicts, ...current } = doc;
     const result: DictionaryDoc = { ...current, items: isMap(current.items) ? current.items : {} };
     if (!conflicts?.length) return result;
     try {
-      await resolveConflicts(this.db, this.type);
-      const merged = await this.readRevision();
+      await resolveConflicts(db, this.type);
+      const merged = await this.readRevision(db);
       if (merged && !merged._conflicts?.length) {
         const { _conflicts, ...rest } = merged;
         void _conflicts;
@@ -140,16 +141,16 @@ export class DictionaryFactory<T extends { _id?: string } = ItemFields & { _id?:
     } catch (error) {
       console.warn(`Writing back the merged ${this.type} failed`, error);
     }
-    const found = (await this.db.bulkGet({ docs: conflicts.map((rev) => ({ id: this.type, rev })) })) as unknown as {
+    const found = (await db.bulkGet({ docs: conflicts.map((rev) => ({ id: this.type, rev })) })) as unknown as {
       results: { docs: { ok?: Revision }[] }[];
     };
     const others = found.results.flatMap((r) => r.docs.flatMap((entry) => (entry.ok && !entry.ok._deleted ? [entry.ok] : [])));
     return { ...(mergeDictionary(current as Revision, others) as DictionaryDoc), _rev: current._rev };
   }
 
-  private async readRevision(): Promise<(DictionaryDoc & { _conflicts?: string[] }) | null> {
+  private async readRevision(db: PouchDB.Database): Promise<(DictionaryDoc & { _conflicts?: string[] }) | null> {
     try {
-      return (await this.db.get(this.type, { conflicts: true })) as unknown as DictionaryDoc & { _conflicts?: string[] };
+      return (await db.get(this.type, { conflicts: true })) as unknown as DictionaryDoc & { _conflicts?: string[] };
     } catch (error) {
       if (status(error) === 404) return null;
       throw error;

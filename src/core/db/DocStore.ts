@@ -1,5 +1,5 @@
 import { guid } from '../utils/Utils';
-import { HIGH_KEY, type Doc } from './types';
+import { HIGH_KEY, type DbHandle, type Doc } from './types';
 
 type Row = { doc?: unknown };
 type Listing = { rows: Row[] };
@@ -14,11 +14,14 @@ export interface DocRules<T> {
   fromDoc?: (doc: Doc) => T;
 }
 
-/** The documents of one type in one local database: ids prefixed by the type. */
+/**
+ * The documents of one type in one local database: ids prefixed by the type. Each call waits
+ * for the database to be ready.
+ */
 export class DocStore<T extends object = Doc> {
   constructor(
     readonly type: string,
-    readonly db: PouchDB.Database,
+    readonly db: DbHandle,
     private readonly rules: DocRules<T> = {},
   ) {
     if (!type) throw new Error("Parameter 'type' is required");
@@ -49,13 +52,13 @@ export class DocStore<T extends object = Doc> {
       const current = await this.has(given);
       if (current) doc._rev = current._rev;
     }
-    const result = await this.db.put(doc);
+    const result = await (await this.db.ready()).put(doc);
     doc._rev = result.rev;
     return doc;
   }
 
   async get(id: string): Promise<T | null> {
-    const result = await this.db.allDocs({ key: id, limit: 1, include_docs: true });
+    const result = await (await this.db.ready()).allDocs({ key: id, limit: 1, include_docs: true });
     return this.list(result as Listing)[0] ?? null;
   }
 
@@ -70,7 +73,7 @@ export class DocStore<T extends object = Doc> {
 
   /** The documents whose id begins with `prefix`, in id order, at most `limit` of them. */
   async withPrefix(prefix: string, limit?: number): Promise<T[]> {
-    const result = await this.db.allDocs({
+    const result = await (await this.db.ready()).allDocs({
       startkey: prefix,
       endkey: prefix + HIGH_KEY,
       include_docs: true,
@@ -82,7 +85,7 @@ export class DocStore<T extends object = Doc> {
   /** The documents of these ids of this type, in the same order; null where one is missing or deleted. */
   async getMany(ids: string[]): Promise<(T | null)[]> {
     if (ids.length === 0) return [];
-    const result = await this.db.allDocs({ keys: ids, include_docs: true });
+    const result = await (await this.db.ready()).allDocs({ keys: ids, include_docs: true });
     const prefix = `${this.type}.`;
     return result.rows.map((row) => {
       const doc = (row as Row).doc as Doc | null | undefined;
@@ -93,11 +96,11 @@ export class DocStore<T extends object = Doc> {
   async remove(id: string): Promise<unknown> {
     const current = await this.has(id);
     if (!current) return { ok: true };
-    return this.db.remove(current._id, current._rev);
+    return (await this.db.ready()).remove(current._id, current._rev);
   }
 
   async has(id: string): Promise<{ _id: string; _rev: string } | null> {
-    const result = await this.db.allDocs({ key: id, limit: 1 });
+    const result = await (await this.db.ready()).allDocs({ key: id, limit: 1 });
     const row = result.rows[0] as { id: string; value?: { rev: string; deleted?: boolean } } | undefined;
     if (!row || !row.value || row.value.deleted) return null;
     return { _id: row.id, _rev: row.value.rev };

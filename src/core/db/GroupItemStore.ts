@@ -1,4 +1,5 @@
 import type { DictionaryFactory, ItemFields, Keyed, Stored } from './DictionaryFactory';
+import type { DbHandle } from './types';
 
 /** An item kept inside a group of a two-level dictionary. */
 export interface GroupItem {
@@ -31,7 +32,7 @@ export class GroupItemStore<I extends GroupItem> {
     return this.groups.type;
   }
 
-  get db(): PouchDB.Database {
+  get db(): DbHandle {
     return this.groups.db;
   }
 

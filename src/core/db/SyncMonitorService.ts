@@ -21,8 +21,8 @@ export interface SyncMonitorDeps {
   bus: EventBus;
   network: { isOnline(): boolean };
   open: DbOpener;
-  /** A server database with HTTP Basic credentials on every request. */
-  remote: (url: string, username: string, password: string) => PouchDB.Database;
+  /** A server database with HTTP Basic credentials on every request (given once its code is loaded). */
+  remote: (url: string, username: string, password: string) => PouchDB.Database | Promise<PouchDB.Database>;
   /** Wait before each start, in milliseconds (the device's services may still be loading). */
   startDelay?: number;
   /** Wait before starting replication again after it failed or ended, by failures in a row. */
@@ -66,6 +66,11 @@ export class SyncMonitorService {
   private changedWhileDownloading = false;
   private readonly context: RunContext;
   private localName = '';
+  /** Counts the calls of `sincLive`: only the latest one's databases are taken. */
+  private openings = 0;
+  /** Settles once the databases of the latest `sincLive` are open (or failed to open). */
+  private opening: Promise<void> = Promise.resolve();
+  private disposed = false;
   private downloadObserver: ((localDbName: string) => Promise<DownloadObserver | null>) | null = null;
 
   constructor(private readonly deps: SyncMonitorDeps) {
@@ -97,9 +102,23 @@ export class SyncMonitorService {
 
   /** Opens both databases and starts replication after the wait; returns at once. */
   sincLive(localDbName: string, remoteDbUrl: string, login: string, password: string): void {
+    const opening = ++this.openings;
+    const epoch = this.epoch;
+    const databases = Promise.all([this.deps.open(localDbName).ready(), this.deps.remote(remoteDbUrl, login, password)]);
+    this.opening = databases.then(
+      ([local, remote]) => {
+        // A later call, or the end of the page, has taken over.
+        if (opening !== this.openings || this.disposed) return;
+        this.opened(localDbName, local, remote, remoteDbUrl, epoch === this.epoch);
+      },
+      (error: unknown) => console.error('Opening the databases to replicate failed', describeError(error)),
+    );
+  }
+
+  private opened(localDbName: string, local: PouchDB.Database, remote: PouchDB.Database, remoteDbUrl: string, start: boolean): void {
     this.localName = localDbName;
-    this.local = this.deps.open(localDbName);
-    this.remote = this.deps.remote(remoteDbUrl, login, password);
+    this.local = local;
+    this.remote = remote;
     this.remoteKey = remoteDbUrl;
     if (this.store?.db !== this.local) {
       const local = this.local;
@@ -113,7 +132,7 @@ export class SyncMonitorService {
         (error) => console.warn('Reading the state of the first download failed', describeError(error)),
       );
     }
-    void this.start();
+    if (start) void this.start();
   }
 
   /**
@@ -135,6 +154,7 @@ export class SyncMonitorService {
 
   /** Ends the service with its page: no replication, no more network listening. */
   dispose(): void {
+    this.disposed = true;
     this.cancel();
     this.localChanges?.cancel();
     this.localChanges = null;
@@ -149,11 +169,13 @@ export class SyncMonitorService {
 
   /** Local changes not yet on the server; null before a work database was opened. */
   async pending(): Promise<number | null> {
+    await this.opening;
     return this.store ? this.store.pending() : null;
   }
 
   /** Pending count and last catch-up; null before a work database was opened. */
   async status(): Promise<SyncStatus | null> {
+    await this.opening;
     if (!this.store) return null;
     const status = await this.store.status();
     this.lastSyncEnded = status.lastSyncEnded;

@@ -1,5 +1,5 @@
 import { DocStore } from './DocStore';
-import type { DbOpener, Doc } from './types';
+import type { DbHandle, DbOpener, Doc } from './types';
 
 const USER_PREFIX = 'org.couchdb.user:';
 /** When each cached user last signed in on this device (a local document: never replicated). */
@@ -14,7 +14,7 @@ export class UserDbService {
     this.docs = new DocStore<Doc>('user', open(usersDb), { id: (obj) => USER_PREFIX + String(obj?.name ?? '') });
   }
 
-  get db(): PouchDB.Database {
+  get db(): DbHandle {
     return this.docs.db;
   }
 
@@ -34,7 +34,7 @@ export class UserDbService {
   async forgetIdleUsers(name: string, now: Date, days: number): Promise<string[]> {
     const times = await this.signInTimes();
     times[name] = now.toISOString();
-    const cached = await this.db.allDocs({ startkey: USER_PREFIX, endkey: `${USER_PREFIX}\uffff` });
+    const cached = await (await this.db.ready()).allDocs({ startkey: USER_PREFIX, endkey: `${USER_PREFIX}\uffff` });
     const oldest = now.getTime() - days * 86_400_000;
     const removed: string[] = [];
     for (const row of cached.rows) {
@@ -54,7 +54,7 @@ export class UserDbService {
 
   private async signInTimes(): Promise<Record<string, string>> {
     try {
-      const doc = (await this.db.get(SIGN_INS)) as unknown as { times?: Record<string, string> };
+      const doc = (await (await this.db.ready()).get(SIGN_INS)) as unknown as { times?: Record<string, string> };
       return { ...doc.times };
     } catch (error) {
       if ((error as { status?: number }).status === 404) return {};
@@ -63,13 +63,14 @@ export class UserDbService {
   }
 
   private async saveSignInTimes(times: Record<string, string>): Promise<void> {
-    const current = await this.db.get(SIGN_INS).catch(() => null);
-    await this.db.put({ _id: SIGN_INS, ...(current ? { _rev: current._rev } : {}), times } as PouchDB.Core.PutDocument<object>);
+    const db = await this.db.ready();
+    const current = await db.get(SIGN_INS).catch(() => null);
+    await db.put({ _id: SIGN_INS, ...(current ? { _rev: current._rev } : {}), times } as PouchDB.Core.PutDocument<object>);
   }
 
   async remove(id: string): Promise<void> {
     await this.docs.remove(id);
     // Compaction drops the old revision's body; not awaited.
-    this.db.compact().catch(() => undefined);
+    (await this.db.ready()).compact().catch(() => undefined);
   }
 }

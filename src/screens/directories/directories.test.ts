@@ -3,7 +3,7 @@ import type { ConfigServices } from '../../composition/ConfigServices';
 import { catalogueRow } from '../../configurations/catalogue';
 import { variantOf } from '../../configurations/variant';
 import { LocalChanges } from '../../core/db/LocalChanges';
-import { memoryOpener } from '../../core/db/testing';
+import { memoryOpener, dbOf } from '../../core/db/testing';
 import { ClinicService } from '../../core/directories/ClinicService';
 import { HotSpotDbService } from '../../core/directories/HotSpotDbService';
 import { HotSpotGroupService } from '../../core/directories/HotSpotGroupFactory';
@@ -94,8 +94,8 @@ describe('directory lists', () => {
     const list = new HotSpotGroupsController({ nav, translator, changes: new LocalChanges(groups.db, 5) }, groups);
     await list.onEnter({ fromCache: false });
     list.search = 'o';
-    const stored = await groups.db.get('dictionary.hotSpots');
-    await groups.db.bulkDocs([
+    const stored = await dbOf(groups.db).get('dictionary.hotSpots');
+    await dbOf(groups.db).bulkDocs([
       { ...stored, items: { 'north.1': { name: 'North' }, 'south.2': { name: 'South' }, 'east.3': { name: 'East' } } },
       { _id: 'client.1', type: 'client' },
     ]);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ConfigServices } from '../../composition/ConfigServices';
-import { memoryOpener } from '../../core/db/testing';
+import { memoryOpener, dbOf } from '../../core/db/testing';
 import { audienceTypeService, groupActivityService, groupActivityTopicService } from '../../core/groupActivities/stores';
 import type { Navigator, Params } from '../../core/ports';
 import { createTranslator } from '../../core/i18n';
@@ -89,7 +89,7 @@ describe('reference list screens', () => {
     const [entry] = await store.all();
     expect(entry).toEqual({ _id: expect.stringMatching(/^condom-use\.[0-9a-z]+$/), name: 'Condom use' });
     expect(calls).toEqual(['clearCache', 'back']);
-    expect((await store.db.get('dictionary.groupActivityTopics'))._id).toBe('dictionary.groupActivityTopics');
+    expect((await dbOf(store.db).get('dictionary.groupActivityTopics'))._id).toBe('dictionary.groupActivityTopics');
     // The form stays cached: the next new entry must not start from the last name saved.
     await ctrl.onEnter();
     expect(ctrl.name).toBe('');

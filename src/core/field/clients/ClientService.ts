@@ -1,5 +1,5 @@
 import { DocStore } from '../../db/DocStore';
-import type { DbOpener, Doc } from '../../db/types';
+import type { DbHandle, DbOpener, Doc } from '../../db/types';
 import { ClientCodeIndex, type CodeIndexBuilder } from './ClientCodeIndex';
 import type { Client } from './types';
 
@@ -21,7 +21,8 @@ export function codeIndexDbName(dbName: string): string {
  */
 export class ClientService {
   readonly docs: DocStore<Client>;
-  private readonly codes: ClientCodeIndex;
+  private readonly codeDb: DbHandle;
+  private index: ClientCodeIndex | null = null;
 
   constructor(dbName: string, open: DbOpener) {
     // Every write of a client carries its time, so that revisions written on two devices while
@@ -32,10 +33,16 @@ export class ClientService {
         return doc;
       },
     });
-    this.codes = new ClientCodeIndex(this.docs.db, open(codeIndexDbName(dbName)));
+    this.codeDb = open(codeIndexDbName(dbName));
   }
 
-  get db(): PouchDB.Database {
+  /** The card-code index, made once both databases are ready. */
+  private async codes(): Promise<ClientCodeIndex> {
+    const [source, index] = await Promise.all([this.docs.db.ready(), this.codeDb.ready()]);
+    return (this.index ??= new ClientCodeIndex(source, index));
+  }
+
+  get db(): DbHandle {
     return this.docs.db;
   }
 
@@ -84,15 +91,15 @@ export class ClientService {
   /** The client whose `code` is exactly `code` (case and blanks count), lowest id first; or null. */
   async getByBarcode(code: string): Promise<Client | null> {
     if (typeof code !== 'string') throw new Error("Parameter 'code' is required");
-    return (await this.codes.lookup(code)) as Client | null;
+    return (await (await this.codes()).lookup(code)) as Client | null;
   }
 
   /**
    * Catches the index up with the documents that have arrived. Call it at start and after an
    * initial sync, so that the first scan does not pay for indexing a large batch.
    */
-  warm(): Promise<void> {
-    return this.codes.update();
+  async warm(): Promise<void> {
+    return (await this.codes()).update();
   }
 
   /**
@@ -100,7 +107,7 @@ export class ClientService {
    * are written, so that the first scan after it does not read every client back. Null when the
    * index or the database already holds something.
    */
-  downloadIndexer(): Promise<CodeIndexBuilder | null> {
-    return this.codes.builder();
+  async downloadIndexer(): Promise<CodeIndexBuilder | null> {
+    return (await this.codes()).builder();
   }
 }

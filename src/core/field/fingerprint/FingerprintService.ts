@@ -1,7 +1,7 @@
 import { systemClock } from '../../utils/clock';
 import type { Clock } from '../../ports';
 import { DocStore } from '../../db/DocStore';
-import type { DbOpener, Doc } from '../../db/types';
+import type { DbHandle, DbOpener, Doc } from '../../db/types';
 import { timeHash } from '../../utils/Utils';
 
 /** An enrolled fingerprint: whose it is and the reader's template (absent when none was taken). */
@@ -42,7 +42,7 @@ export class FingerprintService {
     });
   }
 
-  get db(): PouchDB.Database {
+  get db(): DbHandle {
     return this.docs.db;
   }
 

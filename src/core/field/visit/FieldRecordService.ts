@@ -1,5 +1,5 @@
 import type { DocStore } from '../../db/DocStore';
-import type { DbOpener, Doc } from '../../db/types';
+import type { DbHandle, DbOpener, Doc } from '../../db/types';
 import type { FieldRecord } from './types';
 import { ofClient, visitDocuments } from './VisitDocuments';
 
@@ -27,7 +27,7 @@ export class FieldRecordService {
     });
   }
 
-  get db(): PouchDB.Database {
+  get db(): DbHandle {
     return this.docs.db;
   }
 

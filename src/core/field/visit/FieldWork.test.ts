@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ClientService } from '../clients/ClientService';
 import type { Client } from '../clients/types';
-import { memoryOpener } from '../../db/testing';
+import { memoryOpener, dbOf } from '../../db/testing';
 import type { Doc } from '../../db/types';
 import { FieldRecordService } from './FieldRecordService';
 import { CouponTakenError, FieldWorkFactory, StoredDraft, fieldWorkCacheName } from './FieldWork';
@@ -26,7 +26,7 @@ async function setup(opts: { site?: 'groups' | 'flat'; client?: Partial<Client>;
     referrals: new ReferralsService('work', open),
     clients,
   };
-  if (!opts.noClient) await clients.db.put({ _id: A, type: 'client', uic: 'ABC1234M', ...opts.client });
+  if (!opts.noClient) await dbOf(clients.db).put({ _id: A, type: 'client', uic: 'ABC1234M', ...opts.client });
   const caches = new NamedCaches();
   let now = new Date(T);
   const clock = { now: () => now };
@@ -35,7 +35,7 @@ async function setup(opts: { site?: 'groups' | 'flat'; client?: Partial<Client>;
   const factory = new FieldWorkFactory(caches, stores, clock, drafts);
   /** The factory of a new page on the same device: same databases and storage, empty memory. */
   const reload = () => new FieldWorkFactory(new NamedCaches(), stores, clock, new StoredDraft(draftStore, 'fieldWorkDraft.work'));
-  const db = clients.db;
+  const db = dbOf(clients.db);
   /** Every document of the database but the client, as stored. */
   const visitDocs = async () =>
     (await db.allDocs({ include_docs: true })).rows.map((r) => r.doc as unknown as Doc).filter((d) => d.type !== 'client');

@@ -1,5 +1,5 @@
 import { DocStore } from '../../db/DocStore';
-import type { DbOpener, Doc } from '../../db/types';
+import type { DbHandle, DbOpener, Doc } from '../../db/types';
 
 export interface GroupRecord {
   _id?: string;
@@ -23,7 +23,7 @@ export class GroupRecordDbService {
     this.docs = new DocStore<GroupRecord>('groupRecord', open(dbName));
   }
 
-  get db(): PouchDB.Database {
+  get db(): DbHandle {
     return this.docs.db;
   }
 

@@ -1,6 +1,6 @@
 import type { Clock } from '../../ports';
 import { DocStore } from '../../db/DocStore';
-import type { DbOpener, Doc } from '../../db/types';
+import type { DbHandle, DbOpener, Doc } from '../../db/types';
 import type { Referral } from './types';
 
 /** Outcome of marking one referral as used at a clinic. */
@@ -27,7 +27,7 @@ export class ReferralsService {
     });
   }
 
-  get db(): PouchDB.Database {
+  get db(): DbHandle {
     return this.docs.db;
   }
 

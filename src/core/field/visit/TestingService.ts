@@ -1,5 +1,5 @@
 import type { DocStore } from '../../db/DocStore';
-import type { DbOpener, Doc } from '../../db/types';
+import type { DbHandle, DbOpener, Doc } from '../../db/types';
 import { splitVisitId } from './ids';
 import type { Testing } from './types';
 import { ofClient, visitDocuments } from './VisitDocuments';
@@ -22,7 +22,7 @@ export class TestingService {
     });
   }
 
-  get db(): PouchDB.Database {
+  get db(): DbHandle {
     return this.docs.db;
   }
 

@@ -1,5 +1,5 @@
 import { DocStore, type DocRules } from '../../db/DocStore';
-import type { Doc } from '../../db/types';
+import type { DbHandle, Doc } from '../../db/types';
 import { visitDocId } from './ids';
 
 /** What a document of one visit carries in its id rather than in its fields. */
@@ -12,7 +12,7 @@ export interface OfVisit {
  * The store of one type of visit document: the client and the visit time go into the id and
  * out of the fields; `toDoc` and `fromDoc` adapt the rest.
  */
-export function visitDocuments<T extends OfVisit>(type: string, db: PouchDB.Database, rules: Omit<DocRules<T>, 'id'> = {}): DocStore<T> {
+export function visitDocuments<T extends OfVisit>(type: string, db: DbHandle, rules: Omit<DocRules<T>, 'id'> = {}): DocStore<T> {
   return new DocStore<T>(type, db, {
     id: (obj) => visitDocId(type, obj?.client_id ?? '', obj?.date ?? ''),
     toDoc: (doc: Doc, obj: T) => {

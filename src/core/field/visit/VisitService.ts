@@ -1,5 +1,5 @@
 import type { DocStore } from '../../db/DocStore';
-import type { DbOpener, Doc } from '../../db/types';
+import type { DbHandle, DbOpener, Doc } from '../../db/types';
 import type { Visit } from './types';
 import { visitDocuments } from './VisitDocuments';
 
@@ -11,7 +11,7 @@ export class VisitService {
     this.docs = visitDocuments<Visit>('visit', open(dbName), { toDoc: (doc) => ({ _id: doc._id, type: doc.type }) });
   }
 
-  get db(): PouchDB.Database {
+  get db(): DbHandle {
     return this.docs.db;
   }
 
