@@ -87,4 +87,31 @@ describe('DocStore', () => {
     ];
     for (const [name, read] of reads) expect(await read(), name).toMatchObject({ _id: 'note.ana.1', owner: 'ana', text: 'hi' });
   });
+
+  it('waits for its database: a call made before it is ready completes once it is, a failed load fails the call alone', async () => {
+    const db = memoryOpener()('work');
+    let attempt = 0;
+    let release!: () => void;
+    const loaded = new Promise<void>((resolve) => (release = resolve));
+    const handle = {
+      name: 'work',
+      ready: async () => {
+        if (++attempt === 1) throw new Error('chunk not found');
+        await loaded;
+        return db;
+      },
+    };
+    const store = new DocStore('client', handle);
+    await expect(store.save({ _id: 'client.a' })).rejects.toThrow('chunk not found');
+    expect(await db.allDocs()).toMatchObject({ total_rows: 0 });
+
+    const saving = Promise.all([store.save({ _id: 'client.a', age: 30 }), store.save({ _id: 'client.b' })]);
+    let saved = false;
+    void saving.then(() => (saved = true));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(saved).toBe(false);
+    release();
+    expect((await saving).map((doc) => doc._rev)).toEqual([expect.stringMatching(/^1-/), expect.stringMatching(/^1-/)]);
+    expect((await store.all()).map((d) => d._id)).toEqual(['client.a', 'client.b']);
+  });
 });
