@@ -12,8 +12,6 @@ export interface PouchOpeners {
   open: DbOpener;
   /** A server database with HTTP Basic credentials on every request, once PouchDB is loaded. */
   remote: (url: string, username: string, password: string) => Promise<PouchDB.Database>;
-  /** Resolves once PouchDB is loaded. */
-  ready(): Promise<PouchConstructor>;
   /** Tells of each local database that failed in storage and was opened again. */
   onStorageFailure(listener: (failure: StorageFailure) => void): () => void;
 }
@@ -71,7 +69,6 @@ export function lazyPouch(load: () => Promise<PouchConstructor>): PouchOpeners {
       const P = await ready();
       return new P(url, { skip_setup: true, auth: { username, password } } as PouchDB.Configuration.RemoteDatabaseConfiguration);
     },
-    ready,
   };
 }
 
