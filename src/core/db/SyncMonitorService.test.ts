@@ -254,6 +254,37 @@ describe('SyncMonitorService', () => {
     expect(await has(t.serverDb, 'client.third')).toBe(false);
   });
 
+  it('opens its databases again after the database code failed to load, and replicates then', async () => {
+    const t = setup();
+    const device = memoryOpener();
+    let failures = 0;
+    const monitor = new SyncMonitorService({
+      bus: t.bus,
+      network: t.network,
+      startDelay: 5,
+      restartDelay: () => 20,
+      remote: () => t.serverDb,
+      open: (name) => ({
+        name,
+        ready: async () => {
+          if (failures++ < 2) throw new Error('Failed to fetch dynamically imported module');
+          return device(name);
+        },
+      }),
+    });
+    monitors.push(monitor);
+    await device('work').put({ _id: 'client.kept', type: 'client' });
+    const logged = console.error;
+    console.error = () => undefined;
+    try {
+      monitor.sincLive('work', URL, 'ouedraogo', 'secret');
+      await until(() => has(t.serverDb, 'client.kept'), 'replicated after the failed loads');
+    } finally {
+      console.error = logged;
+    }
+    expect(failures).toBe(3);
+  });
+
   it('sends complete for each batch of changes that arrives', async () => {
     const t = setup();
     t.start();

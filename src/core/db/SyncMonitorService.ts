@@ -15,6 +15,15 @@ export const SYNC_UNREACHABLE = 'syncMonitor:unreachable';
 /** Payload: `SyncStatus`. Sent when the pending count or the last catch-up may have changed. */
 export const SYNC_STATUS = 'syncMonitor:status';
 
+/** One call of `sincLive`: its number, the cancel count when made, and how to open its databases. */
+interface Opening {
+  opening: number;
+  epoch: number;
+  localDbName: string;
+  remoteDbUrl: string;
+  open: () => Promise<[PouchDB.Database, PouchDB.Database]>;
+}
+
 type SyncEvent = typeof SYNC_ACTIVE | typeof SYNC_COMPLETE | typeof SYNC_PAUSED | typeof SYNC_UNREACHABLE;
 
 export interface SyncMonitorDeps {
@@ -102,19 +111,37 @@ export class SyncMonitorService {
 
   /** Opens both databases and starts replication after the wait; returns at once. */
   sincLive(localDbName: string, remoteDbUrl: string, login: string, password: string): void {
-    const opening = ++this.openings;
-    const epoch = this.epoch;
-    const databases = Promise.all([this.deps.open(localDbName).ready(), this.deps.remote(remoteDbUrl, login, password)]);
-    this.opening = databases.then(
+    const open = () => Promise.all([this.deps.open(localDbName).ready(), this.deps.remote(remoteDbUrl, login, password)]);
+    this.openDatabases({ opening: ++this.openings, epoch: this.epoch, localDbName, remoteDbUrl, open }, 0);
+  }
+
+  /**
+   * Opens the databases of one `sincLive` call and takes them, unless a later call or the end
+   * of the page took over. An opening that failed (the database code did not load) is tried
+   * again after the restart delay, as a failed replication is.
+   */
+  private openDatabases(call: Opening, attempt: number): void {
+    const current = () => call.opening === this.openings && !this.disposed;
+    this.opening = call.open().then(
       ([local, remote]) => {
-        // A later call, or the end of the page, has taken over.
-        if (opening !== this.openings || this.disposed) return;
-        this.opened(localDbName, local, remote, remoteDbUrl, epoch === this.epoch);
+        if (current()) this.opened(call.localDbName, local, remote, call.remoteDbUrl, call.epoch === this.epoch);
       },
-      (error: unknown) => console.error('Opening the databases to replicate failed', describeError(error)),
+      (error: unknown) => {
+        console.error('Opening the databases to replicate failed', describeError(error));
+        if (!current()) return;
+        setTimeout(() => {
+          if (!current()) return;
+          try {
+            this.openDatabases(call, attempt + 1);
+          } catch (retryError) {
+            console.error('Opening the databases to replicate failed', describeError(retryError));
+          }
+        }, this.context.restartDelay(attempt));
+      },
     );
   }
 
+  /** Takes the opened databases; with `start`, replication starts after the wait. */
   private opened(localDbName: string, local: PouchDB.Database, remote: PouchDB.Database, remoteDbUrl: string, start: boolean): void {
     this.localName = localDbName;
     this.local = local;
