@@ -48,5 +48,15 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { patterns: [{ group: forbidden, message: 'This layer may not import that one (see docs/architecture.md).' }] }],
     },
   })),
+  {
+    // A feature's states take the typed services they name; the page's services whole stay in composition.
+    files: ['src/composition/states/{workModes,scanBarcode,clients,groupActivities,fingerprint,visit,reports,parents}.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/ConfigServices', '**/ShellServices'], message: "A feature's states take their own deps type, built in states/index.ts (see docs/architecture.md)." }] },
+      ],
+    },
+  },
   prettier,
 );

@@ -9,11 +9,12 @@ export default defineConfig({
     testTimeout: 900_000,
     hookTimeout: 120_000,
     // PouchDB's replication reads the source database's info after each batch for its progress
-    // report and does not catch a failure: with the server stopped, that read is an unhandled
-    // rejection, though replication itself retries. Only that read is let through.
+    // report and does not catch a failure: with the server stopped or a connection cut, that
+    // read is an unhandled rejection, though replication itself goes on. Only that read is let
+    // through.
     onUnhandledError(error) {
-      const lostInfo = /^request to http:\/\/127\.0\.0\.1:\d+\/couchdb\/[^/?]+\/ failed, reason: /;
-      return !(error.name === 'FetchError' && lostInfo.test(error.message ?? ''));
+      const network = error.name === 'FetchError' || error.name === 'SilentConnectionError' || (error.name === 'TypeError' && error.message === 'fetch failed');
+      return !(network && /\bapi\._info\b/.test(error.stack ?? ''));
     },
   },
 });

@@ -55,6 +55,19 @@ describe('ConfigServices', () => {
     expect(kyrgyz.clients).toBe(kyrgyz.clients);
   });
 
+  it('opens none of the configuration’s databases until something asks for them, the session check included', async () => {
+    const inner = memoryOpener();
+    const opened: string[] = [];
+    const { c } = services('burkina_faso', (name) => {
+      opened.push(name);
+      return inner(name);
+    });
+    expect(await c.sessionAllowed()).toBe(false);
+    expect(opened.filter((name) => name.startsWith(c.workDb))).toEqual([]);
+    void c.clients;
+    expect(opened.filter((name) => name.startsWith(c.workDb)).sort()).toEqual([c.workDb, codeIndexDbName(c.workDb)].sort());
+  });
+
   it('indexes card codes that replication brought, and warns once when storage runs full', async () => {
     const { c, warnings } = services();
     let full = false;
@@ -67,9 +80,8 @@ describe('ConfigServices', () => {
     full = true;
     c.bus.emit('syncMonitor:complete');
     c.bus.emit('syncMonitor:paused');
-    await settle();
     expect((await c.clients.getByBarcode('CARD-7'))?._id).toBe('client.1');
-    expect(warnings).toHaveLength(1);
+    await expect.poll(() => warnings.length).toBe(1);
     expect(warnings[0]).toBe('FAILURE.STORAGE_FULL {"percent":95}');
   });
 });
@@ -94,8 +106,7 @@ describe('a local write refused by full storage', () => {
     } finally {
       console.error = logged;
     }
-    await settle();
-    expect(errors).toEqual(['storage.FULL']);
+    await expect.poll(() => errors).toEqual(['storage.FULL']);
     const stored = async () => (await db.allDocs()).rows.map((r) => r.id.split('.')[0]).sort();
     expect(await stored()).toEqual(['client']);
 
@@ -117,8 +128,7 @@ describe('a local write refused by full storage', () => {
       storage.failNextWrite(codeIndexDbName(c.workDb));
       await (await c.env.open(c.workDb).ready()).put({ _id: 'client.1', type: 'client', code: 'CARD-1' });
       c.startBackgroundWork({ requestPersistence: async () => true, quotaWarning: async () => null, onFailure: opener.onFailure });
-      await settle();
-      expect(errors).toEqual(['storage.FULL']);
+      await expect.poll(() => errors, { timeout: 10_000 }).toEqual(['storage.FULL']);
     } finally {
       console.error = logged;
     }

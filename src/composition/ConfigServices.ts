@@ -11,10 +11,10 @@ import { FieldWorkFactory, StoredDraft } from '../core/field/visit/FieldWork';
 import { GroupRecordDbService } from '../core/field/visit/GroupRecordDbService';
 import { ConflictResolver } from '../core/db/conflicts';
 import type { StorageFailure } from '../core/db/recovering';
-import { DictionaryFactory } from '../core/db/DictionaryFactory';
 import { LocalChanges } from '../core/db/LocalChanges';
 import { SessionReplication } from '../core/db/SessionReplication';
 import { replicationOwner } from '../core/db/unsentOwner';
+import { OneAtATime } from '../core/utils/oneAtATime';
 import { ClinicService } from '../core/directories/ClinicService';
 import { FlatHotSpotDbService, HotSpotDbService } from '../core/directories/HotSpotDbService';
 import { HotSpotGroupService } from '../core/directories/HotSpotGroupFactory';
@@ -58,6 +58,33 @@ export class ConfigServices extends ShellServices {
   /** Where the configuration's data lists and dialogs lie, relative to the app root. */
   readonly folder: string;
 
+  // Each store and service is built on first use and kept for the life of the page.
+  #dataLists?: DataLists;
+  #scanner?: BarcodeScannerService;
+  #clients?: ClientService;
+  #clientHelper?: ClientHelper;
+  #visits?: VisitService;
+  #fieldRecords?: FieldRecordService;
+  #testing?: TestingService;
+  #referrals?: ReferralsService;
+  #groupRecords?: GroupRecordDbService;
+  #caches?: NamedCaches;
+  #fieldWork?: FieldWorkFactory;
+  #conflicts?: ConflictResolver;
+  #fingerprint?: Fingerprint;
+  #localChanges?: LocalChanges;
+  #sessionReplication?: SessionReplication;
+  #fingerprints?: FingerprintService;
+  #hotSpotGroups?: HotSpotGroupService;
+  #hotSpots?: HotSpotDbService | FlatHotSpotDbService;
+  #clinicService?: ClinicService;
+  #groupActivities?: GroupActivityService;
+  #groupActivityTopics?: GroupActivityTopicService;
+  #audienceTypes?: AudienceTypeService;
+  #clinicGroups?: ClinicGroupService;
+  #groupClinics?: GroupClinicService;
+  #reportFigures?: MonthlyAggregates;
+
   constructor(
     env: PageEnv,
     ui: PageUi,
@@ -82,81 +109,70 @@ export class ConfigServices extends ShellServices {
     return verifiedSession({ auth: this.auth, user: this.user, userDb: this.userDb, role: this.row.role });
   }
   get dataLists(): DataLists {
-    return this.once('dataLists', () => new DataLists(this.folder, (url) => this.env.fetch(url)));
+    return (this.#dataLists ??= new DataLists(this.folder, (url) => this.env.fetch(url)));
   }
   get scanner(): BarcodeScannerService {
-    return this.once('scanner', () => new BarcodeScannerService(this.env.local, this.devices.camera));
+    return (this.#scanner ??= new BarcodeScannerService(this.env.local, this.devices.camera));
   }
   get clients(): ClientService {
-    return this.once('clients', () => new ClientService(this.workDb, this.env.open));
+    return (this.#clients ??= new ClientService(this.workDb, this.env.open));
   }
   get clientHelper(): ClientHelper {
-    return this.once('clientHelper', () => new ClientHelper(this.translator));
+    return (this.#clientHelper ??= new ClientHelper(this.translator));
   }
   get visits(): VisitService {
-    return this.once('visits', () => new VisitService(this.workDb, this.env.open));
+    return (this.#visits ??= new VisitService(this.workDb, this.env.open));
   }
   get fieldRecords(): FieldRecordService {
-    return this.once('fieldRecords', () => new FieldRecordService(this.workDb, this.env.open, this.variant.site));
+    return (this.#fieldRecords ??= new FieldRecordService(this.workDb, this.env.open, this.variant.site));
   }
   get testing(): TestingService {
-    return this.once('testing', () => new TestingService(this.workDb, this.env.open));
+    return (this.#testing ??= new TestingService(this.workDb, this.env.open));
   }
   get referrals(): ReferralsService {
-    return this.once('referrals', () => new ReferralsService(this.workDb, this.env.open));
+    return (this.#referrals ??= new ReferralsService(this.workDb, this.env.open));
   }
   get groupRecords(): GroupRecordDbService {
-    return this.once('groupRecords', () => new GroupRecordDbService(this.workDb, this.env.open));
+    return (this.#groupRecords ??= new GroupRecordDbService(this.workDb, this.env.open));
   }
   /** Named in-memory caches of the page (field work sessions, set-aside records). */
   get caches(): NamedCaches {
-    return this.once('caches', () => new NamedCaches());
+    return (this.#caches ??= new NamedCaches());
   }
   get fieldWork(): FieldWorkFactory {
-    return this.once(
-      'fieldWork',
-      () =>
-        new FieldWorkFactory(
-          this.caches,
-          { visits: this.visits, fieldRecords: this.fieldRecords, testing: this.testing, referrals: this.referrals, clients: this.clients },
-          this.clock,
-          // The visit in progress outlives a reload; kept apart from the replicated database.
-          new StoredDraft(this.env.local, `fieldWorkDraft.${this.workDb}`),
-        ),
-    );
+    return (this.#fieldWork ??= new FieldWorkFactory(
+      this.caches,
+      { visits: this.visits, fieldRecords: this.fieldRecords, testing: this.testing, referrals: this.referrals, clients: this.clients },
+      this.clock,
+      // The visit in progress outlives a reload; kept apart from the replicated database.
+      new StoredDraft(this.env.local, `fieldWorkDraft.${this.workDb}`),
+    ));
   }
   /** Merges clients and dictionaries that devices changed while apart, as the revisions arrive. */
   get conflicts(): ConflictResolver {
-    return this.once('conflicts', () => new ConflictResolver(this.env.open(this.workDb)));
+    return (this.#conflicts ??= new ConflictResolver(this.env.open(this.workDb)));
   }
   get fingerprint(): Fingerprint {
-    return this.once(
-      'fingerprint',
-      () => new Fingerprint(this.devices.fingerprintReader ?? SimulatedFingerprintReader.fromStore(this.env.local)),
-    );
+    return (this.#fingerprint ??= new Fingerprint(this.devices.fingerprintReader ?? SimulatedFingerprintReader.fromStore(this.env.local)));
   }
   /** The work database's changes, coalesced, for the screens that show its documents. */
   get localChanges(): LocalChanges {
-    return this.once('localChanges', () => new LocalChanges(this.env.open(this.workDb)));
+    return (this.#localChanges ??= new LocalChanges(this.env.open(this.workDb)));
   }
   /** Replication of the work database, started once the session is restored, from any screen. */
   get sessionReplication(): SessionReplication {
-    return this.once(
-      'sessionReplication',
-      () =>
-        new SessionReplication({
-          auth: this.auth,
-          user: this.user,
-          sync: this.syncMonitor,
-          workDb: this.workDb,
-          dbServer: this.constants.dbServer,
-          owner: replicationOwner(this.env.open(this.workDb)),
-          held: (owner, count) => void this.popup.warn(null, 'UI.HELD_FOR_USER', { user: owner, count }),
-        }),
-    );
+    return (this.#sessionReplication ??= new SessionReplication({
+      auth: this.auth,
+      user: this.user,
+      sync: this.syncMonitor,
+      workDb: this.workDb,
+      dbServer: this.constants.dbServer,
+      owner: replicationOwner(this.env.open(this.workDb)),
+      held: (owner, count) => void this.popup.warn(null, 'UI.HELD_FOR_USER', { user: owner, count }),
+    }));
   }
   get fingerprints(): FingerprintService {
-    return this.once('fingerprints', () => new FingerprintService(this.workDb, this.env.open, this.clock));
+    return (this.#fingerprints ??= new FingerprintService(this.workDb, this.env.open, this.clock));
   }
 
   /**
@@ -171,24 +187,8 @@ export class ConfigServices extends ShellServices {
     /** Local databases that failed in storage and were opened again. */
     onFailure?(listener: (failure: StorageFailure) => void): () => void;
   }): void {
-    let warming: Promise<void> | null = null;
-    let again = false;
-    const warm = (): void => {
-      if (warming) {
-        again = true;
-        return;
-      }
-      warming = this.clients
-        .warm()
-        .catch((error: unknown) => console.error('Indexing the card codes failed:', error))
-        .finally(() => {
-          warming = null;
-          if (again) {
-            again = false;
-            warm();
-          }
-        });
-    };
+    const warming = new OneAtATime(() => this.clients.warm().catch((error: unknown) => console.error('Indexing the card codes failed:', error)));
+    const warm = (): void => void warming.request();
     let warned = false;
     const checkQuota = (): void => {
       if (warned) return;
@@ -226,24 +226,18 @@ export class ConfigServices extends ShellServices {
   }
 
   // Each feature adds the shared services it brings in its own block below.
-  // Directories: dictionaries, hot spots, clinics.
-  /** The store of a named dictionary of the work database, one per name. */
-  get dictionaries(): (name: string, nameProperty?: string) => DictionaryFactory {
-    return (name, nameProperty = 'name') =>
-      this.once(`dictionary:${name}:${nameProperty}`, () => new DictionaryFactory(name, this.workDb, this.env.open, nameProperty));
-  }
+  // Directories: hot spots, clinics.
   get hotSpotGroups(): HotSpotGroupService {
-    return this.once('hotSpotGroups', () => new HotSpotGroupService(this.workDb, this.env.open));
+    return (this.#hotSpotGroups ??= new HotSpotGroupService(this.workDb, this.env.open));
   }
   /** The hot spots: inside their groups (`get`/`save` take the group's key), or alone. */
   get hotSpots(): HotSpotDbService | FlatHotSpotDbService {
-    return this.once('hotSpots', () =>
-      this.variant.site === 'groups' ? new HotSpotDbService(this.workDb, this.env.open) : new FlatHotSpotDbService(this.workDb, this.env.open),
-    );
+    return (this.#hotSpots ??=
+      this.variant.site === 'groups' ? new HotSpotDbService(this.workDb, this.env.open) : new FlatHotSpotDbService(this.workDb, this.env.open));
   }
   /** The clinics of configurations without clinic groups. */
   get clinicService(): ClinicService {
-    return this.once('clinicService', () => new ClinicService(this.workDb, this.env.open));
+    return (this.#clinicService ??= new ClinicService(this.workDb, this.env.open));
   }
   /** The home's site dialog: hot spot groups with their `items` maps, or hot spots alone. */
   get homeSites(): { all(): Promise<Entry[]> } {
@@ -255,21 +249,21 @@ export class ConfigServices extends ShellServices {
   }
   // Group activities.
   get groupActivities(): GroupActivityService {
-    return this.once('groupActivities', () => groupActivityService(this.workDb, this.env.open));
+    return (this.#groupActivities ??= groupActivityService(this.workDb, this.env.open));
   }
   get groupActivityTopics(): GroupActivityTopicService {
-    return this.once('groupActivityTopics', () => groupActivityTopicService(this.workDb, this.env.open));
+    return (this.#groupActivityTopics ??= groupActivityTopicService(this.workDb, this.env.open));
   }
   get audienceTypes(): AudienceTypeService {
-    return this.once('audienceTypes', () => audienceTypeService(this.workDb, this.env.open));
+    return (this.#audienceTypes ??= audienceTypeService(this.workDb, this.env.open));
   }
   // Clinic groups, fingerprint.
   get clinicGroups(): ClinicGroupService {
-    return this.once('clinicGroups', () => new ClinicGroupService(this.workDb, this.env.open));
+    return (this.#clinicGroups ??= new ClinicGroupService(this.workDb, this.env.open));
   }
   /** The clinics inside the clinic groups (`get`/`save` take the group's key). */
   get groupClinics(): GroupClinicService {
-    return this.once('groupClinics', () => new GroupClinicService(this.workDb, this.env.open));
+    return (this.#groupClinics ??= new GroupClinicService(this.workDb, this.env.open));
   }
   /** The home's clinic dialog where clinics are grouped: the groups with their `items` maps. */
   get homeClinicGroups(): { all(): Promise<Entry[]> } {
@@ -278,7 +272,7 @@ export class ConfigServices extends ShellServices {
   // Reports.
   /** The monthly figures of the work database, in a local database of their own. */
   get reportFigures(): MonthlyAggregates {
-    return this.once('reportFigures', () => new MonthlyAggregates(this.env.open(this.workDb), this.env.open(aggregatesDbName(this.workDb))));
+    return (this.#reportFigures ??= new MonthlyAggregates(this.env.open(this.workDb), this.env.open(aggregatesDbName(this.workDb))));
   }
   /** The configuration's names of what the reports count, read afresh (lists and dictionaries change). */
   async reportNames(): Promise<ReportNames> {
@@ -309,7 +303,18 @@ export class ConfigServices extends ShellServices {
             spots: Object.entries((g.items ?? {}) as Record<string, { name?: unknown }>).map(([id, c]) => ({ id, name: String(c.name ?? id) })),
           }))
         : named(await this.clinicService.all());
-    return { site: this.variant.site, sites, services, commodities, tests, referrals, clinicModel: this.variant.clinics, clinics, activityTypes, activityTopics };
+    return {
+      site: this.variant.site,
+      sites,
+      services,
+      commodities,
+      tests,
+      referrals,
+      clinicModel: this.variant.clinics,
+      clinics,
+      activityTypes,
+      activityTopics,
+    };
   }
   protected override menuLinks(): MenuLink[] {
     return [{ key: 'REPORTS.TITLE', state: 'app.reports' }];

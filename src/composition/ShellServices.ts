@@ -9,7 +9,6 @@ import { SettingsService } from '../core/session/SettingsService';
 import { User } from '../core/session/User';
 import { AppController, type MenuLink, type Question } from '../screens/app/AppController';
 import type { PageEnv } from './env';
-import { Services } from './Services';
 
 export interface PageUi {
   translator: Translator;
@@ -24,13 +23,22 @@ export interface PageUi {
 }
 
 /** The services every entry page shares: session, settings, network, replication, messages. */
-export class ShellServices extends Services {
+export class ShellServices {
+  // Each shared instance is built on first use and kept for the life of the page.
+  #bus?: EventBus;
+  #user?: User;
+  #settings?: SettingsService;
+  #network?: NetworkState;
+  #userDb?: UserDbService;
+  #auth?: AuthorizationService;
+  #syncMonitor?: SyncMonitorService;
+  #languageSwitch?: LanguageSwitch;
+  #appController?: AppController;
+
   constructor(
     readonly env: PageEnv,
     readonly ui: PageUi,
-  ) {
-    super();
-  }
+  ) {}
 
   get constants() {
     return this.env.constants;
@@ -48,43 +56,36 @@ export class ShellServices extends Services {
     return this.env.clock;
   }
   get bus(): EventBus {
-    return this.once('bus', () => new EventBus());
+    return (this.#bus ??= new EventBus());
   }
   get user(): User {
-    return this.once('user', () => new User());
+    return (this.#user ??= new User());
   }
   get settings(): SettingsService {
-    return this.once('settings', () => new SettingsService(this.env.local, this.env.credentials));
+    return (this.#settings ??= new SettingsService(this.env.local, this.env.credentials));
   }
   get network(): NetworkState {
-    return this.once('network', () => new NetworkState(this.bus, this.env.network));
+    return (this.#network ??= new NetworkState(this.bus, this.env.network));
   }
   get userDb(): UserDbService {
-    return this.once('userDb', () => new UserDbService(this.constants.usersDb, this.env.open));
+    return (this.#userDb ??= new UserDbService(this.constants.usersDb, this.env.open));
   }
   get auth(): AuthorizationService {
-    return this.once(
-      'auth',
-      () =>
-        new AuthorizationService({
-          user: this.user,
-          network: this.network,
-          userDb: this.userDb,
-          session: this.env.session,
-          credentials: this.env.credentials,
-          dbServer: this.constants.dbServer,
-          usersDb: this.constants.usersDb,
-          fetch: this.env.fetch,
-          userCacheDays: async () => (await this.settings.userCacheDays()) ?? 30,
-          now: () => this.clock.now(),
-        }),
-    );
+    return (this.#auth ??= new AuthorizationService({
+      user: this.user,
+      network: this.network,
+      userDb: this.userDb,
+      session: this.env.session,
+      credentials: this.env.credentials,
+      dbServer: this.constants.dbServer,
+      usersDb: this.constants.usersDb,
+      fetch: this.env.fetch,
+      userCacheDays: async () => (await this.settings.userCacheDays()) ?? 30,
+      now: () => this.clock.now(),
+    }));
   }
   get syncMonitor(): SyncMonitorService {
-    return this.once(
-      'syncMonitor',
-      () => new SyncMonitorService({ bus: this.bus, network: this.network, open: this.env.open, remote: this.env.remote }),
-    );
+    return (this.#syncMonitor ??= new SyncMonitorService({ bus: this.bus, network: this.network, open: this.env.open, remote: this.env.remote }));
   }
 
   /** Logout: the remembered password and the session record go; replication stops with the page. */
@@ -97,16 +98,12 @@ export class ShellServices extends Services {
   languageSwitch(nav: Navigator): LanguageSwitch | undefined {
     const languages = this.ui.languages;
     if (!languages) return undefined;
-    return this.once(
-      'languageSwitch',
-      () =>
-        new LanguageSwitch({
-          ...languages,
-          stored: () => this.settings.language(),
-          store: (choice) => this.settings.language(choice),
-          rebuildScreens: () => nav.clearCache(),
-        }),
-    );
+    return (this.#languageSwitch ??= new LanguageSwitch({
+      ...languages,
+      stored: () => this.settings.language(),
+      store: (choice) => this.settings.language(choice),
+      rebuildScreens: () => nav.clearCache(),
+    }));
   }
 
   /** The programme's name for the side menu; none on the shell page. */
@@ -120,21 +117,17 @@ export class ShellServices extends Services {
   }
 
   appController(nav: Navigator): AppController {
-    return this.once(
-      'appController',
-      () =>
-        new AppController({
-          nav,
-          user: this.user,
-          bus: this.bus,
-          logout: () => this.logout(),
-          screenWidth: this.env.screenWidth,
-          translator: this.translator,
-          ask: this.ui.ask,
-          programme: this.programme,
-          readStatus: () => this.syncMonitor.status(),
-          links: this.menuLinks(),
-        }),
-    );
+    return (this.#appController ??= new AppController({
+      nav,
+      user: this.user,
+      bus: this.bus,
+      logout: () => this.logout(),
+      screenWidth: this.env.screenWidth,
+      translator: this.translator,
+      ask: this.ui.ask,
+      programme: this.programme,
+      readStatus: () => this.syncMonitor.status(),
+      links: this.menuLinks(),
+    }));
   }
 }

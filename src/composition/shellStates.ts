@@ -3,8 +3,36 @@ import { LoginController } from '../screens/login/LoginController';
 import { ProfileController } from '../screens/profile/ProfileController';
 import { StartPageController } from '../screens/start/StartPageController';
 import type { ParentTarget, StateDef } from '../ui/frame/NavFrame';
-import type { Params } from '../core/ports';
+import type { LanguageSwitch } from '../core/i18n/languageSwitch';
+import type { Navigator, Params, PopupService } from '../core/ports';
+import type { AuthorizationService } from '../core/session/AuthorizationService';
+import type { SettingsService } from '../core/session/SettingsService';
+import type { User } from '../core/session/User';
 import type { ShellServices } from './ShellServices';
+
+/** What the profile screen uses. */
+export interface ProfileStateDeps {
+  user: User;
+  popup: PopupService;
+  /** The profile's language choice; none where the page has no languages. */
+  languageSwitch: (nav: Navigator) => LanguageSwitch | undefined;
+}
+
+/** What the shell page's screens use. */
+export interface ShellStateDeps extends ProfileStateDeps {
+  auth: AuthorizationService;
+  settings: SettingsService;
+}
+
+/** The profile's services, from a page's. */
+export function profileDeps(s: ShellServices): ProfileStateDeps {
+  return { user: s.user, popup: s.popup, languageSwitch: (nav) => s.languageSwitch(nav) };
+}
+
+/** The shell page's services for its screens, from the page's. */
+export function shellDeps(s: ShellServices): ShellStateDeps {
+  return { ...profileDeps(s), auth: s.auth, settings: s.settings };
+}
 
 /** The profile's way back: the address it was opened from, else the state named by `route`. */
 export function profileParent(params: Params, query: Params): ParentTarget | null {
@@ -14,7 +42,7 @@ export function profileParent(params: Params, query: Params): ParentTarget | nul
 }
 
 /** The profile screen, on every entry page. */
-export function profileState(s: ShellServices): StateDef {
+export function profileState(s: ProfileStateDeps): StateDef {
   return {
     name: 'app.profile',
     url: '/app/profile/:route',
@@ -26,7 +54,7 @@ export function profileState(s: ShellServices): StateDef {
 }
 
 /** The shell page's states: login, start and profile. */
-export function shellStates(s: ShellServices): StateDef[] {
+export function shellStates(s: ShellStateDeps): StateDef[] {
   return [
     {
       name: 'login',

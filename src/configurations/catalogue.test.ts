@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { chooseLanguage } from '../core/i18n';
-import { CATALOGUE, catalogueRow, configurationFolder, type Family, type LanguageRule, type SiteModel } from './catalogue';
+import { CATALOGUE, catalogueRow, type Family, type LanguageRule, type SiteModel } from './catalogue';
 import { variantOf, type Variant } from './variant';
 
 const PNI = ['P', 'N', 'I'];
@@ -65,7 +65,6 @@ describe('configuration catalogue', () => {
       family: row.family,
       hasPath: row.hasPath,
     }).toEqual({ label: e.label, role: e.role, rule: e.rule, languages: e.languages, site: e.site, family: e.family, hasPath: e.hasPath });
-    expect(configurationFolder(row)).toBe(`configurations/${name}/`);
 
     for (const tag of FRENCH_DEVICES) expect(chooseLanguage(row.language, tag), tag).toBe(e.selects[0]);
     for (const tag of OTHER_DEVICES) expect(chooseLanguage(row.language, tag), tag).toBe(e.selects[1]);

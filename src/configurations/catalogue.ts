@@ -85,7 +85,3 @@ export function catalogueRow(name: string): CatalogueRow {
   return found;
 }
 
-/** The configuration's folder relative to the app root, ending with "/". */
-export function configurationFolder(row: CatalogueRow): string {
-  return `configurations/${row.name}/`;
-}

@@ -1,6 +1,6 @@
 // The shell page: login, start screen and profile.
 import { browserEnv } from '../composition/browserEnv';
-import { shellStates } from '../composition/shellStates';
+import { shellDeps, shellStates } from '../composition/shellStates';
 import { ShellServices } from '../composition/ShellServices';
 import { LiveTranslator, loadTranslator, loadTranslatorStrictly, SHELL_LANGUAGES, shellLanguage, startLanguage } from '../core/i18n';
 import { SettingsService } from '../core/session/SettingsService';
@@ -19,7 +19,7 @@ async function main(): Promise<void> {
   const popup = new IonicPopupService(() => translator);
   const services = new ShellServices(env, { translator, popup, loading: new IonicLoadingService(() => translator), ask: askQuestion, notify: showNotice, languages });
   startPage({
-    states: shellStates(services),
+    states: shellStates(shellDeps(services)),
     translator,
     makeAppController: (nav) => services.appController(nav),
     fallback: '/login',

@@ -1,5 +1,6 @@
 import { recoveringOpener, type StorageFailure } from '../core/db/recovering';
 import type { DbHandle, DbOpener } from '../core/db/types';
+import { watchedFetch } from '../core/db/watchedFetch';
 
 // PouchDB is the largest part of the app's code and no screen needs it to draw itself, so it
 // comes in a chunk of its own, fetched once the page is idle after the first database was
@@ -67,7 +68,7 @@ export function lazyPouch(load: () => Promise<PouchConstructor>): PouchOpeners {
     onStorageFailure: local.onFailure,
     remote: async (url, username, password) => {
       const P = await ready();
-      return new P(url, { skip_setup: true, auth: { username, password } } as PouchDB.Configuration.RemoteDatabaseConfiguration);
+      return new P(url, { skip_setup: true, auth: { username, password }, fetch: watchedFetch() } as PouchDB.Configuration.RemoteDatabaseConfiguration);
     },
   };
 }
@@ -78,8 +79,7 @@ const idle = () =>
 
 const browserPouch = lazyPouch(async () => {
   await idle();
-  const [{ default: PouchDB }, { default: find }] = await Promise.all([import('pouchdb-browser'), import('pouchdb-find')]);
-  PouchDB.plugin(find);
+  const { default: PouchDB } = await import('pouchdb-browser');
   return PouchDB;
 });
 

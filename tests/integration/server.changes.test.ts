@@ -30,7 +30,6 @@ afterEach(async () => {
   server = null;
 });
 
-// Uncompressed, so that the first bytes of a waiting feed are not held back by the compressor.
 const FEED = 'cfg-tamrix-kenya/_changes?feed=longpoll&since=now';
 const feedRequest = (s: TestServer, abort: AbortController) =>
   s.adminFetch(FEED, { signal: abort.signal, headers: { 'Accept-Encoding': 'identity' } });
@@ -66,5 +65,25 @@ describe('live changes feeds of the embedded server', () => {
     await server.close();
     server = null;
     await expect.poll(() => timers.running.size, { timeout: 5000 }).toBe(0);
+  });
+
+  it('reach a client that accepts gzip with their heartbeats, while other answers stay gzipped', async () => {
+    server = await startTestServer();
+    const abort = new AbortController();
+    // What browsers and Node's fetch send by default.
+    const gzip = { 'Accept-Encoding': 'gzip, deflate' };
+    const res = await server.adminFetch('cfg-tamrix-kenya/_changes?feed=longpoll&since=now&heartbeat=100', { signal: abort.signal, headers: gzip });
+    expect(res.headers.get('content-encoding')).toBeNull();
+    const reader = res.body!.getReader();
+    let text = '';
+    while ((text.match(/\n/g) ?? []).length < 3) text += new TextDecoder().decode((await reader.read()).value);
+    expect(text.startsWith('{"results":[')).toBe(true);
+    abort.abort();
+
+    const docs = Array.from({ length: 50 }, (_, i) => ({ _id: `visit.${i}`, type: 'visit', notes: 'x'.repeat(100) }));
+    await server.adminFetch('cfg-tamrix-kenya/_bulk_docs', { method: 'POST', body: JSON.stringify({ docs }), headers: { 'Content-Type': 'application/json' } });
+    const all = await server.adminFetch('cfg-tamrix-kenya/_all_docs?include_docs=true', { headers: gzip });
+    expect(all.headers.get('content-encoding')).toBe('gzip');
+    expect(((await all.json()) as { rows: unknown[] }).rows.length).toBeGreaterThanOrEqual(50);
   });
 });

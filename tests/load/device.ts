@@ -12,6 +12,7 @@ import { NamedCaches } from '../../src/core/field/visit/NamedCaches';
 import { ReferralsService } from '../../src/core/field/visit/ReferralsService';
 import { TestingService } from '../../src/core/field/visit/TestingService';
 import { VisitService } from '../../src/core/field/visit/VisitService';
+import { watchedFetch } from '../../src/core/db/watchedFetch';
 import { EventBus } from '../../src/core/session/EventBus';
 import { NetworkState } from '../../src/core/session/NetworkState';
 import { TestNetworkAdapter } from '../../src/platform/network';
@@ -24,9 +25,12 @@ export interface Credentials {
   password: string;
 }
 
+/** Quiet time after which a device gives a request up: short, so that a stalled run settles soon. */
+const SILENCE_MS = 20_000;
+
 /** A server database reached with HTTP Basic credentials on every request. */
 export function remoteDb(url: string, login: string, password: string): PouchDB.Database {
-  return new PouchDB(url, { skip_setup: true, auth: { username: login, password } } as PouchDB.Configuration.RemoteDatabaseConfiguration);
+  return new PouchDB(url, { skip_setup: true, auth: { username: login, password }, fetch: watchedFetch(SILENCE_MS) } as PouchDB.Configuration.RemoteDatabaseConfiguration);
 }
 
 /** An item added to a dictionary: a hot spot group, or a hot spot inside the group `groupId`. */
@@ -213,6 +217,8 @@ export class Device {
     this.sync.dispose();
     this.resolver.stop();
     this.network.stop();
-    await this.db.close();
+    // The in-memory database is not closed: a changes read still under way when the feeds are
+    // cancelled would read from a closed store, and PouchDB's memory adapter then throws outside
+    // any promise. The process ends soon after.
   }
 }

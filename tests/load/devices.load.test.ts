@@ -143,9 +143,8 @@ beforeAll(async () => {
     const value = Number(process.env[name]);
     return process.env[name] !== undefined && Number.isFinite(value) && value >= 0 ? value : fallback;
   };
-  // LOAD_DROP=0 turns the dropped connections off. Stalls are off unless LOAD_STALL is given: with
-  // them a run can end with a device's live changes request open and quiet for good.
-  const faults = { drop: chance('LOAD_DROP', 0.04), stall: chance('LOAD_STALL', 0), stallMs: 3000 };
+  // LOAD_DROP=0 and LOAD_STALL=0 turn the dropped and the stalled connections off.
+  const faults = { drop: chance('LOAD_DROP', 0.04), stall: chance('LOAD_STALL', 0.06), stallMs: 3000 };
   proxy = new FaultyProxy(server.port, random.fork(), faults);
   freshProxy = new FaultyProxy(server.port, random.fork(), faults);
 });
@@ -423,7 +422,7 @@ describe(`${DEVICES} devices under network, connection and server faults`, () =>
       ['operations', `${total}: ${counts.visits} visits, ${counts.sharedTests} tests of ${SHARED_CLIENTS} shared clients, ${counts.added} items added, ${counts.renamed} renames`],
       ['documents', `${settled.snapshot.size} on the server and on every device (${SEED_DOCS} seeded, ${ledger.ids().size - SEED_DOCS} written by devices)`],
       ['server killed (SIGKILL)', `${server.kills}: ${kills.bulkDocs} in a _bulk_docs, ${kills.download} in a first download, ${kills.random} at a random moment`],
-      ['connections', `${proxy.connections + freshProxy.connections}; dropped ${proxy.dropped + freshProxy.dropped}, stalled ${proxy.stalled + freshProxy.stalled}`],
+      ['connections', `${proxy.connections + freshProxy.connections} carrying ${proxy.requests + freshProxy.requests} requests; dropped ${proxy.dropped + freshProxy.dropped}, stalled ${proxy.stalled + freshProxy.stalled}`],
       ['offline', `${devices.reduce((n, d) => n + d.offlineSwitches, 0)} times, on ${devices.filter((d) => d.offlineSwitches > 0).length} devices`],
       ['conflicts merged', `${merges} merge writes on the devices (one merge written on several devices counts on each) (${mergedLeaves} losing revisions removed); ${ledger.sharedTests()} tests recorded apart on one client`],
       ['saves refused by a replicated revision, made again', String(devices.reduce((n, d) => n + d.conflicts, 0))],

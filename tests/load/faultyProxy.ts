@@ -6,9 +6,9 @@ import { createServer, connect, type Server, type Socket } from 'node:net';
 import type { Random } from './random';
 
 export interface ProxyFaults {
-  /** Chance that a connection is dropped at some point of its life. */
+  /** Chance that a request's connection is dropped a little after the request starts. */
   drop: number;
-  /** Chance that a connection stalls once. */
+  /** Chance that a request's connection stalls a little after the request starts. */
   stall: number;
   /** Longest stall, in milliseconds. */
   stallMs: number;
@@ -23,6 +23,7 @@ export class FaultyProxy {
   dropped = 0;
   stalled = 0;
   connections = 0;
+  requests = 0;
   /** Faults apply only while this is on (the suite turns them off to let replication settle). */
   faulty = true;
   private server: Server | null = null;
@@ -89,11 +90,17 @@ export class FaultyProxy {
     upstream.on('close', end);
 
     const { random, faults } = this;
-    // Where this connection breaks, counted in chunks passed either way.
-    const dropAt = this.faulty && random.chance(faults.drop) ? random.int(1, 6) : -1;
-    const stallAt = this.faulty && random.chance(faults.stall) ? random.int(1, 6) : -1;
+    // Where this connection breaks, counted in chunks passed either way. Clients keep connections
+    // alive for many requests, so each request gets its own chance of a fault a few chunks on.
+    let dropAt = -1;
+    let stallAt = -1;
     let chunks = 0;
     let held = false;
+    const roll = () => {
+      if (!this.faulty) return;
+      if (dropAt <= chunks && random.chance(faults.drop)) dropAt = chunks + random.int(1, 6);
+      if (stallAt <= chunks && random.chance(faults.stall)) stallAt = chunks + random.int(1, 6);
+    };
     const queue: { to: Socket; data: Uint8Array }[] = [];
 
     const pass = (to: Socket, data: Uint8Array) => {
@@ -118,7 +125,11 @@ export class FaultyProxy {
 
     client.on('data', (data: Uint8Array) => {
       const line = /^(GET|POST|PUT|DELETE|HEAD) \S+/.exec(Buffer.from(data.buffer, data.byteOffset, Math.min(300, data.byteLength)).toString('latin1'));
-      if (line) info.request = line[0];
+      if (line) {
+        info.request = line[0];
+        this.requests++;
+        roll();
+      }
       this.seeRequests(data);
       pass(upstream, data);
     });

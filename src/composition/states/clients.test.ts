@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
-import type { ConfigServices } from '../ConfigServices';
 import { memoryOpener } from '../../core/db/testing';
 import { ClientService } from '../../core/field/clients/ClientService';
 import { FingerprintService } from '../../core/field/fingerprint/FingerprintService';
@@ -10,7 +9,7 @@ import type { Variant } from '../../configurations/variant';
 import { NavFrame, routesFor, type StateDef } from '../../ui/frame/NavFrame';
 import type { ClientsController } from '../../screens/clients/ClientsController';
 import type { NewClientController } from '../../screens/clients/NewClientController';
-import { clientsStates } from './clients';
+import { clientsStates, type ClientsStateDeps } from './clients';
 import { fakeLoading, fakePopup, fakeTranslator } from '../../screens/clients/testSupport';
 import { GROUP_RECORD_CACHE, SetAsideRecord } from '../../screens/groupActivities/SetAsideRecord';
 
@@ -28,10 +27,10 @@ function services(variant: Partial<Variant>) {
     scanner: { scan: async () => ({ cancelled: true, text: '' }) },
     fingerprint: { getTemplate: async () => ({ status: 1, data: null }) },
     caches: new NamedCaches(),
-  } as unknown as ConfigServices;
+  } as unknown as ClientsStateDeps;
 }
 
-async function frameFor(c: ConfigServices) {
+async function frameFor(c: ClientsStateDeps) {
   const others: StateDef[] = ['app.participants', 'app.fieldRecord', 'app.groupRecord'].map((name) => ({
     name,
     url: name === 'app.fieldRecord' ? '/app/fieldRecord/:clientId/:hotSpotId' : `/app/${name.slice(4)}`,

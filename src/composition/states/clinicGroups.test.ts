@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ConfigServices } from '../ConfigServices';
 import { CATALOGUE } from '../../configurations/catalogue';
 import { variantOf } from '../../configurations/variant';
-import { fingerprintStates } from './fingerprint';
+import { fingerprintStates, type FingerprintStateDeps } from './fingerprint';
 import { clinicGroupsStates } from './clinicGroups';
 
 const servicesOf = (name: string) => ({ variant: variantOf(CATALOGUE.find((r) => r.name === name)!) }) as ConfigServices;
@@ -27,7 +27,7 @@ describe('states of clinic groups and fingerprint identification', () => {
 
   it('china alone has the fingerprint screen', () => {
     for (const row of CATALOGUE) {
-      const states = table(fingerprintStates(servicesOf(row.name)));
+      const states = table(fingerprintStates(servicesOf(row.name) as unknown as FingerprintStateDeps));
       expect(states).toEqual(row.name === 'china' ? ['app.fingerprint /app/fingerprint/:hotSpotId'] : []);
     }
   });

@@ -1,10 +1,24 @@
-import type { ConfigServices } from '../ConfigServices';
+import type { Variant } from '../../configurations/variant';
+import type { ClientService } from '../../core/field/clients/ClientService';
+import type { Fingerprint } from '../../core/field/fingerprint/Fingerprint';
+import type { FingerprintService } from '../../core/field/fingerprint/FingerprintService';
+import type { LoadingService, PopupService } from '../../core/ports';
 import type { StateDef } from '../../ui/frame/NavFrame';
 import { FingerprintController } from '../../screens/fingerprint/FingerprintController';
 
+/** What field work by fingerprint uses. */
+export interface FingerprintStateDeps {
+  variant: Pick<Variant, 'identification'>;
+  popup: PopupService;
+  loading: LoadingService;
+  reader: Fingerprint;
+  fingerprints: FingerprintService;
+  clients: ClientService;
+}
+
 /** Field work by fingerprint, in the configurations that identify clients that way. */
-export function fingerprintStates(c: ConfigServices): StateDef[] {
-  if (c.variant.identification !== 'fingerprint') return [];
+export function fingerprintStates(d: FingerprintStateDeps): StateDef[] {
+  if (d.variant.identification !== 'fingerprint') return [];
   return [
     {
       name: 'app.fingerprint',
@@ -14,11 +28,11 @@ export function fingerprintStates(c: ConfigServices): StateDef[] {
         new FingerprintController(
           {
             nav: ctx.nav,
-            popup: c.popup,
-            loading: c.loading,
-            reader: c.fingerprint,
-            fingerprints: c.fingerprints,
-            clients: c.clients,
+            popup: d.popup,
+            loading: d.loading,
+            reader: d.reader,
+            fingerprints: d.fingerprints,
+            clients: d.clients,
           },
           ctx.params,
         ),

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { ConfigServices } from '../ConfigServices';
 import type { FieldRecord } from '../../core/field/visit/types';
 import type { Variant } from '../../configurations/variant';
-import { configurationParents, withParents } from './parents';
+import { configurationParents, withParents, type ParentsDeps } from './parents';
 
 const CLIENT = 'client.aaaaaaaa-0000-4000-8000-000000000001';
 
@@ -10,7 +9,7 @@ function parentsFor(variant: Partial<Variant>, record: FieldRecord | null) {
   const c = {
     variant: { site: 'groups', clinics: 'flat', identification: 'card', ...variant },
     fieldWork: { peek: (id: string) => (record && id === CLIENT ? { fieldRecord: () => record } : null) },
-  } as unknown as ConfigServices;
+  } as unknown as ParentsDeps;
   return configurationParents(c);
 }
 

@@ -1,4 +1,5 @@
-import type { ConfigServices } from '../ConfigServices';
+import type { Variant } from '../../configurations/variant';
+import type { FieldWorkFactory } from '../../core/field/visit/FieldWork';
 import type { Params } from '../../core/ports';
 import { referenceLists } from '../../screens/groupActivities/referenceLists';
 import type { ParentTarget, StateDef } from '../../ui/frame/NavFrame';
@@ -9,17 +10,23 @@ const to =
   (state: string, pick: (p: Params) => Params = () => ({})): Parent =>
   (params) => ({ state, params: pick(params) });
 
+/** What the screens' parents are named from: the variant, and the visit in progress for its site. */
+export interface ParentsDeps {
+  variant: Pick<Variant, 'site' | 'clinics' | 'identification'>;
+  fieldWork: Pick<FieldWorkFactory, 'peek'>;
+}
+
 /**
  * The screen above each screen of a configuration page: where Back leads when the frame has no
  * history (after a reload on a deep screen). States not named here lead to the home.
  */
-export function configurationParents(c: ConfigServices): Record<string, Parent> {
-  const v = c.variant;
+export function configurationParents(d: ParentsDeps): Record<string, Parent> {
+  const v = d.variant;
   const site = (p: Params): Params => (v.site === 'groups' ? { hotSpotGroupId: p.hotSpotGroupId, hotSpotId: p.hotSpotId } : { hotSpotId: p.hotSpotId });
   const scanScreen = v.identification === 'fingerprint' ? 'app.fingerprint' : 'app.scanBarcode';
   // Testing and referrals carry only the client: the site comes from the visit in progress.
   const fieldRecordOf = (params: Params): ParentTarget | null => {
-    const record = c.fieldWork.peek(params.clientId)?.fieldRecord();
+    const record = d.fieldWork.peek(params.clientId)?.fieldRecord();
     if (!record) return null;
     const where = { hotSpotGroupId: record.hot_spot_group_id ?? '', hotSpotId: record.hot_spot_id ?? '' };
     return { state: 'app.fieldRecord', params: { clientId: params.clientId, ...site(where) } };

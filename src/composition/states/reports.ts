@@ -1,9 +1,24 @@
-import type { ConfigServices } from '../ConfigServices';
+import type { MonthlyAggregates } from '../../core/reports/MonthlyAggregates';
+import type { ReportNames } from '../../core/reports/report';
+import type { Clock, PopupService, Translator } from '../../core/ports';
 import type { StateDef } from '../../ui/frame/NavFrame';
-import { ReportsController } from '../../screens/reports/ReportsController';
+import { ReportsController, type CsvExporter } from '../../screens/reports/ReportsController';
+
+/** What the Reports screen uses. */
+export interface ReportsStateDeps {
+  figures: MonthlyAggregates;
+  /** The configuration's names of what the reports count, read afresh at each call. */
+  names: () => Promise<ReportNames>;
+  translator: Translator;
+  popup: PopupService;
+  clock: Clock;
+  exportCsv: CsvExporter;
+  /** The configuration's name, for the exported files. */
+  configuration: string;
+}
 
 /** The Reports screen, reached from the side menu. */
-export function reportsStates(c: ConfigServices): StateDef[] {
+export function reportsStates(d: ReportsStateDeps): StateDef[] {
   return [
     {
       name: 'app.reports',
@@ -11,13 +26,13 @@ export function reportsStates(c: ConfigServices): StateDef[] {
       view: () => import('../../screens/reports/ReportsView.vue'),
       controller: () =>
         new ReportsController({
-          figures: c.reportFigures,
-          names: () => c.reportNames(),
-          translator: c.translator,
-          popup: c.popup,
-          now: () => c.clock.now(),
-          exportCsv: c.exportCsv,
-          configuration: c.row.name,
+          figures: d.figures,
+          names: d.names,
+          translator: d.translator,
+          popup: d.popup,
+          now: () => d.clock.now(),
+          exportCsv: d.exportCsv,
+          configuration: d.configuration,
         }),
     },
   ];

@@ -1,11 +1,25 @@
-import type { ConfigServices } from '../ConfigServices';
+import type { Variant } from '../../configurations/variant';
+import type { ClientService } from '../../core/field/clients/ClientService';
+import type { PopupService } from '../../core/ports';
 import type { StateDef } from '../../ui/frame/NavFrame';
+import type { BarcodeScannerService } from '../../platform/scanner';
+import type { Entry } from '../../screens/workModes/WorkModesController';
 import { placeLookup } from '../../screens/visit/visitPlace';
 import { ScanBarcodeController } from '../../screens/scanBarcode/ScanBarcodeController';
 
+/** What the card scan at a site uses. */
+export interface ScanBarcodeStateDeps {
+  variant: Pick<Variant, 'site' | 'newClientForm'>;
+  popup: PopupService;
+  scanner: BarcodeScannerService;
+  clients: ClientService;
+  /** The sites, for naming the one of this field work. */
+  sites: { all(): Promise<Entry[]> };
+}
+
 /** Field work at a site starts here: the card scan. */
-export function scanBarcodeStates(c: ConfigServices): StateDef[] {
-  const v = c.variant;
+export function scanBarcodeStates(d: ScanBarcodeStateDeps): StateDef[] {
+  const v = d.variant;
   return [
     {
       name: 'app.scanBarcode',
@@ -15,12 +29,12 @@ export function scanBarcodeStates(c: ConfigServices): StateDef[] {
         new ScanBarcodeController(
           {
             nav: ctx.nav,
-            popup: c.popup,
-            scanner: c.scanner,
-            clients: c.clients,
+            popup: d.popup,
+            scanner: d.scanner,
+            clients: d.clients,
             site: v.site,
             newClientTakesCode: v.newClientForm !== 'fingerprint',
-            place: placeLookup({ sites: c.homeSites, clients: c.clients, model: v.site }),
+            place: placeLookup({ sites: d.sites, clients: d.clients, model: v.site }),
           },
           ctx.params,
         ),

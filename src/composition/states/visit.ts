@@ -1,4 +1,12 @@
-import type { ConfigServices } from '../ConfigServices';
+import type { Variant } from '../../configurations/variant';
+import type { ClientHelper } from '../../core/field/clients/ClientHelper';
+import type { ClientService } from '../../core/field/clients/ClientService';
+import type { DataLists } from '../../core/field/dataLists';
+import type { FieldWorkFactory } from '../../core/field/visit/FieldWork';
+import type { ReferralsService } from '../../core/field/visit/ReferralsService';
+import type { Clock, PopupService, Translator } from '../../core/ports';
+import type { BarcodeScannerService } from '../../platform/scanner';
+import type { Entry } from '../../screens/workModes/WorkModesController';
 import type { ScreenContext, StateDef } from '../../ui/frame/NavFrame';
 import { FieldRecordController } from '../../screens/visit/FieldRecordController';
 import { ReferralsController } from '../../screens/visit/ReferralsController';
@@ -7,18 +15,36 @@ import { TestingController } from '../../screens/visit/TestingController';
 import type { VisitScreenDeps } from '../../screens/visit/visitScreen';
 import { placeLookup } from '../../screens/visit/visitPlace';
 
+/** What a client's visit and the referral scanning use. */
+export interface VisitStateDeps {
+  variant: Pick<Variant, 'site' | 'clinics' | 'stackedLabels' | 'shortSaveLabels' | 'testResults'>;
+  popup: PopupService;
+  translator: Translator;
+  clock: Clock;
+  fieldWork: FieldWorkFactory;
+  lists: DataLists;
+  clients: ClientService;
+  clientHelper: ClientHelper;
+  scanner: BarcodeScannerService;
+  referrals: ReferralsService;
+  /** The sites, for naming the visit's one. */
+  sites: { all(): Promise<Entry[]> };
+  /** A short notice that goes away by itself, where the page shows them. */
+  notify?: (text: string) => void;
+}
+
 /** A client's visit (field record, testing, referrals) and the referral scanning at a clinic. */
-export function visitStates(c: ConfigServices): StateDef[] {
-  const v = c.variant;
-  const place = placeLookup({ sites: c.homeSites, clients: c.clients, model: v.site });
+export function visitStates(d: VisitStateDeps): StateDef[] {
+  const v = d.variant;
+  const place = placeLookup({ sites: d.sites, clients: d.clients, model: v.site });
   const visit = (ctx: ScreenContext): VisitScreenDeps => ({
     nav: ctx.nav,
-    popup: c.popup,
-    fieldWork: c.fieldWork,
-    lists: c.dataLists,
+    popup: d.popup,
+    fieldWork: d.fieldWork,
+    lists: d.lists,
     site: v.site,
     stackedLabels: v.stackedLabels,
-    saved: () => c.ui.notify?.(c.translator.t('UI.VISIT_SAVED')),
+    saved: () => d.notify?.(d.translator.t('UI.VISIT_SAVED')),
     place,
   });
   return [
@@ -28,7 +54,7 @@ export function visitStates(c: ConfigServices): StateDef[] {
       view: () => import('../../screens/visit/FieldRecordView.vue'),
       controller: (ctx) =>
         new FieldRecordController(
-          { ...visit(ctx), clients: c.clients, clientHelper: c.clientHelper, shortSaveLabels: v.shortSaveLabels },
+          { ...visit(ctx), clients: d.clients, clientHelper: d.clientHelper, shortSaveLabels: v.shortSaveLabels },
           ctx.params,
         ),
     },
@@ -38,7 +64,7 @@ export function visitStates(c: ConfigServices): StateDef[] {
       view: () => import('../../screens/visit/TestingView.vue'),
       controller: (ctx) =>
         new TestingController(
-          { ...visit(ctx), clients: c.clients, translator: c.translator, clock: c.clock, results: v.testResults },
+          { ...visit(ctx), clients: d.clients, translator: d.translator, clock: d.clock, results: v.testResults },
           ctx.params,
         ),
     },
@@ -46,7 +72,7 @@ export function visitStates(c: ConfigServices): StateDef[] {
       name: 'app.referrals',
       url: '/app/referrals/:clientId',
       view: () => import('../../screens/visit/ReferralsView.vue'),
-      controller: (ctx) => new ReferralsController({ ...visit(ctx), scanner: c.scanner, referrals: c.referrals }, ctx.params),
+      controller: (ctx) => new ReferralsController({ ...visit(ctx), scanner: d.scanner, referrals: d.referrals }, ctx.params),
     },
     {
       name: 'app.scanReferrals',
@@ -55,7 +81,7 @@ export function visitStates(c: ConfigServices): StateDef[] {
       view: () => import('../../screens/visit/ScanReferralsView.vue'),
       controller: (ctx) =>
         new ScanReferralsController(
-          { nav: ctx.nav, popup: c.popup, scanner: c.scanner, referrals: c.referrals, clock: c.clock },
+          { nav: ctx.nav, popup: d.popup, scanner: d.scanner, referrals: d.referrals, clock: d.clock },
           ctx.params,
         ),
     },

@@ -1,11 +1,30 @@
-import type { ConfigServices } from '../ConfigServices';
+import type { Variant } from '../../configurations/variant';
+import type { LocalChanges } from '../../core/db/LocalChanges';
+import type { SessionReplication } from '../../core/db/SessionReplication';
+import type { SyncMonitorService } from '../../core/db/SyncMonitorService';
+import type { FieldWorkFactory } from '../../core/field/visit/FieldWork';
+import type { LoadingService } from '../../core/ports';
 import type { StateDef } from '../../ui/frame/NavFrame';
 import { ParticipantsController } from '../../screens/participants/ParticipantsController';
-import { WorkModesController } from '../../screens/workModes/WorkModesController';
+import { WorkModesController, type Entry } from '../../screens/workModes/WorkModesController';
+
+/** What the home and its directories menu use. */
+export interface WorkModesStateDeps {
+  variant: Pick<Variant, 'site' | 'clinics' | 'homeLoading' | 'identification'>;
+  loading: LoadingService;
+  session: SessionReplication;
+  changes: LocalChanges;
+  downloads: SyncMonitorService;
+  /** The home's site dialog: hot spot groups, or hot spots. */
+  sites: { all(): Promise<Entry[]> };
+  /** The home's clinic dialog: clinics, or clinic groups. */
+  clinics: { all(): Promise<Entry[]> };
+  fieldWork: Pick<FieldWorkFactory, 'clientInProgress' | 'peek'>;
+}
 
 /** The configuration's home and its directories menu. */
-export function workModesStates(c: ConfigServices): StateDef[] {
-  const v = c.variant;
+export function workModesStates(d: WorkModesStateDeps): StateDef[] {
+  const v = d.variant;
   return [
     {
       name: 'app.workModes',
@@ -14,12 +33,12 @@ export function workModesStates(c: ConfigServices): StateDef[] {
       controller: (ctx) =>
         new WorkModesController({
           nav: ctx.nav,
-          loading: c.loading,
-          session: c.sessionReplication,
-          changes: c.localChanges,
-          downloads: c.syncMonitor,
-          sites: c.homeSites,
-          clinics: v.clinics === 'groups' ? c.homeClinicGroups : c.homeClinics,
+          loading: d.loading,
+          session: d.session,
+          changes: d.changes,
+          downloads: d.downloads,
+          sites: d.sites,
+          clinics: d.clinics,
           variant: {
             site: v.site,
             clinics: v.clinics,
@@ -27,8 +46,8 @@ export function workModesStates(c: ConfigServices): StateDef[] {
             fieldWorkState: v.identification === 'fingerprint' ? 'app.fingerprint' : 'app.scanBarcode',
           },
           visitInProgress: () => {
-            const clientId = c.fieldWork.clientInProgress;
-            const record = clientId ? c.fieldWork.peek(clientId)?.fieldRecord() : undefined;
+            const clientId = d.fieldWork.clientInProgress;
+            const record = clientId ? d.fieldWork.peek(clientId)?.fieldRecord() : undefined;
             if (!clientId || !record) return null;
             const site: Record<string, string> = { hotSpotId: record.hot_spot_id ?? '' };
             if (v.site === 'groups') site.hotSpotGroupId = record.hot_spot_group_id ?? '';

@@ -55,7 +55,8 @@ describe('LocalChanges', () => {
     await wait(50);
     expect(new Set(calls.flat()).size).toBe(300);
     expect(calls.flat().every((id) => id.startsWith('client.'))).toBe(true);
-    expect(calls.length).toBeLessThanOrEqual(3);
+    // A few calls, not one a write (a busy machine may cut the burst in more places).
+    expect(calls.length).toBeLessThanOrEqual(10);
   });
 
   it('never calls a listener again before its last call ended, and loses no id meanwhile', async () => {

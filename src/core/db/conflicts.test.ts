@@ -178,6 +178,54 @@ describe('conflicting clients and dictionaries, merged as they arrive', () => {
     expect(await leaves(a.db, 'dictionary.hotSpots')).toEqual(await leaves(b.db, 'dictionary.hotSpots'));
   });
 
+  it.each([
+    ['the renaming device loses the revision order', 'a'],
+    ['the renaming device wins it', 'b'],
+  ])("keeps a name given on one device while another device added an item (%s)", async (_case, renamer) => {
+    const a = device('a');
+    const b = device('b');
+    await a.hotSpots.save({ _id: 'north.1', name: 'North' });
+    await a.hotSpots.save({ _id: 'south.1', name: 'South' });
+    await replicate(a.db, b.db);
+    const [renaming, adding] = renamer === 'a' ? [a, b] : [b, a];
+    await renaming.hotSpots.save({ _id: 'north.1', name: 'North market' });
+    await adding.hotSpots.save({ _id: 'west.1', name: 'West' });
+    // A second change on one side, so that both revision orders are met across the two cases.
+    await (renamer === 'a' ? adding : renaming).hotSpots.save({ _id: 'south.1', name: 'South' });
+    await replicate(a.db, b.db);
+    await replicate(b.db, a.db);
+    for (const d of [a, b]) await resolveConflicts(d.db, 'dictionary.hotSpots');
+    await replicate(a.db, b.db);
+    await replicate(b.db, a.db);
+    for (const d of [a, b]) await resolveConflicts(d.db, 'dictionary.hotSpots');
+
+    for (const d of [a, b]) {
+      const doc = (await d.db.get('dictionary.hotSpots', { conflicts: true })) as unknown as { items: Record<string, { name: string }>; _conflicts?: string[] };
+      expect(doc._conflicts, d.name).toBeUndefined();
+      expect(Object.fromEntries(Object.entries(doc.items).map(([k, v]) => [k, v.name])), d.name).toEqual({
+        'north.1': 'North market',
+        'south.1': 'South',
+        'west.1': 'West',
+      });
+    }
+  });
+
+  it('keeps the winning revision\'s name where both devices renamed the same item', async () => {
+    const a = device('a');
+    const b = device('b');
+    await a.hotSpots.save({ _id: 'north.1', name: 'North' });
+    await replicate(a.db, b.db);
+    await a.hotSpots.save({ _id: 'north.1', name: 'North A' });
+    await b.hotSpots.save({ _id: 'north.1', name: 'North B' });
+    await replicate(a.db, b.db);
+    await replicate(b.db, a.db);
+    const winner = (await a.db.get('dictionary.hotSpots')) as unknown as { items: Record<string, { name: string }> };
+    await resolveConflicts(a.db, 'dictionary.hotSpots');
+    const merged = (await a.db.get('dictionary.hotSpots', { conflicts: true })) as unknown as { items: Record<string, { name: string }>; _conflicts?: string[] };
+    expect(merged._conflicts).toBeUndefined();
+    expect(merged.items['north.1'].name).toBe(winner.items['north.1'].name);
+  });
+
   it('merges on start the conflicts that arrived before, and then goes on from where it stopped', async () => {
     const a = device('a');
     const b = device('b');

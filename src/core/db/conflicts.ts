@@ -15,19 +15,38 @@ export interface Revision extends Doc {
 
 const isMap = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
+/** An entry's own fields (its inner `items` left out), in a form that compares by content. */
+function ownFields(entry: Record<string, unknown>): string {
+  const { items, ...fields } = entry;
+  void items;
+  return JSON.stringify(Object.keys(fields).sort().map((key) => [key, fields[key]]));
+}
+
 /**
- * The items of two revisions of one map: every key of either, the first revision's entry where
- * both have one, and inner `items` maps merged the same way. The first revision's order leads;
- * keys only the second holds follow in its order.
+ * The items of two revisions of one map: every key of either, and inner `items` maps merged the
+ * same way. Where both hold an entry, the first revision's fields are kept, unless `base` (the
+ * revision both grew from) shows that only the second one changed them: then its change is kept
+ * (a hot spot renamed on one device while another device added a hot spot elsewhere). The first
+ * revision's order leads; keys only the second holds follow in its order.
  */
-export function mergeItems(winner: ItemMap, loser: ItemMap): ItemMap {
+export function mergeItems(winner: ItemMap, loser: ItemMap, base?: ItemMap): ItemMap {
   const merged: ItemMap = {};
   for (const [key, entry] of Object.entries(winner)) {
     const other = loser[key];
-    if (isMap(entry) && isMap(other) && (isMap(entry.items) || isMap(other.items))) {
-      merged[key] = { ...entry, items: mergeItems(isMap(entry.items) ? (entry.items as ItemMap) : {}, isMap(other.items) ? (other.items as ItemMap) : {}) };
-    } else {
+    if (!isMap(entry) || !isMap(other)) {
       merged[key] = entry;
+      continue;
+    }
+    const before = base?.[key];
+    const onlyOtherChanged = isMap(before) && ownFields(entry) === ownFields(before) && ownFields(other) !== ownFields(before);
+    const chosen = onlyOtherChanged ? other : entry;
+    if (isMap(entry.items) || isMap(other.items)) {
+      const inner = (value: unknown) => (isMap(value) ? (value as ItemMap) : {});
+      const { items, ...fields } = chosen;
+      void items;
+      merged[key] = { ...fields, items: mergeItems(inner(entry.items), inner(other.items), isMap(before) ? inner(before.items) : undefined) };
+    } else {
+      merged[key] = chosen;
     }
   }
   for (const [key, entry] of Object.entries(loser)) {
@@ -102,16 +121,51 @@ export function mergeClient(revisions: readonly Revision[]): Doc {
 /**
  * The merged body of a dictionary's live revisions: the winning revision's fields, with the
  * items of all of them (items are never removed, so the union loses nothing). Where two
- * revisions hold the same item, the winner's entry is kept, then the later revision's.
+ * revisions hold the same item, the winner's entry is kept, then the later revision's, unless
+ * the revision a loser and the winner grew from (`bases`, by the loser's revision, where the
+ * device holds it) shows that only the loser changed it.
  */
-export function mergeDictionary(winner: Revision, others: readonly Revision[]): Doc {
-  const { _rev, _conflicts, ...fields } = winner as Revision & { _conflicts?: unknown };
+export function mergeDictionary(winner: Revision, others: readonly Revision[], bases: ReadonlyMap<string, Doc> = new Map()): Doc {
+  const { _rev, _conflicts, _revisions, ...fields } = winner as Revision & { _conflicts?: unknown; _revisions?: unknown };
   void _rev;
   void _conflicts;
+  void _revisions;
   let items: ItemMap = isMap(winner.items) ? (winner.items as ItemMap) : {};
   const losers = [...others].sort((a, b) => compareRevs(b._rev, a._rev));
-  for (const loser of losers) items = mergeItems(items, isMap(loser.items) ? (loser.items as ItemMap) : {});
+  for (const loser of losers) {
+    const base = bases.get(loser._rev);
+    items = mergeItems(items, isMap(loser.items) ? (loser.items as ItemMap) : {}, base && isMap(base.items) ? (base.items as ItemMap) : undefined);
+  }
   return { ...fields, items };
+}
+
+interface History {
+  _revisions?: { start: number; ids: string[] };
+}
+
+/** A revision's history, newest first. */
+function lineage(doc: History): string[] {
+  const history = doc._revisions;
+  return history ? history.ids.map((hash, i) => `${history.start - i}-${hash}`) : [];
+}
+
+/**
+ * The newest revision that `loser` and `winner` both grew from, by loser revision, where this
+ * device still holds its body (a device that only ever saw the two leaves does not).
+ */
+async function commonBases(db: PouchDB.Database, id: string, winner: History, losers: readonly (Revision & History)[]): Promise<Map<string, Doc>> {
+  const ours = new Set(lineage(winner));
+  const bases = new Map<string, Doc>();
+  for (const loser of losers) {
+    const rev = lineage(loser).find((r) => ours.has(r));
+    if (!rev) continue;
+    try {
+      bases.set(loser._rev, (await db.get(id, { rev })) as unknown as Doc);
+    } catch {
+      // Its body is gone (compacted, or never here): the two-way merge holds.
+    }
+  }
+  return bases;
 }
 
 export type MergeKind = 'client' | 'dictionary';
@@ -136,20 +190,23 @@ export async function resolveConflicts(db: PouchDB.Database, id: string): Promis
   if (!kind) return false;
   let winner: Revision & { _conflicts?: string[] };
   try {
-    winner = (await db.get(id, { conflicts: true })) as unknown as Revision & { _conflicts?: string[] };
+    winner = (await db.get(id, { conflicts: true, revs: kind === 'dictionary' })) as unknown as Revision & { _conflicts?: string[] };
   } catch (error) {
     if (status(error) === 404) return false;
     throw error;
   }
   const conflicts = [...(winner._conflicts ?? [])].sort(compareRevs);
   if (conflicts.length === 0) return false;
-  const found = (await db.bulkGet({ docs: conflicts.map((rev) => ({ id, rev })) })) as unknown as {
-    results: { docs: { ok?: Revision }[] }[];
+  const found = (await db.bulkGet({ docs: conflicts.map((rev) => ({ id, rev })), revs: kind === 'dictionary' })) as unknown as {
+    results: { docs: { ok?: Revision & History }[] }[];
   };
   const others = found.results.flatMap((result) => result.docs.flatMap((entry) => (entry.ok && !entry.ok._deleted ? [entry.ok] : [])));
-  const { _conflicts, ...current } = winner;
+  const { _conflicts, _revisions, ...current } = winner as typeof winner & History;
   void _conflicts;
-  const body = kind === 'client' ? mergeClient([current, ...others]) : mergeDictionary(current, others);
+  const body =
+    kind === 'client'
+      ? mergeClient([current, ...others])
+      : mergeDictionary(current, others.map(withoutHistory), await commonBases(db, id, { _revisions }, others));
   const docs: PouchDB.Core.PutDocument<{}>[] = [];
   const { _id, ...rest } = body;
   if (JSON.stringify(rest) !== JSON.stringify(stripMeta(current))) docs.push({ _id, _rev: current._rev, ...rest } as PouchDB.Core.PutDocument<{}>);
@@ -161,6 +218,12 @@ export async function resolveConflicts(db: PouchDB.Database, id: string): Promis
     if (failure.error && failure.status !== 409) throw Object.assign(new Error(failure.message ?? 'Merge refused'), { status: failure.status });
   }
   return true;
+}
+
+function withoutHistory(doc: Revision & History): Revision {
+  const { _revisions, ...rest } = doc;
+  void _revisions;
+  return rest;
 }
 
 function stripMeta(doc: Revision): Record<string, unknown> {

@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ConfigServices } from '../../composition/ConfigServices';
 import { memoryOpener, dbOf } from '../../core/db/testing';
 import { audienceTypeService, groupActivityService, groupActivityTopicService } from '../../core/groupActivities/stores';
 import type { Navigator, Params } from '../../core/ports';
@@ -7,7 +6,7 @@ import { createTranslator } from '../../core/i18n';
 import { matchesSearch } from '../directories/search';
 import { ReferenceEditController, ReferenceListController } from './ReferenceListControllers';
 import { referenceLists, type ReferenceList } from './referenceLists';
-import { groupActivitiesStates } from '../../composition/states/groupActivities';
+import { groupActivitiesStates, type GroupActivitiesStateDeps } from '../../composition/states/groupActivities';
 
 const byStore = (store: ReferenceList['store']) => referenceLists.find((l) => l.store === store)!;
 
@@ -148,7 +147,7 @@ describe('groupActivitiesStates', () => {
     const { stores, translator } = setup();
     await stores.audienceTypes.save({ name: 'Youth' });
     const [youth] = await stores.audienceTypes.all();
-    const c = { ...stores, translator } as unknown as ConfigServices;
+    const c = { ...stores, translator } as unknown as GroupActivitiesStateDeps;
     const states = groupActivitiesStates(c);
     expect(Object.fromEntries(states.map((s) => [s.name, s.url]))).toEqual({
       'app.groupRecord': '/app/groupRecord',
