@@ -50,7 +50,7 @@ export default tseslint.config(
   })),
   {
     // A feature's states take the typed services they name; the page's services whole stay in composition.
-    files: ['src/composition/states/{workModes,scanBarcode,clients,groupActivities,fingerprint,visit,reports,parents}.ts'],
+    files: ['src/composition/states/{workModes,scanBarcode,clients,groupActivities,fingerprint,directories,visit,reports,parents}.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -1,4 +1,5 @@
 // The browser half of bench/reports.ts: the monthly figures on PouchDB's IndexedDB adapter.
+import { FLAT_CLINICS, HOT_SPOT_GROUPS } from '../src/core/sites/siteModel';
 import PouchDB from 'pouchdb-browser';
 import { readyDb } from '../src/core/db/readyDb';
 import type { Doc } from '../src/core/db/types';
@@ -76,13 +77,13 @@ async function write(db: PouchDB.Database, docs: Doc[]): Promise<void> {
 }
 
 const NAMES: ReportNames = {
-  site: 'groups',
+  site: HOT_SPOT_GROUPS,
   sites: [],
   services: [{ id: 'TBS', name: 'TB screening' }],
   commodities: [{ id: 'CDM', name: 'Condoms' }],
   tests: [{ id: 'HIV', name: 'HIV testing' }],
   referrals: [{ id: 'STI', name: 'Syphilis testing' }],
-  clinicModel: 'flat',
+  clinicModel: FLAT_CLINICS,
   clinics: [],
   activityTypes: [],
   activityTopics: [],

@@ -163,7 +163,7 @@ describe('ConfigServices reports', () => {
     await (await c.env.open(c.workDb).ready()).put({ _id: 'dictionary.hotSpots', type: 'dictionary.hotSpots', items });
     await (await c.env.open(c.workDb).ready()).put({ _id: 'dictionary.groupActivities', type: 'dictionary.groupActivities', items: { 'talk.k3': { name: 'Talk' } } });
     const names = await c.reportNames();
-    expect(names.site).toBe(site);
+    expect(names.site.twoLevel).toBe(site === 'groups');
     expect(names.sites).toEqual(
       site === 'groups' ? [{ id: 'north.k1', name: 'North', spots: [{ id: 'market.k2', name: 'Market' }] }] : [{ id: 'market.k2', name: 'Market' }],
     );

@@ -15,12 +15,8 @@ import { LocalChanges } from '../core/db/LocalChanges';
 import { SessionReplication } from '../core/db/SessionReplication';
 import { replicationOwner } from '../core/db/unsentOwner';
 import { OneAtATime } from '../core/utils/oneAtATime';
-import { ClinicService } from '../core/directories/ClinicService';
-import { FlatHotSpotDbService, HotSpotDbService } from '../core/directories/HotSpotDbService';
-import { HotSpotGroupService } from '../core/directories/HotSpotGroupFactory';
+import { directoryNames, firstLevel, openDirectory, type Directory } from '../core/sites/stores';
 import { audienceTypeService, groupActivityService, groupActivityTopicService, type AudienceTypeService, type GroupActivityService, type GroupActivityTopicService } from '../core/groupActivities/stores';
-import { ClinicGroupService } from '../core/clinicGroups/ClinicGroupFactory';
-import { ClinicService as GroupClinicService } from '../core/clinicGroups/ClinicService';
 import type { Entry } from '../screens/workModes/WorkModesController';
 import { NamedCaches } from '../core/field/visit/NamedCaches';
 import { ReferralsService } from '../core/field/visit/ReferralsService';
@@ -75,14 +71,11 @@ export class ConfigServices extends ShellServices {
   #localChanges?: LocalChanges;
   #sessionReplication?: SessionReplication;
   #fingerprints?: FingerprintService;
-  #hotSpotGroups?: HotSpotGroupService;
-  #hotSpots?: HotSpotDbService | FlatHotSpotDbService;
-  #clinicService?: ClinicService;
+  #siteDirectory?: Directory;
+  #clinicDirectory?: Directory;
   #groupActivities?: GroupActivityService;
   #groupActivityTopics?: GroupActivityTopicService;
   #audienceTypes?: AudienceTypeService;
-  #clinicGroups?: ClinicGroupService;
-  #groupClinics?: GroupClinicService;
   #reportFigures?: MonthlyAggregates;
 
   constructor(
@@ -227,25 +220,21 @@ export class ConfigServices extends ShellServices {
 
   // Each feature adds the shared services it brings in its own block below.
   // Directories: hot spots, clinics.
-  get hotSpotGroups(): HotSpotGroupService {
-    return (this.#hotSpotGroups ??= new HotSpotGroupService(this.workDb, this.env.open));
+  /** The hot spots: in hot spot groups, or alone, as the site model keeps them. */
+  get siteDirectory(): Directory {
+    return (this.#siteDirectory ??= openDirectory(this.variant.site, this.workDb, this.env.open));
   }
-  /** The hot spots: inside their groups (`get`/`save` take the group's key), or alone. */
-  get hotSpots(): HotSpotDbService | FlatHotSpotDbService {
-    return (this.#hotSpots ??=
-      this.variant.site === 'groups' ? new HotSpotDbService(this.workDb, this.env.open) : new FlatHotSpotDbService(this.workDb, this.env.open));
-  }
-  /** The clinics of configurations without clinic groups. */
-  get clinicService(): ClinicService {
-    return (this.#clinicService ??= new ClinicService(this.workDb, this.env.open));
+  /** The clinics: alone, or in clinic groups. */
+  get clinicDirectory(): Directory {
+    return (this.#clinicDirectory ??= openDirectory(this.variant.clinics, this.workDb, this.env.open));
   }
   /** The home's site dialog: hot spot groups with their `items` maps, or hot spots alone. */
   get homeSites(): { all(): Promise<Entry[]> } {
-    return this.variant.site === 'groups' ? this.hotSpotGroups : this.hotSpots;
+    return firstLevel(this.siteDirectory);
   }
-  /** The home's clinic dialog: the clinics. */
+  /** The home's clinic dialog: clinic groups with their `items` maps, or the clinics. */
   get homeClinics(): { all(): Promise<Entry[]> } {
-    return this.clinicService;
+    return firstLevel(this.clinicDirectory);
   }
   // Group activities.
   get groupActivities(): GroupActivityService {
@@ -257,18 +246,6 @@ export class ConfigServices extends ShellServices {
   get audienceTypes(): AudienceTypeService {
     return (this.#audienceTypes ??= audienceTypeService(this.workDb, this.env.open));
   }
-  // Clinic groups, fingerprint.
-  get clinicGroups(): ClinicGroupService {
-    return (this.#clinicGroups ??= new ClinicGroupService(this.workDb, this.env.open));
-  }
-  /** The clinics inside the clinic groups (`get`/`save` take the group's key). */
-  get groupClinics(): GroupClinicService {
-    return (this.#groupClinics ??= new GroupClinicService(this.workDb, this.env.open));
-  }
-  /** The home's clinic dialog where clinics are grouped: the groups with their `items` maps. */
-  get homeClinicGroups(): { all(): Promise<Entry[]> } {
-    return this.clinicGroups;
-  }
   // Reports.
   /** The monthly figures of the work database, in a local database of their own. */
   get reportFigures(): MonthlyAggregates {
@@ -279,14 +256,7 @@ export class ConfigServices extends ShellServices {
     const named = (entries: { _id?: string; name?: unknown }[]) => entries.map((e) => ({ id: e._id ?? '', name: String(e.name ?? e._id ?? '') }));
     const list = async (name: 'services' | 'commodities' | 'tests' | 'referrals') =>
       (await this.dataLists.load(name)).map((e) => ({ id: e.id, name: e.name }));
-    const sites =
-      this.variant.site === 'groups'
-        ? (await this.hotSpotGroups.all()).map((g) => ({
-            id: g._id ?? '',
-            name: g.name,
-            spots: Object.entries(g.items ?? {}).map(([id, spot]) => ({ id, name: spot.name })),
-          }))
-        : named(await (this.hotSpots as FlatHotSpotDbService).all());
+    const sites = await directoryNames(this.siteDirectory);
     const [services, commodities, tests, referrals, activityTypes, activityTopics] = await Promise.all([
       list('services'),
       list('commodities'),
@@ -295,14 +265,7 @@ export class ConfigServices extends ShellServices {
       this.groupActivities.all().then(named),
       this.groupActivityTopics.all().then(named),
     ]);
-    const clinics =
-      this.variant.clinics === 'groups'
-        ? (await this.clinicGroups.all()).map((g) => ({
-            id: g._id ?? '',
-            name: String(g.name ?? ''),
-            spots: Object.entries((g.items ?? {}) as Record<string, { name?: unknown }>).map(([id, c]) => ({ id, name: String(c.name ?? id) })),
-          }))
-        : named(await this.clinicService.all());
+    const clinics = await directoryNames(this.clinicDirectory);
     return {
       site: this.variant.site,
       sites,

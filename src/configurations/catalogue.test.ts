@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { chooseLanguage } from '../core/i18n';
-import { CATALOGUE, catalogueRow, type Family, type LanguageRule, type SiteModel } from './catalogue';
+import { CLINIC_GROUPS, FLAT_CLINICS, FLAT_HOT_SPOTS, HOT_SPOT_GROUPS } from '../core/sites/siteModel';
+import { CATALOGUE, catalogueRow, type Family, type LanguageRule, type SiteKind } from './catalogue';
 import { variantOf, type Variant } from './variant';
 
 const PNI = ['P', 'N', 'I'];
@@ -14,7 +15,7 @@ interface Expected {
   languages: string[];
   /** The language selected on a French device, and on any other. */
   selects: [string, string];
-  site: SiteModel;
+  site: SiteKind;
   family: Family;
   /** Field record's last two buttons read "Add new" / "Go home". */
   shortLabels: boolean;
@@ -101,11 +102,11 @@ describe('variantOf', () => {
   const fixed = 'Was imprisoned/detained';
   // One row of each family.
   it.each<[string, Variant]>([
-    ['burkina_faso', { site: 'groups', clinics: 'flat', identification: 'card', newClientForm: 'reference', homeLoading: 'onPress', shortSaveLabels: false, testResults: PNI, imprisonedLabel: null, stackedLabels: false }],
-    ['ethiopia', { site: 'groups', clinics: 'groups', identification: 'card', newClientForm: 'reference', homeLoading: 'onPress', shortSaveLabels: true, testResults: PNI, imprisonedLabel: fixed, stackedLabels: false }],
-    ['senegal', { site: 'flat', clinics: 'flat', identification: 'card', newClientForm: 'reference', homeLoading: 'onEntry', shortSaveLabels: false, testResults: RNR, imprisonedLabel: fixed, stackedLabels: false }],
-    ['china', { site: 'flat', clinics: 'flat', identification: 'fingerprint', newClientForm: 'fingerprint', homeLoading: 'onEntry', shortSaveLabels: false, testResults: RNR, imprisonedLabel: fixed, stackedLabels: false }],
-    ['kyrgyzstan-dorvin-msm', { site: 'flat', clinics: 'flat', identification: 'card', newClientForm: 'kyrgyz', homeLoading: 'overlay', shortSaveLabels: false, testResults: RNR, imprisonedLabel: null, stackedLabels: true }],
+    ['burkina_faso', { site: HOT_SPOT_GROUPS, clinics: FLAT_CLINICS, identification: 'card', newClientForm: 'reference', homeLoading: 'onPress', shortSaveLabels: false, testResults: PNI, imprisonedLabel: null, stackedLabels: false }],
+    ['ethiopia', { site: HOT_SPOT_GROUPS, clinics: CLINIC_GROUPS, identification: 'card', newClientForm: 'reference', homeLoading: 'onPress', shortSaveLabels: true, testResults: PNI, imprisonedLabel: fixed, stackedLabels: false }],
+    ['senegal', { site: FLAT_HOT_SPOTS, clinics: FLAT_CLINICS, identification: 'card', newClientForm: 'reference', homeLoading: 'onEntry', shortSaveLabels: false, testResults: RNR, imprisonedLabel: fixed, stackedLabels: false }],
+    ['china', { site: FLAT_HOT_SPOTS, clinics: FLAT_CLINICS, identification: 'fingerprint', newClientForm: 'fingerprint', homeLoading: 'onEntry', shortSaveLabels: false, testResults: RNR, imprisonedLabel: fixed, stackedLabels: false }],
+    ['kyrgyzstan-dorvin-msm', { site: FLAT_HOT_SPOTS, clinics: FLAT_CLINICS, identification: 'card', newClientForm: 'kyrgyz', homeLoading: 'overlay', shortSaveLabels: false, testResults: RNR, imprisonedLabel: null, stackedLabels: true }],
   ])('%s', (name, expected) => {
     expect(variantOf(catalogueRow(name))).toEqual(expected);
   });

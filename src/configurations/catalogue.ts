@@ -1,6 +1,7 @@
 /** The thirteen programme configurations, in the start screen's order. */
 
-export type SiteModel = 'groups' | 'flat';
+/** Hot spots inside groups, or alone (the variant's site model is chosen by it). */
+export type SiteKind = 'groups' | 'flat';
 export type Family = 'reference' | 'clinicGroups' | 'flat' | 'fingerprint' | 'kyrgyz';
 /** `french`: fr when the device's language is fr, else en. Otherwise a fixed language. */
 export type LanguageRule = 'french' | 'cn' | 'ru';
@@ -14,7 +15,7 @@ export interface CatalogueRow {
   role: string;
   language: LanguageRule;
   languages: string[];
-  site: SiteModel;
+  site: SiteKind;
   family: Family;
   /** The field record's last two buttons read "Add new" / "Go home". */
   shortSaveLabels: boolean;
@@ -44,7 +45,7 @@ const row = (
   name: string,
   label: string,
   role: string,
-  site: SiteModel,
+  site: SiteKind,
   family: Family,
   flags: Partial<Pick<CatalogueRow, 'shortSaveLabels' | 'testResultsWithRnr' | 'fixedImprisonedLabel'>> = {},
   language: LanguageRule = 'french',

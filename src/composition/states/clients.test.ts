@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { FLAT_HOT_SPOTS, HOT_SPOT_GROUPS } from '../../core/sites/siteModel';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { memoryOpener } from '../../core/db/testing';
 import { ClientService } from '../../core/field/clients/ClientService';
@@ -16,7 +17,7 @@ import { GROUP_RECORD_CACHE, SetAsideRecord } from '../../screens/groupActivitie
 function services(variant: Partial<Variant>) {
   const open = memoryOpener();
   return {
-    variant: { site: 'groups', newClientForm: 'reference', imprisonedLabel: null, stackedLabels: false, ...variant },
+    variant: { site: HOT_SPOT_GROUPS, newClientForm: 'reference', imprisonedLabel: null, stackedLabels: false, ...variant },
     popup: fakePopup(),
     loading: fakeLoading(),
     translator: fakeTranslator(),
@@ -48,10 +49,10 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
 describe('clientsStates', () => {
   it.each<[string, Partial<Variant>, string]>([
-    ['group sites', { site: 'groups' }, '/app/newClient/:code/:hotSpotGroupId/:hotSpotId'],
-    ['flat sites', { site: 'flat' }, '/app/newClient/:code/:hotSpotId'],
-    ['Kyrgyz codes', { site: 'flat', newClientForm: 'kyrgyz' }, '/app/newClient/:code/:hotSpotId'],
-    ['fingerprints', { site: 'flat', newClientForm: 'fingerprint' }, '/app/newClient/:hotSpotId'],
+    ['group sites', { site: HOT_SPOT_GROUPS }, '/app/newClient/:code/:hotSpotGroupId/:hotSpotId'],
+    ['flat sites', { site: FLAT_HOT_SPOTS }, '/app/newClient/:code/:hotSpotId'],
+    ['Kyrgyz codes', { site: FLAT_HOT_SPOTS, newClientForm: 'kyrgyz' }, '/app/newClient/:code/:hotSpotId'],
+    ['fingerprints', { site: FLAT_HOT_SPOTS, newClientForm: 'fingerprint' }, '/app/newClient/:hotSpotId'],
   ])('addresses with %s', (_, variant, fieldRecordUrl) => {
     const urls = Object.fromEntries(clientsStates(services(variant)).map((s) => [s.name, s.url]));
     expect(urls).toEqual({
@@ -89,7 +90,7 @@ describe('clientsStates', () => {
   });
 
   it('in the fingerprint form, the two same-shaped addresses lead by state name to their own way out', async () => {
-    const c = services({ site: 'flat', newClientForm: 'fingerprint' });
+    const c = services({ site: FLAT_HOT_SPOTS, newClientForm: 'fingerprint' });
     const { frame, router } = await frameFor(c);
     const seen = new Set<string>();
     for (const [state, params] of [

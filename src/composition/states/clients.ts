@@ -1,4 +1,5 @@
 import type { Variant } from '../../configurations/variant';
+import { choicePath } from '../../core/sites/siteModel';
 import type { LocalChanges } from '../../core/db/LocalChanges';
 import type { SyncMonitorService } from '../../core/db/SyncMonitorService';
 import type { ClientService } from '../../core/field/clients/ClientService';
@@ -35,7 +36,7 @@ export interface ClientsStateDeps {
 /** Where the new-client form opened from code scanning lives, by site model and identification. */
 export function addClientFieldRecordUrl(variant: Pick<Variant, 'site' | 'newClientForm'>): string {
   if (variant.newClientForm === 'fingerprint') return '/app/newClient/:hotSpotId';
-  return variant.site === 'groups' ? '/app/newClient/:code/:hotSpotGroupId/:hotSpotId' : '/app/newClient/:code/:hotSpotId';
+  return `/app/newClient/:code${choicePath(variant.site)}`;
 }
 
 export function clientsStates(d: ClientsStateDeps): StateDef[] {

@@ -7,7 +7,6 @@ import { clientsStates } from './clients';
 import { groupActivitiesStates } from './groupActivities';
 import { fingerprintStates } from './fingerprint';
 import { directoriesStates } from './directories';
-import { clinicGroupsStates } from './clinicGroups';
 import { visitStates } from './visit';
 import { reportsStates } from './reports';
 import { configurationParents, withParents } from './parents';
@@ -34,7 +33,7 @@ function allStates(c: ConfigServices): StateDef[] {
       changes,
       downloads,
       sites: c.homeSites,
-      clinics: variant.clinics === 'groups' ? c.homeClinicGroups : c.homeClinics,
+      clinics: c.homeClinics,
       fieldWork: c.fieldWork,
     }),
     ...scanBarcodeStates({ variant, popup, scanner: c.scanner, clients: c.clients, sites: c.homeSites }),
@@ -68,8 +67,14 @@ function allStates(c: ConfigServices): StateDef[] {
       caches: c.caches,
     }),
     ...fingerprintStates({ variant, popup, loading, reader: c.fingerprint, fingerprints: c.fingerprints, clients: c.clients }),
-    ...directoriesStates(c),
-    ...clinicGroupsStates(c),
+    ...directoriesStates({
+      siteDirectory: c.siteDirectory,
+      clinicDirectory: c.clinicDirectory,
+      popup,
+      translator,
+      changes,
+      downloads,
+    }),
     ...visitStates({
       variant,
       popup,

@@ -1,6 +1,7 @@
 import type { Variant } from '../../configurations/variant';
 import type { FieldWorkFactory } from '../../core/field/visit/FieldWork';
 import type { Params } from '../../core/ports';
+import { choiceIn, choiceParams, directoryList, type SiteModel } from '../../core/sites/siteModel';
 import { referenceLists } from '../../screens/groupActivities/referenceLists';
 import type { ParentTarget, StateDef } from '../../ui/frame/NavFrame';
 
@@ -22,16 +23,17 @@ export interface ParentsDeps {
  */
 export function configurationParents(d: ParentsDeps): Record<string, Parent> {
   const v = d.variant;
-  const site = (p: Params): Params => (v.site === 'groups' ? { hotSpotGroupId: p.hotSpotGroupId, hotSpotId: p.hotSpotId } : { hotSpotId: p.hotSpotId });
+  // The group's key first, as the address reads.
+  const ordered = (choice: Params): Params => (v.site.twoLevel ? { [v.site.groupParam]: choice[v.site.groupParam], ...choice } : choice);
+  const site = (p: Params): Params => ordered(choiceIn(v.site, p));
   const scanScreen = v.identification === 'fingerprint' ? 'app.fingerprint' : 'app.scanBarcode';
   // Testing and referrals carry only the client: the site comes from the visit in progress.
   const fieldRecordOf = (params: Params): ParentTarget | null => {
     const record = d.fieldWork.peek(params.clientId)?.fieldRecord();
     if (!record) return null;
-    const where = { hotSpotGroupId: record.hot_spot_group_id ?? '', hotSpotId: record.hot_spot_id ?? '' };
-    return { state: 'app.fieldRecord', params: { clientId: params.clientId, ...site(where) } };
+    const where = ordered(choiceParams(v.site, record.hot_spot_group_id ?? '', record.hot_spot_id ?? ''));
+    return { state: 'app.fieldRecord', params: { clientId: params.clientId, ...where } };
   };
-  const group = (p: Params): Params => ({ id: p.groupId });
   const parents: Record<string, Parent> = {
     login: () => null,
     'app.workModes': () => null,
@@ -43,25 +45,34 @@ export function configurationParents(d: ParentsDeps): Record<string, Parent> {
     'app.clients': to('app.participants'),
     'app.clientRecord': to('app.clients'),
     'app.newClient': to('app.clients'),
-    'app.hotSpotsGroups': to('app.participants'),
-    'app.hotSpotGroupRecord': to('app.hotSpotsGroups'),
-    'app.editHotSpotGroup': to('app.hotSpotsGroups'),
-    'app.editHotSpotGroupEdit': to('app.hotSpotsGroups'),
-    'app.hotSpots': to('app.participants'),
-    'app.hotSpotEdit': v.site === 'groups' ? to('app.hotSpotGroupRecord', group) : to('app.hotSpots'),
-    'app.hotSpotAddNew': v.site === 'groups' ? to('app.hotSpotGroupRecord', group) : to('app.hotSpots'),
-    'app.clinics': to('app.participants'),
-    'app.clinicsGroups': to('app.participants'),
-    'app.clinicGroupRecord': to('app.clinicsGroups'),
-    'app.editClinicGroup': to('app.clinicsGroups'),
-    'app.editClinicGroupEdit': to('app.clinicsGroups'),
-    'app.addClinicRecord': v.clinics === 'groups' ? to('app.clinicGroupRecord', group) : to('app.clinics'),
-    'app.clinicRecord': v.clinics === 'groups' ? to('app.clinicGroupRecord', group) : to('app.clinics'),
+    ...directoryParents(v.site),
+    ...directoryParents(v.clinics),
   };
   for (const list of referenceLists) {
     parents[list.list.state] = to('app.participants');
     parents[list.add.state] = to(list.list.state);
     parents[list.edit.state] = to(list.list.state);
+  }
+  return parents;
+}
+
+/**
+ * A directory's screens: its first list under the directories menu; a group's screens under the
+ * groups; an entry's form under its group's screen, or under the list of entries alone.
+ */
+function directoryParents(model: SiteModel): Record<string, Parent> {
+  const parents: Record<string, Parent> = { [directoryList(model).state]: to('app.participants') };
+  if (model.twoLevel) {
+    const groups = model.groups.list.state;
+    const group = (p: Params): Params => ({ id: p.groupId });
+    parents[model.items.list.state] = to(groups);
+    parents[model.groups.add.state] = to(groups);
+    parents[model.groups.edit.state] = to(groups);
+    parents[model.items.add.state] = to(model.items.list.state, group);
+    parents[model.items.edit.state] = to(model.items.list.state, group);
+  } else {
+    parents[model.items.add.state] = to(model.items.list.state);
+    parents[model.items.edit.state] = to(model.items.list.state);
   }
   return parents;
 }

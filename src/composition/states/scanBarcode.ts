@@ -1,4 +1,5 @@
 import type { Variant } from '../../configurations/variant';
+import { choicePath } from '../../core/sites/siteModel';
 import type { ClientService } from '../../core/field/clients/ClientService';
 import type { PopupService } from '../../core/ports';
 import type { StateDef } from '../../ui/frame/NavFrame';
@@ -23,7 +24,7 @@ export function scanBarcodeStates(d: ScanBarcodeStateDeps): StateDef[] {
   return [
     {
       name: 'app.scanBarcode',
-      url: v.site === 'groups' ? '/app/scanBarcode/:hotSpotGroupId/:hotSpotId' : '/app/scanBarcode/:hotSpotId',
+      url: `/app/scanBarcode${choicePath(v.site)}`,
       view: () => import('../../screens/scanBarcode/ScanBarcodeView.vue'),
       controller: (ctx) =>
         new ScanBarcodeController(

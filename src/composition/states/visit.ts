@@ -1,4 +1,5 @@
 import type { Variant } from '../../configurations/variant';
+import { choicePath } from '../../core/sites/siteModel';
 import type { ClientHelper } from '../../core/field/clients/ClientHelper';
 import type { ClientService } from '../../core/field/clients/ClientService';
 import type { DataLists } from '../../core/field/dataLists';
@@ -50,7 +51,7 @@ export function visitStates(d: VisitStateDeps): StateDef[] {
   return [
     {
       name: 'app.fieldRecord',
-      url: v.site === 'groups' ? '/app/fieldRecord/:clientId/:hotSpotGroupId/:hotSpotId' : '/app/fieldRecord/:clientId/:hotSpotId',
+      url: `/app/fieldRecord/:clientId${choicePath(v.site)}`,
       view: () => import('../../screens/visit/FieldRecordView.vue'),
       controller: (ctx) =>
         new FieldRecordController(
@@ -76,7 +77,7 @@ export function visitStates(d: VisitStateDeps): StateDef[] {
     },
     {
       name: 'app.scanReferrals',
-      url: v.clinics === 'groups' ? '/app/scanReferrals/:clinicGroupId/:clinicId' : '/app/scanReferrals/:clinicId',
+      url: `/app/scanReferrals${choicePath(v.clinics)}`,
       rebuildOnEntry: true,
       view: () => import('../../screens/visit/ScanReferralsView.vue'),
       controller: (ctx) =>

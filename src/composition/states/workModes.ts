@@ -1,4 +1,5 @@
 import type { Variant } from '../../configurations/variant';
+import { choiceParams } from '../../core/sites/siteModel';
 import type { LocalChanges } from '../../core/db/LocalChanges';
 import type { SessionReplication } from '../../core/db/SessionReplication';
 import type { SyncMonitorService } from '../../core/db/SyncMonitorService';
@@ -49,8 +50,7 @@ export function workModesStates(d: WorkModesStateDeps): StateDef[] {
             const clientId = d.fieldWork.clientInProgress;
             const record = clientId ? d.fieldWork.peek(clientId)?.fieldRecord() : undefined;
             if (!clientId || !record) return null;
-            const site: Record<string, string> = { hotSpotId: record.hot_spot_id ?? '' };
-            if (v.site === 'groups') site.hotSpotGroupId = record.hot_spot_group_id ?? '';
+            const site = choiceParams(v.site, record.hot_spot_group_id ?? '', record.hot_spot_id ?? '');
             return { state: 'app.fieldRecord', params: { clientId, ...site } };
           },
         }),

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { HOT_SPOT_GROUPS } from '../sites/siteModel';
 import { ClientService } from '../field/clients/ClientService';
 import type { Client } from '../field/clients/types';
 import { FieldRecordService } from '../field/visit/FieldRecordService';
@@ -73,7 +74,7 @@ function device(name: string) {
   let now = new Date('2026-03-01T09:00:00.000Z');
   const fieldWork = new FieldWorkFactory(
     new NamedCaches(),
-    { visits: new VisitService('work', open), fieldRecords: new FieldRecordService('work', open, 'groups'), testing: new TestingService('work', open), referrals: new ReferralsService('work', open), clients },
+    { visits: new VisitService('work', open), fieldRecords: new FieldRecordService('work', open, HOT_SPOT_GROUPS), testing: new TestingService('work', open), referrals: new ReferralsService('work', open), clients },
     { now: () => now },
   );
   const resolver = new ConflictResolver(clients.db, (error) => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { HOT_SPOT_GROUPS } from '../sites/siteModel';
 import { FieldRecordService } from '../field/visit/FieldRecordService';
 import { ReferralsService } from '../field/visit/ReferralsService';
 import { TestingService } from '../field/visit/TestingService';
@@ -18,7 +19,7 @@ describe('countUnsent', () => {
     const visit = { client_id: A, date: T1 };
     const ids = [
       new VisitService('work', open).uid(visit),
-      new FieldRecordService('work', open, 'groups').uid(visit),
+      new FieldRecordService('work', open, HOT_SPOT_GROUPS).uid(visit),
       new TestingService('work', open).uid(visit),
       new ReferralsService('work', open).uid({ ...visit, barcode: 'HIV-0042', referral_id: 'HIV', visit_id: 'v' }),
       A,

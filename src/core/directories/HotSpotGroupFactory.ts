@@ -1,13 +1,13 @@
-import { DictionaryFactory } from '../db/DictionaryFactory';
-import type { DbOpener } from '../db/types';
-import type { HotSpotGroup } from './types';
+import { HOT_SPOT_GROUPS } from '../sites/siteModel';
+import { twoLevelStores } from '../sites/stores';
+import type { HotSpot } from './types';
 
-/** The two-level hot spot dictionary: groups, each with an `items` map of its hot spots. */
-export class HotSpotGroupFactory extends DictionaryFactory<HotSpotGroup> {
-  constructor(dbName: string, open: DbOpener) {
-    super('hotSpots', dbName, open, 'name');
-  }
-}
+const stores = twoLevelStores<HotSpot>(HOT_SPOT_GROUPS);
 
-/** The groups of the hot spot dictionary. */
-export { HotSpotGroupFactory as HotSpotGroupService };
+/** The groups of the hot spot dictionary, each with an `items` map of its hot spots. */
+export const HotSpotGroupService = stores.Groups;
+export type HotSpotGroupService = InstanceType<typeof HotSpotGroupService>;
+
+/** The hot spots of one group, inside the group's `items` map (sites in groups). */
+export const HotSpotDbService = stores.Items;
+export type HotSpotDbService = InstanceType<typeof HotSpotDbService>;

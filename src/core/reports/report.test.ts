@@ -1,3 +1,4 @@
+import { CLINIC_GROUPS, FLAT_CLINICS, FLAT_HOT_SPOTS, HOT_SPOT_GROUPS } from '../sites/siteModel';
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { createTranslator } from '../i18n';
@@ -107,7 +108,7 @@ describe('visits by site without hot spot groups', () => {
     expect(facts).toEqual([['2026-10', 'site\t\tspot-b.k2', 1]]);
     const n = Object.fromEntries((facts ?? []).map(([, key, amount]) => [key, amount]));
     const names = {
-      site: 'flat' as const,
+      site: FLAT_HOT_SPOTS,
       sites: [
         { id: 'spot-a.k1', name: 'Spot A' },
         { id: 'spot-b.k2', name: 'Spot B' },
@@ -116,7 +117,7 @@ describe('visits by site without hot spot groups', () => {
       commodities: [],
       tests: [],
       referrals: [],
-      clinicModel: 'flat' as const,
+      clinicModel: FLAT_CLINICS,
       clinics: [],
       activityTypes: [],
       activityTopics: [],
@@ -129,13 +130,13 @@ describe('visits by site without hot spot groups', () => {
 
 describe('coupons scanned by clinic', () => {
   const en = JSON.parse(readFileSync(new URL('../../../public/configurations/ethiopia/languages/en.json', import.meta.url), 'utf8'));
-  const base = { site: 'groups' as const, sites: [], services: [], commodities: [], tests: [], referrals: [], activityTypes: [], activityTopics: [] };
+  const base = { site: HOT_SPOT_GROUPS, sites: [], services: [], commodities: [], tests: [], referrals: [], activityTypes: [], activityTopics: [] };
 
   it('names clinics inside their groups, listed ones first, unknown keys by their key', () => {
     const n = { 'clinic\tcg1\tc2': 3, 'clinic\tcg1\tc1': 1, 'clinic\tcg9\tc7': 2, 'clinic\t\tc1': 1 };
     const names = {
       ...base,
-      clinicModel: 'groups' as const,
+      clinicModel: CLINIC_GROUPS,
       clinics: [{ id: 'cg1', name: 'Addis', spots: [{ id: 'c1', name: 'Bole' }, { id: 'c2', name: 'Piazza' }] }],
     };
     const table = reportTables(n, names, createTranslator('en', en)).find((t) => t.id === 'clinics');

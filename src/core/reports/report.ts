@@ -1,3 +1,4 @@
+import type { SiteModel } from '../sites/siteModel';
 import type { Translator } from '../ports';
 import { AGE_BANDS, SEP, UNKNOWN } from './facts';
 import type { Counters } from './MonthlyAggregates';
@@ -14,14 +15,15 @@ export interface NamedSite extends Named {
 
 /** The configuration's own names of what the figures count. */
 export interface ReportNames {
-  site: 'groups' | 'flat';
+  /** How the hot spots are kept: in groups (`sites` with their `spots`), or alone. */
+  site: SiteModel;
   sites: NamedSite[];
   services: Named[];
   commodities: Named[];
   tests: Named[];
   referrals: Named[];
   /** Clinics alone, or clinic groups with their clinics in `spots`. */
-  clinicModel: 'flat' | 'groups';
+  clinicModel: SiteModel;
   clinics: NamedSite[];
   activityTypes: Named[];
   activityTopics: Named[];
@@ -176,7 +178,7 @@ function own(t: Translator, key: string, fallback: string): string {
 
 function siteTable(n: Counters, names: ReportNames, t: Translator): ReportTable {
   const visits = byPrefix(n, 'site');
-  if (names.site === 'flat') {
+  if (!names.site.twoLevel) {
     const flat = new Map([...visits].map(([key, count]) => [key.split(SEP)[1], count]));
     return {
       id: 'sites',
@@ -240,7 +242,7 @@ function referralTable(n: Counters, names: ReportNames, t: Translator): ReportTa
 
 function clinicTable(n: Counters, names: ReportNames, t: Translator): ReportTable {
   const scanned = byPrefix(n, 'clinic');
-  const groups = names.clinicModel === 'groups';
+  const groups = names.clinicModel.twoLevel;
   const groupName = new Map(names.clinics.map((g) => [g.id, g.name]));
   const clinicName = new Map<string, string>(
     groups ? names.clinics.flatMap((g) => (g.spots ?? []).map((c): [string, string] => [`${g.id}${SEP}${c.id}`, c.name])) : names.clinics.map((c): [string, string] => [`${SEP}${c.id}`, c.name]),

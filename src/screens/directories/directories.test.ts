@@ -1,25 +1,18 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ConfigServices } from '../../composition/ConfigServices';
 import { catalogueRow } from '../../configurations/catalogue';
 import { variantOf } from '../../configurations/variant';
 import { LocalChanges } from '../../core/db/LocalChanges';
+import { FLAT_CLINICS, HOT_SPOT_GROUPS } from '../../core/sites/siteModel';
+import { openDirectory } from '../../core/sites/stores';
 import { memoryOpener, dbOf } from '../../core/db/testing';
 import { ClinicService } from '../../core/directories/ClinicService';
 import { HotSpotDbService } from '../../core/directories/HotSpotDbService';
 import { HotSpotGroupService } from '../../core/directories/HotSpotGroupFactory';
 import { createTranslator } from '../../core/i18n';
 import type { Navigator, Params } from '../../core/ports';
-import {
-  ClinicRecordController,
-  ClinicsController,
-  HotSpotEditController,
-  HotSpotGroupEditController,
-  HotSpotGroupRecordController,
-  HotSpotGroupsController,
-  hotSpotsOfGroup,
-} from './screens';
+import { EntriesController, EntryEditController, GroupEditController, GroupRecordController, GroupsController, itemsOfGroup } from './screens';
 import { matchesSearch } from './search';
-import { directoriesStates } from '../../composition/states/directories';
+import { directoriesStates, type DirectoriesStateDeps } from '../../composition/states/directories';
 
 const translator = createTranslator('en', { TITLES: { HOT_SPOT_GROUP: 'Hot spot Lv.1: {{name}}', CLINICS: 'Clinics' } });
 
@@ -70,7 +63,7 @@ describe('directory lists', () => {
     await groups.save({ _id: 'north.1', name: 'North', items: { 'bar.1': { name: 'Bar' } } });
     await groups.save({ _id: 'south.2', name: 'South' });
     const { nav, calls } = fakeNav();
-    const list = new HotSpotGroupsController({ nav, translator }, groups);
+    const list = new GroupsController({ nav, translator }, HOT_SPOT_GROUPS, groups);
     await list.onEnter({ fromCache: false });
     expect(list.visible.map((g) => g.name)).toEqual(['North', 'South']);
     list.search = 'bar';
@@ -91,7 +84,7 @@ describe('directory lists', () => {
     const { groups } = stores();
     await groups.save({ _id: 'north.1', name: 'North' });
     const { nav } = fakeNav();
-    const list = new HotSpotGroupsController({ nav, translator, changes: new LocalChanges(groups.db, 5) }, groups);
+    const list = new GroupsController({ nav, translator, changes: new LocalChanges(groups.db, 5) }, HOT_SPOT_GROUPS, groups);
     await list.onEnter({ fromCache: false });
     list.search = 'o';
     const stored = await dbOf(groups.db).get('dictionary.hotSpots');
@@ -108,7 +101,7 @@ describe('directory lists', () => {
     const { groups, hotSpots } = stores();
     await groups.save({ _id: 'g.1', name: 'Zone "A" \\ <b>' });
     const { nav, calls } = fakeNav();
-    const record = new HotSpotGroupRecordController({ nav, translator }, groups, 'g.1');
+    const record = new GroupRecordController({ nav, translator }, HOT_SPOT_GROUPS, groups, 'g.1');
     await record.onEnter({ fromCache: false });
     expect(record.title).toBe('Hot spot Lv.1: Zone "A" \\ <b>');
     expect(record.entries).toEqual([]);
@@ -131,7 +124,7 @@ describe('directory lists', () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { nav } = fakeNav();
     let fail = false;
-    const list = new ClinicsController({ nav, translator }, {
+    const list = new EntriesController({ nav, translator }, FLAT_CLINICS, {
       all: async () => {
         if (fail) throw new Error('disk');
         return [{ _id: 'c.1', name: 'Clinic' }];
@@ -150,7 +143,7 @@ describe('directory edit forms', () => {
   it('show NAME_REQUIRED only after a save attempt; blanks are no name and nothing is saved', async () => {
     const { clinics } = stores();
     const { nav, calls } = fakeNav();
-    const form = new ClinicRecordController(nav, clinics);
+    const form = new EntryEditController(nav, FLAT_CLINICS, clinics);
     await form.onEnter();
     expect(form.nameMissing).toBe(false);
     form.name = '   ';
@@ -166,7 +159,7 @@ describe('directory edit forms', () => {
   it('save the trimmed name, then clear the cache and go back', async () => {
     const { clinics } = stores();
     const { nav, calls } = fakeNav();
-    const form = new ClinicRecordController(nav, clinics);
+    const form = new EntryEditController(nav, FLAT_CLINICS, clinics);
     await form.onEnter();
     form.name = '  Centre Nord  ';
     await form.save();
@@ -178,13 +171,13 @@ describe('directory edit forms', () => {
     const { clinics } = stores();
     await clinics.save({ _id: 'centre.1', name: 'Centre' });
     const { nav } = fakeNav();
-    const form = new ClinicRecordController(nav, clinics, 'centre.1');
+    const form = new EntryEditController(nav, FLAT_CLINICS, clinics, 'centre.1');
     await form.onEnter();
     expect(form.name).toBe('Centre');
     form.name = 'Centre Alpha';
     await form.save();
 
-    const unknown = new ClinicRecordController(nav, clinics, 'gone.9');
+    const unknown = new EntryEditController(nav, FLAT_CLINICS, clinics, 'gone.9');
     await unknown.onEnter();
     expect(unknown.name).toBe('');
     unknown.name = 'Other';
@@ -199,7 +192,7 @@ describe('directory edit forms', () => {
   it('a new form starts empty on every entry, also when shown again from the cache', async () => {
     const { clinics } = stores();
     const { nav } = fakeNav();
-    const form = new ClinicRecordController(nav, clinics);
+    const form = new EntryEditController(nav, FLAT_CLINICS, clinics);
     await form.onEnter();
     form.name = 'First';
     await form.save();
@@ -213,8 +206,9 @@ describe('directory edit forms', () => {
     const shown: string[] = [];
     const popup = { error: async (_m?: string | null, key?: string, values?: object) => void shown.push(`${key} ${JSON.stringify(values)}`) };
     let fail = true;
-    const form = new ClinicRecordController(
+    const form = new EntryEditController(
       nav,
+      FLAT_CLINICS,
       {
         get: async () => null,
         save: async () => (fail ? Promise.reject(Object.assign(new Error('conflict'), { status: 409 })) : { ok: true }),
@@ -236,7 +230,7 @@ describe('directory edit forms', () => {
     const { groups, hotSpots } = stores();
     await groups.save({ _id: 'g.1', name: 'North' });
     const { nav } = fakeNav();
-    const form = new HotSpotGroupEditController(nav, groups, 'g.1');
+    const form = new GroupEditController(nav, HOT_SPOT_GROUPS, groups, 'g.1');
     await form.onEnter();
     await hotSpots.save({ _id: 'h.1', name: 'Bar' }, 'g.1');
     form.name = 'North side';
@@ -248,14 +242,14 @@ describe('directory edit forms', () => {
     const { groups, hotSpots } = stores();
     await groups.save({ _id: 'g.1', name: 'North', items: { 'h.1': { name: 'Bar' } } });
     const { nav, calls } = fakeNav();
-    const form = new HotSpotEditController(nav, hotSpotsOfGroup(hotSpots, 'g.1'), 'h.1');
+    const form = new EntryEditController(nav, HOT_SPOT_GROUPS, itemsOfGroup(hotSpots, 'g.1'), 'h.1');
     await form.onEnter();
     expect(form.name).toBe('Bar');
     form.name = 'Bar du port';
     await form.save();
     expect((await groups.get('g.1'))?.items).toEqual({ 'h.1': { name: 'Bar du port' } });
 
-    const orphan = new HotSpotEditController(nav, hotSpotsOfGroup(hotSpots, 'gone.2'));
+    const orphan = new EntryEditController(nav, HOT_SPOT_GROUPS, itemsOfGroup(hotSpots, 'gone.2'));
     await orphan.onEnter();
     orphan.name = 'Lost';
     await orphan.save();
@@ -265,8 +259,15 @@ describe('directory edit forms', () => {
 });
 
 describe('directoriesStates', () => {
-  const table = (name: string) =>
-    directoriesStates({ variant: variantOf(catalogueRow(name)) } as ConfigServices).map((s) => `${s.name} ${s.url}`);
+  // Building the states opens no database: the stores are reached when a screen is built.
+  const unopened = () => {
+    throw new Error('opened');
+  };
+  const table = (name: string) => {
+    const variant = variantOf(catalogueRow(name));
+    const c = { variant, siteDirectory: openDirectory(variant.site, 'work', unopened), clinicDirectory: openDirectory(variant.clinics, 'work', unopened) };
+    return directoriesStates(c as unknown as DirectoriesStateDeps).map((s) => `${s.name} ${s.url}`);
+  };
 
   it.each([
     [
@@ -279,8 +280,8 @@ describe('directoriesStates', () => {
         'app.hotSpotEdit /app/hotSpotEdit/:groupId/:id',
         'app.hotSpotAddNew /app/hotSpotEdit/:groupId',
         'app.clinics /app/clinics',
-        'app.addClinicRecord /app/clinicRecord',
         'app.clinicRecord /app/clinicRecord/:id',
+        'app.addClinicRecord /app/clinicRecord',
       ],
     ],
     [
@@ -290,17 +291,28 @@ describe('directoriesStates', () => {
         'app.hotSpotEdit /app/hotSpotEdit/:id',
         'app.hotSpotAddNew /app/hotSpotEdit',
         'app.clinics /app/clinics',
-        'app.addClinicRecord /app/clinicRecord',
         'app.clinicRecord /app/clinicRecord/:id',
+        'app.addClinicRecord /app/clinicRecord',
+      ],
+    ],
+    [
+      'ethiopia',
+      [
+        'app.hotSpotsGroups /app/hotSpotsGroups',
+        'app.hotSpotGroupRecord /app/hotSpotGroupRecord/:id',
+        'app.editHotSpotGroup /app/hotSpotGroupEdit',
+        'app.editHotSpotGroupEdit /app/hotSpotGroupEdit/:id',
+        'app.hotSpotEdit /app/hotSpotEdit/:groupId/:id',
+        'app.hotSpotAddNew /app/hotSpotEdit/:groupId',
+        'app.clinicsGroups /app/clinicsGroups',
+        'app.clinicGroupRecord /app/clinicGroupRecord/:id',
+        'app.editClinicGroup /app/clinicGroupEdit',
+        'app.editClinicGroupEdit /app/clinicGroupEdit/:id',
+        'app.clinicRecord /app/clinicRecord/:groupId/:id',
+        'app.addClinicRecord /app/clinicRecord/:groupId',
       ],
     ],
   ])('%s', (name, states) => {
     expect(table(name)).toEqual(states);
-  });
-
-  it('leaves the clinic states to the clinic groups in ethiopia, and keeps the groups of hot spots', () => {
-    const states = table('ethiopia');
-    expect(states.some((s) => /clinic/i.test(s))).toBe(false);
-    expect(states).toContain('app.hotSpotsGroups /app/hotSpotsGroups');
   });
 });

@@ -1,8 +1,12 @@
 import type { Navigator, PopupService } from '../../core/ports';
+import type { DirectoryList, OneLevelSiteModel, SiteModel, TwoLevelSiteModel } from '../../core/sites/siteModel';
 import { DirectoryEditController, type DirectoryEditParams, type EditEntry } from './DirectoryEditController';
 import { DirectoryListController, type DirectoryListDeps, type DirectoryListParams, type ListEntry } from './DirectoryListController';
 
-/** The directory screens: the generic list and edit screens, each with its own parameters. */
+/**
+ * The directory screens of a site model: the generic list and edit screens, given the model's
+ * states and texts. A two-level directory has its groups, a group's record and the two forms.
+ */
 
 export interface Listing {
   all(): Promise<ListEntry[]>;
@@ -28,9 +32,6 @@ export function itemsOfGroup(items: GroupedStore, groupId: string): EntryStore {
   return { get: (id) => items.get(id, groupId), save: (entry) => items.save(entry, groupId) };
 }
 
-/** The hot spots of one group, for the hot spot form. */
-export const hotSpotsOfGroup = itemsOfGroup;
-
 /** Reads a group for its record screen: its name, and its items keyed as stored. */
 export function groupWithItems(groups: GroupStore, id: string): DirectoryListParams['read'] {
   return async () => {
@@ -40,81 +41,63 @@ export function groupWithItems(groups: GroupStore, id: string): DirectoryListPar
   };
 }
 
-export class HotSpotGroupsController extends DirectoryListController {
-  constructor(deps: DirectoryListDeps, groups: Listing) {
+/** The groups of a two-level directory (hot spot groups, clinic groups). */
+export class GroupsController extends DirectoryListController {
+  constructor(deps: DirectoryListDeps, model: TwoLevelSiteModel, groups: Listing) {
+    const { list, add } = model.groups;
     super(deps, {
-      titleKey: 'TITLES.HOT_SPOT_GROUPS',
-      searchKey: 'SEARCH_HOT_SPOT_GROUP',
-      addKey: 'ADD_HOT_SPOT_GROUP',
+      ...listTexts(list),
       read: async () => ({ entries: await groups.all() }),
-      add: { state: 'app.editHotSpotGroup' },
-      open: (group) => ({ state: 'app.hotSpotGroupRecord', params: { id: group._id } }),
+      add: { state: add.state },
+      open: (group) => ({ state: model.items.list.state, params: { id: group._id } }),
     });
   }
 }
 
-/** A group with its hot spots. */
-export class HotSpotGroupRecordController extends DirectoryListController {
-  constructor(deps: DirectoryListDeps, groups: GroupStore, id: string) {
+/** A group with its entries, read afresh on every entry; its name is edited from here. */
+export class GroupRecordController extends DirectoryListController {
+  constructor(deps: DirectoryListDeps, model: TwoLevelSiteModel, groups: GroupStore, id: string) {
+    const { list, add, edit } = model.items;
     super(deps, {
-      titleKey: 'TITLES.HOT_SPOT_GROUP',
-      searchKey: 'SEARCH_HOT_SPOT',
-      addKey: 'ADD_HOT_SPOT',
+      ...listTexts(list),
       read: groupWithItems(groups, id),
-      add: { state: 'app.hotSpotAddNew', params: { groupId: id } },
-      open: (hotSpot) => ({ state: 'app.hotSpotEdit', params: { groupId: id, id: hotSpot._id } }),
-      edit: { state: 'app.editHotSpotGroupEdit', params: { id } },
+      add: { state: add.state, params: { groupId: id } },
+      open: (entry) => ({ state: edit.state, params: { groupId: id, id: entry._id } }),
+      edit: { state: model.groups.edit.state, params: { id } },
     });
   }
 }
 
-/** The hot spots of a configuration without groups. */
-export class HotSpotsController extends DirectoryListController {
-  constructor(deps: DirectoryListDeps, hotSpots: Listing) {
+/** The entries of a one-level directory (hot spots alone, clinics alone). */
+export class EntriesController extends DirectoryListController {
+  constructor(deps: DirectoryListDeps, model: OneLevelSiteModel, entries: Listing) {
+    const { list, add, edit } = model.items;
     super(deps, {
-      titleKey: 'TITLES.HOT_SPOTS',
-      searchKey: 'SEARCH_HOT_SPOT',
-      addKey: 'ADD_HOT_SPOT',
-      read: async () => ({ entries: await hotSpots.all() }),
-      add: { state: 'app.hotSpotAddNew' },
-      open: (hotSpot) => ({ state: 'app.hotSpotEdit', params: { id: hotSpot._id } }),
+      ...listTexts(list),
+      read: async () => ({ entries: await entries.all() }),
+      add: { state: add.state },
+      open: (entry) => ({ state: edit.state, params: { id: entry._id } }),
     });
   }
 }
 
-export class ClinicsController extends DirectoryListController {
-  constructor(deps: DirectoryListDeps, clinics: Listing) {
-    super(deps, {
-      titleKey: 'TITLES.CLINICS',
-      searchKey: 'SEARCH_CLINIC',
-      addKey: 'ADD_NEW',
-      read: async () => ({ entries: await clinics.all() }),
-      add: { state: 'app.addClinicRecord' },
-      open: (clinic) => ({ state: 'app.clinicRecord', params: { id: clinic._id } }),
-    });
-  }
-}
+const listTexts = ({ titleKey, searchKey, addKey }: DirectoryList) => ({ titleKey, searchKey, addKey });
 
 /** The parameters of an edit screen over a store. */
 export function editOf(titleKey: string, store: EntryStore, id: string | undefined, popup?: Pick<PopupService, 'error'>): DirectoryEditParams {
   return { titleKey, id, read: (key: string) => store.get(key), save: (entry: EditEntry) => store.save(entry), popup };
 }
 
-export class HotSpotGroupEditController extends DirectoryEditController {
-  constructor(nav: Navigator, groups: EntryStore, id?: string, popup?: Pick<PopupService, 'error'>) {
-    super(nav, editOf('TITLES.EDIT_HOT_SPOT_GROUP', groups, id, popup));
+/** A group's name; its entries stay as stored when it is renamed. */
+export class GroupEditController extends DirectoryEditController {
+  constructor(nav: Navigator, model: TwoLevelSiteModel, groups: EntryStore, id?: string, popup?: Pick<PopupService, 'error'>) {
+    super(nav, editOf(model.groups.editTitleKey, groups, id, popup));
   }
 }
 
-/** A hot spot: of a group (a store bound to it by `hotSpotsOfGroup`), or of the flat list. */
-export class HotSpotEditController extends DirectoryEditController {
-  constructor(nav: Navigator, hotSpots: EntryStore, id?: string, popup?: Pick<PopupService, 'error'>) {
-    super(nav, editOf('TITLES.EDIT_HOT_SPOT', hotSpots, id, popup));
-  }
-}
-
-export class ClinicRecordController extends DirectoryEditController {
-  constructor(nav: Navigator, clinics: EntryStore, id?: string, popup?: Pick<PopupService, 'error'>) {
-    super(nav, editOf('TITLES.EDIT_CLINIC', clinics, id, popup));
+/** An entry: of a group (a store bound to it by `itemsOfGroup`), or of a one-level directory. */
+export class EntryEditController extends DirectoryEditController {
+  constructor(nav: Navigator, model: SiteModel, entries: EntryStore, id?: string, popup?: Pick<PopupService, 'error'>) {
+    super(nav, editOf(model.items.editTitleKey, entries, id, popup));
   }
 }

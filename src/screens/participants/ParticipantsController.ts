@@ -1,4 +1,5 @@
 import type { Controller, Navigator } from '../../core/ports';
+import { directoryList, type SiteModel } from '../../core/sites/siteModel';
 
 export interface DirectoryLink {
   key: string;
@@ -11,12 +12,12 @@ export class ParticipantsController implements Controller {
 
   constructor(
     private readonly nav: Navigator,
-    variant: { site: 'groups' | 'flat'; clinics: 'flat' | 'groups' },
+    variant: { site: SiteModel; clinics: SiteModel },
   ) {
     this.links = [
       { key: 'TITLES.CLIENTS', state: 'app.clients' },
-      { key: 'TITLES.HOT_SPOTS', state: variant.site === 'groups' ? 'app.hotSpotsGroups' : 'app.hotSpots' },
-      { key: 'TITLES.CLINICS', state: variant.clinics === 'groups' ? 'app.clinicsGroups' : 'app.clinics' },
+      { key: 'TITLES.HOT_SPOTS', state: directoryList(variant.site).state },
+      { key: 'TITLES.CLINICS', state: directoryList(variant.clinics).state },
       { key: 'TITLES.GROUP_ACTIVITIES', state: 'app.groupActivities' },
       { key: 'TITLES.GROUP_ACTIVITY_TOPICS', state: 'app.groupActivitiesTopics' },
       { key: 'TITLES.AUDIENCE_TYPES', state: 'app.audienceTypes' },

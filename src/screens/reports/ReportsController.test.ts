@@ -1,3 +1,4 @@
+import { FLAT_CLINICS, HOT_SPOT_GROUPS } from '../../core/sites/siteModel';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { memoryOpener } from '../../core/db/testing';
@@ -11,7 +12,7 @@ const table = (language: string) =>
   JSON.parse(readFileSync(new URL(`../../../public/configurations/burkina_faso/languages/${language}.json`, import.meta.url), 'utf8')) as TranslationTable;
 
 const NAMES: ReportNames = {
-  site: 'groups',
+  site: HOT_SPOT_GROUPS,
   sites: [
     { id: 'g1', name: 'Centre', spots: [{ id: 's1', name: 'Market' }, { id: 's2', name: 'Bus station' }] },
     { id: 'g2', name: 'North', spots: [{ id: 's3', name: 'Bar "Le Pont"' }] },
@@ -33,7 +34,7 @@ const NAMES: ReportNames = {
     { id: 'HIV', name: 'Referral for HIV test' },
     { id: 'TB', name: 'Referral for TB test' },
   ],
-  clinicModel: 'flat',
+  clinicModel: FLAT_CLINICS,
   clinics: [{ id: 'clinic-1', name: 'Clinique du Centre' }],
   activityTypes: [
     { id: 'AT1', name: 'Talk' },

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { FLAT_HOT_SPOTS, HOT_SPOT_GROUPS } from '../../core/sites/siteModel';
 import { ClientService } from '../../core/field/clients/ClientService';
 import { memoryOpener } from '../../core/db/testing';
 import type { Navigator } from '../../core/ports';
@@ -18,7 +19,7 @@ async function setup(texts: (string | Error | null)[], variant: Partial<Omit<Sca
   };
   const popup = { error: async (_m?: string | null, key?: string, values?: object) => void calls.push(`error ${key} ${JSON.stringify(values)}`) };
   const ctrl = new ScanBarcodeController(
-    { nav, popup, scanner, clients, site: 'groups', newClientTakesCode: true, ...variant },
+    { nav, popup, scanner, clients, site: HOT_SPOT_GROUPS, newClientTakesCode: true, ...variant },
     { hotSpotGroupId: 'g.1', hotSpotId: 'h.1' },
   );
   return { ctrl, calls, id: saved._id, clients };
@@ -59,7 +60,7 @@ describe('ScanBarcodeController', () => {
   });
 
   it('flat sites pass the hot spot alone; without codes the form gets no code', async () => {
-    const { ctrl, calls } = await setup(['NEW'], { site: 'flat', newClientTakesCode: false });
+    const { ctrl, calls } = await setup(['NEW'], { site: FLAT_HOT_SPOTS, newClientTakesCode: false });
     await ctrl.scan();
     expect(calls).toEqual(['app.addClientFieldRecord {"hotSpotId":"h.1"}']);
   });

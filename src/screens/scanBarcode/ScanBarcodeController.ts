@@ -1,5 +1,6 @@
 import type { Controller, Navigator, Params, PopupService } from '../../core/ports';
 import type { ScanResult } from '../../core/ports';
+import { choiceIn, type SiteModel } from '../../core/sites/siteModel';
 import { showFailure } from '../failures';
 import { NO_PLACE, type PlaceLookup, type VisitPlace } from '../visit/visitPlace';
 
@@ -8,8 +9,8 @@ export interface ScanBarcodeDeps {
   popup: Pick<PopupService, 'error'>;
   scanner: { scan(): Promise<ScanResult> };
   clients: { getByBarcode(code: string): Promise<{ _id?: string } | null> };
-  /** The site parameters passed on: both keys (group sites) or the hot spot alone (flat). */
-  site: 'groups' | 'flat';
+  /** The site model: which site parameters are passed on. */
+  site: SiteModel;
   /** The new-client form of fingerprint configurations takes no card code. */
   newClientTakesCode: boolean;
   /** Names the site for the top of the screen. */
@@ -31,9 +32,7 @@ export class ScanBarcodeController implements Controller {
   }
 
   private siteParams(): Params {
-    const out: Params = { hotSpotId: this.params.hotSpotId ?? '' };
-    if (this.deps.site === 'groups') out.hotSpotGroupId = this.params.hotSpotGroupId ?? '';
-    return out;
+    return choiceIn(this.deps.site, this.params);
   }
 
   async scan(): Promise<void> {

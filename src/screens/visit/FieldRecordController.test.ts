@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { FLAT_HOT_SPOTS } from '../../core/sites/siteModel';
 import { ClientHelper } from '../../core/field/clients/ClientHelper';
 import type { Client } from '../../core/field/clients/types';
 import type { Translator } from '../../core/ports';
@@ -294,7 +295,7 @@ describe('FieldRecordController: the record', () => {
   });
 
   it('flat sites: the record starts from the hot spot alone and returns with it', async () => {
-    const world = await visitWorld({ site: 'flat', client: { hiv_test_never_ask: true } });
+    const world = await visitWorld({ site: FLAT_HOT_SPOTS, client: { hiv_test_never_ask: true } });
     const ctrl = await screen(world, { clientId: CLIENT_A, hotSpotId: 'market.k2' });
     expect(ctrl.model).not.toHaveProperty('hot_spot_group_id');
     await press(ctrl, 'next');

@@ -64,7 +64,7 @@ export class FieldRecordController implements Controller {
 
   private newModel(): FieldRecord {
     const model: FieldRecord = {};
-    if (this.deps.site === 'groups') model.hot_spot_group_id = this.params.hotSpotGroupId;
+    if (this.deps.site.twoLevel) model.hot_spot_group_id = this.params.hotSpotGroupId;
     model.hot_spot_id = this.params.hotSpotId;
     model.client_id = this.clientId;
     model.condoms = 0;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { FLAT_HOT_SPOTS } from '../../core/sites/siteModel';
 import type { ScanResult } from '../../core/ports';
 import { CODE_TAKEN, ReferralsController } from './ReferralsController';
 import { CLIENT_A, NOW, holdWrites, queuedScanner, scanned, settle, visitWorld, type VisitWorld } from './visitFixtures';
@@ -143,7 +144,7 @@ describe('ReferralsController: buttons', () => {
   });
 
   it('two taps of "Save and add new" store one visit and one referral for the coupon', async () => {
-    const world = await visitWorld({ site: 'flat' });
+    const world = await visitWorld({ site: FLAT_HOT_SPOTS });
     world.fieldWork.get(CLIENT_A).fieldRecord({ client_id: CLIENT_A, hot_spot_id: 'market.k2' });
     const ctrl = await screen(world, [scanned('C-1')]);
     await ctrl.scanReferralCode('HIV');
@@ -156,7 +157,7 @@ describe('ReferralsController: buttons', () => {
   });
 
   it('"Save and add new" waits for the visit, then returns to the record’s site', async () => {
-    const world = await visitWorld({ site: 'flat' });
+    const world = await visitWorld({ site: FLAT_HOT_SPOTS });
     world.fieldWork.get(CLIENT_A).fieldRecord({ client_id: CLIENT_A, hot_spot_id: 'market.k2' });
     const ctrl = await screen(world, [scanned('C-1'), scanned('C-2')]);
     await ctrl.scanReferralCode('TBS');

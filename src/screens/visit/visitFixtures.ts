@@ -1,5 +1,6 @@
 // Test fixtures of the visit screens: real stores on a memory database, a recording navigator,
 // popups and scanner, and data lists given in place.
+import { HOT_SPOT_GROUPS, type SiteModel } from '../../core/sites/siteModel';
 import { ClientService } from '../../core/field/clients/ClientService';
 import type { Client } from '../../core/field/clients/types';
 import type { DataListName, ListEntry } from '../../core/field/dataLists';
@@ -102,10 +103,10 @@ export interface VisitWorld {
 }
 
 export async function visitWorld(
-  opts: { site?: 'groups' | 'flat'; client?: Partial<Client> | null; lists?: Partial<Record<DataListName, ListEntry[]>> } = {},
+  opts: { site?: SiteModel; client?: Partial<Client> | null; lists?: Partial<Record<DataListName, ListEntry[]>> } = {},
 ): Promise<VisitWorld> {
   const open = memoryOpener();
-  const site = opts.site ?? 'groups';
+  const site = opts.site ?? HOT_SPOT_GROUPS;
   const clients = new ClientService('work', open);
   const referrals = new ReferralsService('work', open);
   const clock = { now: () => new Date(NOW) };

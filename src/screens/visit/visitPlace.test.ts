@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { FLAT_HOT_SPOTS, HOT_SPOT_GROUPS, type SiteModel } from '../../core/sites/siteModel';
 import { TestingController } from './TestingController';
 import { CLIENT_A, settle, visitWorld } from './visitFixtures';
 import { placeLookup } from './visitPlace';
@@ -22,25 +23,25 @@ const quiet = async <T>(run: () => Promise<T>): Promise<T> => {
 };
 
 describe('the site and client of a visit', () => {
-  it.each<[string, 'groups' | 'flat', Entry[], string | null, { hotSpotGroupId?: string; hotSpotId?: string }, { site: string; uic: string }]>([
-    ['a group site with its client', 'groups', GROUPS, CLIENT_A, { hotSpotGroupId: 'north.k1', hotSpotId: 'market.k2' }, { site: 'North \u203a Central market, behind the bus station', uic: 'ABC1234M' }],
-    ['a hot spot that is not in the group', 'groups', GROUPS, CLIENT_A, { hotSpotGroupId: 'empty.k3', hotSpotId: 'market.k2' }, { site: '', uic: 'ABC1234M' }],
-    ['a flat site, no client yet', 'flat', FLAT, null, { hotSpotId: 'market.k2' }, { site: 'Central market', uic: '' }],
-    ['an unknown client', 'flat', FLAT, 'client.gone', { hotSpotId: 'market.k2' }, { site: 'Central market', uic: '' }],
+  it.each<[string, SiteModel, Entry[], string | null, { hotSpotGroupId?: string; hotSpotId?: string }, { site: string; uic: string }]>([
+    ['a group site with its client', HOT_SPOT_GROUPS, GROUPS, CLIENT_A, { hotSpotGroupId: 'north.k1', hotSpotId: 'market.k2' }, { site: 'North \u203a Central market, behind the bus station', uic: 'ABC1234M' }],
+    ['a hot spot that is not in the group', HOT_SPOT_GROUPS, GROUPS, CLIENT_A, { hotSpotGroupId: 'empty.k3', hotSpotId: 'market.k2' }, { site: '', uic: 'ABC1234M' }],
+    ['a flat site, no client yet', FLAT_HOT_SPOTS, FLAT, null, { hotSpotId: 'market.k2' }, { site: 'Central market', uic: '' }],
+    ['an unknown client', FLAT_HOT_SPOTS, FLAT, 'client.gone', { hotSpotId: 'market.k2' }, { site: 'Central market', uic: '' }],
   ])('%s', async (_name, model, entries, clientId, site, expected) => {
     const lookup = placeLookup({ sites: { all: async () => entries }, clients, model });
     expect(await lookup(clientId, site)).toEqual(expected);
   });
 
   it('a failed read leaves that part empty and keeps the other', async () => {
-    const lookup = placeLookup({ sites: { all: async () => Promise.reject(new Error('disk')) }, clients, model: 'groups' });
+    const lookup = placeLookup({ sites: { all: async () => Promise.reject(new Error('disk')) }, clients, model: HOT_SPOT_GROUPS });
     expect(await quiet(() => lookup(CLIENT_A, { hotSpotGroupId: 'north.k1', hotSpotId: 'market.k2' }))).toEqual({ site: '', uic: 'ABC1234M' });
   });
 
   it('the testing screen names the site the session began with', async () => {
     const world = await visitWorld();
     world.fieldWork.get(CLIENT_A).fieldRecord({ client_id: CLIENT_A, hot_spot_group_id: 'north.k1', hot_spot_id: 'market.k2' });
-    const place = placeLookup({ sites: { all: async () => GROUPS }, clients: world.clients, model: 'groups' });
+    const place = placeLookup({ sites: { all: async () => GROUPS }, clients: world.clients, model: HOT_SPOT_GROUPS });
     const ctrl = new TestingController(
       { ...world.deps(), place, clients: world.clients, translator: { t: (k: string) => k, tMany: () => ({}), has: () => false, language: 'en' }, clock: world.clock, results: ['P'] },
       { clientId: CLIENT_A },

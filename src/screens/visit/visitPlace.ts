@@ -1,3 +1,4 @@
+import type { SiteModel } from '../../core/sites/siteModel';
 import type { Entry } from '../workModes/WorkModesController';
 
 /** Where a visit happens and who it is for, as the visit screens show it; empty while unknown. */
@@ -19,12 +20,12 @@ export type PlaceLookup = (clientId: string | null, site: SiteIds) => Promise<Vi
 export function placeLookup(deps: {
   sites: { all(): Promise<Entry[]> };
   clients: { get(id: string): Promise<{ uic?: string | null } | null> };
-  model: 'groups' | 'flat';
+  model: SiteModel;
 }): PlaceLookup {
   const siteName = async ({ hotSpotGroupId, hotSpotId }: SiteIds): Promise<string> => {
     if (!hotSpotId) return '';
     const entries = await deps.sites.all();
-    if (deps.model === 'flat') return entries.find((e) => e._id === hotSpotId)?.name ?? '';
+    if (!deps.model.twoLevel) return entries.find((e) => e._id === hotSpotId)?.name ?? '';
     const group = entries.find((e) => e._id === hotSpotGroupId);
     const items = group?.items;
     const spot = Array.isArray(items) ? items.find((e) => e._id === hotSpotId) : items?.[hotSpotId];

@@ -3,6 +3,7 @@ import type { FieldWork } from '../../core/field/visit/FieldWork';
 import type { FieldRecord } from '../../core/field/visit/types';
 import type { Navigator, Params, PopupService } from '../../core/ports';
 import type { ScanResult } from '../../core/ports';
+import { choiceParams, type SiteModel } from '../../core/sites/siteModel';
 import { errorText, showFailure } from '../failures';
 import { NO_PLACE, type PlaceLookup, type VisitPlace } from './visitPlace';
 
@@ -12,8 +13,8 @@ export interface VisitScreenDeps {
   popup: PopupService;
   fieldWork: { get(clientId: string): FieldWork };
   lists: { load(name: DataListName): Promise<ListEntry[]> };
-  /** Sites: both keys are passed on (groups), or the hot spot alone (flat). */
-  site: 'groups' | 'flat';
+  /** The site model: which site parameters are passed on. */
+  site: SiteModel;
   /** Labels above the fields and wrapping names. */
   stackedLabels: boolean;
   /** Tells the worker that a visit was written on the device. */
@@ -57,9 +58,7 @@ export async function loadList(lists: VisitScreenDeps['lists'], name: DataListNa
 
 /** The scan screen's parameters for the site of a field record. */
 export function siteOfRecord(site: VisitScreenDeps['site'], record: FieldRecord): Params {
-  const params: Params = { hotSpotId: record.hot_spot_id ?? '' };
-  if (site === 'groups') params.hotSpotGroupId = record.hot_spot_group_id ?? '';
-  return params;
+  return choiceParams(site, record.hot_spot_group_id ?? '', record.hot_spot_id ?? '');
 }
 
 export { errorText };

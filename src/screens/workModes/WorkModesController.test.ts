@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { FLAT_CLINICS, FLAT_HOT_SPOTS, HOT_SPOT_GROUPS } from '../../core/sites/siteModel';
 import type { Navigator } from '../../core/ports';
 import type { DownloadStatus } from '../../core/db/firstDownload';
 import { LocalChanges } from '../../core/db/LocalChanges';
@@ -35,9 +36,9 @@ function setup(
     nav,
     loading: { loading: async () => void calls.push('loading'), hide: async () => void calls.push('hide') },
     session: replication,
-    sites: { all: async () => (reads++, stored.sites ?? (variant.site === 'flat' ? [{ _id: 'h.1', name: 'H' }] : groups)) },
+    sites: { all: async () => (reads++, stored.sites ?? (variant.site === FLAT_HOT_SPOTS ? [{ _id: 'h.1', name: 'H' }] : groups)) },
     clinics: { all: async () => stored.clinics ?? [{ _id: 'c.1', name: 'Clinic' }] },
-    variant: { site: 'groups', clinics: 'flat', loading: 'onPress', fieldWorkState: 'app.scanBarcode', ...variant },
+    variant: { site: HOT_SPOT_GROUPS, clinics: FLAT_CLINICS, loading: 'onPress', fieldWorkState: 'app.scanBarcode', ...variant },
     ...extra,
   });
   const ctrl = make();
@@ -104,7 +105,7 @@ describe('WorkModesController', () => {
   });
 
   it('flat sites behind the overlay lead with the hot spot alone', async () => {
-    const { ctrl, calls } = setup({ site: 'flat', loading: 'overlay', fieldWorkState: 'app.fingerprint' });
+    const { ctrl, calls } = setup({ site: FLAT_HOT_SPOTS, loading: 'overlay', fieldWorkState: 'app.fingerprint' });
     await ctrl.fieldWork();
     ctrl.chooseHotSpot('h.1');
     await ctrl.confirmSite();
@@ -130,7 +131,7 @@ describe('WorkModesController', () => {
     await none.ctrl.scanReferrals();
     expect(none.ctrl.dialogEmptyKey).toBe('UI.NO_CLINICS');
 
-    const flat = setup({ site: 'flat' }, true, { sites: [] });
+    const flat = setup({ site: FLAT_HOT_SPOTS }, true, { sites: [] });
     await flat.ctrl.fieldWork();
     expect(flat.ctrl.dialogEmptyKey).toBe('UI.NO_SITES');
 
@@ -167,7 +168,7 @@ describe('WorkModesController', () => {
       session: { ensure: () => true },
       sites: groupsStore,
       clinics: { all: async () => [] },
-      variant: { site: 'groups', clinics: 'flat', loading: 'onPress', fieldWorkState: 'app.scanBarcode' },
+      variant: { site: HOT_SPOT_GROUPS, clinics: FLAT_CLINICS, loading: 'onPress', fieldWorkState: 'app.scanBarcode' },
       changes: new LocalChanges(groupsStore.db, 5),
     });
     await ctrl.onEnter({ fromCache: false });
@@ -203,7 +204,7 @@ describe('WorkModesController', () => {
       session: { ensure: () => true },
       sites: { all: async () => [] },
       clinics: { all: async () => [] },
-      variant: { site: 'groups', clinics: 'flat', loading: 'onPress', fieldWorkState: 'app.scanBarcode' },
+      variant: { site: HOT_SPOT_GROUPS, clinics: FLAT_CLINICS, loading: 'onPress', fieldWorkState: 'app.scanBarcode' },
       downloads,
     });
     await ctrl.onEnter({ fromCache: false });

@@ -1,25 +1,16 @@
 import { entriesStillComing, type DownloadReports, type DownloadStatus } from '../../core/db/firstDownload';
 import type { ChangesSource } from '../../core/db/LocalChanges';
 import type { Controller, EnterEvent, LoadingService, Navigator, Params, TranslateValues } from '../../core/ports';
+import type { SiteModel } from '../../core/sites/siteModel';
+import { DirectoryChoice, type Entry, type Group } from './directoryChoice';
 
-export interface Entry {
-  _id: string;
-  name?: string;
-  items?: Record<string, { name?: string }> | Entry[];
-}
-
-/** A first-level entry (hot spot group, clinic group) with its second level as a list. */
-export interface Group {
-  _id: string;
-  name?: string;
-  children: Entry[];
-}
+export type { Entry, Group } from './directoryChoice';
 
 export interface WorkModesVariant {
   /** Sites: hot spots in groups, or hot spots alone. */
-  site: 'groups' | 'flat';
+  site: SiteModel;
   /** Clinics: one list, or clinics in groups. */
-  clinics: 'flat' | 'groups';
+  clinics: SiteModel;
   /**
    * When the dialogs' lists are read: at each press, on every entry of the home (read in the
    * background), or at each press behind the progress overlay.
@@ -53,28 +44,13 @@ export interface TextLine {
   values?: TranslateValues;
 }
 
-function toGroup(entry: Entry): Group {
-  const items = entry.items && !Array.isArray(entry.items) ? entry.items : {};
-  return {
-    _id: entry._id,
-    name: entry.name,
-    children: Object.entries(items).map(([key, item]) => ({ ...item, _id: key })),
-  };
-}
-
 /** The configuration's home: restores the session, starts replication, opens the dialogs. */
 export class WorkModesController implements Controller {
   dialog: '' | 'site' | 'clinic' = '';
   /** Site dialog: groups (group sites) with their hot spots, or hot spots alone (flat). */
-  hotSpotGroups: Group[] = [];
-  hotSpots: Entry[] = [];
-  hotSpotGroup: Group | null = null;
-  hotSpot: Entry | null = null;
+  readonly siteChoice: DirectoryChoice;
   /** Clinic dialog: clinics, or clinic groups with their clinics. */
-  clinicGroups: Group[] = [];
-  clinics: Entry[] = [];
-  clinicGroup: Group | null = null;
-  clinic: Entry | null = null;
+  readonly clinicChoice: DirectoryChoice;
   /** The first download while there is one to show. */
   download: DownloadStatus | null;
   private readonly unsubscribe: (() => void)[] = [];
@@ -84,6 +60,33 @@ export class WorkModesController implements Controller {
 
   constructor(private readonly deps: WorkModesDeps) {
     this.download = deps.downloads?.download ?? null;
+    this.siteChoice = new DirectoryChoice(deps.variant.site);
+    this.clinicChoice = new DirectoryChoice(deps.variant.clinics);
+  }
+
+  get hotSpotGroups(): Group[] {
+    return this.siteChoice.groups;
+  }
+  get hotSpots(): Entry[] {
+    return this.siteChoice.entries;
+  }
+  get hotSpotGroup(): Group | null {
+    return this.siteChoice.group;
+  }
+  get hotSpot(): Entry | null {
+    return this.siteChoice.entry;
+  }
+  get clinicGroups(): Group[] {
+    return this.clinicChoice.groups;
+  }
+  get clinics(): Entry[] {
+    return this.clinicChoice.entries;
+  }
+  get clinicGroup(): Group | null {
+    return this.clinicChoice.group;
+  }
+  get clinic(): Entry | null {
+    return this.clinicChoice.entry;
   }
 
   async resumeVisit(): Promise<void> {
@@ -160,28 +163,11 @@ export class WorkModesController implements Controller {
   }
 
   private async readSites(): Promise<void> {
-    const entries = await this.deps.sites.all();
-    if (this.deps.variant.site === 'groups') {
-      this.hotSpotGroups = entries.map(toGroup);
-      // What was chosen stays chosen when the list is read again while the dialog is open.
-      this.hotSpotGroup = this.hotSpotGroup && (this.hotSpotGroups.find((g) => g._id === this.hotSpotGroup!._id) ?? null);
-      this.hotSpot = this.hotSpot && (this.hotSpotChoices.find((h) => h._id === this.hotSpot!._id) ?? null);
-    } else {
-      this.hotSpots = entries.map((e) => ({ _id: e._id, name: e.name }));
-      this.hotSpot = this.hotSpot && (this.hotSpots.find((h) => h._id === this.hotSpot!._id) ?? null);
-    }
+    this.siteChoice.read(await this.deps.sites.all());
   }
 
   private async readClinics(): Promise<void> {
-    const entries = await this.deps.clinics.all();
-    if (this.deps.variant.clinics === 'groups') {
-      this.clinicGroups = entries.map(toGroup);
-      this.clinicGroup = this.clinicGroup && (this.clinicGroups.find((g) => g._id === this.clinicGroup!._id) ?? null);
-      this.clinic = this.clinic && (this.clinicChoices.find((c) => c._id === this.clinic!._id) ?? null);
-    } else {
-      this.clinics = entries.map((e) => ({ _id: e._id, name: e.name }));
-      this.clinic = this.clinic && (this.clinics.find((c) => c._id === this.clinic!._id) ?? null);
-    }
+    this.clinicChoice.read(await this.deps.clinics.all());
   }
 
   /** Reads a dialog's list as the variant says; false when the read failed. */
@@ -201,64 +187,54 @@ export class WorkModesController implements Controller {
   }
 
   async fieldWork(): Promise<void> {
-    this.hotSpotGroup = null;
-    this.hotSpot = null;
+    this.siteChoice.clear();
     if (await this.prepare(() => this.readSites(), 'hot spots')) this.dialog = 'site';
   }
 
   async scanReferrals(): Promise<void> {
-    this.clinicGroup = null;
-    this.clinic = null;
+    this.clinicChoice.clear();
     if (await this.prepare(() => this.readClinics(), 'clinics')) this.dialog = 'clinic';
   }
 
   /** A new group drops the hot spot chosen in another group. */
   chooseHotSpotGroup(id: string): void {
-    this.hotSpotGroup = this.hotSpotGroups.find((g) => g._id === id) ?? null;
-    this.hotSpot = null;
+    this.siteChoice.chooseGroup(id);
   }
 
   chooseHotSpot(id: string): void {
-    const choices = this.deps.variant.site === 'groups' ? (this.hotSpotGroup?.children ?? []) : this.hotSpots;
-    this.hotSpot = choices.find((h) => h._id === id) ?? null;
+    this.siteChoice.chooseEntry(id);
   }
 
   chooseClinicGroup(id: string): void {
-    this.clinicGroup = this.clinicGroups.find((g) => g._id === id) ?? null;
-    this.clinic = null;
+    this.clinicChoice.chooseGroup(id);
   }
 
   chooseClinic(id: string): void {
-    const choices = this.deps.variant.clinics === 'groups' ? (this.clinicGroup?.children ?? []) : this.clinics;
-    this.clinic = choices.find((c) => c._id === id) ?? null;
+    this.clinicChoice.chooseEntry(id);
   }
 
   get groupSites(): boolean {
-    return this.deps.variant.site === 'groups';
+    return this.siteChoice.twoLevel;
   }
 
   get groupedClinics(): boolean {
-    return this.deps.variant.clinics === 'groups';
+    return this.clinicChoice.twoLevel;
   }
 
   get hotSpotChoices(): Entry[] {
-    return this.deps.variant.site === 'groups' ? (this.hotSpotGroup?.children ?? []) : this.hotSpots;
+    return this.siteChoice.choices;
   }
 
   get clinicChoices(): Entry[] {
-    return this.deps.variant.clinics === 'groups' ? (this.clinicGroup?.children ?? []) : this.clinics;
+    return this.clinicChoice.choices;
   }
 
   get siteChosen(): boolean {
-    if (!this.hotSpot) return false;
-    if (this.deps.variant.site === 'flat') return true;
-    return !!this.hotSpotGroup && this.hotSpotGroup.children.some((h) => h._id === this.hotSpot!._id);
+    return this.siteChoice.chosen;
   }
 
   get clinicChosen(): boolean {
-    if (!this.clinic) return false;
-    if (this.deps.variant.clinics === 'flat') return true;
-    return !!this.clinicGroup && this.clinicGroup.children.some((c) => c._id === this.clinic!._id);
+    return this.clinicChoice.chosen;
   }
 
   /**
@@ -268,14 +244,8 @@ export class WorkModesController implements Controller {
   get dialogEmptyKey(): string {
     // While the first download runs, an empty list is only not here yet: the dialog says so instead.
     if (this.stillComing) return '';
-    if (this.dialog === 'site') {
-      const none = this.groupSites ? this.hotSpotGroups.length === 0 || (!!this.hotSpotGroup && this.hotSpotChoices.length === 0) : this.hotSpots.length === 0;
-      return none ? 'UI.NO_SITES' : '';
-    }
-    if (this.dialog === 'clinic') {
-      const none = this.groupedClinics ? this.clinicGroups.length === 0 || (!!this.clinicGroup && this.clinicChoices.length === 0) : this.clinics.length === 0;
-      return none ? 'UI.NO_CLINICS' : '';
-    }
+    if (this.dialog === 'site') return this.siteChoice.empty ? 'UI.NO_SITES' : '';
+    if (this.dialog === 'clinic') return this.clinicChoice.empty ? 'UI.NO_CLINICS' : '';
     return '';
   }
 
@@ -291,16 +261,14 @@ export class WorkModesController implements Controller {
 
   async confirmSite(): Promise<void> {
     if (!this.siteChosen) return;
-    const params: Params = { hotSpotId: this.hotSpot!._id };
-    if (this.deps.variant.site === 'groups') params.hotSpotGroupId = this.hotSpotGroup!._id;
+    const params = this.siteChoice.params();
     this.dialog = '';
     await this.deps.nav.go(this.deps.variant.fieldWorkState, params);
   }
 
   async confirmClinic(): Promise<void> {
     if (!this.clinicChosen) return;
-    const params: Params = { clinicId: this.clinic!._id };
-    if (this.deps.variant.clinics === 'groups') params.clinicGroupId = this.clinicGroup!._id;
+    const params = this.clinicChoice.params();
     this.dialog = '';
     await this.deps.nav.go('app.scanReferrals', params);
   }

@@ -1,5 +1,6 @@
 import type { DocStore } from '../../db/DocStore';
 import type { DbHandle, DbOpener, Doc } from '../../db/types';
+import { HOT_SPOT_GROUPS, type SiteModel } from '../../sites/siteModel';
 import type { FieldRecord } from './types';
 import { ofClient, visitDocuments } from './VisitDocuments';
 
@@ -13,11 +14,11 @@ export class FieldRecordService {
   constructor(
     dbName: string,
     open: DbOpener,
-    readonly site: 'groups' | 'flat' = 'groups',
+    readonly site: SiteModel = HOT_SPOT_GROUPS,
   ) {
     this.docs = visitDocuments<FieldRecord>('fieldRecord', open(dbName), {
       toDoc: (doc) => {
-        if (this.site === 'flat') {
+        if (!this.site.twoLevel) {
           if (doc.hot_spot_id !== undefined) doc.location = doc.hot_spot_id;
           delete doc.hot_spot_id;
           delete doc.hot_spot_group_id;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { FLAT_HOT_SPOTS, HOT_SPOT_GROUPS, type SiteModel } from '../../sites/siteModel';
 import { ClientService } from '../clients/ClientService';
 import type { Client } from '../clients/types';
 import { memoryOpener, dbOf } from '../../db/testing';
@@ -16,12 +17,12 @@ const A = 'client.aaaaaaaa-0000-4000-8000-000000000001';
 const B = 'client.bbbbbbbb-0000-4000-8000-000000000002';
 const T = '2016-03-01T09:30:00.000Z';
 
-async function setup(opts: { site?: 'groups' | 'flat'; client?: Partial<Client>; noClient?: boolean } = {}) {
+async function setup(opts: { site?: SiteModel; client?: Partial<Client>; noClient?: boolean } = {}) {
   const open = memoryOpener();
   const clients = new ClientService('work', open);
   const stores = {
     visits: new VisitService('work', open),
-    fieldRecords: new FieldRecordService('work', open, opts.site ?? 'groups'),
+    fieldRecords: new FieldRecordService('work', open, opts.site ?? HOT_SPOT_GROUPS),
     testing: new TestingService('work', open),
     referrals: new ReferralsService('work', open),
     clients,
@@ -183,7 +184,7 @@ describe('FieldWork.saveAndRemove', () => {
   });
 
   it('stores a flat site as location, without hot spot or group', async () => {
-    const { factory, visitDocs } = await setup({ site: 'flat' });
+    const { factory, visitDocs } = await setup({ site: FLAT_HOT_SPOTS });
     const session = factory.get(A);
     session.fieldRecord(record({ hot_spot_group_id: undefined, hot_spot_id: 'market.k2' }));
     await session.saveAndRemove();

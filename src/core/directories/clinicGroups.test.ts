@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { memoryOpener, dbOf } from '../db/testing';
-import { ClinicGroupService } from './ClinicGroupFactory';
-import { ClinicService } from './ClinicService';
+import { ClinicGroupService, GroupClinicService as ClinicService } from './ClinicService';
 
 function stores(open = memoryOpener()) {
   return { groups: new ClinicGroupService('work', open), clinics: new ClinicService('work', open) };

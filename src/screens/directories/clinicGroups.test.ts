@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
+import { CLINIC_GROUPS, HOT_SPOT_GROUPS } from '../../core/sites/siteModel';
 import { memoryOpener } from '../../core/db/testing';
-import { ClinicGroupService } from '../../core/clinicGroups/ClinicGroupFactory';
-import { ClinicService } from '../../core/clinicGroups/ClinicService';
+import { ClinicGroupService, GroupClinicService as ClinicService } from '../../core/directories/ClinicService';
 import type { Navigator, Translator } from '../../core/ports';
 import { WorkModesController } from '../workModes/WorkModesController';
-import { ClinicGroupEditController, ClinicGroupRecordController, ClinicGroupsController, ClinicRecordController, clinicsOfGroup } from './screens';
+import { EntryEditController, GroupEditController, GroupRecordController, GroupsController, itemsOfGroup } from './screens';
 
 const translator: Translator = {
   t: (key, values) => (key === 'TITLES.CLINIC_GROUP' ? `Group: ${String(values?.name)}` : key),
@@ -42,7 +42,7 @@ describe('clinic group screens', () => {
     ['!', []],
   ])('the groups list searched for "%s" shows %j', async (search, names) => {
     const { groups, deps } = await setup();
-    const ctrl = new ClinicGroupsController(deps, groups);
+    const ctrl = new GroupsController(deps, CLINIC_GROUPS, groups);
     await ctrl.onEnter({ fromCache: false });
     ctrl.search = search;
     expect(ctrl.visible.map((g) => g.name)).toEqual(names);
@@ -50,7 +50,7 @@ describe('clinic group screens', () => {
 
   it('the groups list reads when built and when shown again from the cache, and leads on', async () => {
     const { groups, deps, calls } = await setup();
-    const ctrl = new ClinicGroupsController(deps, groups);
+    const ctrl = new GroupsController(deps, CLINIC_GROUPS, groups);
     await ctrl.onEnter({ fromCache: false });
     expect(ctrl.entries).toHaveLength(3);
     await groups.save({ name: 'Later' });
@@ -63,7 +63,7 @@ describe('clinic group screens', () => {
 
   it("a group's screen lists its clinics only, reads on every entry and leads to its forms", async () => {
     const { groups, clinics, deps, calls } = await setup();
-    const ctrl = new ClinicGroupRecordController(deps, groups, 'north.1');
+    const ctrl = new GroupRecordController(deps, CLINIC_GROUPS, groups, 'north.1');
     await ctrl.onEnter({ fromCache: false });
     expect(ctrl.title).toBe('Group: North');
     expect(ctrl.entries).toEqual([{ _id: 'alpha.a', name: 'Alpha Clinic' }, { _id: 'beta.b', name: 'Beta' }]);
@@ -84,14 +84,14 @@ describe('clinic group screens', () => {
 
   it('a group without clinics lists none', async () => {
     const { groups, deps } = await setup();
-    const ctrl = new ClinicGroupRecordController(deps, groups, 'empty.3');
+    const ctrl = new GroupRecordController(deps, CLINIC_GROUPS, groups, 'empty.3');
     await ctrl.onEnter({ fromCache: false });
     expect([ctrl.title, ctrl.entries]).toEqual(['Group: Empty', []]);
   });
 
   it('the group form refuses a blank name, saves the trimmed one, then clears the cache and goes back', async () => {
     const { groups, nav, calls } = await setup();
-    const ctrl = new ClinicGroupEditController(nav, groups);
+    const ctrl = new GroupEditController(nav, CLINIC_GROUPS, groups);
     await ctrl.onEnter();
     ctrl.name = '   ';
     await ctrl.save();
@@ -105,7 +105,7 @@ describe('clinic group screens', () => {
 
   it('renaming a group keeps its key and its clinics, also those added while the form was open', async () => {
     const { groups, clinics, nav } = await setup();
-    const ctrl = new ClinicGroupEditController(nav, groups, 'north.1');
+    const ctrl = new GroupEditController(nav, CLINIC_GROUPS, groups, 'north.1');
     await ctrl.onEnter();
     expect(ctrl.name).toBe('North');
     await clinics.save({ _id: 'late.l', name: 'Late' }, 'north.1');
@@ -118,7 +118,7 @@ describe('clinic group screens', () => {
 
   it('the clinic form loads its clinic, saves into its group and goes back', async () => {
     const { groups, clinics, nav, calls } = await setup();
-    const ctrl = new ClinicRecordController(nav, clinicsOfGroup(clinics, 'north.1'), 'beta.b');
+    const ctrl = new EntryEditController(nav, CLINIC_GROUPS, itemsOfGroup(clinics, 'north.1'), 'beta.b');
     await ctrl.onEnter();
     expect(ctrl.name).toBe('Beta');
     ctrl.name = ' Beta 2 ';
@@ -130,7 +130,7 @@ describe('clinic group screens', () => {
 
   it('a new clinic gets a key from its name in its group only', async () => {
     const { groups, clinics, nav } = await setup();
-    const ctrl = new ClinicRecordController(nav, clinicsOfGroup(clinics, 'empty.3'));
+    const ctrl = new EntryEditController(nav, CLINIC_GROUPS, itemsOfGroup(clinics, 'empty.3'));
     await ctrl.onEnter();
     ctrl.name = 'First Aid';
     await ctrl.save();
@@ -140,7 +140,7 @@ describe('clinic group screens', () => {
   it('the clinic form of a group that does not exist saves nothing and still goes back', async () => {
     const { groups, clinics, nav, calls } = await setup();
     const before = await groups.all();
-    const ctrl = new ClinicRecordController(nav, clinicsOfGroup(clinics, 'gone.9'));
+    const ctrl = new EntryEditController(nav, CLINIC_GROUPS, itemsOfGroup(clinics, 'gone.9'));
     await ctrl.onEnter();
     ctrl.name = 'Orphan';
     await ctrl.save();
@@ -152,7 +152,7 @@ describe('clinic group screens', () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { nav, calls } = await setup();
     const failing = { get: async () => null, save: async () => Promise.reject(new Error('conflict')) };
-    const ctrl = new ClinicRecordController(nav, failing);
+    const ctrl = new EntryEditController(nav, CLINIC_GROUPS, failing);
     ctrl.name = 'Kept';
     await ctrl.save();
     expect([ctrl.name, calls]).toEqual(['Kept', []]);
@@ -169,7 +169,7 @@ describe("the home's clinic dialog over clinic groups", () => {
       session: { ensure: () => true },
       sites: { all: async () => [] },
       clinics: groups,
-      variant: { site: 'groups', clinics: 'groups', loading: 'onPress', fieldWorkState: 'app.scanBarcode' },
+      variant: { site: HOT_SPOT_GROUPS, clinics: CLINIC_GROUPS, loading: 'onPress', fieldWorkState: 'app.scanBarcode' },
     });
     await home.scanReferrals();
     expect(home.clinicGroups.map((g) => [g.name, g.children.map((c) => c._id)])).toEqual([
