@@ -1,7 +1,7 @@
 // The browser half of bench/getByBarcodeChromium.ts: the same lookups on PouchDB's IndexedDB adapter.
 import PouchDB from 'pouchdb-browser';
 import { ClientService } from '../src/core/field/clients/ClientService';
-import type { DbOpener } from '../src/core/db/types';
+import { readyDb, type ReadyDb } from '../src/core/db/readyDb';
 import { DESIGN, download, fill, measure, probes, type Lookup, type Measured } from './lookups';
 
 export interface BrowserRow extends Measured {
@@ -16,9 +16,9 @@ export interface BrowserRow extends Measured {
 const heapUsed = (): number => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? NaN;
 
 async function run(n: number): Promise<BrowserRow[]> {
-  const handles = new Map<string, PouchDB.Database>();
-  const open: DbOpener = (name) => {
-    if (!handles.has(name)) handles.set(name, new PouchDB(`bench-${name}-${n}`) as PouchDB.Database);
+  const handles = new Map<string, ReadyDb>();
+  const open = (name: string): ReadyDb => {
+    if (!handles.has(name)) handles.set(name, readyDb(new PouchDB(`bench-${name}-${n}`) as PouchDB.Database));
     return handles.get(name)!;
   };
   const distinct = Math.floor(n * 0.9);
@@ -26,7 +26,7 @@ async function run(n: number): Promise<BrowserRow[]> {
   const server = open('server');
   await fill(server, 0, n, distinct);
   const service = new ClientService('work', open);
-  const db = service.db;
+  const db = await service.db.ready();
   const downloaded = await download(server, service);
   const used = heapUsed();
   const gc = (window as unknown as { gc?: () => void }).gc;

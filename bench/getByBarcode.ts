@@ -18,7 +18,7 @@ import PouchDB from 'pouchdb';
 import memory from 'pouchdb-adapter-memory';
 import find from 'pouchdb-find';
 import { ClientService } from '../src/core/field/clients/ClientService';
-import type { DbOpener } from '../src/core/db/types';
+import { readyDb, type ReadyDb } from '../src/core/db/readyDb';
 import { ms } from './figures';
 import { DESIGN, LOOKUPS, download, fill, measure, probes, type Lookup, type Measured } from './lookups';
 
@@ -38,16 +38,16 @@ interface Row extends Measured {
 async function run(adapter: 'memory' | 'leveldb', n: number): Promise<Row[]> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-codes-'));
   const Pouch = adapter === 'memory' ? PouchDB.defaults({ adapter: 'memory' }) : PouchDB.defaults({ prefix: `${dir}/` });
-  const handles = new Map<string, PouchDB.Database>();
-  const open: DbOpener = (name) => {
-    if (!handles.has(name)) handles.set(name, new Pouch(`${name}-${n}`) as PouchDB.Database);
+  const handles = new Map<string, ReadyDb>();
+  const open = (name: string): ReadyDb => {
+    if (!handles.has(name)) handles.set(name, readyDb(new Pouch(`${name}-${n}`) as PouchDB.Database));
     return handles.get(name)!;
   };
   const distinct = Math.floor(n * 0.9);
   const server = open('server');
   await fill(server, 0, n, distinct);
   const service = new ClientService('work', open);
-  const db = service.db;
+  const db = await service.db.ready();
   const downloaded = await download(server, service);
   const codes = probes(n, distinct);
 

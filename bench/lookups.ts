@@ -72,9 +72,10 @@ export async function measure(lookup: Lookup, db: PouchDB.Database, n: number, d
  * does it (the code index is built from the pages as they are written); milliseconds.
  */
 export async function download(source: PouchDB.Database, service: ClientService): Promise<number> {
+  const db = await service.db.ready();
   const [ms, result] = await time(() =>
     initialSync(
-      service.db,
+      db,
       source,
       { cancelled: () => false, active: () => undefined, change: () => undefined, observe: () => service.downloadIndexer() },
       { remoteKey: 'bench-source' },

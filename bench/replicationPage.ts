@@ -4,6 +4,7 @@ import PouchDB from 'pouchdb-browser';
 import { initialSync } from '../src/core/db/initialSync';
 import { ClientService } from '../src/core/field/clients/ClientService';
 import type { DbOpener } from '../src/core/db/types';
+import { readyDb, type ReadyDb } from '../src/core/db/readyDb';
 
 export interface PageRun {
   seconds: number;
@@ -89,15 +90,15 @@ async function pouchWrites(remote: PouchDB.Database, name: string): Promise<Page
 
 /** The app's download into a work database with its card-code index, then the first lookup. */
 async function appDownload(remote: PouchDB.Database, url: string, name: string): Promise<PageRun> {
-  const handles = new Map<string, PouchDB.Database>();
+  const handles = new Map<string, ReadyDb>();
   const open: DbOpener = (db) => {
-    if (!handles.has(db)) handles.set(db, new PouchDB(db) as PouchDB.Database);
+    if (!handles.has(db)) handles.set(db, readyDb(new PouchDB(db) as PouchDB.Database));
     return handles.get(db)!;
   };
   const clients = new ClientService(name, open);
   const t0 = performance.now();
   const result = await initialSync(
-    clients.db,
+    await clients.db.ready(),
     remote,
     { cancelled: () => false, active: () => undefined, change: () => undefined, observe: () => clients.downloadIndexer() },
     { remoteKey: url },
@@ -111,7 +112,7 @@ async function appDownload(remote: PouchDB.Database, url: string, name: string):
   const gc = (window as unknown as { gc?: () => void }).gc;
   gc?.();
   const heap = { used, collected: gc ? heapUsed() : null };
-  const docs = (await clients.db.info()).doc_count;
+  const docs = (await (await clients.db.ready()).info()).doc_count;
   for (const db of handles.values()) await db.destroy();
   return { seconds, docs, firstLookup, heap };
 }

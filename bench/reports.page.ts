@@ -1,6 +1,7 @@
 // The browser half of bench/reports.ts: the monthly figures on PouchDB's IndexedDB adapter.
 import { FLAT_CLINICS, HOT_SPOT_GROUPS } from '../src/core/sites/siteModel';
 import PouchDB from 'pouchdb-browser';
+import { readyDb } from '../src/core/db/readyDb';
 import type { Doc } from '../src/core/db/types';
 import { createTranslator } from '../src/core/i18n';
 import { aggregatesDbName, MonthlyAggregates } from '../src/core/reports/MonthlyAggregates';
@@ -93,7 +94,7 @@ async function run(n: number): Promise<ReportsRow> {
   const store = new PouchDB(aggregatesDbName(`bench-reports-work-${n}`)) as PouchDB.Database;
   try {
     await write(work, documents(n));
-    const figures = new MonthlyAggregates(work, store);
+    const figures = new MonthlyAggregates(readyDb(work), readyDb(store));
     const [build] = await time(() => figures.update());
     const [readAll] = await time(() => work.allDocs({ include_docs: true }));
 

@@ -54,7 +54,7 @@ function services(open: DbOpener): ConfigServices {
 /** `clients` clients in the work database, then `visits` visits saved one after the other. */
 export async function saveVisits(open: DbOpener, clients: number, visits: number, heap: () => Promise<number | null> = async () => null): Promise<VisitSaveResult> {
   const c = services(open);
-  const db = c.clients.db;
+  const db = await c.clients.db.ready();
   const ids: string[] = [];
   for (let i = 0; i < clients; i += 1000) {
     const docs = [];
@@ -93,7 +93,7 @@ export async function saveVisits(open: DbOpener, clients: number, visits: number
   }
   const stored = (await db.info()).doc_count;
   const heapAfter = await heap();
-  for (const name of [c.workDb, codeIndexDbName(c.workDb)]) await open(name).destroy();
+  for (const name of [c.workDb, codeIndexDbName(c.workDb)]) await (await open(name).ready()).destroy();
   // Each visit adds 5 documents (visit, field record, testing, two referrals) and updates its client.
   return { clients, times, docsPerVisit, stored, expected: before + (WARM_UP + visits) * 5, heapBefore, heapAfter };
 }

@@ -16,6 +16,7 @@ import PouchDB from 'pouchdb';
 import memory from 'pouchdb-adapter-memory';
 import { build } from 'vite';
 import type { DbOpener } from '../src/core/db/types';
+import { readyDb, type ReadyDb } from '../src/core/db/readyDb';
 import { chromiumPath, chromiumVersion, ms, quantile } from './support';
 import { saveVisits, type VisitSaveResult } from './visitSave.run';
 
@@ -28,9 +29,9 @@ const adapters = (process.argv[4] ?? 'memory,leveldb,chromium').split(',');
 const ORIGIN = 'http://localhost:9/';
 
 function opener(Pouch: PouchDB.Static): DbOpener {
-  const handles = new Map<string, PouchDB.Database>();
+  const handles = new Map<string, ReadyDb>();
   return (name) => {
-    if (!handles.has(name)) handles.set(name, new Pouch(name) as PouchDB.Database);
+    if (!handles.has(name)) handles.set(name, readyDb(new Pouch(name) as PouchDB.Database));
     return handles.get(name)!;
   };
 }

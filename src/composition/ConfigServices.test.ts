@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { catalogueRow } from '../configurations/catalogue';
 import { recoveringOpener } from '../core/db/recovering';
-import { failingStorage, memoryOpener } from '../core/db/testing';
+import { failingStorage, handlesOver, memoryOpener } from '../core/db/testing';
 import { codeIndexDbName } from '../core/field/clients/ClientService';
 import { saveVisit } from '../screens/visit/visitScreen';
 import { createTranslator } from '../core/i18n';
@@ -80,7 +80,7 @@ describe('ConfigServices', () => {
     expect(warnings).toEqual([]);
 
     // A client written straight into the work database, as replication does.
-    await c.env.open(c.workDb).put({ _id: 'client.1', type: 'client', code: 'CARD-7' });
+    await (await c.env.open(c.workDb).ready()).put({ _id: 'client.1', type: 'client', code: 'CARD-7' });
     full = true;
     c.bus.emit('syncMonitor:complete');
     c.bus.emit('syncMonitor:paused');
@@ -94,9 +94,9 @@ describe('a local write refused by full storage', () => {
   it('tells the worker, writes nothing of the visit, and the next save of the visit works', async () => {
     const storage = failingStorage();
     const opener = recoveringOpener(storage.open);
-    const { c, errors } = services('burkina_faso', opener.open);
+    const { c, errors } = services('burkina_faso', handlesOver(opener.open));
     c.startBackgroundWork({ requestPersistence: async () => true, quotaWarning: async () => null, onFailure: opener.onFailure });
-    const db = c.env.open(c.workDb);
+    const db = await c.env.open(c.workDb).ready();
     await db.put({ _id: 'client.1', type: 'client', code: 'CARD-1' });
     const session = c.fieldWork.get('client.1');
     session.fieldRecord({ hot_spot_group_id: 'g.1', hot_spot_id: 'h.1', condoms: 0, lubes: 0, commodities: {}, info_materials: [], services: [] });
@@ -125,19 +125,19 @@ describe('a local write refused by full storage', () => {
   it('keeps indexing card codes after the index database failed in the background', async () => {
     const storage = failingStorage();
     const opener = recoveringOpener(storage.open);
-    const { c, errors } = services('burkina_faso', opener.open);
+    const { c, errors } = services('burkina_faso', handlesOver(opener.open));
     const logged = console.error;
     console.error = () => undefined;
     try {
       storage.failNextWrite(codeIndexDbName(c.workDb));
-      await c.env.open(c.workDb).put({ _id: 'client.1', type: 'client', code: 'CARD-1' });
+      await (await c.env.open(c.workDb).ready()).put({ _id: 'client.1', type: 'client', code: 'CARD-1' });
       c.startBackgroundWork({ requestPersistence: async () => true, quotaWarning: async () => null, onFailure: opener.onFailure });
       await expect.poll(() => errors, { timeout: 10_000 }).toEqual(['storage.FULL']);
     } finally {
       console.error = logged;
     }
     expect((await c.clients.getByBarcode('CARD-1'))?._id).toBe('client.1');
-    await c.env.open(c.workDb).put({ _id: 'client.2', type: 'client', code: 'CARD-2' });
+    await (await c.env.open(c.workDb).ready()).put({ _id: 'client.2', type: 'client', code: 'CARD-2' });
     expect((await c.clients.getByBarcode('CARD-2'))?._id).toBe('client.2');
   });
 });
@@ -147,11 +147,11 @@ describe('ConfigServices reports', () => {
     const { c } = services();
     c.startBackgroundWork({ requestPersistence: async () => true, quotaWarning: async () => null });
     const client = 'client.00000000-0000-4000-8000-000000000001';
-    await c.env.open(c.workDb).put({ _id: `visit.${client}.2026-12-22T09:00:00.000Z`, type: 'visit' });
+    await (await c.env.open(c.workDb).ready()).put({ _id: `visit.${client}.2026-12-22T09:00:00.000Z`, type: 'visit' });
     await expect
       .poll(async () => (await c.reportFigures.months(['2026-12'])).get('2026-12')?.visits, { timeout: 10_000, interval: 200 })
       .toBe(1);
-    const stored = await c.env.open('cfg-tamrix-burkinafaso-monthly-reports').allDocs();
+    const stored = await (await c.env.open('cfg-tamrix-burkinafaso-monthly-reports').ready()).allDocs();
     expect(stored.rows.map((r) => r.id)).toContain('m.2026-12');
   });
 
@@ -164,8 +164,8 @@ describe('ConfigServices reports', () => {
       site === 'groups'
         ? { 'north.k1': { name: 'North', items: { 'market.k2': { name: 'Market' } } } }
         : { 'market.k2': { name: 'Market' } };
-    await c.env.open(c.workDb).put({ _id: 'dictionary.hotSpots', type: 'dictionary.hotSpots', items });
-    await c.env.open(c.workDb).put({ _id: 'dictionary.groupActivities', type: 'dictionary.groupActivities', items: { 'talk.k3': { name: 'Talk' } } });
+    await (await c.env.open(c.workDb).ready()).put({ _id: 'dictionary.hotSpots', type: 'dictionary.hotSpots', items });
+    await (await c.env.open(c.workDb).ready()).put({ _id: 'dictionary.groupActivities', type: 'dictionary.groupActivities', items: { 'talk.k3': { name: 'Talk' } } });
     const names = await c.reportNames();
     expect(names.site.twoLevel).toBe(site === 'groups');
     expect(names.sites).toEqual(

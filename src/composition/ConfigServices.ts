@@ -16,7 +16,7 @@ import { SessionReplication } from '../core/db/SessionReplication';
 import { replicationOwner } from '../core/db/unsentOwner';
 import { OneAtATime } from '../core/utils/oneAtATime';
 import { directoryNames, firstLevel, openDirectory, type Directory } from '../core/sites/stores';
-import { AudienceTypeService, GroupActivityService, GroupActivityTopicService } from '../core/groupActivities/stores';
+import { audienceTypeService, groupActivityService, groupActivityTopicService, type AudienceTypeService, type GroupActivityService, type GroupActivityTopicService } from '../core/groupActivities/stores';
 import type { Entry } from '../screens/workModes/WorkModesController';
 import { NamedCaches } from '../core/field/visit/NamedCaches';
 import { ReferralsService } from '../core/field/visit/ReferralsService';
@@ -238,13 +238,13 @@ export class ConfigServices extends ShellServices {
   }
   // Group activities.
   get groupActivities(): GroupActivityService {
-    return (this.#groupActivities ??= new GroupActivityService(this.workDb, this.env.open));
+    return (this.#groupActivities ??= groupActivityService(this.workDb, this.env.open));
   }
   get groupActivityTopics(): GroupActivityTopicService {
-    return (this.#groupActivityTopics ??= new GroupActivityTopicService(this.workDb, this.env.open));
+    return (this.#groupActivityTopics ??= groupActivityTopicService(this.workDb, this.env.open));
   }
   get audienceTypes(): AudienceTypeService {
-    return (this.#audienceTypes ??= new AudienceTypeService(this.workDb, this.env.open));
+    return (this.#audienceTypes ??= audienceTypeService(this.workDb, this.env.open));
   }
   // Reports.
   /** The monthly figures of the work database, in a local database of their own. */

@@ -15,8 +15,8 @@ export interface Constants {
 export interface PageEnv {
   constants: Constants;
   open: DbOpener;
-  /** A server database with the user's credentials on every request. */
-  remote: (url: string, username: string, password: string) => PouchDB.Database;
+  /** A server database with the user's credentials on every request (once its code is loaded). */
+  remote: (url: string, username: string, password: string) => PouchDB.Database | Promise<PouchDB.Database>;
   /** Persistent settings (localStorage). */
   local: KeyValueStore;
   /** Per-session storage (sessionStorage). */

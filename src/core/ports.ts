@@ -128,5 +128,5 @@ export interface CameraScanner {
   scan(): Promise<ScanResult>;
 }
 
-export type { DbOpener } from './db/types';
+export type { DbHandle, DbOpener } from './db/types';
 export type { FingerprintReaderBridge } from './field/fingerprint/Fingerprint';

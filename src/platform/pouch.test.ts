@@ -1,13 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { isReactive, isRef, reactive, toRaw } from 'vue';
-import { MemoryPouch } from '../core/db/testing';
+import { isReactive, reactive, toRaw } from 'vue';
+import type { StorageFailure } from '../core/db/recovering';
+import { failingStorage, MemoryPouch } from '../core/db/testing';
 import { lazyPouch } from './pouch';
 
 let counter = 0;
 const unique = (name: string) => `lazy${++counter}-${Math.random().toString(36).slice(2)}-${name}`;
 
+type Maker = new (name: string, options?: PouchDB.Configuration.DatabaseConfiguration) => PouchDB.Database;
+
 /** Openers whose PouchDB arrives only when the test lets it. */
-function gated(load: () => Promise<typeof MemoryPouch> = async () => MemoryPouch) {
+function gated(load: () => Promise<Maker> = async () => MemoryPouch) {
   let release!: () => void;
   const gate = new Promise<void>((resolve) => (release = resolve));
   let loads = 0;
@@ -19,6 +22,8 @@ function gated(load: () => Promise<typeof MemoryPouch> = async () => MemoryPouch
   return { ...openers, release, loads: () => loads };
 }
 
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
 async function until(check: () => Promise<boolean> | boolean, ms = 5000): Promise<void> {
   const end = Date.now() + ms;
   while (!(await check())) {
@@ -28,88 +33,114 @@ async function until(check: () => Promise<boolean> | boolean, ms = 5000): Promis
 }
 
 describe('lazyPouch', () => {
-  it('takes calls before PouchDB is loaded and plays them when it comes', async () => {
+  it('hands out one handle per name at once, and loads PouchDB once, when a database is first awaited', async () => {
     const p = gated();
     const name = unique('work');
-    const db = p.open(name);
-    expect(p.open(name)).toBe(db);
-    const put = db.put({ _id: 'a', n: 1 });
-    const info = db.info();
+    const handle = p.open(name);
+    expect(p.open(name)).toBe(handle);
+    expect(handle.name).toBe(name);
+    await tick();
+    expect(p.loads()).toBe(0);
+
+    const waiting = handle.ready();
+    const other = p.open(unique('other')).ready();
+    let settled = false;
+    void waiting.then(() => (settled = true));
+    await tick();
+    expect(p.loads()).toBe(1);
+    expect(settled).toBe(false);
+
     p.release();
-    expect((await put).ok).toBe(true);
-    expect((await info).db_name).toBe(name);
-    expect(await db.get<{ n: number }>('a')).toMatchObject({ _id: 'a', n: 1 });
-    // Loaded: the same handle answers at once, and new names get the real database.
-    expect(p.open(name)).toBe(db);
-    expect(p.open(unique('other'))).toBeInstanceOf(MemoryPouch);
+    const db = await waiting;
+    expect((await db.put({ _id: 'a', n: 1 })).ok).toBe(true);
+    expect((await db.info()).db_name).toBe(name);
+    expect(await handle.ready()).toBe(db);
+    expect(await other).not.toBe(db);
+    expect(p.loads()).toBe(1);
     await expect(db.get('missing')).rejects.toMatchObject({ status: 404 });
   });
 
-  it('gives the emitters of live changes and sync before the load, with a stand-in remote', async () => {
+  it('gives the remote once PouchDB is there, and a local database replicates with it live', async () => {
     const p = gated();
-    const local = p.open(unique('local'));
-    const remote = p.remote(unique('remote'), 'user', 'secret');
+    const remoteWait = p.remote(unique('remote'), 'user', 'secret');
+    const localWait = p.open(unique('local')).ready();
+    p.release();
+    const [local, remote] = await Promise.all([localWait, remoteWait]);
+    expect(remote).toBeInstanceOf(MemoryPouch);
+
     const seen: string[] = [];
     const feed = local.changes({ since: 'now', live: true }).on('change', (change) => void seen.push(change.id));
-    const pushed: number[] = [];
     const sync = local.sync(remote, { live: true, retry: false });
-    sync.on('change', (info) => void (info.direction === 'push' && pushed.push(info.change.docs.length)));
-    let pullActive = false;
-    (sync as unknown as { pull: PouchDB.Replication.Replication<object> }).pull.on('active', () => (pullActive = true));
-    p.release();
-    await p.ready();
-
     await local.put({ _id: 'v1' });
     await until(async () => (await remote.allDocs({ key: 'v1' })).rows.length === 1);
-    await until(() => seen.includes('v1') && pushed.length > 0);
     await remote.put({ _id: 'from-server' });
     await until(async () => (await local.allDocs({ key: 'from-server' })).rows.length === 1);
-    expect(pullActive).toBe(true);
-
-    let completed = false;
-    sync.on('complete', () => (completed = true));
+    await until(() => seen.includes('v1') && seen.includes('from-server'));
     sync.cancel();
     feed.cancel();
-    await until(() => completed);
-    await local.put({ _id: 'after-cancel' });
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(seen).not.toContain('after-cancel');
   });
 
-  it('reports a failed load on every waiting call, and tries again on the next call of the database', async () => {
+  it('rejects every wait when the load fails, and loads again on the next wait', async () => {
     let fail = true;
     const p = gated(async () => {
       if (fail) throw new Error('chunk not found');
       return MemoryPouch;
     });
-    const name = unique('broken');
-    const db = p.open(name);
-    const get = db.get('x');
-    const feed = db.changes({ live: true });
+    const handle = p.open(unique('broken'));
+    const first = handle.ready();
+    const remote = p.remote(unique('remote'), 'user', 'secret');
     const errors = console.error;
     console.error = () => undefined;
     try {
       p.release();
-      await expect(get).rejects.toThrow('chunk not found');
-      await expect(Promise.resolve(feed)).rejects.toThrow('chunk not found');
+      await expect(first).rejects.toThrow('chunk not found');
+      await expect(remote).rejects.toThrow('chunk not found');
     } finally {
       console.error = errors;
     }
     fail = false;
-    expect(p.open(name)).toBe(db);
+    const db = await handle.ready();
     expect((await db.put({ _id: 'x' })).ok).toBe(true);
     expect(p.loads()).toBe(2);
   });
 
-  it('passes through Vue reactivity unwrapped before and after the load', async () => {
-    const p = gated();
-    const db = p.open(unique('vue'));
-    expect(isRef(db)).toBe(false);
-    expect(isReactive(db)).toBe(false);
-    expect(toRaw(db)).toBe(db);
-    expect(reactive({ db }).db).toBe(db);
+  it('opens a database that failed in storage again, under the same database, and tells the listener it had before the load', async () => {
+    const storage = failingStorage();
+    class Failing {
+      constructor(name: string) {
+        return storage.open(name);
+      }
+    }
+    const p = gated(async () => Failing as unknown as Maker);
+    const failures: StorageFailure[] = [];
+    p.onStorageFailure((failure) => void failures.push(failure));
+    const name = unique('full');
+    const handle = p.open(name);
     p.release();
-    await p.ready();
+    const db = await handle.ready();
+    await db.put({ _id: 'before' });
+
+    storage.failNextWrite(name);
+    const errors = console.error;
+    console.error = () => undefined;
+    try {
+      await expect(db.put({ _id: 'refused' })).rejects.toMatchObject({ name: 'indexed_db_went_bad' });
+    } finally {
+      console.error = errors;
+    }
+    expect(failures).toMatchObject([{ name, kind: 'full' }]);
+    expect(await handle.ready()).toBe(db);
+    expect((await db.put({ _id: 'after' })).ok).toBe(true);
+    expect(storage.made()).toBe(2);
+  });
+
+  it('leaves the handle and the database out of Vue reactivity', async () => {
+    const p = gated();
+    const handle = p.open(unique('vue'));
+    expect(reactive({ handle }).handle).toBe(handle);
+    expect(isReactive(reactive({ handle }).handle)).toBe(false);
+    p.release();
+    const db = await reactive({ handle }).handle.ready();
     expect(isReactive(db)).toBe(false);
     expect(toRaw(db)).toBe(db);
     expect((await reactive({ db }).db.put({ _id: 'r' })).ok).toBe(true);

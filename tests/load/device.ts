@@ -1,6 +1,6 @@
 // One simulated device: its own in-memory work database, the app's stores on it, its network
 // switched by hand, and its own live replication with the server.
-import { memoryOpener, PouchDB } from '../../src/core/db/testing';
+import { memoryOpener, PouchDB, type MemoryDb } from '../../src/core/db/testing';
 import { ConflictResolver } from '../../src/core/db/conflicts';
 import { SyncMonitorService } from '../../src/core/db/SyncMonitorService';
 import { HotSpotDbService } from '../../src/core/directories/HotSpotDbService';
@@ -49,7 +49,7 @@ export class Device {
   readonly adapter = new TestNetworkAdapter('wifi');
   readonly network = new NetworkState(this.bus, this.adapter);
   readonly open = memoryOpener();
-  readonly db: PouchDB.Database;
+  readonly db: MemoryDb;
   readonly clients: ClientService;
   readonly groups: HotSpotGroupService;
   readonly hotSpots: HotSpotDbService;

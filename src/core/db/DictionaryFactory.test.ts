@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DictionaryFactory, mergeItems, type DictionaryDoc } from './DictionaryFactory';
-import { memoryOpener, PouchDB } from './testing';
+import { memoryOpener, PouchDB, dbOf } from './testing';
 import type { DbOpener } from './types';
 
 function store(name = 'clinics', open: DbOpener = memoryOpener()) {
@@ -8,7 +8,7 @@ function store(name = 'clinics', open: DbOpener = memoryOpener()) {
 }
 
 async function rawDoc(s: DictionaryFactory, conflicts = false) {
-  return (await s.db.get(s.type, { conflicts })) as unknown as DictionaryDoc & { _conflicts?: string[] };
+  return (await dbOf(s.db).get(s.type, { conflicts })) as unknown as DictionaryDoc & { _conflicts?: string[] };
 }
 
 describe('DictionaryFactory', () => {
@@ -22,10 +22,10 @@ describe('DictionaryFactory', () => {
     ['no value under its own name property', { name: 'x' }, 'title'],
   ])('refuses an item with %s before reading anything', async (_case, item, nameProperty) => {
     const s = new DictionaryFactory('topics', 'work', memoryOpener(), nameProperty);
-    const read = vi.spyOn(s.db, 'get');
+    const read = vi.spyOn(dbOf(s.db), 'get');
     await expect(s.save(item)).rejects.toThrow(`Cannot read property '${nameProperty}' of the provided object`);
     expect(read).not.toHaveBeenCalled();
-    expect(await s.db.allDocs()).toMatchObject({ total_rows: 0 });
+    expect(await dbOf(s.db).allDocs()).toMatchObject({ total_rows: 0 });
   });
 
   it('keeps one document whose id is its type, items keyed by slug and time hash, in order of first save', async () => {
@@ -69,8 +69,8 @@ describe('DictionaryFactory', () => {
     const s = store();
     await s.save({ _id: 'a.1', name: 'A' });
     const other = store('clinics', () => s.db);
-    const read = s.db.get.bind(s.db);
-    vi.spyOn(s.db, 'get').mockImplementationOnce(async (...args: Parameters<typeof read>) => {
+    const read = dbOf(s.db).get.bind(s.db);
+    vi.spyOn(dbOf(s.db), 'get').mockImplementationOnce(async (...args: Parameters<typeof read>) => {
       const doc = await read(...args);
       await other.save({ _id: 'b.2', name: 'B' }); // lands after this read
       return doc;
@@ -85,8 +85,8 @@ describe('dictionary edits made on two devices while apart', () => {
     const a = store(name, memoryOpener());
     const b = store(name, memoryOpener());
     return { a, b, sync: async () => {
-      await PouchDB.replicate(a.db, b.db);
-      await PouchDB.replicate(b.db, a.db);
+      await PouchDB.replicate(dbOf(a.db), dbOf(b.db));
+      await PouchDB.replicate(dbOf(b.db), dbOf(a.db));
     } };
   }
 

@@ -1,6 +1,7 @@
-import { Database } from './Database';
+import { slugify, timeHash } from '../utils/Utils';
+import { DocStore } from './DocStore';
 import { mergeDictionary, mergeItems, resolveConflicts, type Revision } from './conflicts';
-import type { DbOpener } from './types';
+import type { DbHandle, DbOpener } from './types';
 
 /** An item's stored fields (no `_id`: the key is the member name in `items`). */
 export type ItemFields = Record<string, unknown>;
@@ -21,21 +22,6 @@ export type Keyed<T> = T & { _id: string };
 /** An item as it is stored: without `_id`. */
 export type Stored<T> = Omit<T, '_id'>;
 
-/**
- * What a dictionary takes from the document store: its handle, its id hooks and its `remove` and
- * `has`. It replaces `all`, `get` and `save` by operations on the items of its one document,
- * whose signatures differ from the document ones, and has no use for the mapping hooks.
- */
-interface DocumentStore {
-  readonly type: string;
-  readonly db: PouchDB.Database;
-  uid(obj?: unknown): string;
-  sluggedUid(text: unknown): string;
-  remove(id: string): Promise<unknown>;
-  has(id: string): Promise<{ _id: string; _rev: string } | null>;
-}
-const DocumentStore = Database as unknown as new (type: string, dbName: string, open: DbOpener) => DocumentStore;
-
 const isMap = (value: unknown): value is ItemMap => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export { mergeItems };
@@ -48,18 +34,43 @@ function status(error: unknown): number | undefined {
  * A store of one dictionary: a single document `dictionary.<name>` whose `items` map holds the
  * list. Two-level lists keep their second level as an `items` map inside each item.
  */
-export class DictionaryFactory<T extends { _id?: string } = ItemFields & { _id?: string }> extends DocumentStore {
+export class DictionaryFactory<T extends { _id?: string } = ItemFields & { _id?: string }> {
   readonly nameProperty: string;
+  /** The one document, as a document store: its id is its type. */
+  private readonly doc: DocStore<DictionaryDoc>;
 
   constructor(dictionaryType: string, dbName: string, open: DbOpener, nameProperty = 'name') {
     if (!dictionaryType) throw new Error("Parameter 'dictionaryType' is required");
-    super(`dictionary.${dictionaryType}`, dbName, open);
+    const type = `dictionary.${dictionaryType}`;
+    this.doc = new DocStore<DictionaryDoc>(type, open(dbName), { id: () => type });
     this.nameProperty = nameProperty;
   }
 
+  get type(): string {
+    return this.doc.type;
+  }
+
+  get db(): DbHandle {
+    return this.doc.db;
+  }
+
   /** The dictionary's document id, which is its type. */
-  override uid(): string {
+  uid(): string {
     return this.type;
+  }
+
+  /** A new item key: the slugged name and a time hash. */
+  sluggedUid(text: unknown): string {
+    return `${slugify(text)}.${timeHash()}`;
+  }
+
+  /** Removes the document of that id (the dictionary's own, or gives ok when there is none). */
+  remove(id: string): Promise<unknown> {
+    return this.doc.remove(id);
+  }
+
+  has(id: string): Promise<{ _id: string; _rev: string } | null> {
+    return this.doc.has(id);
   }
 
   async all(): Promise<Keyed<T>[]> {
@@ -76,8 +87,7 @@ export class DictionaryFactory<T extends { _id?: string } = ItemFields & { _id?:
 
   /**
    * Stores `obj` under its `_id`, or under a new key made from its name, over the fields stored
-   * there before. Completes with the stored record (null only where a subclass finds nothing to
-   * write into).
+   * there before. Completes with the stored record.
    */
   async save(obj: T): Promise<Stored<T> | null> {
     const fields = (obj ?? {}) as ItemFields;
@@ -99,11 +109,11 @@ export class DictionaryFactory<T extends { _id?: string } = ItemFields & { _id?:
    * (null: write nothing), and writes the whole document on the revision just read. A revision
    * that arrived in between makes the write fail with the database's conflict.
    */
-  protected async changeItem(key: string, change: (stored: ItemFields | undefined) => ItemFields | null): Promise<ItemFields | null> {
+  async changeItem(key: string, change: (stored: ItemFields | undefined) => ItemFields | null): Promise<ItemFields | null> {
     const doc: DictionaryDoc = (await this.readDocument()) ?? { _id: this.type, type: this.type, items: {} };
     const record = change(doc.items[key]);
     if (!record) return null;
-    await this.db.put({ ...doc, items: { ...doc.items, [key]: record } });
+    await (await this.db.ready()).put({ ...doc, items: { ...doc.items, [key]: record } });
     return record;
   }
 
@@ -113,15 +123,16 @@ export class DictionaryFactory<T extends { _id?: string } = ItemFields & { _id?:
    * and the losing revisions removed (usually already done as they arrived); if that write-back
    * fails, the merged view is still given and the next read tries again.
    */
-  protected async readDocument(): Promise<DictionaryDoc | null> {
-    const doc = await this.readRevision();
+  private async readDocument(): Promise<DictionaryDoc | null> {
+    const db = await this.db.ready();
+    const doc = await this.readRevision(db);
     if (!doc) return null;
     const { _conflicts: conflicts, ...current } = doc;
     const result: DictionaryDoc = { ...current, items: isMap(current.items) ? current.items : {} };
     if (!conflicts?.length) return result;
     try {
-      await resolveConflicts(this.db, this.type);
-      const merged = await this.readRevision();
+      await resolveConflicts(db, this.type);
+      const merged = await this.readRevision(db);
       if (merged && !merged._conflicts?.length) {
         const { _conflicts, ...rest } = merged;
         void _conflicts;
@@ -130,16 +141,16 @@ export class DictionaryFactory<T extends { _id?: string } = ItemFields & { _id?:
     } catch (error) {
       console.warn(`Writing back the merged ${this.type} failed`, error);
     }
-    const found = (await this.db.bulkGet({ docs: conflicts.map((rev) => ({ id: this.type, rev })) })) as unknown as {
+    const found = (await db.bulkGet({ docs: conflicts.map((rev) => ({ id: this.type, rev })) })) as unknown as {
       results: { docs: { ok?: Revision }[] }[];
     };
     const others = found.results.flatMap((r) => r.docs.flatMap((entry) => (entry.ok && !entry.ok._deleted ? [entry.ok] : [])));
     return { ...(mergeDictionary(current as Revision, others) as DictionaryDoc), _rev: current._rev };
   }
 
-  private async readRevision(): Promise<(DictionaryDoc & { _conflicts?: string[] }) | null> {
+  private async readRevision(db: PouchDB.Database): Promise<(DictionaryDoc & { _conflicts?: string[] }) | null> {
     try {
-      return (await this.db.get(this.type, { conflicts: true })) as unknown as DictionaryDoc & { _conflicts?: string[] };
+      return (await db.get(this.type, { conflicts: true })) as unknown as DictionaryDoc & { _conflicts?: string[] };
     } catch (error) {
       if (status(error) === 404) return null;
       throw error;

@@ -44,6 +44,14 @@ export interface ReplicationTarget {
   progress: ReplicationProgress;
 }
 
+/** One call of `open`: its number, the cancel count when made, and what it opens and takes. */
+interface Opening {
+  call: number;
+  epoch: number;
+  open: () => Promise<[PouchDB.Database, PouchDB.Database]>;
+  take: (local: PouchDB.Database, remote: PouchDB.Database) => ReplicationTarget;
+}
+
 /**
  * Live two-way replication of one target, reported through `syncMonitor:*` events. At most one
  * replication runs; one that fails or ends starts again after a back-off.
@@ -53,12 +61,55 @@ export class LiveReplication {
   private handle: Run | null = null;
   /** Moves on `cancel()`, so that starts still waiting give up. */
   private epoch = 0;
+  /** Counts the calls of `open`: only the latest one's databases are taken. */
+  private openings = 0;
+  /** Settles once the databases of the latest `open` are taken (or failed to open). */
+  private opening: Promise<void> = Promise.resolve();
+  private disposed = false;
 
   constructor(private readonly deps: LiveReplicationDeps) {}
 
   /** Replicates this target from the next start on. */
   use(target: ReplicationTarget): void {
     this.target = target;
+  }
+
+  /**
+   * Opens a pair of databases (the local one's code may still be loading), has `take` make the
+   * target of them and starts it after the wait; returns at once. Only the latest call's
+   * databases are taken; a call cancelled while they open takes them but starts nothing. An
+   * opening that failed is tried again after the restart delay, as a failed replication is.
+   */
+  open(open: Opening['open'], take: Opening['take']): void {
+    this.openDatabases({ call: ++this.openings, epoch: this.epoch, open, take }, 0);
+  }
+
+  /** Settles once the databases of the latest `open` are taken, or failed to open. */
+  opened(): Promise<void> {
+    return this.opening;
+  }
+
+  private openDatabases(call: Opening, attempt: number): void {
+    const current = () => call.call === this.openings && !this.disposed;
+    this.opening = call.open().then(
+      ([local, remote]) => {
+        if (!current()) return;
+        this.use(call.take(local, remote));
+        if (call.epoch === this.epoch) void this.start();
+      },
+      (error: unknown) => {
+        console.error('Opening the databases to replicate failed', describeError(error));
+        if (!current()) return;
+        setTimeout(() => {
+          if (!current()) return;
+          try {
+            this.openDatabases(call, attempt + 1);
+          } catch (retryError) {
+            console.error('Opening the databases to replicate failed', describeError(retryError));
+          }
+        }, this.deps.restartDelay(attempt));
+      },
+    );
   }
 
   /** Whether a replication was started and not cancelled since (a stopped one counts). */
@@ -95,6 +146,12 @@ export class LiveReplication {
     this.epoch++;
     this.handle?.cancel();
     this.handle = null;
+  }
+
+  /** Ends it for good: no replication, and databases still opening are not taken. */
+  dispose(): void {
+    this.disposed = true;
+    this.cancel();
   }
 
   private emit(event: SyncEvent): void {

@@ -12,6 +12,37 @@ function clients(from: number, count: number) {
 }
 
 describe('LocalChanges', () => {
+  it('opens no feed for a listener gone before the database was ready, and follows it for the next one', async () => {
+    const db = memoryOpener()('work');
+    let release!: () => void;
+    const loaded = new Promise<void>((resolve) => (release = resolve));
+    let feeds = 0;
+    const changes = new LocalChanges({ name: 'work', ready: async () => (await loaded, db) }, 5);
+    const follow = db.changes.bind(db);
+    db.changes = ((...args: Parameters<typeof follow>) => {
+      if (args[0]?.live) feeds++;
+      return follow(...args);
+    }) as typeof db.changes;
+
+    const gone = changes.subscribe(() => true, () => undefined);
+    gone();
+    release();
+    await loaded;
+    await wait(20);
+    expect(feeds).toBe(0);
+
+    const seen: string[] = [];
+    changes.subscribe(
+      (id) => id.startsWith('client.'),
+      (ids) => void seen.push(...ids),
+    );
+    await until(() => feeds === 1);
+    await db.put({ _id: 'client.1', type: 'client' });
+    await until(() => seen.length > 0);
+    expect(seen).toEqual(['client.1']);
+    expect(feeds).toBe(1);
+  });
+
   it('hands a burst of writes to a listener in few calls, with only the ids it follows', async () => {
     const db = memoryOpener()('work');
     const changes = new LocalChanges(db, 20);

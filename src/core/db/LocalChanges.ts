@@ -1,4 +1,5 @@
 import { describeError, type Cancellable } from './initialSync';
+import type { DbHandle } from './types';
 
 /** Told the ids of the documents changed in one burst; the next burst waits for its promise. */
 export type ChangesListener = (ids: string[]) => void | Promise<void>;
@@ -24,11 +25,13 @@ interface Subscription {
  */
 export class LocalChanges implements ChangesSource {
   private feed: Cancellable | null = null;
+  /** The database is being waited for: the feed starts once it is ready. */
+  private opening = false;
   private readonly subscriptions = new Set<Subscription>();
   private timer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
-    private readonly db: PouchDB.Database,
+    private readonly db: DbHandle,
     /** How long a burst is gathered before listeners are told, in milliseconds. */
     private readonly delay = 200,
   ) {}
@@ -44,8 +47,23 @@ export class LocalChanges implements ChangesSource {
   }
 
   private follow(): void {
+    if (this.feed || this.opening) return;
+    this.opening = true;
+    this.db.ready().then(
+      (db) => {
+        this.opening = false;
+        if (this.subscriptions.size > 0) this.start(db);
+      },
+      (error: unknown) => {
+        this.opening = false;
+        console.warn('Following the local changes failed', describeError(error));
+      },
+    );
+  }
+
+  private start(db: PouchDB.Database): void {
     if (this.feed) return;
-    const feed = this.db.changes({ since: 'now', live: true, return_docs: false });
+    const feed = db.changes({ since: 'now', live: true, return_docs: false });
     feed.on('change', (change) => this.changed(change.id));
     feed.on('error', (error) => {
       console.warn('Following the local changes failed', describeError(error));

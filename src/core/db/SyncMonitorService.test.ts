@@ -220,6 +220,71 @@ describe('SyncMonitorService', () => {
     expect(await snapshot(t.local())).toEqual(await snapshot(t.serverDb));
   });
 
+  it('replicates only the latest call once its databases are ready, and nothing when cancelled before they are', async () => {
+    const t = setup();
+    const device = memoryOpener();
+    let release!: () => void;
+    const loaded = new Promise<void>((resolve) => (release = resolve));
+    const monitor = new SyncMonitorService({
+      bus: t.bus,
+      network: t.network,
+      startDelay: 5,
+      remote: async () => t.serverDb,
+      open: (name) => ({ name, ready: async () => (await loaded, device(name)) }),
+    });
+    monitors.push(monitor);
+    await device('first').put({ _id: 'client.first', type: 'client' });
+    await device('second').put({ _id: 'client.second', type: 'client' });
+
+    monitor.sincLive('first', URL, 'ouedraogo', 'secret');
+    monitor.sincLive('second', URL, 'ouedraogo', 'secret');
+    expect(t.events).toEqual([]);
+    release();
+    await until(() => has(t.serverDb, 'client.second'), 'the latest database replicated');
+    expect(await has(t.serverDb, 'client.first')).toBe(false);
+
+    const cancelled = new SyncMonitorService({ bus: new EventBus(), network: t.network, startDelay: 5, remote: () => t.serverDb, open: (name) => ({ name, ready: async () => device(name) }) });
+    monitors.push(cancelled);
+    await device('third').put({ _id: 'client.third', type: 'client' });
+    cancelled.sincLive('third', URL, 'ouedraogo', 'secret');
+    cancelled.cancel();
+    // The databases are open all the same: the status reads them.
+    expect(await cancelled.status()).toMatchObject({ pending: 1 });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await has(t.serverDb, 'client.third')).toBe(false);
+  });
+
+  it('opens its databases again after the database code failed to load, and replicates then', async () => {
+    const t = setup();
+    const device = memoryOpener();
+    let failures = 0;
+    const monitor = new SyncMonitorService({
+      bus: t.bus,
+      network: t.network,
+      startDelay: 5,
+      restartDelay: () => 20,
+      remote: () => t.serverDb,
+      open: (name) => ({
+        name,
+        ready: async () => {
+          if (failures++ < 2) throw new Error('Failed to fetch dynamically imported module');
+          return device(name);
+        },
+      }),
+    });
+    monitors.push(monitor);
+    await device('work').put({ _id: 'client.kept', type: 'client' });
+    const logged = console.error;
+    console.error = () => undefined;
+    try {
+      monitor.sincLive('work', URL, 'ouedraogo', 'secret');
+      await until(() => has(t.serverDb, 'client.kept'), 'replicated after the failed loads');
+    } finally {
+      console.error = logged;
+    }
+    expect(failures).toBe(3);
+  });
+
   it('sends complete for each batch of changes that arrives', async () => {
     const t = setup();
     t.start();

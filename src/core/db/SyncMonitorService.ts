@@ -17,8 +17,8 @@ export interface SyncMonitorDeps {
   bus: EventBus;
   network: { isOnline(): boolean };
   open: DbOpener;
-  /** A server database with HTTP Basic credentials on every request. */
-  remote: (url: string, username: string, password: string) => PouchDB.Database;
+  /** A server database with HTTP Basic credentials on every request (given once its code is loaded). */
+  remote: (url: string, username: string, password: string) => PouchDB.Database | Promise<PouchDB.Database>;
   /** Wait before each start, in milliseconds (the device's services may still be loading). */
   startDelay?: number;
   /** Wait before starting replication again after it failed or ended, by failures in a row. */
@@ -92,15 +92,18 @@ export class SyncMonitorService {
 
   /** Opens both databases and starts replication after the wait; returns at once. */
   sincLive(localDbName: string, remoteDbUrl: string, login: string, password: string): void {
-    this.localName = localDbName;
-    const local = (this.local = this.deps.open(localDbName));
-    const remote = this.deps.remote(remoteDbUrl, login, password);
-    if (this.replicationStatus.follow(local)) {
-      this.unsent.watch(local);
-      this.progress.restore(local, () => this.local === local);
-    }
-    this.replication.use({ local, remote, remoteKey: remoteDbUrl, progress: this.replicationStatus.progress() });
-    void this.replication.start();
+    this.replication.open(
+      () => Promise.all([this.deps.open(localDbName).ready(), this.deps.remote(remoteDbUrl, login, password)]),
+      (local, remote) => {
+        this.localName = localDbName;
+        this.local = local;
+        if (this.replicationStatus.follow(local)) {
+          this.unsent.watch(local);
+          this.progress.restore(local, () => this.local === local);
+        }
+        return { local, remote, remoteKey: remoteDbUrl, progress: this.replicationStatus.progress() };
+      },
+    );
   }
 
   /**
@@ -120,7 +123,7 @@ export class SyncMonitorService {
 
   /** Ends the service with its page: no replication, no more network listening. */
   dispose(): void {
-    this.cancel();
+    this.replication.dispose();
     this.unsent.stop();
     for (const off of this.unsubscribe) off();
   }
@@ -131,12 +134,14 @@ export class SyncMonitorService {
   }
 
   /** Local changes not yet on the server; null before a work database was opened. */
-  pending(): Promise<number | null> {
+  async pending(): Promise<number | null> {
+    await this.replication.opened();
     return this.replicationStatus.pending();
   }
 
   /** Pending count and last catch-up; null before a work database was opened. */
-  status(): Promise<SyncStatus | null> {
+  async status(): Promise<SyncStatus | null> {
+    await this.replication.opened();
     return this.replicationStatus.status();
   }
 }

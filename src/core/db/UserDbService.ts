@@ -1,19 +1,29 @@
-import { Database } from './Database';
-import type { DbOpener, Doc } from './types';
+import { DocStore } from './DocStore';
+import type { DbHandle, DbOpener, Doc } from './types';
 
 const USER_PREFIX = 'org.couchdb.user:';
 /** When each cached user last signed in on this device (a local document: never replicated). */
 const SIGN_INS = '_local/signIns';
 
 /** The device's cache of server user documents, used for offline sign-in. */
-export class UserDbService extends Database<Doc> {
+export class UserDbService {
+  readonly docs: DocStore<Doc>;
+
   constructor(usersDb: string, open: DbOpener) {
-    super('user', usersDb, open);
+    // The user document keeps the server's own id.
+    this.docs = new DocStore<Doc>('user', open(usersDb), { id: (obj) => USER_PREFIX + String(obj?.name ?? '') });
   }
 
-  /** The user document keeps the server's own id. */
-  override uid(obj?: { name?: string }): string {
-    return `org.couchdb.user:${obj?.name ?? ''}`;
+  get db(): DbHandle {
+    return this.docs.db;
+  }
+
+  save(obj: Doc): Promise<Doc> {
+    return this.docs.save(obj);
+  }
+
+  get(id: string): Promise<Doc | null> {
+    return this.docs.get(id);
   }
 
   /**
@@ -24,7 +34,7 @@ export class UserDbService extends Database<Doc> {
   async forgetIdleUsers(name: string, now: Date, days: number): Promise<string[]> {
     const times = await this.signInTimes();
     times[name] = now.toISOString();
-    const cached = await this.db.allDocs({ startkey: USER_PREFIX, endkey: `${USER_PREFIX}\uffff` });
+    const cached = await (await this.db.ready()).allDocs({ startkey: USER_PREFIX, endkey: `${USER_PREFIX}\uffff` });
     const oldest = now.getTime() - days * 86_400_000;
     const removed: string[] = [];
     for (const row of cached.rows) {
@@ -44,7 +54,7 @@ export class UserDbService extends Database<Doc> {
 
   private async signInTimes(): Promise<Record<string, string>> {
     try {
-      const doc = (await this.db.get(SIGN_INS)) as unknown as { times?: Record<string, string> };
+      const doc = (await (await this.db.ready()).get(SIGN_INS)) as unknown as { times?: Record<string, string> };
       return { ...doc.times };
     } catch (error) {
       if ((error as { status?: number }).status === 404) return {};
@@ -53,13 +63,14 @@ export class UserDbService extends Database<Doc> {
   }
 
   private async saveSignInTimes(times: Record<string, string>): Promise<void> {
-    const current = await this.db.get(SIGN_INS).catch(() => null);
-    await this.db.put({ _id: SIGN_INS, ...(current ? { _rev: current._rev } : {}), times } as PouchDB.Core.PutDocument<object>);
+    const db = await this.db.ready();
+    const current = await db.get(SIGN_INS).catch(() => null);
+    await db.put({ _id: SIGN_INS, ...(current ? { _rev: current._rev } : {}), times } as PouchDB.Core.PutDocument<object>);
   }
 
-  override async remove(id: string): Promise<void> {
-    await super.remove(id);
+  async remove(id: string): Promise<void> {
+    await this.docs.remove(id);
     // Compaction drops the old revision's body; not awaited.
-    this.db.compact().catch(() => undefined);
+    (await this.db.ready()).compact().catch(() => undefined);
   }
 }

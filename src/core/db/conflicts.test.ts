@@ -11,7 +11,7 @@ import { VisitService } from '../field/visit/VisitService';
 import { ConflictResolver, mergeClient, mergeDictionary, resolveConflicts, type Revision } from './conflicts';
 import { DictionaryFactory } from './DictionaryFactory';
 import { until } from './syncTesting';
-import { memoryOpener } from './testing';
+import { memoryOpener, dbOf } from './testing';
 
 const CLIENT = 'client.aaaaaaaa-0000-4000-8000-000000000001';
 
@@ -82,7 +82,7 @@ function device(name: string) {
   });
   return {
     name,
-    db: clients.db,
+    db: dbOf(clients.db),
     clients,
     resolver,
     hotSpots: new DictionaryFactory('hotSpots', 'work', open),
@@ -107,7 +107,7 @@ describe('conflicting clients and dictionaries, merged as they arrive', () => {
     const server = memoryOpener()('work');
     const a = device('a');
     const b = device('b');
-    await a.db.put({ _id: CLIENT, type: 'client', code: 'CARD-1', gender: 'F' });
+    await dbOf(a.db).put({ _id: CLIENT, type: 'client', code: 'CARD-1', gender: 'F' });
     await replicate(a.db, server);
     await replicate(server, b.db);
     a.resolver.start();
@@ -124,8 +124,8 @@ describe('conflicting clients and dictionaries, merged as they arrive', () => {
     await replicate(server, a.db);
     await replicate(server, b.db);
     // The first device to see the conflict merges it; the merge travels like any change.
-    await until(async () => (await a.db.get(CLIENT, { conflicts: true }))._conflicts === undefined, 'merge on a');
-    await until(async () => (await b.db.get(CLIENT, { conflicts: true }))._conflicts === undefined, 'merge on b');
+    await until(async () => (await dbOf(a.db).get(CLIENT, { conflicts: true }))._conflicts === undefined, 'merge on a');
+    await until(async () => (await dbOf(b.db).get(CLIENT, { conflicts: true }))._conflicts === undefined, 'merge on b');
     await a.resolver.idle();
     await b.resolver.idle();
     for (let round = 0; round < 2; round++) {
@@ -144,13 +144,13 @@ describe('conflicting clients and dictionaries, merged as they arrive', () => {
       const client = (await d.clients.get(CLIENT))!;
       expect(client.last_tests, d.name).toEqual(expected);
       expect(client.code).toBe('CARD-1');
-      expect((await d.db.get(CLIENT, { conflicts: true }))._conflicts, d.name).toBeUndefined();
+      expect((await dbOf(d.db).get(CLIENT, { conflicts: true }))._conflicts, d.name).toBeUndefined();
     }
     const onServer = (await server.get(CLIENT, { conflicts: true })) as unknown as Client & { _conflicts?: string[] };
     expect(onServer.last_tests).toEqual(expected);
     expect(onServer._conflicts).toBeUndefined();
-    expect((await a.db.get(CLIENT))._rev).toBe(onServer._rev);
-    expect((await b.db.get(CLIENT))._rev).toBe(onServer._rev);
+    expect((await dbOf(a.db).get(CLIENT))._rev).toBe(onServer._rev);
+    expect((await dbOf(b.db).get(CLIENT))._rev).toBe(onServer._rev);
     a.resolver.stop();
     b.resolver.stop();
   });
@@ -171,7 +171,7 @@ describe('conflicting clients and dictionaries, merged as they arrive', () => {
 
     await replicate(a.db, b.db);
     await replicate(b.db, a.db);
-    const doc = (await a.db.get('dictionary.hotSpots', { conflicts: true })) as unknown as { items: object; _conflicts?: string[] };
+    const doc = (await dbOf(a.db).get('dictionary.hotSpots', { conflicts: true })) as unknown as { items: object; _conflicts?: string[] };
     expect(doc._conflicts).toBeUndefined();
     expect(Object.keys(doc.items).sort()).toEqual(['east.1', 'north.1', 'west.1']);
     // One live leaf: the merge; the losing branch is a deletion.
@@ -235,10 +235,10 @@ describe('conflicting clients and dictionaries, merged as they arrive', () => {
     await a.hotSpots.save({ _id: 'east.1', name: 'East' });
     await b.hotSpots.save({ _id: 'west.1', name: 'West' });
     await replicate(b.db, a.db);
-    expect((await a.db.get('dictionary.hotSpots', { conflicts: true }))._conflicts).toHaveLength(1);
+    expect((await dbOf(a.db).get('dictionary.hotSpots', { conflicts: true }))._conflicts).toHaveLength(1);
 
     a.resolver.start();
-    await until(async () => (await a.db.get('dictionary.hotSpots', { conflicts: true }))._conflicts === undefined, 'merge at start');
+    await until(async () => (await dbOf(a.db).get('dictionary.hotSpots', { conflicts: true }))._conflicts === undefined, 'merge at start');
     await a.resolver.idle();
     expect(a.resolver.merged).toBe(1);
     a.resolver.stop();

@@ -1,4 +1,4 @@
-import type { Doc } from './types';
+import type { DbHandle, Doc } from './types';
 
 type ItemMap = Record<string, Record<string, unknown>>;
 
@@ -259,7 +259,7 @@ export class ConflictResolver {
   private saveTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
-    private readonly db: PouchDB.Database,
+    private readonly db: DbHandle,
     private readonly onError: (error: unknown) => void = (error) => console.warn('Merging conflicting revisions failed', error),
   ) {}
 
@@ -270,16 +270,18 @@ export class ConflictResolver {
   start(): void {
     if (this.feed || this.starting) return;
     this.stopped = false;
-    this.starting = this.checkpoint()
-      .then((since) => {
-        if (!this.stopped) this.follow(since);
+    this.starting = this.db
+      .ready()
+      .then(async (db) => {
+        const since = await this.checkpoint(db);
+        if (!this.stopped) this.follow(db, since);
       })
       .catch((error: unknown) => this.onError(error))
       .finally(() => (this.starting = null));
   }
 
-  private follow(since: number | string): void {
-    const feed = this.db.changes({ since, live: true, style: 'all_docs', return_docs: false } as PouchDB.Core.ChangesOptions) as unknown as Feed;
+  private follow(db: PouchDB.Database, since: number | string): void {
+    const feed = db.changes({ since, live: true, style: 'all_docs', return_docs: false } as PouchDB.Core.ChangesOptions) as unknown as Feed;
     feed.on('change', (change) => {
       if (change.changes.length > 1 && mergeKind(change.id)) this.enqueue(change.id);
       this.seen(change.seq);
@@ -291,9 +293,9 @@ export class ConflictResolver {
     this.feed = feed;
   }
 
-  private async checkpoint(): Promise<number | string> {
+  private async checkpoint(db: PouchDB.Database): Promise<number | string> {
     try {
-      const doc = (await this.db.get(CHECKPOINT_ID)) as unknown as { seq?: number | string };
+      const doc = (await db.get(CHECKPOINT_ID)) as unknown as { seq?: number | string };
       return doc.seq ?? 0;
     } catch (error) {
       if (status(error) === 404) return 0;
@@ -317,8 +319,9 @@ export class ConflictResolver {
     if (seq === null) return;
     await this.idle();
     try {
-      const current = await this.db.get(CHECKPOINT_ID).catch(() => null);
-      await this.db.put({ _id: CHECKPOINT_ID, _rev: current?._rev, seq } as PouchDB.Core.PutDocument<{}>);
+      const db = await this.db.ready();
+      const current = await db.get(CHECKPOINT_ID).catch(() => null);
+      await db.put({ _id: CHECKPOINT_ID, _rev: current?._rev, seq } as PouchDB.Core.PutDocument<{}>);
     } catch (error) {
       // Not kept: the next start looks at these changes again, which is only slower.
       if (!this.stopped && status(error) !== 409) this.onError(error);
@@ -348,7 +351,7 @@ export class ConflictResolver {
       const [id] = this.queue;
       this.queue.delete(id);
       try {
-        if (await resolveConflicts(this.db, id)) this.merged++;
+        if (await resolveConflicts(await this.db.ready(), id)) this.merged++;
       } catch (error) {
         this.onError(error);
       }

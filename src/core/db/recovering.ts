@@ -1,4 +1,3 @@
-import type { DbOpener } from './types';
 
 // One failed IndexedDB transaction (storage full, an aborted transaction) closes PouchDB's
 // connection for good: every later read, write and replication of that database object fails
@@ -44,8 +43,12 @@ type Callable = (...args: unknown[]) => unknown;
 const isThenable = (value: unknown): value is PromiseLike<unknown> =>
   (typeof value === 'object' || typeof value === 'function') && value !== null && typeof (value as { then?: unknown }).then === 'function';
 
+/** Makes a new database object of that name. */
+export type PouchMaker = (name: string) => PouchDB.Database;
+
 export interface RecoveringOpener {
-  open: DbOpener;
+  /** The one handle of that name: a database object that follows the current connection. */
+  open: PouchMaker;
   /** Calls `listener` after each failure that made a database be opened again. */
   onFailure(listener: (failure: StorageFailure) => void): () => void;
 }
@@ -55,27 +58,16 @@ export interface RecoveringOpener {
  * current database object. A call whose promise fails with a storage failure replaces the object
  * (once per object, however many calls fail with it) and tells the listeners.
  */
-export function recoveringOpener(
-  make: DbOpener,
-  options: {
-    /** A database object that is no use any more for another reason (its code failed to load). */
-    unusable?: (db: PouchDB.Database) => boolean;
-  } = {},
-): RecoveringOpener {
+export function recoveringOpener(make: PouchMaker): RecoveringOpener {
   const handles = new Map<string, PouchDB.Database>();
   const listeners = new Set<(failure: StorageFailure) => void>();
 
   const handle = (name: string): PouchDB.Database => {
     let current = make(name);
-    /** Made again on its next call, not at once (a failed load would just fail again). */
-    let stale = false;
     const failed = (db: PouchDB.Database, error: unknown): void => {
       if (db !== current) return;
       const kind = storageFailure(error);
-      if (!kind) {
-        if (options.unusable?.(db)) stale = true;
-        return;
-      }
+      if (!kind) return;
       console.error(`The local database ${name} failed; opening it again`, error);
       current = make(name);
       // The broken object holds a closed connection; closing it frees what is left.
@@ -96,14 +88,10 @@ export function recoveringOpener(
       }
       return result;
     };
-    // A function target, as the database stand-ins of the page have: Vue's reactivity leaves it
-    // alone, so the database is never called through a reactive proxy.
+    // A function target: Vue's reactivity leaves it alone, so the database is never called
+    // through a reactive proxy.
     return new Proxy((() => undefined) as unknown as PouchDB.Database, {
       get(_target, key) {
-        if (stale) {
-          stale = false;
-          current = make(name);
-        }
         const db = current;
         const value = Reflect.get(db as object, key, db) as unknown;
         if (typeof value !== 'function' || key === 'constructor') return value;

@@ -1,24 +1,50 @@
 // Opener of in-memory PouchDB databases for Node tests.
 import PouchDB from 'pouchdb';
 import memory from 'pouchdb-adapter-memory';
-import type { DbOpener } from './types';
+import { readyDb, type ReadyDb } from './readyDb';
+import type { DbHandle, DbOpener } from './types';
 
 PouchDB.plugin(memory);
 const MemoryPouch = PouchDB.defaults({ adapter: 'memory' });
 
+/** A memory database, its own handle. */
+export type MemoryDb = ReadyDb;
+
+/**
+ * The database behind a handle of `memoryOpener` (its own handle), to look at or stub in a test;
+ * throws for any other handle.
+ */
+export function dbOf(handle: DbHandle): MemoryDb {
+  if (!(handle instanceof PouchDB)) throw new Error(`${handle.name} is not a database that is its own handle`);
+  return handle as MemoryDb;
+}
+
+/** Handles over databases that `make` gives at once (one per name, as a recovering opener's). */
+export function handlesOver(make: (name: string) => PouchDB.Database): DbOpener {
+  const handles = new Map<string, DbHandle>();
+  return (name) => {
+    let handle = handles.get(name);
+    if (!handle) {
+      handle = { name, ready: async () => make(name) };
+      handles.set(name, handle);
+    }
+    return handle;
+  };
+}
+
 let counter = 0;
 /** Each call gives a fresh namespace, so tests do not see each other's data. */
-export function memoryOpener(): DbOpener & { prefix: string } {
+export function memoryOpener(): ((name: string) => MemoryDb) & { prefix: string } {
   const prefix = `t${++counter}-${Math.random().toString(36).slice(2)}-`;
-  const handles = new Map<string, PouchDB.Database>();
+  const handles = new Map<string, MemoryDb>();
   const open = ((name: string) => {
     let db = handles.get(name);
     if (!db) {
-      db = new MemoryPouch(prefix + name) as PouchDB.Database;
+      db = readyDb(new MemoryPouch(prefix + name) as PouchDB.Database);
       handles.set(name, db);
     }
     return db;
-  }) as DbOpener & { prefix: string };
+  }) as ((name: string) => MemoryDb) & { prefix: string };
   open.prefix = prefix;
   return open;
 }
@@ -54,5 +80,5 @@ export function failingStorage() {
   return { open, failNextWrite: (name: string) => armed.add(name), made: () => made };
 }
 
-export { PouchDB, MemoryPouch };
+export { PouchDB, MemoryPouch, readyDb };
 

@@ -1,4 +1,5 @@
 import { SyncStatusStore } from './syncStatus';
+import type { DbHandle } from './types';
 
 export const UNSENT_OWNER_ID = '_local/unsent-owner';
 
@@ -22,8 +23,8 @@ interface OwnerDoc {
  * The owner kept in a `_local` document of the work database: never replicated, and it does not
  * move the database's sequence, so it never counts as unsent work itself.
  */
-export function replicationOwner(db: PouchDB.Database): ReplicationOwner {
-  const read = (): Promise<OwnerDoc | null> =>
+export function replicationOwner(handle: DbHandle): ReplicationOwner {
+  const read = async (db: PouchDB.Database): Promise<OwnerDoc | null> =>
     db.get(UNSENT_OWNER_ID).then(
       (doc) => doc as unknown as OwnerDoc,
       (error: { status?: number }) => {
@@ -32,10 +33,11 @@ export function replicationOwner(db: PouchDB.Database): ReplicationOwner {
       },
     );
   return {
-    owner: async () => (await read())?.user ?? null,
-    pending: () => new SyncStatusStore(db).pending(),
+    owner: async () => (await read(await handle.ready()))?.user ?? null,
+    pending: async () => new SyncStatusStore(await handle.ready()).pending(),
     claim: async (user) => {
-      const doc = await read();
+      const db = await handle.ready();
+      const doc = await read(db);
       if (doc?.user === user) return;
       await db.put({ _id: UNSENT_OWNER_ID, ...(doc?._rev ? { _rev: doc._rev } : {}), user } as PouchDB.Core.PutDocument<object>);
     },

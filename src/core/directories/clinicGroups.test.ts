@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { memoryOpener } from '../db/testing';
+import { memoryOpener, dbOf } from '../db/testing';
 import { ClinicGroupService, GroupClinicService as ClinicService } from './ClinicService';
 
 function stores(open = memoryOpener()) {
@@ -17,7 +17,7 @@ describe('ClinicGroupService and ClinicService over groups', () => {
 
     const stored = await clinics.save({ name: 'Marché Central' }, group._id);
     expect(stored).toEqual({ name: 'Marché Central' });
-    const doc = (await groups.db.get('dictionary.clinics')) as unknown as { type: string; items: Record<string, { items: Record<string, unknown> }> };
+    const doc = (await dbOf(groups.db).get('dictionary.clinics')) as unknown as { type: string; items: Record<string, { items: Record<string, unknown> }> };
     expect(doc.type).toBe('dictionary.clinics');
     const [key] = Object.keys(doc.items[group._id].items);
     expect(key).toMatch(/^march-central\./);
@@ -78,9 +78,9 @@ describe('ClinicGroupService and ClinicService over groups', () => {
     const form = (await clinics.get(mine, g._id))!;
 
     // Another clinic arrives (another screen, or replication) while the form is open.
-    const doc = (await groups.db.get('dictionary.clinics')) as unknown as { items: Record<string, { items: Record<string, unknown> }> };
+    const doc = (await dbOf(groups.db).get('dictionary.clinics')) as unknown as { items: Record<string, { items: Record<string, unknown> }> };
     doc.items[g._id].items['theirs.1'] = { name: 'Theirs' };
-    await groups.db.put(doc as never);
+    await dbOf(groups.db).put(doc as never);
 
     await clinics.save({ ...form, name: 'Mine renamed' }, g._id);
     expect((await groups.get(g._id))!.items).toEqual({ [mine]: { name: 'Mine renamed' }, 'theirs.1': { name: 'Theirs' } });

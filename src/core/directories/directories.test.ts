@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { memoryOpener } from '../db/testing';
+import { memoryOpener, dbOf } from '../db/testing';
 import type { DictionaryDoc } from '../db/DictionaryFactory';
 import { ClinicService } from './ClinicService';
 import { FlatHotSpotDbService, HotSpotDbService } from './HotSpotDbService';
@@ -21,7 +21,7 @@ afterEach(() => {
 describe('HotSpotDbService (hot spots in groups)', () => {
   it.each([undefined, ''])('throws at once without a group key (%j), before reading', (groupId) => {
     const { hotSpots } = groupStores();
-    const read = vi.spyOn(hotSpots.db, 'get');
+    const read = vi.spyOn(dbOf(hotSpots.db), 'get');
     expect(() => hotSpots.get('h.1', groupId)).toThrow("Parameter 'groupId' is required");
     expect(() => hotSpots.save({ name: 'Bar' }, groupId)).toThrow("Parameter 'groupId' is required");
     expect(read).not.toHaveBeenCalled();
@@ -59,14 +59,14 @@ describe('HotSpotDbService (hot spots in groups)', () => {
   it('writes nothing into a group that does not exist', async () => {
     const { groups, hotSpots } = groupStores();
     await groups.save({ _id: 'north.1', name: 'North' });
-    const before = await stored(hotSpots.db, 'dictionary.hotSpots');
+    const before = await stored(dbOf(hotSpots.db), 'dictionary.hotSpots');
     expect(await hotSpots.save({ name: 'Bar' }, 'gone.2')).toBeNull();
-    expect((await stored(hotSpots.db, 'dictionary.hotSpots'))._rev).toBe(before._rev);
+    expect((await stored(dbOf(hotSpots.db), 'dictionary.hotSpots'))._rev).toBe(before._rev);
   });
 
   it('refuses a hot spot without a name before reading', async () => {
     const { hotSpots } = groupStores();
-    const read = vi.spyOn(hotSpots.db, 'get');
+    const read = vi.spyOn(dbOf(hotSpots.db), 'get');
     await expect(hotSpots.save({ name: '' }, 'north.1')).rejects.toThrow("Cannot read property 'name' of the provided object");
     expect(read).not.toHaveBeenCalled();
   });
@@ -77,8 +77,8 @@ describe('HotSpotDbService (hot spots in groups)', () => {
     const otherDevice = new HotSpotDbService('work', open);
     await groups.save({ _id: 'north.1', name: 'North', items: { 'bar.1': { name: 'Bar' } } });
     // The other save lands right after this save's read.
-    const read = hotSpots.db.get.bind(hotSpots.db);
-    vi.spyOn(hotSpots.db, 'get').mockImplementationOnce(async (...args: Parameters<typeof read>) => {
+    const read = dbOf(hotSpots.db).get.bind(hotSpots.db);
+    vi.spyOn(dbOf(hotSpots.db), 'get').mockImplementationOnce(async (...args: Parameters<typeof read>) => {
       const doc = await read(...args);
       await otherDevice.save({ _id: 'port.2', name: 'Port' }, 'north.1');
       return doc;
@@ -119,7 +119,7 @@ describe('FlatHotSpotDbService (hot spots without groups)', () => {
       [second._id, 'Bar'],
     ]);
     expect(await hotSpots.get(second._id)).toEqual({ _id: second._id, name: 'Bar' });
-    expect((await stored(hotSpots.db, 'dictionary.hotSpots')).items[first._id]).toEqual({ name: 'Bar du coin' });
+    expect((await stored(dbOf(hotSpots.db), 'dictionary.hotSpots')).items[first._id]).toEqual({ name: 'Bar du coin' });
     await expect(hotSpots.save({} as never)).rejects.toThrow("Cannot read property 'name' of the provided object");
   });
 });
@@ -133,6 +133,6 @@ describe('ClinicService', () => {
     await clinics.save({ _id: a._id, name: 'Centre Alpha' });
     expect((await clinics.all()).map((c) => c.name)).toEqual(['Centre Alpha', 'Centre B']);
     expect((await clinics.get(a._id))?._id).toBe(a._id);
-    expect((await stored(clinics.db, 'dictionary.clinics')).type).toBe('dictionary.clinics');
+    expect((await stored(dbOf(clinics.db), 'dictionary.clinics')).type).toBe('dictionary.clinics');
   });
 });

@@ -8,23 +8,23 @@ export interface ReferenceItem {
   [field: string]: unknown;
 }
 
+/** One of the reference lists: a dictionary of the work database, keyed by slugged names. */
+export type ReferenceListStore = DictionaryFactory<ReferenceItem>;
+export type GroupActivityService = ReferenceListStore;
+export type GroupActivityTopicService = ReferenceListStore;
+export type AudienceTypeService = ReferenceListStore;
+
 /** The kinds of group activity (`activity_type` of a group record). */
-export class GroupActivityService extends DictionaryFactory<ReferenceItem> {
-  constructor(dbName: string, open: DbOpener) {
-    super('groupActivities', dbName, open);
-  }
+export function groupActivityService(dbName: string, open: DbOpener): GroupActivityService {
+  return new DictionaryFactory<ReferenceItem>('groupActivities', dbName, open);
 }
 
 /** The topics of group activities (`activity_topic`). */
-export class GroupActivityTopicService extends DictionaryFactory<ReferenceItem> {
-  constructor(dbName: string, open: DbOpener) {
-    super('groupActivityTopics', dbName, open);
-  }
+export function groupActivityTopicService(dbName: string, open: DbOpener): GroupActivityTopicService {
+  return new DictionaryFactory<ReferenceItem>('groupActivityTopics', dbName, open);
 }
 
 /** The audience types of a group of non-clients (`audience_type`). */
-export class AudienceTypeService extends DictionaryFactory<ReferenceItem> {
-  constructor(dbName: string, open: DbOpener) {
-    super('audienceTypes', dbName, open);
-  }
+export function audienceTypeService(dbName: string, open: DbOpener): AudienceTypeService {
+  return new DictionaryFactory<ReferenceItem>('audienceTypes', dbName, open);
 }

@@ -110,7 +110,7 @@ describe('MonthlyAggregates', () => {
         };
       },
     });
-    const aggregates = new MonthlyAggregates(work, racing);
+    const aggregates = new MonthlyAggregates(work, { name: 'racing', ready: async () => racing });
     await aggregates.update();
     expect(raced).toBe(true);
     expect(await figures(aggregates)).toEqual({ october: OCTOBER, november: NOVEMBER, december: {} });

@@ -1,5 +1,5 @@
 import { OneAtATime } from '../utils/oneAtATime';
-import { HIGH_KEY, type Doc } from '../db/types';
+import { HIGH_KEY, type DbHandle, type Doc } from '../db/types';
 import { clientAttributes, clientFacts, docFacts, NOT_COUNTED, NOT_COUNTED_MONTH, visitOf, type ClientRecord, type Fact } from './facts';
 
 /** Changes read per step while catching up. */
@@ -57,8 +57,8 @@ export class MonthlyAggregates {
   private readonly listeners = new Set<() => void>();
 
   constructor(
-    private readonly source: PouchDB.Database,
-    private readonly store: PouchDB.Database,
+    private readonly source: DbHandle,
+    private readonly store: DbHandle,
     private readonly batch = BATCH,
   ) {}
 
@@ -75,7 +75,7 @@ export class MonthlyAggregates {
 
   /** The counters of each month asked for (empty for a month without records), as stored now. */
   async months(months: readonly string[]): Promise<Map<string, Counters>> {
-    const { rows } = await this.store.allDocs<MonthDoc>({ keys: months.map((m) => MONTH + m), include_docs: true });
+    const { rows } = await (await this.store.ready()).allDocs<MonthDoc>({ keys: months.map((m) => MONTH + m), include_docs: true });
     const out = new Map<string, Counters>();
     months.forEach((m, i) => out.set(m, (rows[i] as { doc?: MonthDoc | null }).doc?.n ?? {}));
     return out;
@@ -83,7 +83,7 @@ export class MonthlyAggregates {
 
   /** The months that hold figures, oldest first. */
   async knownMonths(): Promise<string[]> {
-    const { rows } = await this.store.allDocs({ startkey: MONTH, endkey: MONTH + HIGH_KEY });
+    const { rows } = await (await this.store.ready()).allDocs({ startkey: MONTH, endkey: MONTH + HIGH_KEY });
     return rows.map((r) => r.id.slice(MONTH.length)).filter((m) => m !== NOT_COUNTED_MONTH);
   }
 
@@ -107,7 +107,7 @@ export class MonthlyAggregates {
     let counted = false;
     for (;;) {
       const checkpoint = await this.readCheckpoint();
-      const changes = await this.source.changes<Doc>({ since: checkpoint.seq, limit: this.batch, include_docs: true });
+      const changes = await (await this.source.ready()).changes<Doc>({ since: checkpoint.seq, limit: this.batch, include_docs: true });
       if (changes.results.length === 0) return counted;
       const clean = await this.apply(changes.results, { ...checkpoint, seq: changes.last_seq });
       if (!clean) {
@@ -136,7 +136,7 @@ export class MonthlyAggregates {
       if (doc?.type === 'client' || (!doc && change.id.startsWith('client.'))) clientIds.add(change.id);
     }
     const sourceKeys = results.map((c) => SOURCE + c.id);
-    const stored = await this.store.allDocs<SourceDoc>({ keys: sourceKeys, include_docs: true });
+    const stored = await (await this.store.ready()).allDocs<SourceDoc>({ keys: sourceKeys, include_docs: true });
     const sources = new Map<string, SourceDoc>();
     for (const row of stored.rows) {
       const doc = (row as { doc?: SourceDoc | null }).doc;
@@ -187,7 +187,7 @@ export class MonthlyAggregates {
       writes.push(record);
     }
     writes.push(...(await this.addToMonths(delta)), checkpoint);
-    const written = await this.store.bulkDocs(writes as PouchDB.Core.PutDocument<object>[]);
+    const written = await (await this.store.ready()).bulkDocs(writes as PouchDB.Core.PutDocument<object>[]);
     for (const result of written) {
       if ('error' in result && result.error) {
         if (result.status === 409) return false;
@@ -200,7 +200,7 @@ export class MonthlyAggregates {
   private async readClients(ids: string[]): Promise<Map<string, ClientDoc>> {
     const out = new Map<string, ClientDoc>();
     if (ids.length === 0) return out;
-    const { rows } = await this.store.allDocs<ClientDoc>({ keys: ids.map((id) => CLIENT + id), include_docs: true });
+    const { rows } = await (await this.store.ready()).allDocs<ClientDoc>({ keys: ids.map((id) => CLIENT + id), include_docs: true });
     ids.forEach((id, i) => {
       const doc = (rows[i] as { doc?: ClientDoc | null }).doc;
       out.set(id, doc ?? { _id: CLIENT + id, visits: [], ...clientAttributes(null) });
@@ -211,7 +211,7 @@ export class MonthlyAggregates {
   private async addToMonths(delta: Map<string, Counters>): Promise<MonthDoc[]> {
     const months = [...delta.keys()];
     if (months.length === 0) return [];
-    const { rows } = await this.store.allDocs<MonthDoc>({ keys: months.map((m) => MONTH + m), include_docs: true });
+    const { rows } = await (await this.store.ready()).allDocs<MonthDoc>({ keys: months.map((m) => MONTH + m), include_docs: true });
     return months.map((m, i) => {
       const current = (rows[i] as { doc?: MonthDoc | null }).doc ?? { _id: MONTH + m, n: {} };
       const n: Counters = { ...current.n };
@@ -226,13 +226,14 @@ export class MonthlyAggregates {
 
   /** Forgets every figure, so that the next catch-up counts the whole work database again. */
   async reset(): Promise<void> {
-    const { rows } = await this.store.allDocs();
-    if (rows.length > 0) await this.store.bulkDocs(rows.map((r) => ({ _id: r.id, _rev: r.value.rev, _deleted: true })));
+    const store = await this.store.ready();
+    const { rows } = await store.allDocs();
+    if (rows.length > 0) await store.bulkDocs(rows.map((r) => ({ _id: r.id, _rev: r.value.rev, _deleted: true })));
   }
 
   private async readCheckpoint(): Promise<CheckpointDoc> {
     try {
-      return (await this.store.get(CHECKPOINT)) as unknown as CheckpointDoc;
+      return (await (await this.store.ready()).get(CHECKPOINT)) as unknown as CheckpointDoc;
     } catch (error) {
       if ((error as { status?: number }).status === 404) return { _id: CHECKPOINT, seq: 0 };
       throw error;

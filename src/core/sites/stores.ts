@@ -1,11 +1,18 @@
 import { DictionaryFactory } from '../db/DictionaryFactory';
-import { groupItemStore, type GroupItem, type ItemGroup } from '../db/GroupItemStore';
+import { GroupItemStore, type GroupItem, type ItemGroup } from '../db/GroupItemStore';
 import type { DbOpener } from '../db/types';
 import type { OneLevelSiteModel, SiteModel, TwoLevelSiteModel } from './siteModel';
 
+/** The groups of a two-level directory. */
+export type GroupsStore<I extends GroupItem = GroupItem> = DictionaryFactory<ItemGroup<I>>;
+/** The entries inside the groups of a two-level directory (their `get`/`save` take the group's key). */
+export type GroupItemsStore<I extends GroupItem = GroupItem> = GroupItemStore<I>;
+/** The entries of a one-level directory. */
+export type EntriesStore<I extends GroupItem = GroupItem> = DictionaryFactory<I>;
+
 /**
  * The stores of a two-level directory, on its one dictionary document: the groups, and the
- * entries inside a group's `items` map (their `get`/`save` take the group's key).
+ * entries inside a group's `items` map, each made of a database name and an opener.
  */
 export function twoLevelStores<I extends GroupItem = GroupItem>(model: TwoLevelSiteModel) {
   class Groups extends DictionaryFactory<ItemGroup<I>> {
@@ -13,7 +20,12 @@ export function twoLevelStores<I extends GroupItem = GroupItem>(model: TwoLevelS
       super(model.dictionary, dbName, open, 'name');
     }
   }
-  return { Groups, Items: groupItemStore<I>(Groups) };
+  class Items extends GroupItemStore<I> {
+    constructor(dbName: string, open: DbOpener) {
+      super(new Groups(dbName, open));
+    }
+  }
+  return { Groups, Items };
 }
 
 /** The store of a one-level directory: its entries are the dictionary's items. */
@@ -25,13 +37,6 @@ export function oneLevelStore<I extends GroupItem = GroupItem>(model: OneLevelSi
   };
 }
 
-/** The groups of a two-level directory. */
-export type GroupsStore<I extends GroupItem = GroupItem> = InstanceType<ReturnType<typeof twoLevelStores<I>>['Groups']>;
-/** The entries inside the groups of a two-level directory. */
-export type GroupItemsStore<I extends GroupItem = GroupItem> = InstanceType<ReturnType<typeof twoLevelStores<I>>['Items']>;
-/** The entries of a one-level directory. */
-export type EntriesStore<I extends GroupItem = GroupItem> = InstanceType<ReturnType<typeof oneLevelStore<I>>>;
-
 /** A site model's directory with its stores, on one database. */
 export type Directory =
   | { readonly twoLevel: true; readonly model: TwoLevelSiteModel; readonly groups: GroupsStore; readonly items: GroupItemsStore }
@@ -40,7 +45,7 @@ export type Directory =
 /** A site model's directory on a database; each store is made (and its database opened) on first use. */
 export function openDirectory(model: SiteModel, dbName: string, open: DbOpener): Directory {
   if (!model.twoLevel) {
-    const entries = once(() => new (oneLevelStore(model))(dbName, open));
+    const entries = once(() => new DictionaryFactory<GroupItem>(model.dictionary, dbName, open, 'name'));
     return {
       twoLevel: false,
       model,
@@ -49,9 +54,9 @@ export function openDirectory(model: SiteModel, dbName: string, open: DbOpener):
       },
     };
   }
-  const { Groups, Items } = twoLevelStores(model);
-  const groups = once(() => new Groups(dbName, open));
-  const items = once(() => new Items(dbName, open));
+  const groups = once(() => new DictionaryFactory<ItemGroup<GroupItem>>(model.dictionary, dbName, open, 'name'));
+  // The entries work on the groups' own document store.
+  const items = once(() => new GroupItemStore<GroupItem>(groups()));
   return {
     twoLevel: true,
     model,

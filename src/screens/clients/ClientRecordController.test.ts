@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { memoryOpener } from '../../core/db/testing';
+import { memoryOpener, dbOf } from '../../core/db/testing';
 import { ClientService } from '../../core/field/clients/ClientService';
 import type { Client } from '../../core/field/clients/types';
 import { TestingService } from '../../core/field/visit/TestingService';
@@ -15,8 +15,8 @@ async function setup(client: Client | null = CLIENT, tests: object[] = []) {
   const open = memoryOpener();
   const clients = new ClientService('work', open);
   const testing = new TestingService('work', open);
-  if (client) await clients.db.put(client);
-  await testing.db.bulkDocs(tests.map((t, i) => ({ _id: `tests.${ID}.2016-0${i + 1}-01T10:00:00.000Z`, type: 'tests', ...t })));
+  if (client) await dbOf(clients.db).put(client);
+  await dbOf(testing.db).bulkDocs(tests.map((t, i) => ({ _id: `tests.${ID}.2016-0${i + 1}-01T10:00:00.000Z`, type: 'tests', ...t })));
   const nav = fakeNav();
   const popup = fakePopup();
   const ctrl = new ClientRecordController({ nav, popup, clients, testing, stackedLabels: false }, client ? { id: ID } : { id: '' });
@@ -99,19 +99,19 @@ describe('ClientRecordController', () => {
     const open = memoryOpener();
     const clients = new ClientService('work', open);
     const testing = new TestingService('work', open);
-    await clients.db.put(CLIENT);
+    await dbOf(clients.db).put(CLIENT);
     const changes = new LocalChanges(clients.db, 5);
     const ctrl = new ClientRecordController({ nav: fakeNav(), popup: fakePopup(), clients, testing, changes, stackedLabels: false }, { id: ID });
     await ctrl.onEnter({ fromCache: false });
-    const stored = await clients.db.get(ID);
-    await clients.db.bulkDocs([
+    const stored = await dbOf(clients.db).get(ID);
+    await dbOf(clients.db).bulkDocs([
       { ...stored, age: 52, comment: 'from the server' },
       { _id: `tests.${ID}.2016-04-01T10:00:00.000Z`, type: 'tests', hiv_test_date: localIso(2016, 4, 1, 10), hiv_test: 'P' },
     ]);
     await expect.poll(() => [ctrl.form!.ageText, ctrl.form!.commentText, ctrl.showArtDate]).toEqual(['52', 'from the server', true]);
     ctrl.form!.setComment('typed by the worker');
-    const again = await clients.db.get(ID);
-    await clients.db.put({ ...again, age: 53 });
+    const again = await dbOf(clients.db).get(ID);
+    await dbOf(clients.db).put({ ...again, age: 53 });
     await new Promise((resolve) => setTimeout(resolve, 60));
     expect([ctrl.form!.ageText, ctrl.form!.commentText]).toEqual(['52', 'typed by the worker']);
     ctrl.onDestroy();

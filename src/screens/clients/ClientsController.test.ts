@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { memoryOpener } from '../../core/db/testing';
+import { memoryOpener, dbOf } from '../../core/db/testing';
 import { ClientService } from '../../core/field/clients/ClientService';
 import type { Client } from '../../core/field/clients/types';
 import type { DownloadStatus } from '../../core/db/firstDownload';
@@ -16,7 +16,7 @@ const stored: Client[] = [
 
 async function setup() {
   const clients = new ClientService('work', memoryOpener());
-  await clients.db.bulkDocs(stored.map((c) => ({ ...c, type: 'client' })));
+  await dbOf(clients.db).bulkDocs(stored.map((c) => ({ ...c, type: 'client' })));
   const nav = fakeNav();
   const ctrl = new ClientsController({ nav, clients, stackedLabels: false });
   await ctrl.onEnter({ fromCache: false });
@@ -76,7 +76,7 @@ describe('ClientsController', () => {
 
   it('shows the first screenful while the whole list is read, and the search covers every client once it is', async () => {
     const clients = new ClientService('work', memoryOpener());
-    await clients.db.bulkDocs(Array.from({ length: 60 }, (_, i) => ({ _id: `client.${String(i).padStart(2, '0')}`, type: 'client', uic: `U${i}` })));
+    await dbOf(clients.db).bulkDocs(Array.from({ length: 60 }, (_, i) => ({ _id: `client.${String(i).padStart(2, '0')}`, type: 'client', uic: `U${i}` })));
     let release: () => void = () => undefined;
     const gate = new Promise<void>((resolve) => (release = resolve));
     const slow = { first: (limit: number) => clients.first(limit), all: () => gate.then(() => clients.all()), getMany: (ids: string[]) => clients.getMany(ids) };
@@ -96,14 +96,14 @@ describe('ClientsController', () => {
   it('follows what is written into the database: new, changed and deleted clients, under the search typed', async () => {
     const opener = memoryOpener();
     const clients = new ClientService('work', opener);
-    await clients.db.bulkDocs(stored.map((c) => ({ ...c, type: 'client' })));
+    await dbOf(clients.db).bulkDocs(stored.map((c) => ({ ...c, type: 'client' })));
     const ctrl = new ClientsController({ nav: fakeNav(), clients, changes: new LocalChanges(clients.db, 5), stackedLabels: false });
     await ctrl.onEnter({ fromCache: false });
     ctrl.setSearch('abc');
     // As replication writes: straight into the database, in one burst, with documents of other kinds.
-    const b = await clients.db.get('client.b');
-    const c = await clients.db.get('client.c');
-    await clients.db.bulkDocs([
+    const b = await dbOf(clients.db).get('client.b');
+    const c = await dbOf(clients.db).get('client.c');
+    await dbOf(clients.db).bulkDocs([
       { _id: 'client.0', type: 'client', uic: 'ABC0000F' },
       { _id: 'client.bb', type: 'client', uic: 'QQQ1111M' },
       { ...b, uic: 'ABC1234F' },

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { memoryOpener } from '../../core/db/testing';
+import { memoryOpener, dbOf } from '../../core/db/testing';
 import { ClientService } from '../../core/field/clients/ClientService';
 import type { FingerprintResult } from '../../core/field/fingerprint/Fingerprint';
 import { FingerprintService } from '../../core/field/fingerprint/FingerprintService';
@@ -343,7 +343,7 @@ describe('NewClientController: fingerprint form', () => {
     const [client] = await clients.all();
     const [print] = await fingerprints.all();
     expect(client.code).toBeUndefined();
-    const { _rev, ...doc } = (await fingerprints.db.get(print._id!)) as Record<string, unknown>;
+    const { _rev, ...doc } = (await dbOf(fingerprints.db).get(print._id!)) as Record<string, unknown>;
     expect(_rev).toBeTruthy();
     expect(doc).toEqual({ _id: expect.stringMatching(`^fingerprint\\.${client._id!.replace('.', '\\.')}\\.[^.]+$`), type: 'fingerprint', ...body });
     expect(print.client).toBe(client._id);

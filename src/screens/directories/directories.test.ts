@@ -4,7 +4,7 @@ import { variantOf } from '../../configurations/variant';
 import { LocalChanges } from '../../core/db/LocalChanges';
 import { FLAT_CLINICS, HOT_SPOT_GROUPS } from '../../core/sites/siteModel';
 import { openDirectory } from '../../core/sites/stores';
-import { memoryOpener } from '../../core/db/testing';
+import { memoryOpener, dbOf } from '../../core/db/testing';
 import { ClinicService } from '../../core/directories/ClinicService';
 import { HotSpotDbService } from '../../core/directories/HotSpotDbService';
 import { HotSpotGroupService } from '../../core/directories/HotSpotGroupFactory';
@@ -87,8 +87,8 @@ describe('directory lists', () => {
     const list = new GroupsController({ nav, translator, changes: new LocalChanges(groups.db, 5) }, HOT_SPOT_GROUPS, groups);
     await list.onEnter({ fromCache: false });
     list.search = 'o';
-    const stored = await groups.db.get('dictionary.hotSpots');
-    await groups.db.bulkDocs([
+    const stored = await dbOf(groups.db).get('dictionary.hotSpots');
+    await dbOf(groups.db).bulkDocs([
       { ...stored, items: { 'north.1': { name: 'North' }, 'south.2': { name: 'South' }, 'east.3': { name: 'East' } } },
       { _id: 'client.1', type: 'client' },
     ]);

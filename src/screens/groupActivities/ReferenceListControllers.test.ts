@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { memoryOpener } from '../../core/db/testing';
-import { AudienceTypeService, GroupActivityService, GroupActivityTopicService } from '../../core/groupActivities/stores';
+import { memoryOpener, dbOf } from '../../core/db/testing';
+import { audienceTypeService, groupActivityService, groupActivityTopicService } from '../../core/groupActivities/stores';
 import type { Navigator, Params } from '../../core/ports';
 import { createTranslator } from '../../core/i18n';
 import { matchesSearch } from '../directories/search';
@@ -13,9 +13,9 @@ const byStore = (store: ReferenceList['store']) => referenceLists.find((l) => l.
 function setup(store: ReferenceList['store'] = 'groupActivities') {
   const open = memoryOpener();
   const stores = {
-    groupActivities: new GroupActivityService('work', open),
-    groupActivityTopics: new GroupActivityTopicService('work', open),
-    audienceTypes: new AudienceTypeService('work', open),
+    groupActivities: groupActivityService('work', open),
+    groupActivityTopics: groupActivityTopicService('work', open),
+    audienceTypes: audienceTypeService('work', open),
   };
   const calls: string[] = [];
   const nav = {
@@ -88,7 +88,7 @@ describe('reference list screens', () => {
     const [entry] = await store.all();
     expect(entry).toEqual({ _id: expect.stringMatching(/^condom-use\.[0-9a-z]+$/), name: 'Condom use' });
     expect(calls).toEqual(['clearCache', 'back']);
-    expect((await store.db.get('dictionary.groupActivityTopics'))._id).toBe('dictionary.groupActivityTopics');
+    expect((await dbOf(store.db).get('dictionary.groupActivityTopics'))._id).toBe('dictionary.groupActivityTopics');
     // The form stays cached: the next new entry must not start from the last name saved.
     await ctrl.onEnter();
     expect(ctrl.name).toBe('');

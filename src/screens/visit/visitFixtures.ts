@@ -121,11 +121,11 @@ export async function visitWorld(
     },
     clock,
   );
-  if (opts.client !== null) await clients.db.put({ _id: CLIENT_A, type: 'client', uic: 'ABC1234M', gender: 'M', age: 30, ...opts.client });
+  if (opts.client !== null) await open('work').put({ _id: CLIENT_A, type: 'client', uic: 'ABC1234M', gender: 'M', age: 30, ...opts.client });
   const calls: Recorded = { nav: [], popups: [], notices: [] };
   const confirms: boolean[] = [];
   const lists = { ...REFERENCE_LISTS, ...opts.lists };
-  const db = clients.db;
+  const db = open('work');
   return {
     open,
     db,

@@ -4,7 +4,7 @@ import type { Navigator } from '../../core/ports';
 import type { DownloadStatus } from '../../core/db/firstDownload';
 import { LocalChanges } from '../../core/db/LocalChanges';
 import { SessionReplication } from '../../core/db/SessionReplication';
-import { memoryOpener } from '../../core/db/testing';
+import { memoryOpener, dbOf } from '../../core/db/testing';
 import { HotSpotGroupService } from '../../core/directories/HotSpotGroupFactory';
 import { WorkModesController, type Entry, type WorkModesDeps, type WorkModesVariant } from './WorkModesController';
 
@@ -176,8 +176,8 @@ describe('WorkModesController', () => {
     ctrl.chooseHotSpotGroup('north.1');
     ctrl.chooseHotSpot('market.a');
     // Replication brings the rest of the dictionary while the dialog is open.
-    const stored = await groupsStore.db.get('dictionary.hotSpots');
-    await groupsStore.db.put({
+    const stored = await dbOf(groupsStore.db).get('dictionary.hotSpots');
+    await dbOf(groupsStore.db).put({
       ...stored,
       items: { 'north.1': { name: 'North', items: { 'market.a': { name: 'Market' }, 'bar.b': { name: 'Bar' } } }, 'south.2': { name: 'South' } },
     });

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { initialSync, type InitialSyncHooks } from '../../db/initialSync';
 import { snapshot } from '../../db/syncTesting';
-import { memoryOpener } from '../../db/testing';
+import { memoryOpener, dbOf } from '../../db/testing';
 import type { Doc } from '../../db/types';
 import { BUCKETS } from './ClientCodeIndex';
 import { ClientService, codeIndexDbName } from './ClientService';
@@ -72,13 +72,13 @@ describe('the card-code index built during a first download', () => {
     await fillServer(server, 10_000);
     const clients = new ClientService('work', open);
 
-    expect(await initialSync(clients.db, server, downloadHooks(clients), { remoteKey: REMOTE })).toBe('done');
+    expect(await initialSync(dbOf(clients.db), server, downloadHooks(clients), { remoteKey: REMOTE })).toBe('done');
 
-    expect(await snapshot(clients.db)).toEqual(await snapshot(server));
+    expect(await snapshot(dbOf(clients.db))).toEqual(await snapshot(server));
     const state = await indexState(open);
-    expect(state).toEqual({ buckets: BUCKETS, deltas: 0, seq: (await clients.db.info()).update_seq });
-    const answers = await viewAnswers(clients.db);
-    const changes = vi.spyOn(clients.db, 'changes');
+    expect(state).toEqual({ buckets: BUCKETS, deltas: 0, seq: (await dbOf(clients.db).info()).update_seq });
+    const answers = await viewAnswers(dbOf(clients.db));
+    const changes = vi.spyOn(dbOf(clients.db), 'changes');
     await expectSameAnswers(clients, answers);
     // Only the design document written for the comparison was left to read from the changes.
     const read = await Promise.all(changes.mock.results.map((r) => r.value as Promise<{ results: unknown[] }>));
@@ -98,12 +98,12 @@ describe('the card-code index built during a first download', () => {
       },
     });
 
-    expect(await initialSync(clients.db, server, hooks, { remoteKey: REMOTE, pageSize: 50 })).toBe('done');
+    expect(await initialSync(dbOf(clients.db), server, hooks, { remoteKey: REMOTE, pageSize: 50 })).toBe('done');
 
     expect(saved).not.toBeNull();
     const state = await indexState(open);
     expect(state.deltas).toBe(0);
-    expect(state.seq).toBe((await clients.db.info()).update_seq);
+    expect(state.seq).toBe((await dbOf(clients.db).info()).update_seq);
     expect((await clients.getByBarcode('SAVED-ON-DEVICE'))?._id).toBe(saved!._id);
     expect(await server.get(saved!._id)).toMatchObject({ code: 'SAVED-ON-DEVICE' });
   });
@@ -122,7 +122,7 @@ describe('the card-code index built during a first download', () => {
       },
     });
 
-    await initialSync(clients.db, server, hooks, { remoteKey: REMOTE, pageSize: 500 / 4 });
+    await initialSync(dbOf(clients.db), server, hooks, { remoteKey: REMOTE, pageSize: 500 / 4 });
 
     // The server's first change is in the first page; no bucket is written before the last page.
     expect(found).toEqual([first._id]);
@@ -137,15 +137,15 @@ describe('the card-code index built during a first download', () => {
     let pages = 0;
     const stopping = downloadHooks(clients, { cancelled: () => pages >= 3, change: () => pages++ });
 
-    expect(await initialSync(clients.db, server, stopping, { remoteKey: REMOTE, pageSize: 200 })).toBe('cancelled');
+    expect(await initialSync(dbOf(clients.db), server, stopping, { remoteKey: REMOTE, pageSize: 200 })).toBe('cancelled');
     const partial = await indexState(open);
-    expect(partial.seq).toBe((await clients.db.info()).update_seq);
+    expect(partial.seq).toBe((await dbOf(clients.db).info()).update_seq);
     expect(partial.buckets).toBeGreaterThan(0);
 
-    expect(await initialSync(clients.db, server, downloadHooks(clients), { remoteKey: REMOTE, pageSize: 200 })).toBe('done');
-    expect(await snapshot(clients.db)).toEqual(await snapshot(server));
+    expect(await initialSync(dbOf(clients.db), server, downloadHooks(clients), { remoteKey: REMOTE, pageSize: 200 })).toBe('done');
+    expect(await snapshot(dbOf(clients.db))).toEqual(await snapshot(server));
     await clients.warm();
-    await expectSameAnswers(clients, await viewAnswers(clients.db));
+    await expectSameAnswers(clients, await viewAnswers(dbOf(clients.db)));
   }, 30_000);
 });
 
@@ -160,7 +160,7 @@ describe('the card-code index after the first download', () => {
   it('answers while a catch-up is stuck, from the changes it has not indexed', async () => {
     const open = memoryOpener();
     const clients = new ClientService('work', open);
-    await clients.db.bulkDocs(Array.from({ length: 50 }, (_, i) => ({ _id: `client.${pad(i)}`, type: 'client', code: `C${i}` })));
+    await dbOf(clients.db).bulkDocs(Array.from({ length: 50 }, (_, i) => ({ _id: `client.${pad(i)}`, type: 'client', code: `C${i}` })));
     const index = open(codeIndexDbName('work'));
     const bulkDocs = index.bulkDocs.bind(index);
     let release: () => void = () => undefined;
@@ -188,7 +188,7 @@ describe('the card-code index after the first download', () => {
     const state = await indexState(open);
     expect(state.deltas).toBeLessThan(32);
     expect(state.buckets).toBeGreaterThan(0);
-    expect(state.seq).toBe((await clients.db.info()).update_seq);
+    expect(state.seq).toBe((await dbOf(clients.db).info()).update_seq);
     for (let i = 0; i < 40; i++) expect([i, (await clients.getByBarcode(`NEW-${i}`))?._id]).toEqual([i, ids[i]]);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { memoryOpener } from '../../db/testing';
+import { memoryOpener, dbOf } from '../../db/testing';
 import type { Doc } from '../../db/types';
 import { ClientService, codeIndexDbName } from './ClientService';
 
@@ -11,8 +11,8 @@ const DESIGN = {
 async function setup(docs: Doc[] = []) {
   const open = memoryOpener();
   const clients = new ClientService('work', open);
-  if (docs.length) await clients.db.bulkDocs(docs);
-  return { open, clients, db: clients.db };
+  if (docs.length) await dbOf(clients.db).bulkDocs(docs);
+  return { open, clients, db: dbOf(clients.db) };
 }
 
 const client = (id: string, code?: string, extra: object = {}): Doc => ({ _id: id, type: 'client', uic: 'ABC1234M', ...(code === undefined ? {} : { code }), ...extra });

@@ -1,5 +1,5 @@
-import { Database } from '../../db/Database';
-import type { DbOpener, Doc } from '../../db/types';
+import { DocStore } from '../../db/DocStore';
+import type { DbHandle, DbOpener, Doc } from '../../db/types';
 import { ClientCodeIndex, type CodeIndexBuilder } from './ClientCodeIndex';
 import type { Client } from './types';
 
@@ -19,36 +19,87 @@ export function codeIndexDbName(dbName: string): string {
  * was measured too: no eval, but it is built by the same engine as the view, 50 changes at a time.
  * The index lives in a database of its own; this class holds nothing but the handles.
  */
-export class ClientService extends Database<Client> {
-  private readonly codes: ClientCodeIndex;
+export class ClientService {
+  readonly docs: DocStore<Client>;
+  private readonly codeDb: DbHandle;
+  private index: ClientCodeIndex | null = null;
 
   constructor(dbName: string, open: DbOpener) {
-    super('client', dbName, open);
-    this.codes = new ClientCodeIndex(this.db, open(codeIndexDbName(dbName)));
+    // Every write of a client carries its time, so that revisions written on two devices while
+    // apart can be merged by which was written last.
+    this.docs = new DocStore<Client>('client', open(dbName), {
+      toDoc: (doc) => {
+        doc.updated_at = new Date().toISOString();
+        return doc;
+      },
+    });
+    this.codeDb = open(codeIndexDbName(dbName));
   }
 
-  /**
-   * Every write of a client carries its time, so that revisions written on two devices while
-   * apart can be merged by which was written last.
-   */
-  override objToDb(obj: Client): Doc {
-    const doc = super.objToDb(obj);
-    doc.updated_at = new Date().toISOString();
-    return doc;
+  /** The card-code index, made once both databases are ready. */
+  private async codes(): Promise<ClientCodeIndex> {
+    const [source, index] = await Promise.all([this.docs.db.ready(), this.codeDb.ready()]);
+    return (this.index ??= new ClientCodeIndex(source, index));
+  }
+
+  get db(): DbHandle {
+    return this.docs.db;
+  }
+
+  get type(): string {
+    return this.docs.type;
+  }
+
+  uid(obj?: Client): string {
+    return this.docs.uid(obj);
+  }
+
+  objToDb(obj: Client): Doc {
+    return this.docs.toDoc(obj);
+  }
+
+  save(obj: Client): Promise<Doc> {
+    return this.docs.save(obj);
+  }
+
+  get(id: string): Promise<Client | null> {
+    return this.docs.get(id);
+  }
+
+  /** The first `limit` clients in id order: a screenful while the rest is read. */
+  first(limit: number): Promise<Client[]> {
+    return this.docs.first(limit);
+  }
+
+  all(): Promise<Client[]> {
+    return this.docs.all();
+  }
+
+  /** The clients of these ids, in the same order; null where one is missing or deleted. */
+  getMany(ids: string[]): Promise<(Client | null)[]> {
+    return this.docs.getMany(ids);
+  }
+
+  has(id: string): Promise<{ _id: string; _rev: string } | null> {
+    return this.docs.has(id);
+  }
+
+  remove(id: string): Promise<unknown> {
+    return this.docs.remove(id);
   }
 
   /** The client whose `code` is exactly `code` (case and blanks count), lowest id first; or null. */
   async getByBarcode(code: string): Promise<Client | null> {
     if (typeof code !== 'string') throw new Error("Parameter 'code' is required");
-    return (await this.codes.lookup(code)) as Client | null;
+    return (await (await this.codes()).lookup(code)) as Client | null;
   }
 
   /**
    * Catches the index up with the documents that have arrived. Call it at start and after an
    * initial sync, so that the first scan does not pay for indexing a large batch.
    */
-  warm(): Promise<void> {
-    return this.codes.update();
+  async warm(): Promise<void> {
+    return (await this.codes()).update();
   }
 
   /**
@@ -56,7 +107,7 @@ export class ClientService extends Database<Client> {
    * are written, so that the first scan after it does not read every client back. Null when the
    * index or the database already holds something.
    */
-  downloadIndexer(): Promise<CodeIndexBuilder | null> {
-    return this.codes.builder();
+  async downloadIndexer(): Promise<CodeIndexBuilder | null> {
+    return (await this.codes()).builder();
   }
 }

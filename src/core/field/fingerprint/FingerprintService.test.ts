@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { memoryOpener } from '../../db/testing';
+import { memoryOpener, dbOf } from '../../db/testing';
 import { timeHash } from '../../utils/Utils';
 import { FingerprintService, clientOfFingerprintId } from './FingerprintService';
 
@@ -16,7 +16,7 @@ describe('FingerprintService', () => {
     const saved = await store.save({ client: CLIENT, template: { minutiae: [1, 2] } });
     expect(saved._id).toBe(`fingerprint.${CLIENT}.${timeHash(now)}`);
     expect(saved._id.split('.')).toHaveLength(4);
-    const raw = await store.db.get(saved._id);
+    const raw = await dbOf(store.db).get(saved._id);
     expect(raw).not.toHaveProperty('client');
     expect(raw).toMatchObject({ type: 'fingerprint', template: { minutiae: [1, 2] } });
     expect(await store.all()).toEqual([expect.objectContaining({ _id: saved._id, client: CLIENT, template: { minutiae: [1, 2] } })]);
@@ -25,7 +25,7 @@ describe('FingerprintService', () => {
   it('stores no template when the client was saved without one', async () => {
     const { store } = service();
     const saved = await store.save({ client: CLIENT, template: null });
-    expect(await store.db.get(saved._id)).not.toHaveProperty('template');
+    expect(await dbOf(store.db).get(saved._id)).not.toHaveProperty('template');
   });
 
   it('lists in id order', async () => {

@@ -1,7 +1,7 @@
 import { systemClock } from '../../utils/clock';
 import type { Clock } from '../../ports';
-import { Database } from '../../db/Database';
-import type { DbOpener, Doc } from '../../db/types';
+import { DocStore } from '../../db/DocStore';
+import type { DbHandle, DbOpener, Doc } from '../../db/types';
 import { timeHash } from '../../utils/Utils';
 
 /** An enrolled fingerprint: whose it is and the reader's template (absent when none was taken). */
@@ -24,25 +24,45 @@ export function clientOfFingerprintId(id: string): string | undefined {
 }
 
 /** Fingerprints: the client is carried by the id, not stored as a field. */
-export class FingerprintService extends Database<FingerprintRecord> {
-  constructor(dbName: string, open: DbOpener, private readonly clock: Clock = systemClock) {
-    super(TYPE, dbName, open);
+export class FingerprintService {
+  readonly docs: DocStore<FingerprintRecord>;
+
+  constructor(dbName: string, open: DbOpener, clock: Clock = systemClock) {
+    this.docs = new DocStore<FingerprintRecord>(TYPE, open(dbName), {
+      id: (obj) => {
+        if (!obj?.client) throw new Error("Parameter 'client' is required");
+        return `${TYPE}.${obj.client}.${timeHash(clock.now())}`;
+      },
+      toDoc: (doc) => {
+        delete doc.client;
+        if (doc.template === undefined || doc.template === null) delete doc.template;
+        return doc;
+      },
+      fromDoc: (doc) => ({ ...(doc as FingerprintRecord), client: clientOfFingerprintId(doc._id) }),
+    });
   }
 
-  override uid(obj?: FingerprintRecord): string {
-    if (!obj?.client) throw new Error("Parameter 'client' is required");
-    return `${this.type}.${obj.client}.${timeHash(this.clock.now())}`;
+  get db(): DbHandle {
+    return this.docs.db;
   }
 
-  override objToDb(obj: FingerprintRecord): Doc {
-    const doc = super.objToDb(obj);
-    delete doc.client;
-    if (doc.template === undefined || doc.template === null) delete doc.template;
-    return doc;
+  uid(obj?: FingerprintRecord): string {
+    return this.docs.uid(obj);
   }
 
-  override dbToObj(doc: Doc): FingerprintRecord {
-    const obj = super.dbToObj(doc);
-    return { ...obj, client: clientOfFingerprintId(doc._id) };
+  save(obj: FingerprintRecord): Promise<Doc> {
+    return this.docs.save(obj);
+  }
+
+  get(id: string): Promise<FingerprintRecord | null> {
+    return this.docs.get(id);
+  }
+
+  all(): Promise<FingerprintRecord[]> {
+    return this.docs.all();
+  }
+
+  remove(id: string): Promise<unknown> {
+    return this.docs.remove(id);
   }
 }

@@ -1,33 +1,55 @@
-import type { DbOpener, Doc } from '../../db/types';
+import type { DocStore } from '../../db/DocStore';
+import type { DbHandle, DbOpener, Doc } from '../../db/types';
 import { HOT_SPOT_GROUPS, type SiteModel } from '../../sites/siteModel';
 import type { FieldRecord } from './types';
-import { VisitDocuments } from './VisitDocuments';
+import { ofClient, visitDocuments } from './VisitDocuments';
 
 /**
  * Field records; client and visit time live in the id. In a configuration with flat sites the
  * record's `hot_spot_id` is stored as `location`, and no group is stored.
  */
-export class FieldRecordService extends VisitDocuments<FieldRecord> {
+export class FieldRecordService {
+  readonly docs: DocStore<FieldRecord>;
+
   constructor(
     dbName: string,
     open: DbOpener,
     readonly site: SiteModel = HOT_SPOT_GROUPS,
   ) {
-    super('fieldRecord', dbName, open);
+    this.docs = visitDocuments<FieldRecord>('fieldRecord', open(dbName), {
+      toDoc: (doc) => {
+        if (!this.site.twoLevel) {
+          if (doc.hot_spot_id !== undefined) doc.location = doc.hot_spot_id;
+          delete doc.hot_spot_id;
+          delete doc.hot_spot_group_id;
+        }
+        return doc;
+      },
+    });
   }
 
-  override objToDb(obj: FieldRecord): Doc {
-    const doc = super.objToDb(obj);
-    if (!this.site.twoLevel) {
-      if (doc.hot_spot_id !== undefined) doc.location = doc.hot_spot_id;
-      delete doc.hot_spot_id;
-      delete doc.hot_spot_group_id;
-    }
-    return doc;
+  get db(): DbHandle {
+    return this.docs.db;
+  }
+
+  uid(obj?: FieldRecord): string {
+    return this.docs.uid(obj);
+  }
+
+  objToDb(obj: FieldRecord): Doc {
+    return this.docs.toDoc(obj);
+  }
+
+  save(obj: FieldRecord): Promise<Doc> {
+    return this.docs.save(obj);
+  }
+
+  get(id: string): Promise<FieldRecord | null> {
+    return this.docs.get(id);
   }
 
   /** With a client id, that client's field records, oldest first; without, every field record. */
-  override all(clientId?: string): Promise<FieldRecord[]> {
-    return clientId ? this.ofClient(clientId) : super.all();
+  all(clientId?: string): Promise<FieldRecord[]> {
+    return clientId ? ofClient(this.docs, clientId) : this.docs.all();
   }
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FLAT_HOT_SPOTS, HOT_SPOT_GROUPS, type SiteModel } from '../../sites/siteModel';
 import { ClientService } from '../clients/ClientService';
 import type { Client } from '../clients/types';
-import { memoryOpener } from '../../db/testing';
+import { memoryOpener, dbOf } from '../../db/testing';
 import type { Doc } from '../../db/types';
 import { FieldRecordService } from './FieldRecordService';
 import { CouponTakenError, FieldWorkFactory, StoredDraft, fieldWorkCacheName } from './FieldWork';
@@ -27,7 +27,7 @@ async function setup(opts: { site?: SiteModel; client?: Partial<Client>; noClien
     referrals: new ReferralsService('work', open),
     clients,
   };
-  if (!opts.noClient) await clients.db.put({ _id: A, type: 'client', uic: 'ABC1234M', ...opts.client });
+  if (!opts.noClient) await dbOf(clients.db).put({ _id: A, type: 'client', uic: 'ABC1234M', ...opts.client });
   const caches = new NamedCaches();
   let now = new Date(T);
   const clock = { now: () => now };
@@ -36,7 +36,7 @@ async function setup(opts: { site?: SiteModel; client?: Partial<Client>; noClien
   const factory = new FieldWorkFactory(caches, stores, clock, drafts);
   /** The factory of a new page on the same device: same databases and storage, empty memory. */
   const reload = () => new FieldWorkFactory(new NamedCaches(), stores, clock, new StoredDraft(draftStore, 'fieldWorkDraft.work'));
-  const db = clients.db;
+  const db = dbOf(clients.db);
   /** Every document of the database but the client, as stored. */
   const visitDocs = async () =>
     (await db.allDocs({ include_docs: true })).rows.map((r) => r.doc as unknown as Doc).filter((d) => d.type !== 'client');

@@ -257,7 +257,7 @@ export class FieldWork {
 
     // Read the client's current revision and make sure no id of this visit is taken yet, so that
     // the write below can only be refused by a change that lands in between.
-    const db = visits.db;
+    const db = await visits.db.ready();
     const keys = docs.map((doc) => doc._id);
     // A coupon serves once: one that a stored referral carries refuses the visit (looked up
     // alongside the read, not after it).

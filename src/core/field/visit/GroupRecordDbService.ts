@@ -1,5 +1,5 @@
-import { Database } from '../../db/Database';
-import type { DbOpener } from '../../db/types';
+import { DocStore } from '../../db/DocStore';
+import type { DbHandle, DbOpener, Doc } from '../../db/types';
 
 export interface GroupRecord {
   _id?: string;
@@ -15,9 +15,27 @@ export interface GroupRecord {
   [field: string]: unknown;
 }
 
-/** Group records, written once with the store's default ids ("groupRecord." + guid). */
-export class GroupRecordDbService extends Database<GroupRecord> {
+/** Group records, written once with the plain ids ("groupRecord." + guid). */
+export class GroupRecordDbService {
+  readonly docs: DocStore<GroupRecord>;
+
   constructor(dbName: string, open: DbOpener) {
-    super('groupRecord', dbName, open);
+    this.docs = new DocStore<GroupRecord>('groupRecord', open(dbName));
+  }
+
+  get db(): DbHandle {
+    return this.docs.db;
+  }
+
+  save(obj: GroupRecord): Promise<Doc> {
+    return this.docs.save(obj);
+  }
+
+  get(id: string): Promise<GroupRecord | null> {
+    return this.docs.get(id);
+  }
+
+  all(): Promise<GroupRecord[]> {
+    return this.docs.all();
   }
 }

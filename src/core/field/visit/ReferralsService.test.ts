@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { memoryOpener } from '../../db/testing';
+import { memoryOpener, dbOf } from '../../db/testing';
 import type { Doc } from '../../db/types';
 import { ReferralsService } from './ReferralsService';
 import { TestingService } from './TestingService';
@@ -21,8 +21,8 @@ const referral = (code: string, client: string, date: string): Doc => ({
 async function setup(docs: Doc[] = []) {
   const open = memoryOpener();
   const referrals = new ReferralsService('work', open);
-  if (docs.length) await referrals.db.bulkDocs(docs);
-  return { referrals, db: referrals.db };
+  if (docs.length) await dbOf(referrals.db).bulkDocs(docs);
+  return { referrals, db: dbOf(referrals.db) };
 }
 
 describe('ReferralsService.findByBarcode', () => {
@@ -108,7 +108,7 @@ describe('TestingService', () => {
     await testing.save({ client_id: A, date: T1, visit_id: `visit.${A}.${T1}`, tests: {} });
     await testing.save({ client_id: B, date: T1, visit_id: `visit.${B}.${T1}`, tests: { HIV: 'N' } });
 
-    const stored = await testing.db.get(`tests.${A}.${T1}`);
+    const stored = await dbOf(testing.db).get(`tests.${A}.${T1}`);
     expect(stored).not.toHaveProperty('client_id');
     expect(stored).not.toHaveProperty('date');
     const list = await testing.all(A);

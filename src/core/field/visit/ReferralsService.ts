@@ -1,6 +1,6 @@
 import type { Clock } from '../../ports';
-import { Database } from '../../db/Database';
-import { HIGH_KEY, type DbOpener, type Doc } from '../../db/types';
+import { DocStore } from '../../db/DocStore';
+import type { DbHandle, DbOpener, Doc } from '../../db/types';
 import type { Referral } from './types';
 
 /** Outcome of marking one referral as used at a clinic. */
@@ -9,35 +9,54 @@ export type MarkOutcome =
   | { referral: Referral; ok: false; error: unknown };
 
 /** Referrals: "referral.<coupon code>.<client id>.<visit time>"; the code is kept in the id only. */
-export class ReferralsService extends Database<Referral> {
+export class ReferralsService {
+  readonly docs: DocStore<Referral>;
+
   constructor(dbName: string, open: DbOpener) {
-    super('referral', dbName, open);
+    this.docs = new DocStore<Referral>('referral', open(dbName), {
+      id: (obj) => {
+        if (!obj?.barcode) throw new Error("Parameter 'barcode' is required");
+        if (!obj.client_id) throw new Error("Parameter 'client_id' is required");
+        if (!obj.date) throw new Error("Parameter 'date' is required");
+        return `referral.${obj.barcode}.${obj.client_id}.${obj.date}`;
+      },
+      toDoc: (doc) => {
+        delete doc.barcode;
+        return doc;
+      },
+    });
   }
 
-  override uid(obj?: Referral): string {
-    if (!obj?.barcode) throw new Error("Parameter 'barcode' is required");
-    if (!obj.client_id) throw new Error("Parameter 'client_id' is required");
-    if (!obj.date) throw new Error("Parameter 'date' is required");
-    return `${this.type}.${obj.barcode}.${obj.client_id}.${obj.date}`;
+  get db(): DbHandle {
+    return this.docs.db;
   }
 
-  override objToDb(obj: Referral): Doc {
-    const doc = super.objToDb(obj);
-    delete doc.barcode;
-    return doc;
+  uid(obj?: Referral): string {
+    return this.docs.uid(obj);
+  }
+
+  objToDb(obj: Referral): Doc {
+    return this.docs.toDoc(obj);
   }
 
   /** Creates the referral, or updates the stored one with the same id (its own or the computed one). */
-  override async save(obj: Referral): Promise<Doc> {
+  save(obj: Referral): Promise<Doc> {
     const _id = obj._id || this.uid(obj);
-    return super.save({ ...obj, _id });
+    return this.docs.save({ ...obj, _id });
+  }
+
+  get(id: string): Promise<Referral | null> {
+    return this.docs.get(id);
+  }
+
+  all(): Promise<Referral[]> {
+    return this.docs.all();
   }
 
   /** The referral with the lowest id among those whose id begins with "referral." + code + "."; or null. */
   async findByBarcode(code: string): Promise<Referral | null> {
-    const prefix = `${this.type}.${code}.`;
-    const result = await this.db.allDocs({ startkey: prefix, endkey: prefix + HIGH_KEY, limit: 1, include_docs: true });
-    return this.dbResultToObj(result);
+    const [found] = await this.docs.withPrefix(`${this.docs.type}.${code}.`, 1);
+    return found ?? null;
   }
 
   /**
