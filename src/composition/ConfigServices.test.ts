@@ -6,10 +6,8 @@ import { codeIndexDbName } from '../core/field/clients/ClientService';
 import { saveVisit } from '../screens/visit/visitScreen';
 import { createTranslator } from '../core/i18n';
 import type { PopupService } from '../core/ports';
-import { memoryCredentialStore } from '../platform/credentials';
-import { TestNetworkAdapter } from '../platform/network';
-import { MemoryStore } from '../core/utils/MemoryStore';
 import { ConfigServices } from './ConfigServices';
+import { testPageEnv } from './testing';
 import type { PageEnv } from './env';
 import { dbServerFrom } from './env';
 
@@ -22,22 +20,7 @@ function services(name = 'burkina_faso', open: PageEnv['open'] = memoryOpener())
     warn: async (message, key, values) => void warnings.push(`${message ?? ''}${key ?? ''} ${JSON.stringify(values)}`),
     confirm: async () => true,
   };
-  const env: PageEnv = {
-    constants: { dbServer: 'http://127.0.0.1:1/couchdb/', usersDb: '_users' },
-    open,
-    remote: () => {
-      throw new Error('no server in this test');
-    },
-    local: new MemoryStore(),
-    session: new MemoryStore(),
-    credentials: memoryCredentialStore(),
-    network: new TestNetworkAdapter(),
-    clock: { now: () => new Date('2026-12-22T10:00:00Z') },
-    fetch: async () => new Response('[]'),
-    languageTag: 'en-US',
-    screenWidth: () => 800,
-    replacePage: () => undefined,
-  };
+  const env = testPageEnv({ open, screenWidth: () => 800 });
   const translator = createTranslator('en', {});
   const c = new ConfigServices(env, { translator, popup, loading: { loading: async () => undefined, hide: async () => undefined } }, catalogueRow(name), {
     camera: null,

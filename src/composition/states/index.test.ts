@@ -1,31 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { CATALOGUE } from '../../configurations/catalogue';
-import { memoryOpener } from '../../core/db/testing';
 import { createTranslator } from '../../core/i18n';
-import { MemoryStore } from '../../core/utils/MemoryStore';
-import { memoryCredentialStore } from '../../platform/credentials';
-import { TestNetworkAdapter } from '../../platform/network';
 import { ConfigServices } from '../ConfigServices';
-import type { PageEnv } from '../env';
+import { testPageEnv } from '../testing';
 import { configurationStates } from '.';
 
 function pageOf(row: (typeof CATALOGUE)[number]): ConfigServices {
-  const env: PageEnv = {
-    constants: { dbServer: 'http://127.0.0.1:1/couchdb/', usersDb: '_users' },
-    open: memoryOpener(),
-    remote: () => {
-      throw new Error('no server in this test');
-    },
-    local: new MemoryStore(),
-    session: new MemoryStore(),
-    credentials: memoryCredentialStore(),
-    network: new TestNetworkAdapter(),
-    clock: { now: () => new Date('2026-12-22T10:00:00Z') },
-    fetch: async () => new Response('[]'),
-    languageTag: 'en-US',
-    screenWidth: () => 360,
-    replacePage: () => undefined,
-  };
+  const env = testPageEnv();
   const popup = { error: async () => undefined, info: async () => undefined, warn: async () => undefined, confirm: async () => true };
   const loading = { loading: async () => undefined, hide: async () => undefined };
   return new ConfigServices(env, { translator: createTranslator('en', {}), popup, loading }, row, { camera: null });
