@@ -48,14 +48,16 @@ function fingerprint(snapshot: Snapshot): string {
 export function describeDifference(reference: Snapshot, other: Snapshot): string {
   let missing = 0;
   let extra = 0;
-  let otherRev = 0;
+  const differing: string[] = [];
+  const leaves = (s: DocState) => [s.rev, ...s.conflicts].join(' ');
   for (const [id, state] of reference) {
     const theirs = other.get(id);
     if (!theirs) missing++;
-    else if (theirs.rev !== state.rev || theirs.conflicts.join() !== state.conflicts.join()) otherRev++;
+    else if (theirs.rev !== state.rev || theirs.conflicts.join() !== state.conflicts.join()) differing.push(`${id} here ${leaves(theirs)}, there ${leaves(state)}`);
   }
   for (const id of other.keys()) if (!reference.has(id)) extra++;
-  return `${missing} missing, ${extra} extra, ${otherRev} with other revisions`;
+  const which = differing.length ? ` (${differing.slice(0, 3).join('; ')})` : '';
+  return `${missing} missing, ${extra} extra, ${differing.length} with other revisions${which}`;
 }
 
 export interface Settled {
