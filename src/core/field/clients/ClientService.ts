@@ -1,11 +1,17 @@
 import { Database } from '../../db/Database';
 import type { DbOpener, Doc } from '../../db/types';
 import { ClientCodeIndex, type CodeIndexBuilder } from './ClientCodeIndex';
+import { ClientListIndex, type ClientRow } from './ClientListIndex';
 import type { Client } from './types';
 
 /** Local database that holds the card-code index of a work database (never replicated). */
 export function codeIndexDbName(dbName: string): string {
   return `${dbName}-client-codes`;
+}
+
+/** Local database that holds the clients list's rows of a work database (never replicated). */
+export function listIndexDbName(dbName: string): string {
+  return `${dbName}-client-list`;
 }
 
 /**
@@ -21,10 +27,29 @@ export function codeIndexDbName(dbName: string): string {
  */
 export class ClientService extends Database<Client> {
   private readonly codes: ClientCodeIndex;
+  private list: ClientListIndex | null = null;
 
-  constructor(dbName: string, open: DbOpener) {
+  constructor(
+    private readonly dbName: string,
+    private readonly open: DbOpener,
+  ) {
     super('client', dbName, open);
     this.codes = new ClientCodeIndex(this.db, open(codeIndexDbName(dbName)));
+  }
+
+  /** The list's rows of every client, in id order, read from their stored copy when there is one. */
+  listRows(): Promise<ClientRow[]> {
+    return this.listIndex().rows();
+  }
+
+  /** Resolves once the list's rows being stored for the next opening are written. */
+  listRowsWritten(): Promise<void> {
+    return this.listIndex().written();
+  }
+
+  /** Opened on first use: only the clients list needs it. */
+  private listIndex(): ClientListIndex {
+    return (this.list ??= new ClientListIndex(this.db, this.open(listIndexDbName(this.dbName))));
   }
 
   /**
