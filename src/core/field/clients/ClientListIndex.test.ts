@@ -105,6 +105,15 @@ describe('ClientListIndex', () => {
       const parts = await db.allDocs<object>({ include_docs: true });
       await db.bulkDocs(parts.rows.map((r) => ({ ...r.doc!, seq: 1_000_000 })));
     }],
+    ['a database of rows that fails to read once', async (db) => {
+      const allDocs = db.allDocs.bind(db);
+      let failed = false;
+      db.allDocs = ((opts?: PouchDB.Core.AllDocsOptions) => {
+        if (failed) return allDocs(opts as PouchDB.Core.AllDocsOptions);
+        failed = true;
+        return Promise.reject(Object.assign(new Error('The database connection is closing.'), { name: 'InvalidStateError' }));
+      }) as typeof db.allDocs;
+    }],
   ])('reads every client again, and stores them anew, with %s', async (_, spoil) => {
     const { clients, indexDb, page, fullReads } = await setup(8);
     const first = page();

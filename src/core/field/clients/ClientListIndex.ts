@@ -105,7 +105,11 @@ export class ClientListIndex {
 
   /** Every live client's row, in id order, up to the work database's latest change. */
   async rows(): Promise<ClientRow[]> {
-    const [stored, info] = await Promise.all([this.readStored(), this.source.info()]);
+    const [stored, info] = await Promise.all([
+      // The rows are only a copy: when they cannot be read, the clients are.
+      this.readStored().catch((error: unknown) => (console.error('Reading the stored clients list failed:', error), null)),
+      this.source.info(),
+    ]);
     // A sequence beyond the database's own: the rows were written for a database since replaced.
     if (!stored || seqNumber(stored.seq) > seqNumber(info.update_seq)) return this.readAll(info.update_seq);
     const changes = await this.source.changes<Doc>({ since: stored.seq, include_docs: true });
