@@ -147,7 +147,8 @@ async function main(): Promise<void> {
       }).observe({ type: 'longtask', buffered: true });
     });
     // Times the list's opening inside the page: from the navigation's start (a page load onto the
-    // list) or from the next click, to its first rows in the DOM, and to every client in it.
+    // list) or from the next click, to its first rows in the DOM, and to every client in it (the
+    // style of a tall list reads back in exponent form: 4.8e+06px).
     await browser.context.addInitScript((clients) => {
       const w = window as unknown as { __watchList(fromClick: boolean): void; __listOpened: Promise<{ firstRows: number; all: number }> };
       w.__watchList = (fromClick) => {
@@ -160,7 +161,7 @@ async function main(): Promise<void> {
             if (!screen) return;
             if (firstRows < 0 && screen.querySelector('.client-row')) firstRows = performance.now() - start;
             const space = screen.querySelector('.windowed-list-space') as HTMLElement | null;
-            if (firstRows >= 0 && space?.style.height === `${clients * 48}px`) {
+            if (firstRows >= 0 && space && Number.parseFloat(space.style.height) === clients * 48) {
               observer.disconnect();
               resolve({ firstRows, all: performance.now() - start });
             }
