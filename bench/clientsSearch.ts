@@ -6,17 +6,21 @@
  *
  *   npx tsx bench/clientsSearch.ts [clients=10000] [rounds=3] [--replicating]
  *
- * With --replicating the page is signed in, so the app replicates live with the embedded
- * server, and while the keys are pressed new clients are written on the server (20 every
- * 200 ms, as other devices' work arrives): the list follows them through the database's changes
- * at the same time as it answers the keystrokes.
+ * The page is signed in (a configuration page opens for a worker only). Without --replicating the
+ * server's work database is out of reach, as for a phone without network (otherwise the app's
+ * replication would upload every seeded client). With --replicating the app replicates live with
+ * the embedded server, and while the keys are pressed new clients are
+ * written on the server (20 every 200 ms, as other devices' work arrives): the list follows them
+ * through the database's changes at the same time as it answers the keystrokes.
  *
  * The clients are written straight into the page's IndexedDB (the database the app opens) with
  * PouchDB's browser bundle, served from the page's own origin as its security policy asks.
  * Each keystroke of the sequence changes the number of matches, so the list always changes.
  * Typing starts once the page has gone a second without a long task (its start-up work done).
- * The list is opened twice, timed each time: right after the clients were written (the page
- * indexes their card codes meanwhile), then again once the page is quiet, as a worker opens it.
+ * The list is opened three times, timed each time: by a page load right after the clients were
+ * written (the page indexes their card codes meanwhile); then, once the page is quiet, by a tap
+ * on "Clients" in the directories menu of the page already running, as a worker opens it; and
+ * by a page load again (a reload on the list).
  */
 import { createRequire } from 'node:module';
 import { rmSync } from 'node:fs';
@@ -142,31 +146,64 @@ async function main(): Promise<void> {
         for (const entry of list.getEntries()) w.__lastLongTask = Math.max(w.__lastLongTask, entry.startTime + entry.duration);
       }).observe({ type: 'longtask', buffered: true });
     });
+    // Times the list's opening inside the page: from the navigation's start (a page load onto the
+    // list) or from the next click, to its first rows in the DOM, and to every client in it (the
+    // style of a tall list reads back in exponent form: 4.8e+06px).
+    await browser.context.addInitScript((clients) => {
+      const w = window as unknown as { __watchList(fromClick: boolean): void; __listOpened: Promise<{ firstRows: number; all: number }> };
+      w.__watchList = (fromClick) => {
+        w.__listOpened = new Promise((resolve) => {
+          let start = 0;
+          let firstRows = -1;
+          if (fromClick) document.addEventListener('click', (event) => (start = event.timeStamp), { capture: true, once: true });
+          const check = () => {
+            const screen = document.querySelector('.screen[data-state="app.clients"]');
+            if (!screen) return;
+            if (firstRows < 0 && screen.querySelector('.client-row')) firstRows = performance.now() - start;
+            const space = screen.querySelector('.windowed-list-space') as HTMLElement | null;
+            if (firstRows >= 0 && space && Number.parseFloat(space.style.height) === clients * 48) {
+              observer.disconnect();
+              resolve({ firstRows, all: performance.now() - start });
+            }
+          };
+          const observer = new MutationObserver(check);
+          observer.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['style', 'class'] });
+        });
+      };
+      if (location.hash.startsWith('#/app/clients')) w.__watchList(false);
+    }, CLIENTS);
     page.on('pageerror', (error) => console.error('page error:', error.message));
     await seed(page, CLIENTS);
 
-    // Replication needs a session: sign in as a worker first.
-    if (REPLICATING) await signIn(page);
+    // Without --replicating the server's database is out of reach (as a phone without network),
+    // so that the replication does not upload the clients seeded in the page meanwhile.
+    if (!REPLICATING) await page.route(new RegExp(`/${WORK_DB}(/|\\?|$)`), (route) => route.abort('internetdisconnected'));
+    // The configuration page opens for a signed-in worker only (and then replicates live).
+    await signIn(page);
     const list = page.locator('.screen[data-state="app.clients"]:visible .client-list');
-    /** Navigation to the list: until its first rows are on screen, and until every client is in it. */
-    const open = async (): Promise<{ firstRows: number; all: number }> => {
-      const started = Date.now();
-      await page.goto('burkina_faso.html#/app/clients');
-      await list.locator('.client-row').first().waitFor();
-      const firstRows = Date.now() - started;
-      await page.waitForFunction(
-        (height) => (document.querySelector('.screen[data-state="app.clients"] .windowed-list-space') as HTMLElement | null)?.offsetHeight === height,
-        CLIENTS * ROW_HEIGHT,
-        { timeout: 60_000 },
-      );
-      return { firstRows, all: Date.now() - started };
-    };
     const quiet = () => page.waitForFunction(() => performance.now() - (window as unknown as { __lastLongTask: number }).__lastLongTask > 1000, null, { timeout: 120_000 });
+    const watched = () => page.evaluate(() => (window as unknown as { __listOpened: Promise<{ firstRows: number; all: number }> }).__listOpened);
+    /** A page load straight onto the list (a reload on it, a link to it), timed from the navigation's start. */
+    const reload = async (): Promise<{ firstRows: number; all: number }> => {
+      await page.goto('about:blank');
+      await page.goto('burkina_faso.html#/app/clients');
+      return watched();
+    };
     // The first opening meets the clients just written; the page indexes their card codes meanwhile.
-    const firstOpening = await open();
+    const firstOpening = await reload();
     await quiet();
+    // As the worker meets it: the page already running on the directories menu, a tap on "Clients",
+    // timed from the tap's event.
     await page.goto('about:blank');
-    const opening = await open();
+    await page.goto('burkina_faso.html#/app/participants');
+    const entry = page.locator('.screen[data-state="app.participants"]:visible ion-button[data-state="app.clients"]');
+    await entry.waitFor();
+    await quiet();
+    await page.evaluate(() => (window as unknown as { __watchList(fromClick: boolean): void }).__watchList(true));
+    await entry.click();
+    const inApp = await watched();
+    await quiet();
+    const opening = await reload();
     const fullRows = await list.locator('.client-row').count();
     await quiet();
 
@@ -204,8 +241,10 @@ async function main(): Promise<void> {
     console.log(`| the same, first round only (no search seen before) | ${ms(median(first))} | ${ms(quantile(first, 0.95))} | ${ms(Math.max(...first))} |`);
     console.log(`\nMatches per keystroke: ${matches}.`);
     console.log(`Rows in the DOM: ${fullRows} of ${CLIENTS} for the whole list, at most ${Math.max(...strokes.map((s) => s.rows))} while searching.`);
-    console.log(`Opening the list (navigation to the first rows on screen): ${ms(opening.firstRows)}.`);
-    console.log(`Opening the list (navigation to all ${CLIENTS} clients loaded): ${ms(opening.all)}.`);
+    console.log(`Opening the list (tap on the directories' "Clients" to the first rows on screen): ${ms(inApp.firstRows)}.`);
+    console.log(`Opening the list (tap on the directories' "Clients" to all ${CLIENTS} clients loaded): ${ms(inApp.all)}.`);
+    console.log(`Opening the list (page load to the first rows on screen): ${ms(opening.firstRows)}.`);
+    console.log(`Opening the list (page load to all ${CLIENTS} clients loaded): ${ms(opening.all)}.`);
     console.log(`The first opening, right after the clients were written while the page indexed them: ${ms(firstOpening.firstRows)} to the first rows, ${ms(firstOpening.all)} to all.`);
     if (REPLICATING) console.log(`Clients written on the server while typing: ${fed}; on the list at the end: ${arrived}.`);
   } finally {

@@ -38,6 +38,7 @@ const BENCHES: Bench[] = [
   ...(quick ? [] : [{ name: 'replication', file: 'replication.ts', args: ['100000', 'chromium'] }]),
   { name: 'reports', file: 'reports.ts', args: [sizes] },
   { name: 'visitsMemory', file: 'visitsMemory.ts', args: ['100'] },
+  { name: 'directories', file: 'directories.ts', args: ['2000', '2000'] },
 ];
 
 /** Runs one benchmark; its progress (stderr) goes straight through, its tables are kept. */
@@ -120,10 +121,14 @@ function summarise(name: string, output: string): Line[] {
     if (row) lines.push({ benchmark: 'clients search', case: `Chromium, ${clients} clients, keystroke → updated list on screen`, measured: `${row.median} median, ${row.p95} p95`, goal: '< 50 ms median, < 100 ms p95', met: millis(row.median) < 50 && millis(row.p95) < 100 });
     const fresh = tableWith(output, 'measure')?.rows.find((r) => r.measure.includes('first round'));
     if (fresh) lines.push({ benchmark: 'clients search, searches not seen before', case: `Chromium, ${clients} clients, first round of keystrokes`, measured: `${fresh.median} median, ${fresh.max} max`, goal: '< 100 ms', met: millis(fresh.max) < 100 });
-    const firstRows = /Opening the list \(navigation to the first rows on screen\): ([\d.]+ m?s)/.exec(output)?.[1];
-    const opened = /Opening the list \(navigation to all \d+ clients loaded\): ([\d.]+ m?s)/.exec(output)?.[1];
-    if (firstRows) lines.push({ benchmark: 'clients list opens', case: `Chromium, ${clients} clients, navigation → first rows on screen`, measured: firstRows, goal: '< 300 ms', met: millis(firstRows) < 300 });
-    if (opened) lines.push({ benchmark: 'clients list, every client read', case: `Chromium, ${clients} clients, navigation → the whole list searchable`, measured: opened, goal: '', met: undefined });
+    const opening = (how: string) => ({
+      first: new RegExp(`Opening the list \\(${how} to the first rows on screen\\): ([\\d.]+ m?s)`).exec(output)?.[1],
+      all: new RegExp(`Opening the list \\(${how} to all \\d+ clients loaded\\): ([\\d.]+ m?s)`).exec(output)?.[1],
+    });
+    const tap = opening(`tap on the directories' "Clients"`);
+    const load = opening('page load');
+    if (tap.first) lines.push({ benchmark: 'clients list opens', case: `Chromium, ${clients} clients, tap on "Clients" → first rows on screen`, measured: tap.first, anchor: load.first ? `page load onto the list: ${load.first}` : '', goal: '< 300 ms', met: millis(tap.first) < 300 });
+    if (tap.all) lines.push({ benchmark: 'clients list, every client in it', case: `Chromium, ${clients} clients, tap on "Clients" → the whole list searchable`, measured: tap.all, anchor: load.all ? `page load onto the list: ${load.all}` : '', goal: '', met: undefined });
     const rendered = /Rows in the DOM: (\d+) of (\d+)/.exec(output);
     if (rendered) lines.push({ benchmark: 'clients list rows rendered', case: `${rendered[2]} clients`, measured: `${rendered[1]} rows in the DOM`, goal: 'only what is on screen', met: Number(rendered[1]) < 100 });
   } else if (name === 'getByBarcode' || name === 'getByBarcodeChromium') {
@@ -174,6 +179,22 @@ function summarise(name: string, output: string): Line[] {
       const big = Number(row.documents) >= 90_000;
       lines.push({ benchmark: "a month's report opened", case: `Chromium IndexedDB, ${row.documents} documents`, measured: `${row['open a month (median)']} median, ${row['open p95']} p95`, goal: big ? '< 200 ms' : '', met: big ? open < 200 : undefined });
       lines.push({ benchmark: 'monthly figures caught up after 1,000 new documents', case: `Chromium IndexedDB, ${row.documents} documents`, measured: row['catch-up after 1,000 new (median of 3)'], goal: big ? '< 1 s' : '', met: big ? catchUp < 1000 : undefined });
+    }
+  }
+  if (name === 'directories') {
+    const table = tableWith(output, 'opening (tap → entries)');
+    const anchor = table?.rows.find((r) => r['opening (tap → entries)'].includes('(anchor)'));
+    for (const row of table?.rows.filter((r) => r !== anchor) ?? []) {
+      const frame = row['to the next frame (median)'];
+      lines.push({
+        benchmark: 'directory opens',
+        case: `Chromium, ${row['opening (tap → entries)']}, tap → entries on screen`,
+        measured: `${frame} median, ${row.max} max; every entry drawn ${row['to the last entry in the DOM (median)']}`,
+        anchor: anchor ? `${anchor['opening (tap → entries)'].replace(' (anchor)', '')}: ${anchor['to the next frame (median)']}` : '',
+        ratio: anchor ? times(millis(frame) / millis(anchor['to the next frame (median)'])) : '',
+        goal: '< 300 ms',
+        met: millis(frame) < 300,
+      });
     }
   }
   if (name === 'visitsMemory') {

@@ -93,11 +93,38 @@ describe('ClientsController', () => {
     expect(ctrl.visible.map((row) => row.uic)).toEqual(['U5', 'U50', 'U51', 'U52', 'U53', 'U54', 'U55', 'U56', 'U57', 'U58', 'U59']);
   });
 
+  it('reads the stored rows instead of every client, and a first screenful coming after them does not cut the list', async () => {
+    const clients = new ClientService('work', memoryOpener());
+    await dbOf(clients.db).bulkDocs(Array.from({ length: 60 }, (_, i) => ({ _id: `client.${String(i).padStart(2, '0')}`, type: 'client', uic: `U${i}` })));
+    const opened = new ClientsController({ nav: fakeNav(), clients, stackedLabels: false });
+    await opened.onEnter({ fromCache: false });
+    await clients.listRowsWritten();
+
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let fullReads = 0;
+    const counting = {
+      first: (limit: number) => gate.then(() => clients.first(limit)),
+      all: () => (fullReads++, clients.all()),
+      getMany: (ids: string[]) => clients.getMany(ids),
+      listRows: () => clients.listRows(),
+    };
+    const ctrl = new ClientsController({ nav: fakeNav(), clients: counting, stackedLabels: false });
+    ctrl.setSearch('u5');
+    const entering = ctrl.onEnter({ fromCache: false });
+    await expect.poll(() => ctrl.rows.length).toBe(60);
+    release();
+    await entering;
+    expect(ctrl.rows).toEqual(opened.rows);
+    expect(ctrl.visible.map((row) => row.uic)).toEqual(['U5', 'U50', 'U51', 'U52', 'U53', 'U54', 'U55', 'U56', 'U57', 'U58', 'U59']);
+    expect(fullReads).toBe(0);
+  });
+
   it('follows what is written into the database: new, changed and deleted clients, under the search typed', async () => {
     const opener = memoryOpener();
     const clients = new ClientService('work', opener);
     await dbOf(clients.db).bulkDocs(stored.map((c) => ({ ...c, type: 'client' })));
-    const ctrl = new ClientsController({ nav: fakeNav(), clients, changes: new LocalChanges(clients.db, 5), stackedLabels: false });
+    const ctrl = new ClientsController({ nav: fakeNav(), clients, changes: new LocalChanges(dbOf(clients.db), 5), stackedLabels: false });
     await ctrl.onEnter({ fromCache: false });
     ctrl.setSearch('abc');
     // As replication writes: straight into the database, in one burst, with documents of other kinds.

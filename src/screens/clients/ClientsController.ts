@@ -2,13 +2,21 @@ import type { Client } from '../../core/field/clients/types';
 import type { Controller, EnterEvent, Navigator } from '../../core/ports';
 import { entriesStillComing, type DownloadReports } from '../../core/db/firstDownload';
 import type { ChangesSource } from '../../core/db/LocalChanges';
-import { patchRows } from './clientRows';
+import { clientRow, patchRows, type ClientRow } from '../../core/field/clients/ClientListIndex';
 import { emptyStateKey } from '../emptyState';
-import { keyMatches, SearchFilter, searchKey, searchTexts } from './clientSearch';
+import { keyMatches, SearchFilter } from './clientSearch';
+
+export type { ClientRow };
 
 export interface ClientsDeps {
   nav: Navigator;
-  clients: { all(): Promise<Client[]>; getMany(ids: string[]): Promise<(Client | null)[]>; first?(limit: number): Promise<Client[]> };
+  clients: {
+    all(): Promise<Client[]>;
+    getMany(ids: string[]): Promise<(Client | null)[]>;
+    first?(limit: number): Promise<Client[]>;
+    /** Every client's row, from a stored copy of the rows: far quicker than reading every client. */
+    listRows?(): Promise<ClientRow[]>;
+  };
   /** The work database's changes: what replication or other screens write shows at once. */
   changes?: ChangesSource;
   /** The first download: while it runs, the list says that more clients are coming. */
@@ -19,13 +27,6 @@ export interface ClientsDeps {
 
 /** Rows read before the whole list: more than a tall screen shows. */
 const FIRST_ROWS = 40;
-
-/** One row of the list: the client and the texts the search looks into (`searchKey`). */
-export interface ClientRow {
-  id: string;
-  uic: string;
-  key: string | null;
-}
 
 /**
  * The client list with its search. The lists are frozen and replaced, never changed in place,
@@ -51,9 +52,10 @@ export class ClientsController implements Controller {
   }
 
   /**
-   * Reads the list once per creation of the screen, the first screenful first (reading every
-   * client of a large programme takes seconds), then follows the changes of the clients, so
-   * that the list shown again from the cache is the stored one without a full read.
+   * Reads the list once per creation of the screen, then follows the changes of the clients, so
+   * that the list shown again from the cache is the stored one without a full read. The first
+   * screenful is read beside the whole list and shown if it comes first (without a stored copy
+   * of the rows, reading every client of a large programme takes seconds).
    */
   async onEnter(event: EnterEvent): Promise<void> {
     if (event.fromCache && this.loading) return;
@@ -63,9 +65,19 @@ export class ClientsController implements Controller {
       this.stillComing = entriesStillComing(downloads.download);
       this.unfollowDownload = downloads.onDownload((status) => (this.stillComing = entriesStillComing(status)));
     }
+    const { clients } = this.deps;
     this.loading = (async () => {
-      if (this.deps.clients.first && !this.loaded) this.show(await this.deps.clients.first(FIRST_ROWS));
-      this.show(await this.deps.clients.all());
+      let whole = false;
+      const reading = (clients.listRows ? clients.listRows() : clients.all().then((all) => all.map(clientRow))).then((rows) => {
+        whole = true;
+        this.show(rows);
+      });
+      reading.catch(() => undefined); // awaited below, after the first screenful
+      if (clients.first && !this.loaded) {
+        const first = await clients.first(FIRST_ROWS).catch(() => null);
+        if (first && !whole) this.show(first.map(clientRow));
+      }
+      await reading;
       this.loaded = true;
     })();
     await this.loading;
@@ -82,7 +94,7 @@ export class ClientsController implements Controller {
   async refresh(ids: string[]): Promise<void> {
     await this.loading?.catch(() => undefined);
     const docs = await this.deps.clients.getMany(ids);
-    const changed = new Map<string, ClientRow | null>(ids.map((id, i) => [id, docs[i] ? toRow(docs[i]) : null]));
+    const changed = new Map<string, ClientRow | null>(ids.map((id, i) => [id, docs[i] ? clientRow(docs[i]) : null]));
     this.rows = Object.freeze(patchRows(this.rows, changed));
     this.filter = new SearchFilter(this.rows);
     // The rows shown under a search are patched too: only the changed ones are searched again.
@@ -103,8 +115,8 @@ export class ClientsController implements Controller {
     return emptyStateKey({ loaded: this.loaded, total: this.rows.length, shown: this.visible.length, search: this.search });
   }
 
-  private show(clients: Client[]): void {
-    this.rows = Object.freeze(clients.map(toRow));
+  private show(rows: ClientRow[]): void {
+    this.rows = Object.freeze(rows);
     this.filter = new SearchFilter(this.rows);
     this.apply();
   }
@@ -125,8 +137,4 @@ export class ClientsController implements Controller {
   async addNew(): Promise<void> {
     await this.deps.nav.go('app.newClient');
   }
-}
-
-function toRow(client: Client): ClientRow {
-  return Object.freeze({ id: client._id ?? '', uic: client.uic ?? '', key: searchKey(searchTexts(client)) });
 }

@@ -1,12 +1,7 @@
-/** Lower-cased texts of every value of a document, nested values included; null gives none. */
-export function searchTexts(value: unknown, out: string[] = []): string[] {
-  if (value === null || value === undefined) return out;
-  if (typeof value === 'string') out.push(value.toLowerCase());
-  else if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') out.push(String(value).toLowerCase());
-  else if (Array.isArray(value)) for (const item of value) searchTexts(item, out);
-  else if (typeof value === 'object') for (const item of Object.values(value)) searchTexts(item, out);
-  return out;
-}
+import { REPLACEMENT, SEPARATOR } from '../../core/field/clients/ClientListIndex';
+
+// The rows' search keys are made where the rows are kept.
+export { searchKey, searchTexts } from '../../core/field/clients/ClientListIndex';
 
 /**
  * Whether a document with these texts passes the search: an empty search passes everything;
@@ -21,18 +16,8 @@ export function matchesSearch(texts: readonly string[], search: string): boolean
   return inverted ? !found : found;
 }
 
-/** Between a row's texts in its search key; a search never matches across it. */
-const SEPARATOR = '\u0000';
-/** Stands for the separator inside texts and searches (no keyboard types it). */
-const REPLACEMENT = '\ufffd';
 /** Searches whose matches are kept, so that taking letters back costs nothing. */
 const REMEMBERED = 32;
-
-/** The texts as one string, searched in one pass; null for a document without any text. */
-export function searchKey(texts: readonly string[]): string | null {
-  if (texts.length === 0) return null;
-  return texts.map((text) => (text.includes(SEPARATOR) ? text.replaceAll(SEPARATOR, REPLACEMENT) : text)).join(SEPARATOR);
-}
 
 /** A search (already trimmed, not empty) as the text to look for and whether it is inverted. */
 function parseSearch(search: string): { needle: string; inverted: boolean } {

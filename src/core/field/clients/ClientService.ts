@@ -1,11 +1,17 @@
 import { DocStore } from '../../db/DocStore';
 import type { DbHandle, DbOpener, Doc } from '../../db/types';
 import { ClientCodeIndex, type CodeIndexBuilder } from './ClientCodeIndex';
+import { ClientListIndex, type ClientRow } from './ClientListIndex';
 import type { Client } from './types';
 
 /** Local database that holds the card-code index of a work database (never replicated). */
 export function codeIndexDbName(dbName: string): string {
   return `${dbName}-client-codes`;
+}
+
+/** Local database that holds the clients list's rows of a work database (never replicated). */
+export function listIndexDbName(dbName: string): string {
+  return `${dbName}-client-list`;
 }
 
 /**
@@ -23,8 +29,12 @@ export class ClientService {
   readonly docs: DocStore<Client>;
   private readonly codeDb: DbHandle;
   private index: ClientCodeIndex | null = null;
+  private list: Promise<ClientListIndex> | null = null;
 
-  constructor(dbName: string, open: DbOpener) {
+  constructor(
+    private readonly dbName: string,
+    private readonly open: DbOpener,
+  ) {
     // Every write of a client carries its time, so that revisions written on two devices while
     // apart can be merged by which was written last.
     this.docs = new DocStore<Client>('client', open(dbName), {
@@ -40,6 +50,28 @@ export class ClientService {
   private async codes(): Promise<ClientCodeIndex> {
     const [source, index] = await Promise.all([this.docs.db.ready(), this.codeDb.ready()]);
     return (this.index ??= new ClientCodeIndex(source, index));
+  }
+
+  /** The list's rows of every client, in id order, read from their stored copy when there is one. */
+  async listRows(): Promise<ClientRow[]> {
+    return (await this.listIndex()).rows();
+  }
+
+  /** Resolves once the list's rows being stored for the next opening are written. */
+  async listRowsWritten(): Promise<void> {
+    return (await this.listIndex()).written();
+  }
+
+  /** Opened on first use: only the clients list needs it. A failed opening is tried again next time. */
+  private listIndex(): Promise<ClientListIndex> {
+    this.list ??= Promise.all([this.docs.db.ready(), this.open(listIndexDbName(this.dbName)).ready()]).then(
+      ([source, rows]) => new ClientListIndex(source, rows),
+      (error: unknown) => {
+        this.list = null;
+        throw error;
+      },
+    );
+    return this.list;
   }
 
   get db(): DbHandle {
