@@ -8,7 +8,20 @@ import tseslint from 'typescript-eslint';
 /** Imports a layer may not make: its folder, then the patterns it must not reach. */
 const boundaries = [
   // The core is framework-free and knows nothing of ours outside itself.
-  { files: ['src/core/**'], forbidden: ['**/platform/**', '**/ui/**', '**/screens/**', '**/composition/**', '**/configurations/**', '**/entries/**', 'vue', '@ionic/*', 'pouchdb-browser'] },
+  {
+    files: ['src/core/**'],
+    forbidden: [
+      '**/platform/**',
+      '**/ui/**',
+      '**/screens/**',
+      '**/composition/**',
+      '**/configurations/**',
+      '**/entries/**',
+      'vue',
+      '@ionic/*',
+      'pouchdb-browser',
+    ],
+  },
   // Adapters implement the core's ports and use nothing else of ours.
   { files: ['src/platform/**'], forbidden: ['**/ui/**', '**/screens/**', '**/composition/**', '**/configurations/**', '**/entries/**'] },
   // Screens and the shared UI see the core and the UI, never the adapters or the wiring.
@@ -45,7 +58,10 @@ export default tseslint.config(
     // Tests beside the code may build their own adapters.
     ignores: ['**/*.test.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: forbidden, message: 'This layer may not import that one (see docs/architecture.md).' }] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: forbidden, message: 'This layer may not import that one (see docs/architecture.md).' }] },
+      ],
     },
   })),
   {
@@ -54,7 +70,14 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/ConfigServices', '**/ShellServices'], message: "A feature's states take their own deps type, built in states/index.ts (see docs/architecture.md)." }] },
+        {
+          patterns: [
+            {
+              group: ['**/ConfigServices', '**/ShellServices'],
+              message: "A feature's states take their own deps type, built in states/index.ts (see docs/architecture.md).",
+            },
+          ],
+        },
       ],
     },
   },

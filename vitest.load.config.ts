@@ -13,7 +13,8 @@ export default defineConfig({
     // read is an unhandled rejection, though replication itself goes on. Only that read is let
     // through.
     onUnhandledError(error) {
-      const network = error.name === 'FetchError' || error.name === 'SilentConnectionError' || (error.name === 'TypeError' && error.message === 'fetch failed');
+      const network =
+        error.name === 'FetchError' || error.name === 'SilentConnectionError' || (error.name === 'TypeError' && error.message === 'fetch failed');
       return !(network && /\bapi\._info\b/.test(error.stack ?? ''));
     },
   },

@@ -52,7 +52,16 @@ async function seed(page: Page, count: number): Promise<void> {
         const docs = [];
         for (let j = i; j < Math.min(count, i + 1000); j++) {
           const n = String(j).padStart(5, '0');
-          docs.push({ _id: `client.${n}`, type: 'client', uic: `ABC${n.slice(1)}M`, code: `CARD-${n}`, age: 18 + (j % 50), gender: j % 3 ? 'F' : 'M', marital_status: 'S', risk_group: 'MSM' });
+          docs.push({
+            _id: `client.${n}`,
+            type: 'client',
+            uic: `ABC${n.slice(1)}M`,
+            code: `CARD-${n}`,
+            age: 18 + (j % 50),
+            gender: j % 3 ? 'F' : 'M',
+            marital_status: 'S',
+            risk_group: 'MSM',
+          });
         }
         await db.bulkDocs(docs);
       }
@@ -181,7 +190,10 @@ async function main(): Promise<void> {
     // The configuration page opens for a signed-in worker only (and then replicates live).
     await signIn(page);
     const list = page.locator('.screen[data-state="app.clients"]:visible .client-list');
-    const quiet = () => page.waitForFunction(() => performance.now() - (window as unknown as { __lastLongTask: number }).__lastLongTask > 1000, null, { timeout: 120_000 });
+    const quiet = () =>
+      page.waitForFunction(() => performance.now() - (window as unknown as { __lastLongTask: number }).__lastLongTask > 1000, null, {
+        timeout: 120_000,
+      });
     const watched = () => page.evaluate(() => (window as unknown as { __listOpened: Promise<{ firstRows: number; all: number }> }).__listOpened);
     /** A page load straight onto the list (a reload on it, a link to it), timed from the navigation's start. */
     const reload = async (): Promise<{ firstRows: number; all: number }> => {
@@ -210,7 +222,12 @@ async function main(): Promise<void> {
     await list.page().locator('.screen[data-state="app.clients"]:visible ion-searchbar.client-search input').focus();
     const feed = REPLICATING ? feedServer(server.adminFetch) : null;
     // Typing starts once the replication has brought the first fed clients to the list.
-    if (feed) await page.waitForFunction((n) => (document.querySelector('.screen[data-state="app.clients"] .windowed-list-space') as HTMLElement | null)!.offsetHeight > n, CLIENTS * ROW_HEIGHT, { timeout: 60_000 });
+    if (feed)
+      await page.waitForFunction(
+        (n) => (document.querySelector('.screen[data-state="app.clients"] .windowed-list-space') as HTMLElement | null)!.offsetHeight > n,
+        CLIENTS * ROW_HEIGHT,
+        { timeout: 60_000 },
+      );
     const strokes: Keystroke[] = [];
     for (let round = 0; round < ROUNDS; round++) for (const key of KEYS) strokes.push(await keystroke(page, list, key));
     const fed = feed ? await feed.stop() : 0;
@@ -231,21 +248,29 @@ async function main(): Promise<void> {
     const frame = strokes.map((s) => s.frame);
     const matches = [CLIENTS, ...strokes.slice(0, KEYS.length).map((s) => s.matches)].join(' → ');
     const mode = REPLICATING ? `, replicating live while ${FEED_BATCH} new clients every ${FEED_EVERY_MS} ms were written on the server` : '';
-    console.log(`\nClients list with ${CLIENTS} clients${mode}, ${browser.version}, viewport 768x1024, ${strokes.length} keystrokes (${KEYS.join(' ')}, ${ROUNDS} times)\n`);
+    console.log(
+      `\nClients list with ${CLIENTS} clients${mode}, ${browser.version}, viewport 768x1024, ${strokes.length} keystrokes (${KEYS.join(' ')}, ${ROUNDS} times)\n`,
+    );
     console.log('| measure | median | p95 | max |');
     console.log('| --- | ---: | ---: | ---: |');
     console.log(`| keystroke → rows patched in the DOM | ${ms(median(dom))} | ${ms(quantile(dom, 0.95))} | ${ms(Math.max(...dom))} |`);
-    console.log(`| keystroke → next frame (updated list on screen) | ${ms(median(frame))} | ${ms(quantile(frame, 0.95))} | ${ms(Math.max(...frame))} |`);
+    console.log(
+      `| keystroke → next frame (updated list on screen) | ${ms(median(frame))} | ${ms(quantile(frame, 0.95))} | ${ms(Math.max(...frame))} |`,
+    );
     // The later rounds repeat searches the list has seen; the first one has seen none.
     const first = frame.slice(0, KEYS.length);
-    console.log(`| the same, first round only (no search seen before) | ${ms(median(first))} | ${ms(quantile(first, 0.95))} | ${ms(Math.max(...first))} |`);
+    console.log(
+      `| the same, first round only (no search seen before) | ${ms(median(first))} | ${ms(quantile(first, 0.95))} | ${ms(Math.max(...first))} |`,
+    );
     console.log(`\nMatches per keystroke: ${matches}.`);
     console.log(`Rows in the DOM: ${fullRows} of ${CLIENTS} for the whole list, at most ${Math.max(...strokes.map((s) => s.rows))} while searching.`);
     console.log(`Opening the list (tap on the directories' "Clients" to the first rows on screen): ${ms(inApp.firstRows)}.`);
     console.log(`Opening the list (tap on the directories' "Clients" to all ${CLIENTS} clients loaded): ${ms(inApp.all)}.`);
     console.log(`Opening the list (page load to the first rows on screen): ${ms(opening.firstRows)}.`);
     console.log(`Opening the list (page load to all ${CLIENTS} clients loaded): ${ms(opening.all)}.`);
-    console.log(`The first opening, right after the clients were written while the page indexed them: ${ms(firstOpening.firstRows)} to the first rows, ${ms(firstOpening.all)} to all.`);
+    console.log(
+      `The first opening, right after the clients were written while the page indexed them: ${ms(firstOpening.firstRows)} to the first rows, ${ms(firstOpening.all)} to all.`,
+    );
     if (REPLICATING) console.log(`Clients written on the server while typing: ${fed}; on the list at the end: ${arrived}.`);
   } finally {
     await browser.close();

@@ -111,7 +111,10 @@ async function main(): Promise<void> {
     // The replication has brought the whole dictionary down.
     await page.goto(`burkina_faso.html#/app/hotSpotGroupRecord/${BIG_GROUP}`);
     await page.waitForFunction(
-      ({ state, key }) => !!document.querySelector(`.screen[data-state="${state}"] .directory-entry[data-key="${key}"], .screen[data-state="${state}"] .windowed-list-space`),
+      ({ state, key }) =>
+        !!document.querySelector(
+          `.screen[data-state="${state}"] .directory-entry[data-key="${key}"], .screen[data-state="${state}"] .windowed-list-space`,
+        ),
       { state: recordState, key: lastSpot(BIG_GROUP, HOT_SPOTS) },
       { timeout: 120_000 },
     );
@@ -135,13 +138,14 @@ async function main(): Promise<void> {
       await watch(page, recordState, lastSpot(group, group === BIG_GROUP ? HOT_SPOTS : SMALL), true);
       await row.click();
       (group === BIG_GROUP ? times.big : times.small).push(await opened(page));
-
     }
 
     const line = (label: string, list: Opening[]) =>
       `| ${label} | ${list.length} | ${ms(median(list.map((o) => o.rows)))} | ${ms(median(list.map((o) => o.frame)))} | ${ms(Math.max(...list.map((o) => o.frame)))} | ${ms(median(list.map((o) => o.all)))} |`;
     console.log(`\nHot spot directory with ${GROUPS} groups, one of ${HOT_SPOTS} hot spots, ${browser.version}, viewport 360x740\n`);
-    console.log('| opening (tap → entries) | times | to the first entries in the DOM (median) | to the next frame (median) | max | to the last entry in the DOM (median) |');
+    console.log(
+      '| opening (tap → entries) | times | to the first entries in the DOM (median) | to the next frame (median) | max | to the last entry in the DOM (median) |',
+    );
     console.log('| --- | ---: | ---: | ---: | ---: | ---: |');
     console.log(line(`groups list, ${GROUPS} groups`, times.groups));
     console.log(line(`a group's record, ${HOT_SPOTS} hot spots`, times.big));

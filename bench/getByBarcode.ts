@@ -64,7 +64,10 @@ async function run(adapter: 'memory' | 'leveldb', n: number): Promise<Row[]> {
 
   const rows: Row[] = [{ adapter, clients: n, index: 'own index', download: downloaded, ...(await measure(ours, db, n, distinct, codes, 0)) }];
   await db.put(DESIGN);
-  const others = [['view by_code', view], ['pouchdb-find', mango, createMango]] as const;
+  const others = [
+    ['view by_code', view],
+    ['pouchdb-find', mango, createMango],
+  ] as const;
   for (const [batch, [name, lookup, prepare]] of others.entries()) {
     rows.push({ adapter, clients: n, index: name, ...(await measure(lookup, db, n, distinct, codes, batch + 1, prepare)) });
   }
@@ -84,7 +87,9 @@ async function main(): Promise<void> {
       for (const r of rows) {
         const same = r.answers.every((a, i) => a === reference[i]);
         const hits = r.answers.filter((a) => a !== null).length;
-        console.log(`| ${r.adapter} | ${r.clients} | ${r.index} | ${r.download === undefined ? '' : ms(r.download)} | ${ms(r.first)} | ${ms(r.after100)} | ${ms(r.median)} | ${ms(r.p95)} | ${same ? 'yes' : 'NO'} (${hits} hits) |`);
+        console.log(
+          `| ${r.adapter} | ${r.clients} | ${r.index} | ${r.download === undefined ? '' : ms(r.download)} | ${ms(r.first)} | ${ms(r.after100)} | ${ms(r.median)} | ${ms(r.p95)} | ${same ? 'yes' : 'NO'} (${hits} hits) |`,
+        );
       }
     }
   }

@@ -27,10 +27,18 @@ async function main(): Promise<void> {
     configFile: false,
     logLevel: 'warn',
     define: { global: 'globalThis' },
-    build: { outDir: out, emptyOutDir: true, minify: false, lib: { entry: resolve(import.meta.dirname, 'getByBarcode.page.ts'), formats: ['iife'], name: 'bench', fileName: () => 'bench.js' } },
+    build: {
+      outDir: out,
+      emptyOutDir: true,
+      minify: false,
+      lib: { entry: resolve(import.meta.dirname, 'getByBarcode.page.ts'), formats: ['iife'], name: 'bench', fileName: () => 'bench.js' },
+    },
   });
   const script = readFileSync(join(out, 'bench.js'), 'utf8');
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--disable-gpu', '--js-flags=--expose-gc', '--enable-precise-memory-info'] });
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: ['--disable-gpu', '--js-flags=--expose-gc', '--enable-precise-memory-info'],
+  });
   try {
     const page = await browser.newPage();
     page.on('pageerror', (error) => console.error(error));
@@ -42,7 +50,9 @@ async function main(): Promise<void> {
     await page.goto(ORIGIN);
     await page.waitForFunction(() => 'runBench' in window);
     console.log(`${await browser.version()}, IndexedDB adapter\n`);
-    console.log('| clients | index | download | heap after download (after GC) | first lookup | first after +100 | median | p95 | same answers as view |');
+    console.log(
+      '| clients | index | download | heap after download (after GC) | first lookup | first after +100 | median | p95 | same answers as view |',
+    );
     console.log('| ---: | --- | ---: | ---: | ---: | ---: | ---: | ---: | --- |');
     for (const n of sizes) {
       const rows = await page.evaluate((count) => (window as unknown as { runBench(n: number): Promise<BrowserRow[]> }).runBench(count), n);
@@ -51,7 +61,9 @@ async function main(): Promise<void> {
         const same = r.answers.every((a, i) => a === reference[i]);
         const hits = r.answers.filter((a) => a !== null).length;
         const heap = r.heap ? `${mb(r.heap.used)} (${mb(r.heap.collected)})` : '';
-        console.log(`| ${r.clients} | ${r.index} | ${r.download === undefined ? '' : ms(r.download)} | ${heap} | ${ms(r.first)} | ${ms(r.after100)} | ${ms(r.median)} | ${ms(r.p95)} | ${same ? 'yes' : 'NO'} (${hits} hits) |`);
+        console.log(
+          `| ${r.clients} | ${r.index} | ${r.download === undefined ? '' : ms(r.download)} | ${heap} | ${ms(r.first)} | ${ms(r.after100)} | ${ms(r.median)} | ${ms(r.p95)} | ${same ? 'yes' : 'NO'} (${hits} hits) |`,
+        );
       }
     }
   } finally {

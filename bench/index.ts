@@ -59,7 +59,12 @@ type Table = { header: string[]; rows: Record<string, string>[] };
 /** The markdown tables of a benchmark's output, rows keyed by their column names. */
 function tables(text: string): Table[] {
   const found: Table[] = [];
-  const cells = (line: string) => line.trim().replace(/^\||\|$/g, '').split('|').map((c) => c.trim());
+  const cells = (line: string) =>
+    line
+      .trim()
+      .replace(/^\||\|$/g, '')
+      .split('|')
+      .map((c) => c.trim());
   const lines = text.split('\n');
   for (let i = 0; i + 1 < lines.length; i++) {
     if (!lines[i].startsWith('|') || !/^\|\s*-{3}/.test(lines[i + 1].replace(/:/g, ''))) continue;
@@ -102,35 +107,98 @@ function summarise(name: string, output: string): Line[] {
       const shell = row['page, first usable screen'].startsWith('shell');
       const gzip = kilobytes(row['JS+CSS gzip']);
       const time = millis(row['first usable screen (median)']);
-      lines.push({ benchmark: 'start-up bytes', case: row['page, first usable screen'], measured: `${row['JS+CSS gzip']} gzip (${row['JS+CSS raw']} raw)`, goal: shell ? '< 250 KB gzip' : '', met: shell ? gzip < 250 : undefined });
-      lines.push({ benchmark: 'start-up time, from the service worker', case: row['page, first usable screen'], measured: `${row['first usable screen (median)']} median`, goal: '< 1 s', met: time < 1000 });
+      lines.push({
+        benchmark: 'start-up bytes',
+        case: row['page, first usable screen'],
+        measured: `${row['JS+CSS gzip']} gzip (${row['JS+CSS raw']} raw)`,
+        goal: shell ? '< 250 KB gzip' : '',
+        met: shell ? gzip < 250 : undefined,
+      });
+      lines.push({
+        benchmark: 'start-up time, from the service worker',
+        case: row['page, first usable screen'],
+        measured: `${row['first usable screen (median)']} median`,
+        goal: '< 1 s',
+        met: time < 1000,
+      });
     }
   } else if (name === 'visitSave') {
     for (const row of tableWith(output, 'documents written per visit')?.rows ?? []) {
-      lines.push({ benchmark: 'save a whole visit', case: `${row.database}, ${row['clients stored']} clients`, measured: `${row.median} median, ${row.p95} p95`, goal: 'median < 50 ms', met: millis(row.median) < 50 });
+      lines.push({
+        benchmark: 'save a whole visit',
+        case: `${row.database}, ${row['clients stored']} clients`,
+        measured: `${row.median} median, ${row.p95} p95`,
+        goal: 'median < 50 ms',
+        met: millis(row.median) < 50,
+      });
       const heap = row['JS heap after GC: before → after the visits'];
       if (heap) {
         const [before, after] = heap.split('→').map((part) => Number.parseFloat(part));
         const growth = after - before;
-        lines.push({ benchmark: 'JS heap over a day of visits (after GC)', case: `${row.database}, ${row['clients stored']} clients, ${row['visits measured']} visits`, measured: `${after} MB after them`, anchor: `${before} MB after 10 warm-up visits`, ratio: `${growth >= 0 ? '+' : ''}${growth.toFixed(1)} MB`, goal: 'no growth beyond the screen cache', met: growth < 5 });
+        lines.push({
+          benchmark: 'JS heap over a day of visits (after GC)',
+          case: `${row.database}, ${row['clients stored']} clients, ${row['visits measured']} visits`,
+          measured: `${after} MB after them`,
+          anchor: `${before} MB after 10 warm-up visits`,
+          ratio: `${growth >= 0 ? '+' : ''}${growth.toFixed(1)} MB`,
+          goal: 'no growth beyond the screen cache',
+          met: growth < 5,
+        });
       }
     }
   } else if (name === 'clientsSearch') {
     const row = tableWith(output, 'measure')?.rows.find((r) => r.measure.includes('next frame'));
     const clients = /with (\d+) clients/.exec(output)?.[1] ?? '';
-    if (row) lines.push({ benchmark: 'clients search', case: `Chromium, ${clients} clients, keystroke → updated list on screen`, measured: `${row.median} median, ${row.p95} p95`, goal: '< 50 ms median, < 100 ms p95', met: millis(row.median) < 50 && millis(row.p95) < 100 });
+    if (row)
+      lines.push({
+        benchmark: 'clients search',
+        case: `Chromium, ${clients} clients, keystroke → updated list on screen`,
+        measured: `${row.median} median, ${row.p95} p95`,
+        goal: '< 50 ms median, < 100 ms p95',
+        met: millis(row.median) < 50 && millis(row.p95) < 100,
+      });
     const fresh = tableWith(output, 'measure')?.rows.find((r) => r.measure.includes('first round'));
-    if (fresh) lines.push({ benchmark: 'clients search, searches not seen before', case: `Chromium, ${clients} clients, first round of keystrokes`, measured: `${fresh.median} median, ${fresh.max} max`, goal: '< 100 ms', met: millis(fresh.max) < 100 });
+    if (fresh)
+      lines.push({
+        benchmark: 'clients search, searches not seen before',
+        case: `Chromium, ${clients} clients, first round of keystrokes`,
+        measured: `${fresh.median} median, ${fresh.max} max`,
+        goal: '< 100 ms',
+        met: millis(fresh.max) < 100,
+      });
     const opening = (how: string) => ({
       first: new RegExp(`Opening the list \\(${how} to the first rows on screen\\): ([\\d.]+ m?s)`).exec(output)?.[1],
       all: new RegExp(`Opening the list \\(${how} to all \\d+ clients loaded\\): ([\\d.]+ m?s)`).exec(output)?.[1],
     });
     const tap = opening(`tap on the directories' "Clients"`);
     const load = opening('page load');
-    if (tap.first) lines.push({ benchmark: 'clients list opens', case: `Chromium, ${clients} clients, tap on "Clients" → first rows on screen`, measured: tap.first, anchor: load.first ? `page load onto the list: ${load.first}` : '', goal: '< 300 ms', met: millis(tap.first) < 300 });
-    if (tap.all) lines.push({ benchmark: 'clients list, every client in it', case: `Chromium, ${clients} clients, tap on "Clients" → the whole list searchable`, measured: tap.all, anchor: load.all ? `page load onto the list: ${load.all}` : '', goal: '', met: undefined });
+    if (tap.first)
+      lines.push({
+        benchmark: 'clients list opens',
+        case: `Chromium, ${clients} clients, tap on "Clients" → first rows on screen`,
+        measured: tap.first,
+        anchor: load.first ? `page load onto the list: ${load.first}` : '',
+        goal: '< 300 ms',
+        met: millis(tap.first) < 300,
+      });
+    if (tap.all)
+      lines.push({
+        benchmark: 'clients list, every client in it',
+        case: `Chromium, ${clients} clients, tap on "Clients" → the whole list searchable`,
+        measured: tap.all,
+        anchor: load.all ? `page load onto the list: ${load.all}` : '',
+        goal: '',
+        met: undefined,
+      });
     const rendered = /Rows in the DOM: (\d+) of (\d+)/.exec(output);
-    if (rendered) lines.push({ benchmark: 'clients list rows rendered', case: `${rendered[2]} clients`, measured: `${rendered[1]} rows in the DOM`, goal: 'only what is on screen', met: Number(rendered[1]) < 100 });
+    if (rendered)
+      lines.push({
+        benchmark: 'clients list rows rendered',
+        case: `${rendered[2]} clients`,
+        measured: `${rendered[1]} rows in the DOM`,
+        goal: 'only what is on screen',
+        met: Number(rendered[1]) < 100,
+      });
   } else if (name === 'getByBarcode' || name === 'getByBarcodeChromium') {
     const table = tableWith(output, 'first lookup');
     for (const row of table?.rows.filter((r) => r.index === 'own index') ?? []) {
@@ -148,7 +216,13 @@ function summarise(name: string, output: string): Line[] {
         met: worst < 50,
       });
       const heap = row['heap after download (after GC)'];
-      if (heap) lines.push({ benchmark: 'JS heap after the first download', case: `${where}, ${row.clients} clients`, measured: heap, goal: 'known and bounded' });
+      if (heap)
+        lines.push({
+          benchmark: 'JS heap after the first download',
+          case: `${where}, ${row.clients} clients`,
+          measured: heap,
+          goal: 'known and bounded',
+        });
     }
   } else if (name === 'replication') {
     const table = tableWith(output, 'vs defaults');
@@ -161,24 +235,53 @@ function summarise(name: string, output: string): Line[] {
         benchmark: 'first download',
         case: where,
         measured: `${row['documents/s']} documents/s`,
-        anchor: limit ? `raw IndexedDB writes ${limit['documents/s']}/s; PouchDB defaults ${defaults?.['documents/s']}/s` : `PouchDB defaults ${defaults?.['documents/s']}/s`,
+        anchor: limit
+          ? `raw IndexedDB writes ${limit['documents/s']}/s; PouchDB defaults ${defaults?.['documents/s']}/s`
+          : `PouchDB defaults ${defaults?.['documents/s']}/s`,
         ratio: limit ? `${row['of the limit']} of the limit; ${row['vs defaults']} the defaults` : `${row['vs defaults']} the defaults`,
         goal: limit ? '≥ 50% of the limit' : '',
         met: limit ? Number.parseFloat(row['of the limit']) >= 50 : undefined,
       });
       const writes = table!.rows.find((r) => same(r) && r.path.startsWith('PouchDB bulkDocs'));
-      if (writes && limit) lines.push({ benchmark: "the adapter's own writes (no network)", case: where, measured: `${writes['documents/s']} documents/s`, anchor: `raw IndexedDB writes ${limit['documents/s']}/s`, ratio: `${writes['of the limit']} of the limit`, goal: '' });
+      if (writes && limit)
+        lines.push({
+          benchmark: "the adapter's own writes (no network)",
+          case: where,
+          measured: `${writes['documents/s']} documents/s`,
+          anchor: `raw IndexedDB writes ${limit['documents/s']}/s`,
+          ratio: `${writes['of the limit']} of the limit`,
+          goal: '',
+        });
     }
-    for (const m of output.matchAll(/(\d+) documents, Chromium, as \w+: first card-code lookup right after the app's download ([\d.]+ ms); JS heap then ([\d.]+ MB), ([\d.]+ MB|not measured) after garbage collection/g)) {
-      lines.push({ benchmark: 'JS heap after the first download', case: `Chromium IndexedDB, ${m[1]} documents (every type)`, measured: `${m[3]} (${m[4]} after GC)`, goal: 'known and bounded' });
+    for (const m of output.matchAll(
+      /(\d+) documents, Chromium, as \w+: first card-code lookup right after the app's download ([\d.]+ ms); JS heap then ([\d.]+ MB), ([\d.]+ MB|not measured) after garbage collection/g,
+    )) {
+      lines.push({
+        benchmark: 'JS heap after the first download',
+        case: `Chromium IndexedDB, ${m[1]} documents (every type)`,
+        measured: `${m[3]} (${m[4]} after GC)`,
+        goal: 'known and bounded',
+      });
     }
   } else if (name === 'reports') {
     for (const row of tableWith(output, 'open a month (median)')?.rows ?? []) {
       const open = millis(row['open p95']);
       const catchUp = millis(row['catch-up after 1,000 new (median of 3)']);
       const big = Number(row.documents) >= 90_000;
-      lines.push({ benchmark: "a month's report opened", case: `Chromium IndexedDB, ${row.documents} documents`, measured: `${row['open a month (median)']} median, ${row['open p95']} p95`, goal: big ? '< 200 ms' : '', met: big ? open < 200 : undefined });
-      lines.push({ benchmark: 'monthly figures caught up after 1,000 new documents', case: `Chromium IndexedDB, ${row.documents} documents`, measured: row['catch-up after 1,000 new (median of 3)'], goal: big ? '< 1 s' : '', met: big ? catchUp < 1000 : undefined });
+      lines.push({
+        benchmark: "a month's report opened",
+        case: `Chromium IndexedDB, ${row.documents} documents`,
+        measured: `${row['open a month (median)']} median, ${row['open p95']} p95`,
+        goal: big ? '< 200 ms' : '',
+        met: big ? open < 200 : undefined,
+      });
+      lines.push({
+        benchmark: 'monthly figures caught up after 1,000 new documents',
+        case: `Chromium IndexedDB, ${row.documents} documents`,
+        measured: row['catch-up after 1,000 new (median of 3)'],
+        goal: big ? '< 1 s' : '',
+        met: big ? catchUp < 1000 : undefined,
+      });
     }
   }
   if (name === 'directories') {
@@ -202,7 +305,13 @@ function summarise(name: string, output: string): Line[] {
     const [start, end] = [rows[0], rows.at(-1)];
     const visits = /(\d+) visits,/.exec(output)?.[1] ?? '';
     if (start && end) {
-      lines.push({ benchmark: 'memory over a day of visits', case: `Chromium, ${visits} visits in one page: JS heap after GC, screens held`, measured: `${start['JS heap after GC']} → ${end['JS heap after GC']}, ${end['screens held']} screens`, goal: 'flat; at most 10 screens', met: Number(end['screens held']) <= 10 });
+      lines.push({
+        benchmark: 'memory over a day of visits',
+        case: `Chromium, ${visits} visits in one page: JS heap after GC, screens held`,
+        measured: `${start['JS heap after GC']} → ${end['JS heap after GC']}, ${end['screens held']} screens`,
+        goal: 'flat; at most 10 screens',
+        met: Number(end['screens held']) <= 10,
+      });
     }
   }
   return lines;
@@ -220,7 +329,10 @@ function machine(chromium: string): string {
   return `${cpus().length} CPUs (${model.trim()}), ${(totalmem() / 2 ** 30).toFixed(1)} GiB RAM, Node ${process.version}, ${chromium}`;
 }
 
-const load = (): string => loadavg().map((l) => l.toFixed(1)).join(' / ');
+const load = (): string =>
+  loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' / ');
 
 async function main(): Promise<void> {
   const loadAtStart = load();
@@ -239,10 +351,15 @@ async function main(): Promise<void> {
   }
 
   const minutes = ((performance.now() - runStarted) / 60_000).toFixed(1);
-  console.log(`\n## Summary\n\n${machine(await chromiumVersion())}; load average (1 / 5 / 15 min) ${loadAtStart} at the start, ${load()} at the end; the whole run took ${minutes} min\n`);
+  console.log(
+    `\n## Summary\n\n${machine(await chromiumVersion())}; load average (1 / 5 / 15 min) ${loadAtStart} at the start, ${load()} at the end; the whole run took ${minutes} min\n`,
+  );
   console.log('| benchmark | case | measured | anchor (same run) | ratio | goal | met |');
   console.log('| --- | --- | --- | --- | --- | --- | :---: |');
-  for (const l of summary) console.log(`| ${l.benchmark} | ${l.case} | ${l.measured} | ${l.anchor ?? ''} | ${l.ratio ?? ''} | ${l.goal} | ${l.met === undefined ? '' : l.met ? 'yes' : 'NO'} |`);
+  for (const l of summary)
+    console.log(
+      `| ${l.benchmark} | ${l.case} | ${l.measured} | ${l.anchor ?? ''} | ${l.ratio ?? ''} | ${l.goal} | ${l.met === undefined ? '' : l.met ? 'yes' : 'NO'} |`,
+    );
   for (const note of new Set(summary.map((l) => l.note).filter(Boolean))) console.log(`\n${note}.`);
   for (const line of broken) console.log(`\n${line}.`);
 }

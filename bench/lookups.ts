@@ -47,7 +47,15 @@ export function probes(n: number, distinct: number): string[] {
   return codes;
 }
 
-export async function measure(lookup: Lookup, db: PouchDB.Database, n: number, distinct: number, codes: string[], batch: number, prepare?: () => Promise<unknown>): Promise<Measured> {
+export async function measure(
+  lookup: Lookup,
+  db: PouchDB.Database,
+  n: number,
+  distinct: number,
+  codes: string[],
+  batch: number,
+  prepare?: () => Promise<unknown>,
+): Promise<Measured> {
   // An index that has to be created first (pouchdb-find builds it inside createIndex) pays for that in its first lookup.
   const [first] = await time(async () => {
     await prepare?.();

@@ -80,7 +80,16 @@ function* documents(n: number): Generator<Record<string, unknown>> {
   for (let i = 0; i < clients; i++) {
     const id = `client.${crypto.randomUUID()}`;
     clientIds.push(id);
-    yield { _id: id, type: 'client', uic: `AB${String(i % 10000).padStart(4, '0')}CD`, code: `BF-${100000 + i}`, age: 18 + (i % 40), gender: i % 3 ? 'F' : 'M', risk_group: 'fsw', comment: '' };
+    yield {
+      _id: id,
+      type: 'client',
+      uic: `AB${String(i % 10000).padStart(4, '0')}CD`,
+      code: `BF-${100000 + i}`,
+      age: 18 + (i % 40),
+      gender: i % 3 ? 'F' : 'M',
+      risk_group: 'fsw',
+      comment: '',
+    };
   }
   const visits = Math.round(n * 0.22);
   for (let i = 0; i < visits; i++) {
@@ -101,13 +110,24 @@ function* documents(n: number): Generator<Record<string, unknown>> {
       services: SERVICES.slice(0, 1 + (i % SERVICES.length)),
     };
     if (i % 3 < 2) yield { _id: `tests.${client}.${date}`, type: 'tests', visit_id: visitId, tests: { hiv: i % 17 ? 'N' : 'P', syphilis: 'N' } };
-    if (i % 10 < 9) yield { _id: `referral.CPN${String(i).padStart(7, '0')}.${client}.${date}`, type: 'referral', visit_id: visitId, referral_id: 'hiv-testing' };
+    if (i % 10 < 9)
+      yield { _id: `referral.CPN${String(i).padStart(7, '0')}.${client}.${date}`, type: 'referral', visit_id: visitId, referral_id: 'hiv-testing' };
   }
   for (let i = 0; i < Math.round(n * 0.03); i++) {
-    yield { _id: `groupRecord.${crypto.randomUUID()}`, type: 'groupRecord', date: iso(i), activity: 'talk.a1b2c', participants: clientIds.slice(i % clients, (i % clients) + 8) };
+    yield {
+      _id: `groupRecord.${crypto.randomUUID()}`,
+      type: 'groupRecord',
+      date: iso(i),
+      activity: 'talk.a1b2c',
+      participants: clientIds.slice(i % clients, (i % clients) + 8),
+    };
   }
   for (const name of ['hotSpots', 'clinics', 'activityTypes', 'activityTopics', 'audienceTypes']) {
-    yield { _id: `dictionary.${name}`, type: `dictionary.${name}`, items: Object.fromEntries(Array.from({ length: 30 }, (_, k) => [`${name}-${k}.h${k}`, { name: `${name} ${k}` }])) };
+    yield {
+      _id: `dictionary.${name}`,
+      type: `dictionary.${name}`,
+      items: Object.fromEntries(Array.from({ length: 30 }, (_, k) => [`${name}-${k}.h${k}`, { name: `${name} ${k}` }])),
+    };
   }
 }
 
@@ -118,7 +138,8 @@ async function fill(db: Db, n: number): Promise<number> {
     const results = await db.bulkDocs(batch as PouchDB.Core.PutDocument<{}>[]);
     results.forEach((r, i) => {
       const type = batch[i].type as string;
-      if ('rev' in r && ((type === 'client' && i % 3 === 0) || (type === 'referral' && i % 10 === 0))) editable.push({ id: r.id as string, rev: r.rev as string, type });
+      if ('rev' in r && ((type === 'client' && i % 3 === 0) || (type === 'referral' && i % 10 === 0)))
+        editable.push({ id: r.id as string, rev: r.rev as string, type });
     });
     batch = [];
   };
@@ -129,7 +150,12 @@ async function fill(db: Db, n: number): Promise<number> {
   if (batch.length) await flush();
   // Second revisions: last test results on clients, clinic scans on referrals.
   for (let i = 0; i < editable.length; i += 1000) {
-    const edits = editable.slice(i, i + 1000).map(({ id, rev, type }) => ({ ...(type === 'client' ? { last_tests: { hiv: { result: 'N', date: iso(1) } } } : { scan_date: iso(2), clinic_id: 'clinic-1.a9f' }), _id: id, _rev: rev, type }));
+    const edits = editable.slice(i, i + 1000).map(({ id, rev, type }) => ({
+      ...(type === 'client' ? { last_tests: { hiv: { result: 'N', date: iso(1) } } } : { scan_date: iso(2), clinic_id: 'clinic-1.a9f' }),
+      _id: id,
+      _rev: rev,
+      type,
+    }));
     const current = await db.allDocs({ keys: edits.map((e) => e._id), include_docs: true });
     await db.bulkDocs(edits.map((e, k) => ({ ...(current.rows[k] as { doc: object }).doc, ...e })));
   }
@@ -142,14 +168,21 @@ async function buildPage(outDir: string): Promise<void> {
     configFile: false,
     logLevel: 'warn',
     define: { 'process.env.NODE_ENV': '"production"' },
-    build: { outDir, emptyOutDir: true, lib: { entry: fileURLToPath(new URL('./replicationPage.ts', import.meta.url)), formats: ['es'], fileName: () => 'bench.js' } },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      lib: { entry: fileURLToPath(new URL('./replicationPage.ts', import.meta.url)), formats: ['es'], fileName: () => 'bench.js' },
+    },
   });
   writeFileSync(join(outDir, 'bench.html'), '<!doctype html><title>replication bench</title><script type="module" src="bench.js"></script>');
 }
 
 async function openPage(baseUrl: string): Promise<{ browser: Browser; page: Page }> {
   const executablePath = process.env.CHROMIUM_PATH ?? (execSync('command -v chromium || true', { encoding: 'utf8' }).trim() || '/usr/bin/chromium');
-  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--js-flags=--expose-gc', '--enable-precise-memory-info'] });
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--js-flags=--expose-gc', '--enable-precise-memory-info'],
+  });
   const page = await browser.newPage();
   await page.goto(baseUrl + 'bench.html');
   await page.waitForFunction(() => 'benchReplicate' in window);
@@ -170,7 +203,8 @@ interface Row {
   seconds: number;
 }
 
-const mb = (bytes: number | null | undefined): string => (bytes == null || Number.isNaN(bytes) ? 'not measured' : `${(bytes / 2 ** 20).toFixed(1)} MB`);
+const mb = (bytes: number | null | undefined): string =>
+  bytes == null || Number.isNaN(bytes) ? 'not measured' : `${(bytes / 2 ** 20).toFixed(1)} MB`;
 
 /** In Chromium only: the same documents written straight into IndexedDB (bench/replicationPage.ts). */
 const RAW_PATH = 'raw IndexedDB writes, one transaction per 2,000 (the limit)';
@@ -182,7 +216,12 @@ const METHODS: { path: string; run(local: Db, source: Db, url: string): Promise<
   {
     path: 'app: bulk download + checkpoints',
     run: async (local, source, url) => {
-      const result = await initialSync(local, source, { cancelled: () => false, active: () => undefined, change: () => undefined }, { remoteKey: url });
+      const result = await initialSync(
+        local,
+        source,
+        { cancelled: () => false, active: () => undefined, change: () => undefined },
+        { remoteKey: url },
+      );
       if (result !== 'done') throw new Error(`The bulk download ended with ${result}`);
     },
   },
@@ -201,7 +240,13 @@ async function main(): Promise<void> {
   try {
     await provision({ couchUrl: server.couchUrl, admin });
     const users = remote(server.couchUrl + '_users', admin.user, admin.password);
-    await users.put({ _id: `org.couchdb.user:${USER.name}`, name: USER.name, password: USER.password, roles: WORK_DBS, type: 'user' } as PouchDB.Core.PutDocument<{}>);
+    await users.put({
+      _id: `org.couchdb.user:${USER.name}`,
+      name: USER.name,
+      password: USER.password,
+      roles: WORK_DBS,
+      type: 'user',
+    } as PouchDB.Core.PutDocument<{}>);
 
     for (const [index, n] of sizes.entries()) {
       const workDb = WORK_DBS[index % WORK_DBS.length];
@@ -213,20 +258,27 @@ async function main(): Promise<void> {
         for (const as of identities) {
           const [name, password] = as === 'admin' ? [admin.user, admin.password] : [USER.name, USER.password];
           const results: Db[] = [];
-          const paths = adapter === 'chromium' ? [...METHODS, ...[RAW_PATH, POUCH_WRITES].map((path) => ({ path, run: () => Promise.resolve() }))] : METHODS;
+          const paths =
+            adapter === 'chromium' ? [...METHODS, ...[RAW_PATH, POUCH_WRITES].map((path) => ({ path, run: () => Promise.resolve() }))] : METHODS;
           for (const [m, method] of paths.entries()) {
             let seconds: number;
             let got: number;
             if (adapter === 'chromium') {
               const args = [m, url, name, password, `bench-${++localCounter}`] as const;
               const run = await browser!.page.evaluate(
-                ([path, u, user, pw, db]) => (window as unknown as { benchReplicate(...a: unknown[]): Promise<PageRun> }).benchReplicate(path, u, user, pw, db),
+                ([path, u, user, pw, db]) =>
+                  (window as unknown as { benchReplicate(...a: unknown[]): Promise<PageRun> }).benchReplicate(path, u, user, pw, db),
                 args,
               );
               ({ seconds, docs: got } = run);
-              if (run.fetchSeconds !== undefined) notes.push(`${docs} documents, Chromium, as ${as}: fetching the pages with their revision histories alone took ${run.fetchSeconds.toFixed(1)} s`);
+              if (run.fetchSeconds !== undefined)
+                notes.push(
+                  `${docs} documents, Chromium, as ${as}: fetching the pages with their revision histories alone took ${run.fetchSeconds.toFixed(1)} s`,
+                );
               if (run.firstLookup !== undefined) {
-                notes.push(`${docs} documents, Chromium, as ${as}: first card-code lookup right after the app's download ${run.firstLookup.toFixed(1)} ms; JS heap then ${mb(run.heap?.used)}, ${mb(run.heap?.collected)} after garbage collection`);
+                notes.push(
+                  `${docs} documents, Chromium, as ${as}: first card-code lookup right after the app's download ${run.firstLookup.toFixed(1)} ms; JS heap then ${mb(run.heap?.used)}, ${mb(run.heap?.collected)} after garbage collection`,
+                );
               }
             } else {
               const local = freshLocal(adapter, localDir);
@@ -242,7 +294,9 @@ async function main(): Promise<void> {
           }
           if (index === 0 && results.length === 3) {
             const same = isDeepStrictEqual(await snapshot(results[0]), await snapshot(results[2]));
-            notes.push(`${docs} documents, ${adapter}, as ${as}: the app's download ${same ? 'holds the same' : 'DIFFERS from the'} documents, revision histories and conflicts as PouchDB's replication`);
+            notes.push(
+              `${docs} documents, ${adapter}, as ${as}: the app's download ${same ? 'holds the same' : 'DIFFERS from the'} documents, revision histories and conflicts as PouchDB's replication`,
+            );
           }
           for (const db of results) await db.destroy();
         }
@@ -256,7 +310,9 @@ async function main(): Promise<void> {
     rmSync(localDir, { recursive: true, force: true });
   }
 
-  console.log(`\nInitial replication into a fresh local database (Node ${process.version}, ${cpus()[0]?.model ?? 'unknown CPU'} x${cpus().length}, ${Math.round(totalmem() / 2 ** 30)} GiB)\n`);
+  console.log(
+    `\nInitial replication into a fresh local database (Node ${process.version}, ${cpus()[0]?.model ?? 'unknown CPU'} x${cpus().length}, ${Math.round(totalmem() / 2 ** 30)} GiB)\n`,
+  );
   console.log('| documents | local adapter | as | path | time (s) | documents/s | vs defaults | of the limit |');
   console.log('| ---: | --- | --- | --- | ---: | ---: | ---: | ---: |');
   for (const row of rows) {
@@ -264,7 +320,9 @@ async function main(): Promise<void> {
     const base = rows.find(same)!;
     const limit = rows.find((r) => same(r) && r.path === RAW_PATH);
     const ofLimit = limit ? `${Math.round((100 * limit.seconds) / row.seconds)}%` : '';
-    console.log(`| ${row.docs} | ${row.adapter} | ${row.as} | ${row.path} | ${row.seconds.toFixed(1)} | ${Math.round(row.docs / row.seconds)} | ${(base.seconds / row.seconds).toFixed(1)}x | ${ofLimit} |`);
+    console.log(
+      `| ${row.docs} | ${row.adapter} | ${row.as} | ${row.path} | ${row.seconds.toFixed(1)} | ${Math.round(row.docs / row.seconds)} | ${(base.seconds / row.seconds).toFixed(1)}x | ${ofLimit} |`,
+    );
   }
   for (const note of notes) console.log(`\n${note}.`);
 }

@@ -34,7 +34,10 @@ async function rawWrites(remote: PouchDB.Database, name: string): Promise<PageRu
   const pages: object[][] = [];
   let since: number | string = 0;
   for (;;) {
-    const page = (await remote.changes({ since, limit: 2000, include_docs: true })) as unknown as { results: { doc: object }[]; last_seq: number | string };
+    const page = (await remote.changes({ since, limit: 2000, include_docs: true })) as unknown as {
+      results: { doc: object }[];
+      last_seq: number | string;
+    };
     if (page.results.length === 0) break;
     pages.push(page.results.map((r) => r.doc));
     since = page.last_seq;
@@ -65,9 +68,15 @@ async function fetchPages(remote: PouchDB.Database): Promise<{ pages: object[][]
   const pages: object[][] = [];
   let since: number | string = 0;
   for (;;) {
-    const page = (await remote.changes({ since, limit: 2000 })) as unknown as { results: { id: string; changes: { rev: string }[] }[]; last_seq: number | string };
+    const page = (await remote.changes({ since, limit: 2000 })) as unknown as {
+      results: { id: string; changes: { rev: string }[] }[];
+      last_seq: number | string;
+    };
     if (page.results.length === 0) break;
-    const got = (await remote.bulkGet({ docs: page.results.map((r) => ({ id: r.id, rev: r.changes[0].rev })), revs: true } as PouchDB.Core.BulkGetOptions)) as unknown as {
+    const got = (await remote.bulkGet({
+      docs: page.results.map((r) => ({ id: r.id, rev: r.changes[0].rev })),
+      revs: true,
+    } as PouchDB.Core.BulkGetOptions)) as unknown as {
       results: { docs: { ok: object }[] }[];
     };
     pages.push(got.results.map((r) => r.docs[0].ok));
@@ -118,7 +127,10 @@ async function appDownload(remote: PouchDB.Database, url: string, name: string):
 }
 
 async function run(path: number, url: string, username: string, password: string, name: string): Promise<PageRun> {
-  const remote = new PouchDB(url, { skip_setup: true, auth: { username, password } } as PouchDB.Configuration.RemoteDatabaseConfiguration) as PouchDB.Database;
+  const remote = new PouchDB(url, {
+    skip_setup: true,
+    auth: { username, password },
+  } as PouchDB.Configuration.RemoteDatabaseConfiguration) as PouchDB.Database;
   if (path === 3) return rawWrites(remote, name);
   if (path === 4) return pouchWrites(remote, name);
   if (path === 2) return appDownload(remote, url, name);

@@ -45,7 +45,8 @@ function visitDocs(v: number, clients: number, month: number, docs: Doc[]): void
     info_materials: [''],
     services: v % 2 ? ['TBS', 'DSAC'] : ['HIVPRTC'],
   });
-  if (v % 2 === 0) docs.push({ _id: `tests.${client}.${d}`, type: 'tests', visit_id: `visit.${client}.${d}`, tests: { HIV: v % 20 === 0 ? 'P' : 'N' } });
+  if (v % 2 === 0)
+    docs.push({ _id: `tests.${client}.${d}`, type: 'tests', visit_id: `visit.${client}.${d}`, tests: { HIV: v % 20 === 0 ? 'P' : 'N' } });
   if (v % 3 === 0) {
     docs.push({
       _id: `referral.C${v}.${client}.${d}`,
@@ -65,7 +66,14 @@ function documents(n: number, from = 0, month?: number): Doc[] {
   const clients = Math.max(1, Math.floor(n / 6));
   if (from === 0) {
     for (let c = 0; c < clients; c++) {
-      docs.push({ _id: `client.${uuid(c)}`, type: 'client', uic: 'ABC1234F', gender: c % 2 ? 'F' : 'M', age: 15 + (c % 50), risk_group: ['IDU', 'CSW', 'MSM', 'DU'][c % 4] });
+      docs.push({
+        _id: `client.${uuid(c)}`,
+        type: 'client',
+        uic: 'ABC1234F',
+        gender: c % 2 ? 'F' : 'M',
+        age: 15 + (c % 50),
+        risk_group: ['IDU', 'CSW', 'MSM', 'DU'][c % 4],
+      });
     }
   }
   for (let v = from; docs.length < n; v++) visitDocs(v, clients, month ?? v % MONTHS, docs);

@@ -22,7 +22,12 @@ async function main(): Promise<void> {
     configFile: false,
     logLevel: 'warn',
     define: { global: 'globalThis' },
-    build: { outDir: out, emptyOutDir: true, minify: false, lib: { entry: resolve(import.meta.dirname, 'reports.page.ts'), formats: ['iife'], name: 'bench', fileName: () => 'bench.js' } },
+    build: {
+      outDir: out,
+      emptyOutDir: true,
+      minify: false,
+      lib: { entry: resolve(import.meta.dirname, 'reports.page.ts'), formats: ['iife'], name: 'bench', fileName: () => 'bench.js' },
+    },
   });
   const script = readFileSync(join(out, 'bench.js'), 'utf8');
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
@@ -37,7 +42,9 @@ async function main(): Promise<void> {
     await page.goto(ORIGIN);
     await page.waitForFunction(() => 'runBench' in window);
     console.log(`Chromium ${await browser.version()}, IndexedDB adapter\n`);
-    console.log('| documents | months | open a month (median) | open p95 | catch-up after 1,000 new (median of 3) | first count of all | reading every document once |');
+    console.log(
+      '| documents | months | open a month (median) | open p95 | catch-up after 1,000 new (median of 3) | first count of all | reading every document once |',
+    );
     console.log('| ---: | ---: | ---: | ---: | ---: | ---: | ---: |');
     for (const n of sizes) {
       const r = await page.evaluate((count) => (window as unknown as { runBench(n: number): Promise<ReportsRow> }).runBench(count), n);

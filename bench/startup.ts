@@ -156,7 +156,9 @@ async function main(): Promise<void> {
     line(`configuration (${CONFIGURATION}.html), home after sign-in`, `${CONFIGURATION}.html`, home);
 
     console.log(`\nStart-up of a fresh production build, ${browser.version}, ${RUNS} loads from the service worker per page\n`);
-    console.log('| page, first usable screen | files up front | JS+CSS raw | JS+CSS gzip | files fetched by first screen | their gzip | first usable screen (median) | range |');
+    console.log(
+      '| page, first usable screen | files up front | JS+CSS raw | JS+CSS gzip | files fetched by first screen | their gzip | first usable screen (median) | range |',
+    );
     console.log('| --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: |');
     for (const row of rows) console.log(row);
     console.log(`\nFirst visit of the shell, from the network (no service worker yet): login form after ${ms(cold.ms)}.`);

@@ -27,7 +27,10 @@ export async function buildApp(): Promise<string> {
 }
 
 /** Chromium with a profile on disk (as an installed app runs), removed on close. */
-export async function profileContext(baseURL: string, viewport = { width: 768, height: 1024 }): Promise<{ context: BrowserContext; version: string; close(): Promise<void> }> {
+export async function profileContext(
+  baseURL: string,
+  viewport = { width: 768, height: 1024 },
+): Promise<{ context: BrowserContext; version: string; close(): Promise<void> }> {
   const profile = mkdtempSync(join(tmpdir(), 'bench-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),

@@ -46,13 +46,23 @@ function services(open: DbOpener): ConfigServices {
     screenWidth: () => 800,
     replacePage: () => undefined,
   };
-  return new ConfigServices(env, { translator: createTranslator('fr', {}), popup, loading: { loading: async () => undefined, hide: async () => undefined } }, catalogueRow('burkina_faso'), {
-    camera: null,
-  });
+  return new ConfigServices(
+    env,
+    { translator: createTranslator('fr', {}), popup, loading: { loading: async () => undefined, hide: async () => undefined } },
+    catalogueRow('burkina_faso'),
+    {
+      camera: null,
+    },
+  );
 }
 
 /** `clients` clients in the work database, then `visits` visits saved one after the other. */
-export async function saveVisits(open: DbOpener, clients: number, visits: number, heap: () => Promise<number | null> = async () => null): Promise<VisitSaveResult> {
+export async function saveVisits(
+  open: DbOpener,
+  clients: number,
+  visits: number,
+  heap: () => Promise<number | null> = async () => null,
+): Promise<VisitSaveResult> {
   const c = services(open);
   const db = await c.clients.db.ready();
   const ids: string[] = [];
@@ -61,7 +71,15 @@ export async function saveVisits(open: DbOpener, clients: number, visits: number
     for (let j = i; j < Math.min(clients, i + 1000); j++) {
       const id = `client.${crypto.randomUUID()}`;
       ids.push(id);
-      docs.push({ _id: id, type: 'client', uic: `AB${String(j).padStart(6, '0')}M`, code: `BF-${100000 + j}`, age: 18 + (j % 40), gender: 'M', risk_group: 'MSM' });
+      docs.push({
+        _id: id,
+        type: 'client',
+        uic: `AB${String(j).padStart(6, '0')}M`,
+        code: `BF-${100000 + j}`,
+        age: 18 + (j % 40),
+        gender: 'M',
+        risk_group: 'MSM',
+      });
     }
     await db.bulkDocs(docs);
   }

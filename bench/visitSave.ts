@@ -52,15 +52,26 @@ async function inChromium(): Promise<{ run(clients: number): Promise<VisitSaveRe
     configFile: false,
     logLevel: 'warn',
     define: { global: 'globalThis', 'process.env.NODE_ENV': '"production"' },
-    build: { outDir: out, emptyOutDir: true, target: 'es2022', lib: { entry: resolve(import.meta.dirname, 'visitSave.page.ts'), formats: ['es'], fileName: () => 'bench.js' } },
+    build: {
+      outDir: out,
+      emptyOutDir: true,
+      target: 'es2022',
+      lib: { entry: resolve(import.meta.dirname, 'visitSave.page.ts'), formats: ['es'], fileName: () => 'bench.js' },
+    },
   });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--js-flags=--expose-gc', '--enable-precise-memory-info'] });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--js-flags=--expose-gc', '--enable-precise-memory-info'],
+  });
   const page = await browser.newPage();
   page.on('pageerror', (error) => console.error('page error:', error.message));
   await page.route(`${ORIGIN}**`, (route) => {
     const path = new URL(route.request().url()).pathname.slice(1);
     if (path.endsWith('.js')) return route.fulfill({ body: readFileSync(join(out, path)), contentType: 'text/javascript' });
-    return route.fulfill({ body: '<!doctype html><script type="module" src="bench.js"></script>', contentType: extname(path) ? 'text/plain' : 'text/html' });
+    return route.fulfill({
+      body: '<!doctype html><script type="module" src="bench.js"></script>',
+      contentType: extname(path) ? 'text/plain' : 'text/html',
+    });
   });
   return {
     version: await chromiumVersion(),
@@ -68,10 +79,10 @@ async function inChromium(): Promise<{ run(clients: number): Promise<VisitSaveRe
       // A fresh page per run: the opener keeps its handles for the life of the page.
       await page.goto(ORIGIN);
       await page.waitForFunction(() => 'runVisitSave' in window);
-      return page.evaluate(
-        ([n, v]) => (window as unknown as { runVisitSave(n: number, v: number): Promise<VisitSaveResult> }).runVisitSave(n, v),
-        [clients, VISITS] as const,
-      );
+      return page.evaluate(([n, v]) => (window as unknown as { runVisitSave(n: number, v: number): Promise<VisitSaveResult> }).runVisitSave(n, v), [
+        clients,
+        VISITS,
+      ] as const);
     },
     async close() {
       await browser.close();
@@ -102,7 +113,9 @@ async function main(): Promise<void> {
     await browser?.close();
   }
   console.log(`\nSaving a whole visit (FieldWork.saveAndRemove), Node ${process.version}${browser ? `, ${browser.version}` : ''}\n`);
-  console.log('| database | clients stored | visits measured | documents written per visit | median | p95 | max | JS heap after GC: before → after the visits |');
+  console.log(
+    '| database | clients stored | visits measured | documents written per visit | median | p95 | max | JS heap after GC: before → after the visits |',
+  );
   console.log('| --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: |');
   for (const row of rows) console.log(row);
 }

@@ -51,8 +51,13 @@ async function visit(page: Page, i: number): Promise<void> {
   for (;;) {
     await scan.locator('ion-button.scan-button').click();
     const outcome = await Promise.race([
-      screenOf(page, 'app.fieldRecord').locator('.client-line', { hasText: client.uic }).waitFor().then(() => 'record'),
-      screenOf(page, 'app.addClientFieldRecord').waitFor().then(() => 'form'),
+      screenOf(page, 'app.fieldRecord')
+        .locator('.client-line', { hasText: client.uic })
+        .waitFor()
+        .then(() => 'record'),
+      screenOf(page, 'app.addClientFieldRecord')
+        .waitFor()
+        .then(() => 'form'),
     ]);
     if (outcome === 'record') break;
     await screenOf(page, 'app.addClientFieldRecord').locator('ion-button.back-button').click();

@@ -121,6 +121,7 @@ async function test() {
   const env = { ...process.env, CHROMIUM_PATH: chromium };
   await step(...npx('vue-tsc', '--noEmit'), env);
   await step(...npx('eslint', '.'), env);
+  await step(...npx('prettier', '--check', '.'), env);
   await step(...npx('vitest', 'run'), env);
   await step(...npx('vitest', 'run', '--config', 'vitest.e2e.config.ts'), env);
   await step(...npx('vitest', 'run', '--config', 'vitest.load.config.ts'), env);

@@ -60,9 +60,23 @@ async function seed(adminFetch: (path: string, init?: RequestInit) => Promise<Re
     const res = await adminFetch(`${DB}/${encodeURIComponent(String(doc._id))}`, { method: 'PUT', body: JSON.stringify(doc) });
     if (!res.ok) throw new Error(`Seeding ${String(doc._id)} failed: ${res.status} ${await res.text()}`);
   };
-  await put({ _id: 'dictionary.hotSpots', type: 'dictionary.hotSpots', items: { 'secteur-.g1': { name: GROUP, items: { 'gare-.s1': { name: SPOT } } } } });
+  await put({
+    _id: 'dictionary.hotSpots',
+    type: 'dictionary.hotSpots',
+    items: { 'secteur-.g1': { name: GROUP, items: { 'gare-.s1': { name: SPOT } } } },
+  });
   const fortyDaysAgo = new Date(Date.now() - 40 * 86_400_000).toISOString();
-  await put({ _id: 'client.5c3e8f0a-1d2b-4c5d-9e6f-7a8b9c0d1e2f', type: 'client', uic: 'OUA1985F', code: CARD, gender: 'F', age: 34, marital_status: 'S', risk_group: 'CSW', last_tests: { HIV: { result: 'N', date: fortyDaysAgo } } });
+  await put({
+    _id: 'client.5c3e8f0a-1d2b-4c5d-9e6f-7a8b9c0d1e2f',
+    type: 'client',
+    uic: 'OUA1985F',
+    code: CARD,
+    gender: 'F',
+    age: 34,
+    marital_status: 'S',
+    risk_group: 'CSW',
+    last_tests: { HIV: { result: 'N', date: fortyDaysAgo } },
+  });
 }
 
 const visible = (page: Page, state: string) => page.locator(`.screen[data-state="${state}"]:visible`);

@@ -86,7 +86,10 @@ export class Authentication {
     settings: PasswordSettings,
     private readonly sessionLimit: number,
   ) {
-    this.passwords = new PasswordChecker({ lookup: (name) => this.lookup(name), upgrade: (stored, fields) => this.upgrade(stored, fields) }, settings);
+    this.passwords = new PasswordChecker(
+      { lookup: (name) => this.lookup(name), upgrade: (stored, fields) => this.upgrade(stored, fields) },
+      settings,
+    );
   }
 
   private adminCredentials(name: string): StoredCredentials | null {
@@ -131,7 +134,11 @@ export class Authentication {
   sessionId(name: string, salt: string, time = Math.round(Date.now() / 1000)): string {
     const data = `${name}:${time.toString(16).toUpperCase()}`;
     const secret = String(this.config.get(SECTION, 'secret'));
-    const mac = new Uint8Array(createHmac('sha1', secret + salt).update(data).digest());
+    const mac = new Uint8Array(
+      createHmac('sha1', secret + salt)
+        .update(data)
+        .digest(),
+    );
     return Buffer.concat([new TextEncoder().encode(`${data}:`), mac]).toString('base64url');
   }
 

@@ -3,7 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { derivedKey } from './nativePbkdf2';
 
 const require = createRequire(import.meta.url);
-const { crypto: lite } = require('crypto-lite') as { crypto: { pbkdf2(p: string, s: string, i: number, len: number): { toString(enc: string): string } } };
+const { crypto: lite } = require('crypto-lite') as {
+  crypto: { pbkdf2(p: string, s: string, i: number, len: number): { toString(enc: string): string } };
+};
 
 describe('native PBKDF2 for the embedded server', () => {
   it.each([

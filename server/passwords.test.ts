@@ -46,7 +46,14 @@ describe('the password checker', () => {
     const salt = 'salt-1';
     const store = new Map<string, StoredCredentials>();
     const set = async (name: string, password: string) =>
-      store.set(name, { name, salt, iterations: 1000, prf: 'sha256', derived_key: await derive(password, salt, 1000, 'sha256'), doc: { _id: `org.couchdb.user:${name}` } });
+      store.set(name, {
+        name,
+        salt,
+        iterations: 1000,
+        prf: 'sha256',
+        derived_key: await derive(password, salt, 1000, 'sha256'),
+        doc: { _id: `org.couchdb.user:${name}` },
+      });
     await set('awa', 'right');
     const checker = new PasswordChecker(
       { lookup: async (name) => store.get(name) ?? null, upgrade: async () => undefined, now: () => now, sleep: async (ms) => void waits.push(ms) },
@@ -74,7 +81,14 @@ describe('the password checker', () => {
     const { checker } = await setup();
     const weak = new PasswordChecker(
       {
-        lookup: async (name) => ({ name, salt: 's', iterations: 10, prf: 'sha', derived_key: await derive('old', 's', 10, 'sha'), doc: { _id: `org.couchdb.user:${name}` } }),
+        lookup: async (name) => ({
+          name,
+          salt: 's',
+          iterations: 10,
+          prf: 'sha',
+          derived_key: await derive('old', 's', 10, 'sha'),
+          doc: { _id: `org.couchdb.user:${name}` },
+        }),
         upgrade: async () => undefined,
         sleep: async () => undefined,
       },

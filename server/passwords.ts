@@ -229,7 +229,8 @@ export class PasswordChecker {
         (await this.counted(() => derive(password, this.dummySalt, this.settings.iterations, 'sha256')), false);
     if (!stored || !ok) {
       // A weak stored hash answers faster than an unknown user would: it pays the difference.
-      if (stored && isWeak(stored, this.settings.iterations)) await this.counted(() => derive(password, this.dummySalt, this.settings.iterations, 'sha256'));
+      if (stored && isWeak(stored, this.settings.iterations))
+        await this.counted(() => derive(password, this.dummySalt, this.settings.iterations, 'sha256'));
       this.users.fail(name);
       this.addresses.fail(address);
       this.rememberRefused(name, key, stored?.derived_key ?? '');

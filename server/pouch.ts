@@ -67,7 +67,11 @@ export function scopedPouch(dir: string): ScopedPouch {
 
   statics.allDbs = (callback?: AllDbsCallback): Promise<string[]> => {
     const names = listDatabases(prefix);
-    if (callback) names.then((n) => callback(null, n), (err: Error) => callback(err));
+    if (callback)
+      names.then(
+        (n) => callback(null, n),
+        (err: Error) => callback(err),
+      );
     return names;
   };
 

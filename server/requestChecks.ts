@@ -215,7 +215,8 @@ function writtenDocs(method: string, rawPath: string, body: unknown): unknown[] 
     const docs = (body as { docs?: unknown } | null)?.docs;
     return Array.isArray(docs) ? docs : [];
   }
-  const isDocPath = parts.length === 1 ? method === 'POST' : parts.length === 2 ? !parts[1].startsWith('_') : parts[1] === '_design' && parts.length === 3;
+  const isDocPath =
+    parts.length === 1 ? method === 'POST' : parts.length === 2 ? !parts[1].startsWith('_') : parts[1] === '_design' && parts.length === 3;
   return isDocPath && (method === 'PUT' || method === 'POST') ? [body] : [];
 }
 

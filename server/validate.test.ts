@@ -4,7 +4,11 @@ import { describe, expect, it } from 'vitest';
 import { MAX_DOCUMENT_CHARS, MAX_DOCUMENT_DEPTH, VALIDATE_DESIGN_DOC } from './provision';
 
 type Doc = Record<string, unknown>;
-const validate = runInNewContext(`(${VALIDATE_DESIGN_DOC.validate_doc_update})`) as (n: Doc, o: Doc | null, u: { name: string | null; roles: string[] }) => void;
+const validate = runInNewContext(`(${VALIDATE_DESIGN_DOC.validate_doc_update})`) as (
+  n: Doc,
+  o: Doc | null,
+  u: { name: string | null; roles: string[] },
+) => void;
 
 const MEMBER = { name: 'awa', roles: ['cfg-tamrix-kenya'] };
 const ADMIN = { name: 'boss', roles: ['_admin'] };
@@ -27,28 +31,100 @@ const client = { _id: 'client.x', _rev: '1-a', type: 'client', code: 'K-1' };
 describe('the write rules of a work database', () => {
   it.each([
     { what: 'a new visit', newDoc: { ...visit, _rev: undefined }, oldDoc: null, user: MEMBER, expected: 'ok' },
-    { what: 'a replicated visit the server does not hold', newDoc: { ...visit, _revisions: { start: 1, ids: ['a'] } }, oldDoc: null, user: MEMBER, expected: 'ok' },
+    {
+      what: 'a replicated visit the server does not hold',
+      newDoc: { ...visit, _revisions: { start: 1, ids: ['a'] } },
+      oldDoc: null,
+      user: MEMBER,
+      expected: 'ok',
+    },
     { what: 'the same visit again (another revision, same content)', newDoc: { ...visit, _rev: '2-b' }, oldDoc: visit, user: MEMBER, expected: 'ok' },
-    { what: 'the same visit with its fields in another order', newDoc: { services: ['a'], type: 'visit', _id: visit._id }, oldDoc: visit, user: MEMBER, expected: 'ok' },
+    {
+      what: 'the same visit with its fields in another order',
+      newDoc: { services: ['a'], type: 'visit', _id: visit._id },
+      oldDoc: visit,
+      user: MEMBER,
+      expected: 'ok',
+    },
     { what: 'a deleted visit', newDoc: { _id: visit._id, _deleted: true }, oldDoc: visit, user: MEMBER, expected: 'forbidden' },
     { what: 'a changed visit', newDoc: { ...visit, services: ['b'] }, oldDoc: visit, user: MEMBER, expected: 'forbidden' },
     { what: 'a visit turned into a client', newDoc: { ...visit, type: 'client' }, oldDoc: visit, user: MEMBER, expected: 'forbidden' },
     { what: 'a visit with a field added', newDoc: { ...visit, extra: 1 }, oldDoc: visit, user: MEMBER, expected: 'forbidden' },
-    { what: 'a deleted field record', newDoc: { _id: 'fieldRecord.x', _deleted: true }, oldDoc: { _id: 'fieldRecord.x', type: 'fieldRecord' }, user: MEMBER, expected: 'forbidden' },
-    { what: 'a changed testing document', newDoc: { _id: 'tests.x', type: 'tests', hiv: 'neg' }, oldDoc: { _id: 'tests.x', type: 'tests', hiv: 'pos' }, user: MEMBER, expected: 'forbidden' },
-    { what: 'a referral marked at a clinic', newDoc: { ...referral, scan_date: '2026-01-02T00:00:00.000Z', clinic_id: 'c', clinicGroup_id: 'g' }, oldDoc: referral, user: MEMBER, expected: 'ok' },
-    { what: 'a referral with another code', newDoc: { ...referral, code: 'C-2', clinic_id: 'c' }, oldDoc: referral, user: MEMBER, expected: 'forbidden' },
+    {
+      what: 'a deleted field record',
+      newDoc: { _id: 'fieldRecord.x', _deleted: true },
+      oldDoc: { _id: 'fieldRecord.x', type: 'fieldRecord' },
+      user: MEMBER,
+      expected: 'forbidden',
+    },
+    {
+      what: 'a changed testing document',
+      newDoc: { _id: 'tests.x', type: 'tests', hiv: 'neg' },
+      oldDoc: { _id: 'tests.x', type: 'tests', hiv: 'pos' },
+      user: MEMBER,
+      expected: 'forbidden',
+    },
+    {
+      what: 'a referral marked at a clinic',
+      newDoc: { ...referral, scan_date: '2026-01-02T00:00:00.000Z', clinic_id: 'c', clinicGroup_id: 'g' },
+      oldDoc: referral,
+      user: MEMBER,
+      expected: 'ok',
+    },
+    {
+      what: 'a referral with another code',
+      newDoc: { ...referral, code: 'C-2', clinic_id: 'c' },
+      oldDoc: referral,
+      user: MEMBER,
+      expected: 'forbidden',
+    },
     { what: 'a deleted referral', newDoc: { _id: referral._id, _deleted: true }, oldDoc: referral, user: MEMBER, expected: 'forbidden' },
     { what: 'a recreated visit after an admin deleted it', newDoc: visit, oldDoc: { _id: visit._id, _deleted: true }, user: MEMBER, expected: 'ok' },
     { what: 'a changed client', newDoc: { ...client, code: 'K-2' }, oldDoc: client, user: MEMBER, expected: 'ok' },
     { what: 'a deleted client', newDoc: { _id: client._id, _deleted: true }, oldDoc: client, user: MEMBER, expected: 'ok' },
     { what: 'a visit deleted by a server admin', newDoc: { _id: visit._id, _deleted: true }, oldDoc: visit, user: ADMIN, expected: 'ok' },
-    { what: 'an attachment', newDoc: { ...client, _attachments: { 'a.html': { content_type: 'text/html', data: 'PHA+' } } }, oldDoc: null, user: MEMBER, expected: 'forbidden' },
-    { what: 'an attachment from a server admin', newDoc: { ...client, _attachments: { 'a.bin': { stub: true } } }, oldDoc: null, user: ADMIN, expected: 'forbidden' },
-    { what: 'a document at the depth limit', newDoc: { ...client, deep: nested(MAX_DOCUMENT_DEPTH - 1) }, oldDoc: null, user: MEMBER, expected: 'ok' },
-    { what: 'a document past the depth limit', newDoc: { ...client, deep: nested(MAX_DOCUMENT_DEPTH) }, oldDoc: null, user: MEMBER, expected: 'forbidden' },
-    { what: 'a document past the size limit', newDoc: { ...client, text: 'x'.repeat(MAX_DOCUMENT_CHARS) }, oldDoc: null, user: MEMBER, expected: 'forbidden' },
-    { what: 'a large document from a server admin', newDoc: { ...client, text: 'x'.repeat(MAX_DOCUMENT_CHARS) }, oldDoc: null, user: ADMIN, expected: 'ok' },
+    {
+      what: 'an attachment',
+      newDoc: { ...client, _attachments: { 'a.html': { content_type: 'text/html', data: 'PHA+' } } },
+      oldDoc: null,
+      user: MEMBER,
+      expected: 'forbidden',
+    },
+    {
+      what: 'an attachment from a server admin',
+      newDoc: { ...client, _attachments: { 'a.bin': { stub: true } } },
+      oldDoc: null,
+      user: ADMIN,
+      expected: 'forbidden',
+    },
+    {
+      what: 'a document at the depth limit',
+      newDoc: { ...client, deep: nested(MAX_DOCUMENT_DEPTH - 1) },
+      oldDoc: null,
+      user: MEMBER,
+      expected: 'ok',
+    },
+    {
+      what: 'a document past the depth limit',
+      newDoc: { ...client, deep: nested(MAX_DOCUMENT_DEPTH) },
+      oldDoc: null,
+      user: MEMBER,
+      expected: 'forbidden',
+    },
+    {
+      what: 'a document past the size limit',
+      newDoc: { ...client, text: 'x'.repeat(MAX_DOCUMENT_CHARS) },
+      oldDoc: null,
+      user: MEMBER,
+      expected: 'forbidden',
+    },
+    {
+      what: 'a large document from a server admin',
+      newDoc: { ...client, text: 'x'.repeat(MAX_DOCUMENT_CHARS) },
+      oldDoc: null,
+      user: ADMIN,
+      expected: 'ok',
+    },
   ])('$what: $expected', ({ newDoc, oldDoc, user, expected }) => {
     expect(verdict(newDoc as Doc, oldDoc as Doc | null, user)).toBe(expected);
   });

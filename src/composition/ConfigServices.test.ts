@@ -22,9 +22,14 @@ function services(name = 'burkina_faso', open: PageEnv['open'] = memoryOpener())
   };
   const env = testPageEnv({ open, screenWidth: () => 800 });
   const translator = createTranslator('en', {});
-  const c = new ConfigServices(env, { translator, popup, loading: { loading: async () => undefined, hide: async () => undefined } }, catalogueRow(name), {
-    camera: null,
-  });
+  const c = new ConfigServices(
+    env,
+    { translator, popup, loading: { loading: async () => undefined, hide: async () => undefined } },
+    catalogueRow(name),
+    {
+      camera: null,
+    },
+  );
   return { c, warnings, errors };
 }
 
@@ -131,9 +136,7 @@ describe('ConfigServices reports', () => {
     c.startBackgroundWork({ requestPersistence: async () => true, quotaWarning: async () => null });
     const client = 'client.00000000-0000-4000-8000-000000000001';
     await (await c.env.open(c.workDb).ready()).put({ _id: `visit.${client}.2026-12-22T09:00:00.000Z`, type: 'visit' });
-    await expect
-      .poll(async () => (await c.reportFigures.months(['2026-12'])).get('2026-12')?.visits, { timeout: 10_000, interval: 200 })
-      .toBe(1);
+    await expect.poll(async () => (await c.reportFigures.months(['2026-12'])).get('2026-12')?.visits, { timeout: 10_000, interval: 200 }).toBe(1);
     const stored = await (await c.env.open('cfg-tamrix-burkinafaso-monthly-reports').ready()).allDocs();
     expect(stored.rows.map((r) => r.id)).toContain('m.2026-12');
   });
@@ -144,11 +147,11 @@ describe('ConfigServices reports', () => {
   ] as const)("names the sites of %s's site model (%s) from its dictionary", async (name, site) => {
     const { c } = services(name);
     const items =
-      site === 'groups'
-        ? { 'north.k1': { name: 'North', items: { 'market.k2': { name: 'Market' } } } }
-        : { 'market.k2': { name: 'Market' } };
+      site === 'groups' ? { 'north.k1': { name: 'North', items: { 'market.k2': { name: 'Market' } } } } : { 'market.k2': { name: 'Market' } };
     await (await c.env.open(c.workDb).ready()).put({ _id: 'dictionary.hotSpots', type: 'dictionary.hotSpots', items });
-    await (await c.env.open(c.workDb).ready()).put({ _id: 'dictionary.groupActivities', type: 'dictionary.groupActivities', items: { 'talk.k3': { name: 'Talk' } } });
+    await (
+      await c.env.open(c.workDb).ready()
+    ).put({ _id: 'dictionary.groupActivities', type: 'dictionary.groupActivities', items: { 'talk.k3': { name: 'Talk' } } });
     const names = await c.reportNames();
     expect(names.site.twoLevel).toBe(site === 'groups');
     expect(names.sites).toEqual(

@@ -16,7 +16,14 @@ import { SessionReplication } from '../core/db/SessionReplication';
 import { replicationOwner } from '../core/db/unsentOwner';
 import { OneAtATime } from '../core/utils/oneAtATime';
 import { directoryNames, firstLevel, openDirectory, type Directory } from '../core/sites/stores';
-import { audienceTypeService, groupActivityService, groupActivityTopicService, type AudienceTypeService, type GroupActivityService, type GroupActivityTopicService } from '../core/groupActivities/stores';
+import {
+  audienceTypeService,
+  groupActivityService,
+  groupActivityTopicService,
+  type AudienceTypeService,
+  type GroupActivityService,
+  type GroupActivityTopicService,
+} from '../core/groupActivities/stores';
 import type { Entry } from '../screens/workModes/WorkModesController';
 import { NamedCaches } from '../core/field/visit/NamedCaches';
 import { ReferralsService } from '../core/field/visit/ReferralsService';

@@ -3,7 +3,12 @@ import { profileParent } from './shellStates';
 
 describe('the way back from the profile after a reload', () => {
   it.each([
-    ['the address it was opened from', { route: 'app.clientRecord' }, { from: '/app/clientRecord/client.x' }, { state: '', path: '/app/clientRecord/client.x' }],
+    [
+      'the address it was opened from',
+      { route: 'app.clientRecord' },
+      { from: '/app/clientRecord/client.x' },
+      { state: '', path: '/app/clientRecord/client.x' },
+    ],
     ['without one, the state it was opened from', { route: 'app.workModes' }, {}, { state: 'app.workModes' }],
     ['never another page or the profile itself', { route: 'app.start' }, { from: 'https://elsewhere.example/app/x' }, { state: 'app.start' }],
     ['nor the profile by its address', { route: 'app.start' }, { from: '/app/profile/app.start' }, { state: 'app.start' }],

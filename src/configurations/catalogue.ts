@@ -71,11 +71,18 @@ export const CATALOGUE: readonly CatalogueRow[] = [
   row('senegal', 'Senegal', 'cfg-tamrix-senegal', 'flat', 'flat', { testResultsWithRnr: true, fixedImprisonedLabel: true }),
   row('myanmar', 'Myanmar', 'cfg-tamrix-myanmar', 'flat', 'flat', { testResultsWithRnr: true, fixedImprisonedLabel: true }),
   row('burundi', 'Burundi', 'cfg-tamrix-burundi', 'flat', 'flat', { testResultsWithRnr: true, fixedImprisonedLabel: true }),
-  row('cotedivoire', 'Cote d\u2019Ivoire', 'cfg-tamrix-cotedivoire', 'groups', 'reference', { shortSaveLabels: true, testResultsWithRnr: true, fixedImprisonedLabel: true }),
+  row('cotedivoire', 'Cote d\u2019Ivoire', 'cfg-tamrix-cotedivoire', 'groups', 'reference', {
+    shortSaveLabels: true,
+    testResultsWithRnr: true,
+    fixedImprisonedLabel: true,
+  }),
   row('china', 'China', 'cfg-tamrix-china', 'flat', 'fingerprint', { testResultsWithRnr: true, fixedImprisonedLabel: true }, 'cn'),
   row('ethiopia', 'Ethiopia', 'cfg-tamrix-ethiopia', 'groups', 'clinicGroups', { shortSaveLabels: true, fixedImprisonedLabel: true }),
   kyrgyz('kyrgyzstan-velton-cp', '\u041e\u041e \u00ab\u0412\u0435\u043b\u0442\u043e\u043d\u00bb - \u0421\u0420'),
-  kyrgyz('kyrgyzstan-dorvin-msm', '\u041e\u042e\u041b \u0410\u0441\u0441\u043e\u0446\u0438\u0430\u0446\u0438\u044f \u0414\u043e\u0440\u0432\u0438\u043d \u2013 \u041c\u0421\u041c'),
+  kyrgyz(
+    'kyrgyzstan-dorvin-msm',
+    '\u041e\u042e\u041b \u0410\u0441\u0441\u043e\u0446\u0438\u0430\u0446\u0438\u044f \u0414\u043e\u0440\u0432\u0438\u043d \u2013 \u041c\u0421\u041c',
+  ),
   kyrgyz('kyrgyzstan-silma-luin', '\u041e\u0424 \u00ab\u0421\u0438\u043b\u043c\u0430\u00bb - \u041b\u0423\u0418\u041d'),
   kyrgyz('kyrgyzstan-kavir-luin', '\u041e\u0424 \u00ab\u041a\u0430\u0432\u0438\u0440\u00bb - \u041b\u0423\u0418\u041d'),
 ];
@@ -85,4 +92,3 @@ export function catalogueRow(name: string): CatalogueRow {
   if (!found) throw new Error(`Unknown configuration '${name}'`);
   return found;
 }
-

@@ -17,7 +17,14 @@ async function main(): Promise<void> {
   const translator = new LiveTranslator(await loadTranslator('languages/', language, env.fetch));
   const languages = { available: SHELL_LANGUAGES, phone, live: translator, load: (l: string) => loadTranslatorStrictly('languages/', l, env.fetch) };
   const popup = new IonicPopupService(() => translator);
-  const services = new ShellServices(env, { translator, popup, loading: new IonicLoadingService(() => translator), ask: askQuestion, notify: showNotice, languages });
+  const services = new ShellServices(env, {
+    translator,
+    popup,
+    loading: new IonicLoadingService(() => translator),
+    ask: askQuestion,
+    notify: showNotice,
+    languages,
+  });
   startPage({
     states: shellStates(shellDeps(services)),
     translator,

@@ -68,14 +68,20 @@ export function lazyPouch(load: () => Promise<PouchConstructor>): PouchOpeners {
     onStorageFailure: local.onFailure,
     remote: async (url, username, password) => {
       const P = await ready();
-      return new P(url, { skip_setup: true, auth: { username, password }, fetch: watchedFetch() } as PouchDB.Configuration.RemoteDatabaseConfiguration);
+      return new P(url, {
+        skip_setup: true,
+        auth: { username, password },
+        fetch: watchedFetch(),
+      } as PouchDB.Configuration.RemoteDatabaseConfiguration);
     },
   };
 }
 
 /** The first screen draws before the chunk comes in; a busy page waits no more than 300 ms. */
 const idle = () =>
-  new Promise<void>((resolve) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(() => resolve(), { timeout: 300 }) : setTimeout(resolve, 0)));
+  new Promise<void>((resolve) =>
+    typeof requestIdleCallback === 'function' ? requestIdleCallback(() => resolve(), { timeout: 300 }) : setTimeout(resolve, 0),
+  );
 
 const browserPouch = lazyPouch(async () => {
   await idle();

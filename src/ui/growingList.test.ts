@@ -6,7 +6,13 @@ function growing(total: number) {
   const list = { total };
   const frames: (() => void)[] = [];
   const seen: number[] = [];
-  const limit = new GrowingLimit(() => list.total, (n) => seen.push(n), (step) => frames.push(step), 3, 5);
+  const limit = new GrowingLimit(
+    () => list.total,
+    (n) => seen.push(n),
+    (step) => frames.push(step),
+    3,
+    5,
+  );
   const runFrames = () => {
     while (frames.length > 0) frames.shift()!();
   };

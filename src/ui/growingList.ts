@@ -49,7 +49,11 @@ export class GrowingLimit {
 export function useGrowingLimit(length: () => number): Ref<number> {
   const limit = ref(FIRST_ENTRIES);
   // After the frame is painted, so that the first entries show before more are drawn.
-  const growing = new GrowingLimit(length, (n) => (limit.value = n), (step) => requestAnimationFrame(() => setTimeout(step, 0)));
+  const growing = new GrowingLimit(
+    length,
+    (n) => (limit.value = n),
+    (step) => requestAnimationFrame(() => setTimeout(step, 0)),
+  );
   watch(length, () => growing.grow(), { immediate: true });
   onBeforeUnmount(() => growing.stop());
   return limit;

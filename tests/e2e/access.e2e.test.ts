@@ -24,7 +24,14 @@ beforeAll(async () => {
   await createUser(HOLDER.name, HOLDER.password, [DB]);
   await createUser(OTHER.name, OTHER.password, ['cfg-tamrix-kenya']);
   await createUser(NOBODY.name, NOBODY.password, []);
-  await adminPut(DB, { _id: `client.e2e0acce-0000-4000-8000-${Date.now().toString(16).padStart(12, '0').slice(-12)}`, type: 'client', uic: CLIENT_UIC, code: `CARD-${TAG}`, gender: 'F', age: 33 });
+  await adminPut(DB, {
+    _id: `client.e2e0acce-0000-4000-8000-${Date.now().toString(16).padStart(12, '0').slice(-12)}`,
+    type: 'client',
+    uic: CLIENT_UIC,
+    code: `CARD-${TAG}`,
+    gender: 'F',
+    age: 33,
+  });
 
   // One device (one context): the role holder signs in first and the programme's clients arrive.
   context = await newContext(browser, { width: 360, height: 740 });
@@ -47,7 +54,10 @@ beforeAll(async () => {
       screen(page, 'app.clients')
         .getByText(CLIENT_UIC)
         .waitFor({ timeout: 2000 })
-        .then(() => true, () => false),
+        .then(
+          () => true,
+          () => false,
+        ),
     "the programme's client on the device",
     60,
   );

@@ -105,7 +105,9 @@ export async function waitForHash(page: Page, hash: string | RegExp): Promise<st
 // A role locator of an Ionic control gives the native element in its shadow root, whose text is
 // slotted in from the host: the texts are read from the host.
 export const texts = (l: Locator) =>
-  l.evaluateAll((els) => els.map((el) => ((el.getRootNode() instanceof ShadowRoot ? (el.getRootNode() as ShadowRoot).host : el).textContent ?? '').trim()));
+  l.evaluateAll((els) =>
+    els.map((el) => ((el.getRootNode() instanceof ShadowRoot ? (el.getRootNode() as ShadowRoot).host : el).textContent ?? '').trim()),
+  );
 // Vue hands `disabled` to the Ionic elements as a property, not an attribute; a role locator
 // gives the native button inside the element's shadow root, which carries the attribute.
 export const isDisabled = (button: Locator) =>
@@ -117,7 +119,10 @@ export const isDisabled = (button: Locator) =>
 // The Back button's text in every translation table of the app.
 const BACK_TEXTS = (() => {
   const root = new URL('../../public/', import.meta.url);
-  const folders = [new URL('languages/', root), ...readdirSync(new URL('configurations/', root)).map((name) => new URL(`configurations/${name}/languages/`, root))];
+  const folders = [
+    new URL('languages/', root),
+    ...readdirSync(new URL('configurations/', root)).map((name) => new URL(`configurations/${name}/languages/`, root)),
+  ];
   const found = new Set<string>();
   for (const folder of folders) {
     for (const file of readdirSync(folder)) {
@@ -193,8 +198,12 @@ export async function signInToBurkina(page: Page, user = 'demo', password = 'dem
   // Once the home is drawn it has started replication; an address changed earlier would skip it.
   // The page speaks French on a French phone, English otherwise.
   const language = frenchRule(await page.evaluate(() => navigator.language));
-  const t = JSON.parse(readFileSync(new URL(`../../public/configurations/burkina_faso/languages/${language}.json`, import.meta.url), 'utf8')) as Texts;
-  await screen(page, 'app.workModes').getByRole('button', { name: String(t.FIELD_WORK), exact: true }).waitFor();
+  const t = JSON.parse(
+    readFileSync(new URL(`../../public/configurations/burkina_faso/languages/${language}.json`, import.meta.url), 'utf8'),
+  ) as Texts;
+  await screen(page, 'app.workModes')
+    .getByRole('button', { name: String(t.FIELD_WORK), exact: true })
+    .waitFor();
 }
 
 /**
@@ -302,5 +311,9 @@ export async function adminPut(db: string, doc: Record<string, unknown>): Promis
 
 /** Adds a hot spot group with one hot spot to a work database's directory, as an admin. */
 export function putHotSpot(db: string, [groupKey, groupName]: [string, string], [spotKey, spotName]: [string, string]): Promise<void> {
-  return adminPut(db, { _id: 'dictionary.hotSpots', type: 'dictionary.hotSpots', items: { [groupKey]: { name: groupName, items: { [spotKey]: { name: spotName } } } } });
+  return adminPut(db, {
+    _id: 'dictionary.hotSpots',
+    type: 'dictionary.hotSpots',
+    items: { [groupKey]: { name: groupName, items: { [spotKey]: { name: spotName } } } },
+  });
 }

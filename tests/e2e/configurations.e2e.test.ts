@@ -85,9 +85,9 @@ async function adminPut(db: string, doc: Doc): Promise<void> {
 
 /** The options of an ion-select, read from its light DOM, with their values. */
 const optionsOf = (select: Locator) =>
-  select.locator('ion-select-option').evaluateAll((els) =>
-    els.map((el) => ({ id: String((el as HTMLElement & { value: unknown }).value), name: (el.textContent ?? '').trim() })),
-  );
+  select
+    .locator('ion-select-option')
+    .evaluateAll((els) => els.map((el) => ({ id: String((el as HTMLElement & { value: unknown }).value), name: (el.textContent ?? '').trim() })));
 
 /**
  * Opens the site dialog until it offers the seeded site (it comes by replication), then confirms it.
@@ -127,12 +127,16 @@ async function reachFieldRecord(page: Page, c: Case, press: () => Promise<void>,
   const alert = page.getByRole('alertdialog');
   await until(async () => {
     await press();
-    const outcome = await until(async () => {
-      const hash = decodeURIComponent(new URL(page.url()).hash);
-      if (hash === fieldRecordHash) return 'record';
-      if (hash.startsWith('#/app/newClient/')) return 'new client';
-      return (await alert.count()) > 0 && 'alert';
-    }, 'the press to lead somewhere', 10);
+    const outcome = await until(
+      async () => {
+        const hash = decodeURIComponent(new URL(page.url()).hash);
+        if (hash === fieldRecordHash) return 'record';
+        if (hash.startsWith('#/app/newClient/')) return 'new client';
+        return (await alert.count()) > 0 && 'alert';
+      },
+      'the press to lead somewhere',
+      10,
+    );
     if (outcome === 'record') return true;
     if (outcome === 'alert') {
       await alert.getByRole('button', { name: 'OK' }).click();
@@ -150,9 +154,9 @@ async function reachFieldRecord(page: Page, c: Case, press: () => Promise<void>,
  * ids and the input's bounds are no text on screen, so the elements are read as they are.
  */
 async function fieldRecordLists(record: Locator) {
-  const services = await record.locator('ion-item.service ion-checkbox').evaluateAll((els) =>
-    els.map((el) => ({ id: el.getAttribute('data-service') ?? '', name: (el.textContent ?? '').trim() })),
-  );
+  const services = await record
+    .locator('ion-item.service ion-checkbox')
+    .evaluateAll((els) => els.map((el) => ({ id: el.getAttribute('data-service') ?? '', name: (el.textContent ?? '').trim() })));
   const commodities = await record.locator('ion-item.commodity').evaluateAll((els) =>
     els.map((el) => {
       const title = el.querySelector('.commodity-title')!;
@@ -176,7 +180,10 @@ async function fieldRecordLists(record: Locator) {
 
 describe('every configuration from the start screen on a French device', () => {
   it.each(CASES.map((c) => [c.name, c] as const))('%s opens at its home in its language and shows its own lists', async (_name, c) => {
-    const uic = `E2E${c.name.replace(/[^a-z]/g, '').slice(0, 6).toUpperCase()}`;
+    const uic = `E2E${c.name
+      .replace(/[^a-z]/g, '')
+      .slice(0, 6)
+      .toUpperCase()}`;
     const card = `CARD-${c.name}-${TAG}`;
     const clientId = `client.${randomUUID()}`;
     const group = `Groupe ${c.name} ${TAG}`;
@@ -187,7 +194,8 @@ describe('every configuration from the start screen on a French device', () => {
 
     // The client first: whatever brings the site or the fingerprint has brought the client too.
     await adminPut(c.db, { _id: clientId, type: 'client', uic, code: card, gender: 'M', age: 30 });
-    if (c.fingerprint) await adminPut(c.db, { _id: `fingerprint.${clientId}.${TAG}`, type: 'fingerprint', template: { simulated: 'template', finger } });
+    if (c.fingerprint)
+      await adminPut(c.db, { _id: `fingerprint.${clientId}.${TAG}`, type: 'fingerprint', template: { simulated: 'template', finger } });
     const items = c.site === 'groups' ? { [groupKey]: { name: group, items: { [spotKey]: { name: spot } } } } : { [spotKey]: { name: spot } };
     await adminPut(c.db, { _id: 'dictionary.hotSpots', type: 'dictionary.hotSpots', items });
 
@@ -214,16 +222,26 @@ describe('every configuration from the start screen on a French device', () => {
         await waitForHash(page, `#/app/fingerprint/${spotKey}`);
         await page.evaluate((f) => localStorage.setItem('fingerprintReader_test_finger', JSON.stringify(f)), finger);
         const button = screen(page, 'app.fingerprint').getByRole('button', { name: 'scan fingerprint' });
-        await reachFieldRecord(page, c, async () => {
-          await expect.poll(() => isDisabled(button)).toBe(false);
-          await button.click();
-        }, recordHash);
+        await reachFieldRecord(
+          page,
+          c,
+          async () => {
+            await expect.poll(() => isDisabled(button)).toBe(false);
+            await button.click();
+          },
+          recordHash,
+        );
       } else {
         await waitForHash(page, `#/app/scanBarcode/${site}`);
-        await reachFieldRecord(page, c, async () => {
-          await setScan(page, card);
-          await screen(page, 'app.scanBarcode').getByRole('button', { name: 'scan' }).click();
-        }, recordHash);
+        await reachFieldRecord(
+          page,
+          c,
+          async () => {
+            await setScan(page, card);
+            await screen(page, 'app.scanBarcode').getByRole('button', { name: 'scan' }).click();
+          },
+          recordHash,
+        );
       }
 
       const record = screen(page, 'app.fieldRecord');
@@ -260,7 +278,10 @@ describe('every configuration from the start screen on a French device', () => {
       await expect
         .poll(() =>
           testing.locator('ion-item.test').evaluateAll((els) =>
-            els.map((el) => ({ id: el.getAttribute('data-test') ?? '', name: String((el.querySelector('ion-select') as HTMLElement & { label?: string }).label) })),
+            els.map((el) => ({
+              id: el.getAttribute('data-test') ?? '',
+              name: String((el.querySelector('ion-select') as HTMLElement & { label?: string }).label),
+            })),
           ),
         )
         .toEqual(tests);

@@ -18,7 +18,11 @@ let browser: Browser;
 beforeAll(async () => {
   browser = await launch();
   await createUser(USER, PASSWORD, [DB]);
-  await adminPut(DB, { _id: 'dictionary.hotSpots', type: 'dictionary.hotSpots', items: { 'counted-group.k1': { name: GROUP, items: { 'counted-spot.k2': { name: SPOT } } } } });
+  await adminPut(DB, {
+    _id: 'dictionary.hotSpots',
+    type: 'dictionary.hotSpots',
+    items: { 'counted-group.k1': { name: GROUP, items: { 'counted-spot.k2': { name: SPOT } } } },
+  });
   await adminPut(DB, { _id: CLIENT, type: 'client', uic: 'CNT1990F', code: CARD, gender: 'F', age: 35, hiv_test_never_ask: false });
 });
 afterAll(async () => {
@@ -27,21 +31,21 @@ afterAll(async () => {
 
 // The texts of the French page.
 const FIELD_WORK = 'Travailler avec les clients';
-const siteDialog = (page: Page) => dialog(page, 'Site du point d\'accès aux services');
+const siteDialog = (page: Page) => dialog(page, "Site du point d'accès aux services");
 
 /** A visit from the home to "save and go home", answering the HIV question with No. */
 async function recordVisit(page: Page): Promise<void> {
   const site = siteDialog(page);
   await screen(page, 'app.workModes').getByRole('button', { name: FIELD_WORK }).click();
-  await choose(page, selectLabelled(site, 'Point d\'accès aux services niveau 1'), GROUP);
-  await choose(page, selectLabelled(site, 'Point d\'accès aux services niveau 2'), SPOT);
+  await choose(page, selectLabelled(site, "Point d'accès aux services niveau 1"), GROUP);
+  await choose(page, selectLabelled(site, "Point d'accès aux services niveau 2"), SPOT);
   await site.getByRole('button', { name: 'OK' }).click();
   await setScan(page, CARD);
   await screen(page, 'app.scanBarcode').getByRole('button', { name: 'scan' }).click();
   const record = screen(page, 'app.fieldRecord');
   await record.getByText('CNT1990F', { exact: true }).waitFor();
   await record.getByRole('button', { name: 'Plus: Condoms' }).click();
-  await record.getByRole('button', { name: 'Aller à l\'accueil' }).click();
+  await record.getByRole('button', { name: "Aller à l'accueil" }).click();
   const question = dialog(page, 'dépistage du VIH');
   await question.getByRole('button', { name: 'No', exact: true }).click();
   await question.waitFor({ state: 'hidden' });
@@ -64,7 +68,7 @@ describe('counted words on the home', () => {
         await until(async () => {
           await screen(page, 'app.workModes').getByRole('button', { name: FIELD_WORK }).click();
           const site = siteDialog(page);
-          await selectLabelled(site, 'Point d\'accès aux services niveau 1').waitFor();
+          await selectLabelled(site, "Point d'accès aux services niveau 1").waitFor();
           await site.getByRole('button', { name: 'Annuler' }).click();
           await site.waitFor({ state: 'hidden' });
           return true;

@@ -19,7 +19,11 @@ let browser: Browser;
 beforeAll(async () => {
   browser = await launch();
   await createUser(USER, PASSWORD, [DB]);
-  await adminPut(DB, { _id: 'dictionary.hotSpots', type: 'dictionary.hotSpots', items: { 'aids-group.k1': { name: GROUP, items: { 'aids-spot.k2': { name: SPOT } } } } });
+  await adminPut(DB, {
+    _id: 'dictionary.hotSpots',
+    type: 'dictionary.hotSpots',
+    items: { 'aids-group.k1': { name: GROUP, items: { 'aids-spot.k2': { name: SPOT } } } },
+  });
   await adminPut(DB, { _id: CLIENT, type: 'client', uic: 'AID1990F', code: CARD, gender: 'F', age: 35, hiv_test_never_ask: false });
 });
 afterAll(async () => {
@@ -32,14 +36,18 @@ afterAll(async () => {
  */
 function smallControls(page: Page): Promise<string[]> {
   return page.evaluate(() => {
-    const selector = 'ion-button, ion-menu-button, ion-back-button, ion-checkbox, ion-select, ion-input, ion-toggle, ion-searchbar, ion-item[button], button, a[href]';
+    const selector =
+      'ion-button, ion-menu-button, ion-back-button, ion-checkbox, ion-select, ion-input, ion-toggle, ion-searchbar, ion-item[button], button, a[href]';
     const small: string[] = [];
     for (const el of document.querySelectorAll<HTMLElement>(selector)) {
       if (!el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
       const box = el.getBoundingClientRect();
       if (box.width === 0 || box.height === 0) continue;
       if (box.width < 44 || box.height < 44) {
-        const name = [el.tagName.toLowerCase(), ...[...el.classList].filter((c) => !/^(ion-|md|ios|button-|in-|hydrated|sc-|item-|interactive|select-|input-)/.test(c))].join('.');
+        const name = [
+          el.tagName.toLowerCase(),
+          ...[...el.classList].filter((c) => !/^(ion-|md|ios|button-|in-|hydrated|sc-|item-|interactive|select-|input-)/.test(c)),
+        ].join('.');
         small.push(`${name} ${Math.round(box.width)}x${Math.round(box.height)} "${(el.textContent ?? '').trim().slice(0, 24)}"`);
       }
     }
@@ -150,8 +158,16 @@ describe('a worker on a 360×740 phone', () => {
         const onReferrals = await buttonPlaces(page);
         // Each button keeps its place from screen to screen; the saves sit in the bottom row.
         expect(Object.keys(onRecord)).toEqual(['Testing', 'Referrals', 'Save and add new', 'Save and go home']);
-        expect(onTesting).toEqual({ Referrals: onRecord.Referrals, 'Save and add new': onRecord['Save and add new'], 'Save and go home': onRecord['Save and go home'] });
-        expect(onReferrals).toEqual({ Testing: onRecord.Testing, 'Save and add new': onRecord['Save and add new'], 'Save and go home': onRecord['Save and go home'] });
+        expect(onTesting).toEqual({
+          Referrals: onRecord.Referrals,
+          'Save and add new': onRecord['Save and add new'],
+          'Save and go home': onRecord['Save and go home'],
+        });
+        expect(onReferrals).toEqual({
+          Testing: onRecord.Testing,
+          'Save and add new': onRecord['Save and add new'],
+          'Save and go home': onRecord['Save and go home'],
+        });
         const bottom = (place: string) => Number(place.split(',')[1]) + Number(place.split(',')[3]);
         expect(bottom(onRecord['Save and go home'])).toBeGreaterThan(PHONE.height - 20);
         // A coupon taken off leaves the row ready to scan again, before anything is saved.
@@ -257,7 +273,7 @@ describe('a worker on a 360×740 phone', () => {
     );
   });
 
-  it('switches the texts at once with the profile\'s language choice, and keeps it on the device', async () => {
+  it("switches the texts at once with the profile's language choice, and keeps it on the device", async () => {
     await withPage(
       browser,
       async (page) => {
@@ -277,7 +293,7 @@ describe('a worker on a 360×740 phone', () => {
         await page.reload();
         await screen(page, 'app.workModes').getByRole('banner').getByText('Modes de travail').waitFor();
         await openMenu(page);
-        await menu(page).getByRole('button', { name: 'Profil de l\'utilisateur' }).click();
+        await menu(page).getByRole('button', { name: "Profil de l'utilisateur" }).click();
         await choose(page, selectLabelled(screen(page, 'app.profile'), 'Langue'), 'Langue du téléphone (English)');
         await screen(page, 'app.profile').getByRole('banner').getByText('User profile').waitFor();
       },

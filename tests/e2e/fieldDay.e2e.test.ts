@@ -36,7 +36,10 @@ const clientRows = (page: Page) => screen(page, 'app.clients').locator('.client-
 
 /** Closes the page's connection to a local database, as a browser that drops its storage does: every later call fails. */
 async function breakLocalDb(page: Page, name: string): Promise<void> {
-  await until(() => page.evaluate(async (dbName) => (await indexedDB.databases()).some((d) => d.name === `_pouch_${dbName}`), name), `${name} to be open`);
+  await until(
+    () => page.evaluate(async (dbName) => (await indexedDB.databases()).some((d) => d.name === `_pouch_${dbName}`), name),
+    `${name} to be open`,
+  );
   await page.evaluate(
     (dbName) =>
       new Promise<void>((resolve, reject) => {
@@ -83,7 +86,9 @@ describe('a field day without silent stops', () => {
       const groups = selectLabelled(site, 'Hot spot Lv.1');
       await groups.waitFor();
       // Read from the select's options in the page, without opening it: the dialog stays as the worker left it.
-      await expect.poll(async () => (await groups.locator('ion-select-option').allTextContents()).map((t) => t.trim()).includes(group), { timeout: 20000 }).toBe(true);
+      await expect
+        .poll(async () => (await groups.locator('ion-select-option').allTextContents()).map((t) => t.trim()).includes(group), { timeout: 20000 })
+        .toBe(true);
       await choose(page, groups, group);
       await choose(page, selectLabelled(site, 'Hot spot Lv.2'), spot);
       await site.getByRole('button', { name: 'Cancel' }).click();
@@ -209,7 +214,11 @@ async function seedServer(db: string, count: number): Promise<void> {
     Authorization: 'Basic ' + Buffer.from(`${admin.user}:${admin.password}`).toString('base64'),
   };
   const run = unique();
-  const docs = Array.from({ length: count }, (_, i) => ({ _id: `visit.bulk-${run}-${String(i).padStart(5, '0')}`, type: 'visit', client_id: 'none' }));
+  const docs = Array.from({ length: count }, (_, i) => ({
+    _id: `visit.bulk-${run}-${String(i).padStart(5, '0')}`,
+    type: 'visit',
+    client_id: 'none',
+  }));
   const res = await fetch(`${couchUrl()}${db}/_bulk_docs`, { method: 'POST', headers, body: JSON.stringify({ docs }) });
   if (!res.ok) throw new Error(`Seeding ${db}: ${res.status} ${await res.text()}`);
 }

@@ -1,6 +1,20 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { adminPut, consoleLog, createUser, dialog, launch, newContext, screen, serverDoc, serverDocs, setScan, signInToBurkina, until, putHotSpot } from './browser';
+import {
+  adminPut,
+  consoleLog,
+  createUser,
+  dialog,
+  launch,
+  newContext,
+  screen,
+  serverDoc,
+  serverDocs,
+  setScan,
+  signInToBurkina,
+  until,
+  putHotSpot,
+} from './browser';
 import { selectLabelled } from './select';
 
 const DB = 'cfg-tamrix-burkinafaso';
@@ -31,7 +45,10 @@ async function choose(page: Page, select: Locator, option: string): Promise<bool
     await item.waitFor({ timeout: 1500 });
   } catch {
     await page.keyboard.press('Escape');
-    await page.locator('ion-popover').waitFor({ state: 'detached' }).catch(() => undefined);
+    await page
+      .locator('ion-popover')
+      .waitFor({ state: 'detached' })
+      .catch(() => undefined);
     return false;
   }
   await item.click();
@@ -142,7 +159,9 @@ describe('the road of one field visit', () => {
       await setScan(page, CARD);
       await screen(page, 'app.scanBarcode').getByRole('button', { name: 'scan' }).click();
       await screen(page, 'app.fieldRecord').getByRole('button', { name: 'Testing' }).click();
-      await screen(page, 'app.testing').getByText(/^0 days from last Dépistage VIH: P/).waitFor();
+      await screen(page, 'app.testing')
+        .getByText(/^0 days from last Dépistage VIH: P/)
+        .waitFor();
 
       // At the clinic.
       await page.goto('burkina_faso.html#/app/workModes');
@@ -181,23 +200,32 @@ describe('the road of one field visit', () => {
       const scanning = screen(other, 'app.scanReferrals');
       // Until the mark has arrived, the coupon is not found or still accepted as unused.
       let outcome = '';
-      await until(async () => {
-        const codes = scanning.getByRole('listitem');
-        const listed = await codes.count();
-        await scanning.getByRole('button', { name: 'scan' }).click();
-        const alert = other.getByRole('alertdialog');
-        const used = 'Referral has been already used.';
-        outcome = await Promise.race([
-          alert.waitFor().then(async () => ((await alert.getByText(used, { exact: true }).count()) > 0 ? used : ((await alert.textContent()) ?? ''))),
-          codes.nth(listed).waitFor().then(() => 'listed'),
-        ]);
-        if (outcome === used) return true;
-        if (outcome !== 'listed') {
-          await alert.getByRole('button').first().click();
-          await alert.waitFor({ state: 'detached' });
-        }
-        return false;
-      }, 'the mark on the second device', 30).catch((error: Error) => {
+      await until(
+        async () => {
+          const codes = scanning.getByRole('listitem');
+          const listed = await codes.count();
+          await scanning.getByRole('button', { name: 'scan' }).click();
+          const alert = other.getByRole('alertdialog');
+          const used = 'Referral has been already used.';
+          outcome = await Promise.race([
+            alert
+              .waitFor()
+              .then(async () => ((await alert.getByText(used, { exact: true }).count()) > 0 ? used : ((await alert.textContent()) ?? ''))),
+            codes
+              .nth(listed)
+              .waitFor()
+              .then(() => 'listed'),
+          ]);
+          if (outcome === used) return true;
+          if (outcome !== 'listed') {
+            await alert.getByRole('button').first().click();
+            await alert.waitFor({ state: 'detached' });
+          }
+          return false;
+        },
+        'the mark on the second device',
+        30,
+      ).catch((error: Error) => {
         throw new Error(`${error.message}; the last scan gave: ${outcome}`);
       });
     } catch (error) {

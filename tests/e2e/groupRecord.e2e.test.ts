@@ -1,6 +1,20 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { adminPut, back, consoleLog, entryKey, launch, newContext, screen, serverDoc, serverDocs, setScan, signInToBurkina, texts, until } from './browser';
+import {
+  adminPut,
+  back,
+  consoleLog,
+  entryKey,
+  launch,
+  newContext,
+  screen,
+  serverDoc,
+  serverDocs,
+  setScan,
+  signInToBurkina,
+  texts,
+  until,
+} from './browser';
 import { optionsOf, choose, selectLabelled, selectValue } from './select';
 
 const DB = 'cfg-tamrix-burkinafaso';

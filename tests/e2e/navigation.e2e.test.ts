@@ -1,6 +1,21 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { adminPut, back, consoleLog, createUser, dialog, hashOf, launch, newContext, screen, serverDocs, setScan, signInToBurkina, until, putHotSpot } from './browser';
+import {
+  adminPut,
+  back,
+  consoleLog,
+  createUser,
+  dialog,
+  hashOf,
+  launch,
+  newContext,
+  screen,
+  serverDocs,
+  setScan,
+  signInToBurkina,
+  until,
+  putHotSpot,
+} from './browser';
 import { choose, selectLabelled } from './select';
 
 // The way through the screens of a visit: Back (the app's, the browser's), reloads, saving.
@@ -64,8 +79,13 @@ async function scanClient(page: Page, client: { code: string; uic: string }): Pr
   await until(async () => {
     await screen(page, 'app.scanBarcode').getByRole('button', { name: 'scan' }).click();
     const outcome = await Promise.race([
-      screen(page, 'app.fieldRecord').getByText(client.uic, { exact: true }).waitFor().then(() => 'record'),
-      screen(page, 'app.addClientFieldRecord').waitFor().then(() => 'form'),
+      screen(page, 'app.fieldRecord')
+        .getByText(client.uic, { exact: true })
+        .waitFor()
+        .then(() => 'record'),
+      screen(page, 'app.addClientFieldRecord')
+        .waitFor()
+        .then(() => 'form'),
     ]);
     if (outcome === 'record') return true;
     await back(page); // not arrived yet: the new-client form

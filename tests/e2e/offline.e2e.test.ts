@@ -145,7 +145,10 @@ describe('offline road', () => {
       expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
       await openBurkina(page);
       // The menu's last-replication line appears once both directions have caught up.
-      await page.getByRole('navigation', { includeHidden: true }).getByText(/^Last sent at/).waitFor({ state: 'attached', timeout: 20000 });
+      await page
+        .getByRole('navigation', { includeHidden: true })
+        .getByText(/^Last sent at/)
+        .waitFor({ state: 'attached', timeout: 20000 });
       await until(async () => (await pending(page)) === '0', 'nothing waiting online');
 
       // No network, no server; a new start of the app, so no session record either.
@@ -225,7 +228,12 @@ describe('offline road', () => {
         services: ['COA'],
       });
       expect(byType('tests')[0]).toMatchObject({ _id: `tests.${clientId}.${time}`, tests: { HIV: 'P' } });
-      expect(byType('referral')[0]).toMatchObject({ _id: `referral.${COUPON}.${clientId}.${time}`, referral_id: 'HIV', client_id: clientId, date: time });
+      expect(byType('referral')[0]).toMatchObject({
+        _id: `referral.${COUPON}.${clientId}.${time}`,
+        referral_id: 'HIV',
+        client_id: clientId,
+        date: time,
+      });
       expect(visitDocs.client).toMatchObject({ uic: UIC, gender: 'F', last_tests: { HIV: { result: 'P', date: time } } });
       await until(async () => (await pending(page)) === '0', 'nothing waiting after the catch-up');
 

@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { baseUrl, persistentContext } from './browser';
 
-
 describe('installable offline app', () => {
   it('passes Chromium installability checks and precaches every entry page', async () => {
     const profile = mkdtempSync(join(tmpdir(), 'tamrix-profile-'));

@@ -1,6 +1,21 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { adminPut, back, dialogOffering, entryKey, isDisabled, launch, saveName, screen, serverDoc, signInToBurkina, texts, until, waitForHash, withPage } from './browser';
+import {
+  adminPut,
+  back,
+  dialogOffering,
+  entryKey,
+  isDisabled,
+  launch,
+  saveName,
+  screen,
+  serverDoc,
+  signInToBurkina,
+  texts,
+  until,
+  waitForHash,
+  withPage,
+} from './browser';
 import { optionsOf, choose } from './select';
 
 const DB = 'cfg-tamrix-burkinafaso';
@@ -163,7 +178,10 @@ describe('the reference configuration', () => {
       const logout = page.locator('ion-menu.side-menu ion-button.menu-logout');
       await until(async () => {
         await page.mouse.click(740, 500);
-        return logout.waitFor({ state: 'hidden', timeout: 1000 }).then(() => true, () => false);
+        return logout.waitFor({ state: 'hidden', timeout: 1000 }).then(
+          () => true,
+          () => false,
+        );
       }, 'the side menu to close');
       // Back online, replication starts again: the paused mark goes, and server writes arrive again.
       await context.setOffline(false);

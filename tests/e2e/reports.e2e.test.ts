@@ -1,7 +1,21 @@
 import { readFile } from 'node:fs/promises';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { adminPut, consoleLog, createUser, dialog, launch, logIn, newContext, screen, serverDocs, setScan, texts, until, putHotSpot } from './browser';
+import {
+  adminPut,
+  consoleLog,
+  createUser,
+  dialog,
+  launch,
+  logIn,
+  newContext,
+  screen,
+  serverDocs,
+  setScan,
+  texts,
+  until,
+  putHotSpot,
+} from './browser';
 import { choose, selectLabelled } from './select';
 
 const DB = 'cfg-tamrix-uganda';
@@ -34,13 +48,21 @@ async function openFieldWork(page: Page): Promise<void> {
     await select.waitFor();
     await select.click();
     const option = page.getByRole('radio', { name: 'Report road group' });
-    if (await option.waitFor({ timeout: 1500 }).then(() => true, () => false)) {
+    if (
+      await option.waitFor({ timeout: 1500 }).then(
+        () => true,
+        () => false,
+      )
+    ) {
       await option.click();
       await page.locator('ion-popover').waitFor({ state: 'detached' });
       return true;
     }
     await page.keyboard.press('Escape');
-    await page.locator('ion-popover').waitFor({ state: 'detached' }).catch(() => undefined);
+    await page
+      .locator('ion-popover')
+      .waitFor({ state: 'detached' })
+      .catch(() => undefined);
     await site.getByRole('button', { name: 'Cancel' }).click();
     await site.waitFor({ state: 'hidden' });
     return false;
@@ -61,21 +83,26 @@ async function scanClient(page: Page, card: string): Promise<Locator> {
   const record = screen(page, 'app.fieldRecord');
   // The client written on the server may still be on its way to a busy device: a scan that finds
   // no client yet opens the new-client form, so the worker goes home and scans again.
-  await until(async () => {
-    await openFieldWork(page);
-    await setScan(page, card);
-    await screen(page, 'app.scanBarcode').getByRole('button', { name: 'scan' }).click();
-    await page.waitForURL(/#\/app\/(fieldRecord|newClient)\//);
-    if (/#\/app\/fieldRecord\//.test(page.url())) return true;
-    await page.goto('uganda.html#/app/workModes');
-    return false;
-  }, `the client of ${card} on the device`, 60);
+  await until(
+    async () => {
+      await openFieldWork(page);
+      await setScan(page, card);
+      await screen(page, 'app.scanBarcode').getByRole('button', { name: 'scan' }).click();
+      await page.waitForURL(/#\/app\/(fieldRecord|newClient)\//);
+      if (/#\/app\/fieldRecord\//.test(page.url())) return true;
+      await page.goto('uganda.html#/app/workModes');
+      return false;
+    },
+    `the client of ${card} on the device`,
+    60,
+  );
   await expect.poll(() => record.getByRole('checkbox').count()).toBeGreaterThan(0);
   return record;
 }
 
 /** A report's section, by its heading (the section has no name of its own to find it by). */
-const section = (reports: Locator, title: string) => reports.locator('section').filter({ has: reports.page().getByRole('heading', { name: title, exact: true }) });
+const section = (reports: Locator, title: string) =>
+  reports.locator('section').filter({ has: reports.page().getByRole('heading', { name: title, exact: true }) });
 
 /** A table of the report as shown, by its heading: header and rows of cell texts. */
 async function shownTable(reports: Locator, title: string): Promise<string[][]> {
@@ -99,7 +126,9 @@ describe('the Reports screen', () => {
       await page.waitForURL(/uganda\.html#\/app\/workModes$/);
       await screen(page, 'app.workModes').getByRole('button', { name: 'Field work' }).waitFor();
       // The programme's clients are on the device once replication has caught up both ways.
-      await screen(page, 'app.workModes').getByText(/^Last sent at /).waitFor({ timeout: 60_000 });
+      await screen(page, 'app.workModes')
+        .getByText(/^Last sent at /)
+        .waitFor({ timeout: 60_000 });
 
       // First client: a service, a positive HIV test and a coupon.
       const record = await scanClient(page, FIRST.card);
@@ -137,12 +166,14 @@ describe('the Reports screen', () => {
       await reports.getByRole('heading', { name: 'Reach', exact: true }).waitFor();
       const month = new Date().toISOString().slice(0, 7);
 
-      await expect.poll(() => shownTable(reports, 'Reach')).toEqual([
-        ['Figure', 'Number'],
-        ['Visits', '2'],
-        ['Clients seen', '2'],
-        ['New clients (first visit)', '2'],
-      ]);
+      await expect
+        .poll(() => shownTable(reports, 'Reach'))
+        .toEqual([
+          ['Figure', 'Number'],
+          ['Visits', '2'],
+          ['Clients seen', '2'],
+          ['New clients (first visit)', '2'],
+        ]);
       expect(await shownTable(reports, 'Visits by site')).toEqual([
         // The configuration's own names of the two site levels.
         ['Hot spot Lv.1', 'Hot spot Lv.2', 'Visits'],
@@ -181,7 +212,11 @@ describe('the Reports screen', () => {
       expect(download.suggestedFilename()).toBe(`uganda-${month}-reach.csv`);
       const bytes = await readFile(await download.path());
       expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
-      const lines = bytes.toString('utf8').slice(1).split('\r\n').filter((l) => l !== '');
+      const lines = bytes
+        .toString('utf8')
+        .slice(1)
+        .split('\r\n')
+        .filter((l) => l !== '');
       expect(lines.map((line) => line.split(','))).toEqual(await shownTable(reports, 'Reach'));
 
       // A phone that can share files gets the share sheet instead of a download.
@@ -207,26 +242,36 @@ describe('the Reports screen', () => {
       );
       expect(shared.name).toBe(`uganda-${month}-testing.csv`);
       expect(shared.head).toEqual([0xef, 0xbb, 0xbf]);
-      expect(shared.text.replace(/^\ufeff/, '').split('\r\n').filter((l) => l !== '').map((l) => l.split(','))).toEqual(await shownTable(reports, 'Testing'));
+      expect(
+        shared.text
+          .replace(/^\ufeff/, '')
+          .split('\r\n')
+          .filter((l) => l !== '')
+          .map((l) => l.split(',')),
+      ).toEqual(await shownTable(reports, 'Testing'));
       expect(downloaded).toBe(false);
 
       // A visit another device sent to the server arrives by replication and shows on the open screen.
       await adminPut(DB, { _id: `visit.${SECOND.id}.${new Date().toISOString()}`, type: 'visit' });
-      await expect.poll(() => shownTable(reports, 'Reach'), { timeout: 20_000 }).toEqual([
-        ['Figure', 'Number'],
-        ['Visits', '3'],
-        ['Clients seen', '2'],
-        ['New clients (first visit)', '2'],
-      ]);
+      await expect
+        .poll(() => shownTable(reports, 'Reach'), { timeout: 20_000 })
+        .toEqual([
+          ['Figure', 'Number'],
+          ['Visits', '3'],
+          ['Clients seen', '2'],
+          ['New clients (first visit)', '2'],
+        ]);
 
       // A reload on the screen shows the same figures from the stored aggregates.
       await page.reload();
-      await expect.poll(() => shownTable(screen(page, 'app.reports'), 'Reach')).toEqual([
-        ['Figure', 'Number'],
-        ['Visits', '3'],
-        ['Clients seen', '2'],
-        ['New clients (first visit)', '2'],
-      ]);
+      await expect
+        .poll(() => shownTable(screen(page, 'app.reports'), 'Reach'))
+        .toEqual([
+          ['Figure', 'Number'],
+          ['Visits', '3'],
+          ['Clients seen', '2'],
+          ['New clients (first visit)', '2'],
+        ]);
     } catch (error) {
       console.log(log.join('\n'));
       throw error;

@@ -38,9 +38,17 @@ let browser: Browser;
 beforeAll(async () => {
   browser = await launch();
   await createUser(USER, PASSWORD, [DB]);
-  await adminPut(DB, { _id: 'dictionary.hotSpots', type: 'dictionary.hotSpots', items: { [GROUP_KEY]: { name: GROUP, items: { [SPOT_KEY]: { name: SPOT } } } } });
+  await adminPut(DB, {
+    _id: 'dictionary.hotSpots',
+    type: 'dictionary.hotSpots',
+    items: { [GROUP_KEY]: { name: GROUP, items: { [SPOT_KEY]: { name: SPOT } } } },
+  });
   await adminPut(DB, { _id: 'dictionary.clinics', type: 'dictionary.clinics', items: { [CLINIC_KEY]: { name: CLINIC } } });
-  await adminPut(DB, { _id: 'dictionary.groupActivities', type: 'dictionary.groupActivities', items: { [`xss-activity-${TAG}.k4`]: { name: ACTIVITY } } });
+  await adminPut(DB, {
+    _id: 'dictionary.groupActivities',
+    type: 'dictionary.groupActivities',
+    items: { [`xss-activity-${TAG}.k4`]: { name: ACTIVITY } },
+  });
   await adminPut(DB, {
     _id: CLIENT,
     type: 'client',
@@ -53,7 +61,13 @@ beforeAll(async () => {
   });
   // A testing document of the older layout, which the client record lists.
   await adminPut(DB, { _id: `tests.${CLIENT}.${VISIT_TIME}`, type: 'tests', hiv_test_date: VISIT_TIME, hiv_test: OLD_RESULT });
-  await adminPut(DB, { _id: `referral.${COUPON}.${CLIENT}.${VISIT_TIME}`, type: 'referral', referral_id: 'HIV', client_id: CLIENT, date: VISIT_TIME });
+  await adminPut(DB, {
+    _id: `referral.${COUPON}.${CLIENT}.${VISIT_TIME}`,
+    type: 'referral',
+    referral_id: 'HIV',
+    client_id: CLIENT,
+    date: VISIT_TIME,
+  });
 });
 afterAll(async () => {
   await browser?.close();
@@ -96,78 +110,89 @@ async function expectShownAsText(page: Page, where: Locator, text: string): Prom
 
 describe('stored markup', () => {
   it('is shown as text on every screen that shows it', () =>
-    withPage(browser, async (page) => {
-      await signInToBurkina(page, USER, PASSWORD);
+    withPage(
+      browser,
+      async (page) => {
+        await signInToBurkina(page, USER, PASSWORD);
 
-      // Home dialogs and the scan screen they lead to.
-      await toScanScreen(page);
-      expect(await injected(page)).toEqual([]);
+        // Home dialogs and the scan screen they lead to.
+        await toScanScreen(page);
+        expect(await injected(page)).toEqual([]);
 
-      // Field record: the client line.
-      await setScan(page, CARD);
-      await screen(page, 'app.scanBarcode').getByRole('button', { name: 'scan' }).click();
-      const record = screen(page, 'app.fieldRecord');
-      // Where the stored texts land is looked at element by element: the places stay as they are drawn.
-      await expectShownAsText(page, record.locator('.client-line'), UIC);
+        // Field record: the client line.
+        await setScan(page, CARD);
+        await screen(page, 'app.scanBarcode').getByRole('button', { name: 'scan' }).click();
+        const record = screen(page, 'app.fieldRecord');
+        // Where the stored texts land is looked at element by element: the places stay as they are drawn.
+        await expectShownAsText(page, record.locator('.client-line'), UIC);
 
-      // Testing: the reminder is markup from the translation table, with the stored result in it as text.
-      await record.getByRole('button', { name: 'Testing' }).click();
-      const reminder = screen(page, 'app.testing').locator('.last-test[data-test="HIV"]');
-      await expectShownAsText(page, reminder, LAST_RESULT);
-      expect(await reminder.innerText()).toContain(`days from last Dépistage VIH: ${LAST_RESULT}`);
-      expect(await reminder.locator('b').count()).toBe(1);
+        // Testing: the reminder is markup from the translation table, with the stored result in it as text.
+        await record.getByRole('button', { name: 'Testing' }).click();
+        const reminder = screen(page, 'app.testing').locator('.last-test[data-test="HIV"]');
+        await expectShownAsText(page, reminder, LAST_RESULT);
+        expect(await reminder.innerText()).toContain(`days from last Dépistage VIH: ${LAST_RESULT}`);
+        expect(await reminder.locator('b').count()).toBe(1);
 
-      // Referral scanning at a clinic: the clinic dialog and the scanned coupon.
-      await page.goto('burkina_faso.html#/app/workModes');
-      const clinics = await dialogOffering(page, 'scan-referrals', 'clinic-dialog', 'select-clinic', CLINIC);
-      await choose(page, selectLabelled(clinics, 'Clinic'), CLINIC);
-      await clinics.getByRole('button', { name: 'OK' }).click();
-      await until(async () => hashOf(page) === `#/app/scanReferrals/${CLINIC_KEY}`, 'the referral scanning screen');
-      await setScan(page, COUPON);
-      await until(async () => {
-        await screen(page, 'app.scanReferrals').getByRole('button', { name: 'scan' }).click();
-        // Until the referral has arrived, the coupon is not found.
-        const notFound = page.getByRole('alertdialog').getByRole('button');
-        const outcome = await Promise.race([
-          screen(page, 'app.scanReferrals').locator('.scanned-code').first().waitFor().then(() => 'listed'),
-          notFound.first().waitFor().then(() => 'alert'),
-        ]);
-        if (outcome === 'alert') await notFound.first().click();
-        return outcome === 'listed';
-      }, 'the referral');
-      await expectShownAsText(page, screen(page, 'app.scanReferrals').locator('.scanned-code'), COUPON);
-      expect((await screen(page, 'app.scanReferrals').locator('.scanned-code').innerText()).trim()).toBe(COUPON);
+        // Referral scanning at a clinic: the clinic dialog and the scanned coupon.
+        await page.goto('burkina_faso.html#/app/workModes');
+        const clinics = await dialogOffering(page, 'scan-referrals', 'clinic-dialog', 'select-clinic', CLINIC);
+        await choose(page, selectLabelled(clinics, 'Clinic'), CLINIC);
+        await clinics.getByRole('button', { name: 'OK' }).click();
+        await until(async () => hashOf(page) === `#/app/scanReferrals/${CLINIC_KEY}`, 'the referral scanning screen');
+        await setScan(page, COUPON);
+        await until(async () => {
+          await screen(page, 'app.scanReferrals').getByRole('button', { name: 'scan' }).click();
+          // Until the referral has arrived, the coupon is not found.
+          const notFound = page.getByRole('alertdialog').getByRole('button');
+          const outcome = await Promise.race([
+            screen(page, 'app.scanReferrals')
+              .locator('.scanned-code')
+              .first()
+              .waitFor()
+              .then(() => 'listed'),
+            notFound
+              .first()
+              .waitFor()
+              .then(() => 'alert'),
+          ]);
+          if (outcome === 'alert') await notFound.first().click();
+          return outcome === 'listed';
+        }, 'the referral');
+        await expectShownAsText(page, screen(page, 'app.scanReferrals').locator('.scanned-code'), COUPON);
+        expect((await screen(page, 'app.scanReferrals').locator('.scanned-code').innerText()).trim()).toBe(COUPON);
 
-      // Clients list and client record.
-      await page.goto('burkina_faso.html#/app/clients');
-      const list = screen(page, 'app.clients');
-      await list.getByRole('searchbox').fill(TAG);
-      // Other files' clients are listed too until the search has applied.
-      await expect.poll(async () => (await list.locator('.client-row').allInnerTexts()).map((t) => t.trim())).toEqual([UIC]);
-      expect(await injected(page)).toEqual([]);
-      await list.locator('.client-row').click();
-      const client = screen(page, 'app.clientRecord');
-      await expectShownAsText(page, client.locator('ion-title'), `Client - ${UIC}`);
-      await expectShownAsText(page, client.locator('.last-test'), OLD_RESULT);
-      expect(await client.locator('ion-textarea.field-comment textarea, ion-input.field-comment input').inputValue()).toBe(COMMENT);
+        // Clients list and client record.
+        await page.goto('burkina_faso.html#/app/clients');
+        const list = screen(page, 'app.clients');
+        await list.getByRole('searchbox').fill(TAG);
+        // Other files' clients are listed too until the search has applied.
+        await expect.poll(async () => (await list.locator('.client-row').allInnerTexts()).map((t) => t.trim())).toEqual([UIC]);
+        expect(await injected(page)).toEqual([]);
+        await list.locator('.client-row').click();
+        const client = screen(page, 'app.clientRecord');
+        await expectShownAsText(page, client.locator('ion-title'), `Client - ${UIC}`);
+        await expectShownAsText(page, client.locator('.last-test'), OLD_RESULT);
+        expect(await client.locator('ion-textarea.field-comment textarea, ion-input.field-comment input').inputValue()).toBe(COMMENT);
 
-      // Directories: hot spot groups, a group's hot spots, clinics, group activities.
-      await page.goto('burkina_faso.html#/app/hotSpotsGroups');
-      const groups = screen(page, 'app.hotSpotsGroups');
-      await expectShownAsText(page, groups.locator('ion-item.directory-entry'), GROUP);
-      await groups.locator('ion-item.directory-entry', { hasText: GROUP }).click();
-      const group = screen(page, 'app.hotSpotGroupRecord');
-      await expectShownAsText(page, group.locator('ion-title'), `Hot spot Lv.1: ${GROUP}`);
-      await expectShownAsText(page, group.locator('ion-item.directory-entry'), SPOT);
-      await page.goto('burkina_faso.html#/app/clinics');
-      await expectShownAsText(page, screen(page, 'app.clinics').locator('ion-item.directory-entry'), CLINIC);
-      await page.goto('burkina_faso.html#/app/groupActivities');
-      await expectShownAsText(page, screen(page, 'app.groupActivities').locator('ion-item.directory-entry'), ACTIVITY);
-      await page.goto('burkina_faso.html#/app/groupRecord');
-      // The select is there before the activity types have been read.
-      await expect.poll(() => optionsOf(page, selectLabelled(screen(page, 'app.groupRecord'), 'Activity type'))).toContain(ACTIVITY);
-      expect(await injected(page)).toEqual([]);
-    }, NO_WORKER));
+        // Directories: hot spot groups, a group's hot spots, clinics, group activities.
+        await page.goto('burkina_faso.html#/app/hotSpotsGroups');
+        const groups = screen(page, 'app.hotSpotsGroups');
+        await expectShownAsText(page, groups.locator('ion-item.directory-entry'), GROUP);
+        await groups.locator('ion-item.directory-entry', { hasText: GROUP }).click();
+        const group = screen(page, 'app.hotSpotGroupRecord');
+        await expectShownAsText(page, group.locator('ion-title'), `Hot spot Lv.1: ${GROUP}`);
+        await expectShownAsText(page, group.locator('ion-item.directory-entry'), SPOT);
+        await page.goto('burkina_faso.html#/app/clinics');
+        await expectShownAsText(page, screen(page, 'app.clinics').locator('ion-item.directory-entry'), CLINIC);
+        await page.goto('burkina_faso.html#/app/groupActivities');
+        await expectShownAsText(page, screen(page, 'app.groupActivities').locator('ion-item.directory-entry'), ACTIVITY);
+        await page.goto('burkina_faso.html#/app/groupRecord');
+        // The select is there before the activity types have been read.
+        await expect.poll(() => optionsOf(page, selectLabelled(screen(page, 'app.groupRecord'), 'Activity type'))).toContain(ACTIVITY);
+        expect(await injected(page)).toEqual([]);
+      },
+      NO_WORKER,
+    ));
 });
 
 /** Waits for a line of the console log that holds `text`. */
@@ -175,77 +200,89 @@ const logged = (log: string[], text: string) => until(async () => log.some((line
 
 describe('bad input', () => {
   it('a data list or translation file that is not JSON is logged, and the pages go on working', () =>
-    withPage(browser, async (page, _context, log) => {
-      const shellTable = (url: URL) => url.pathname === '/languages/en.json';
-      const services = (url: URL) => url.pathname === '/configurations/burkina_faso/data/services.json';
-      await page.route(shellTable, (route) => route.fulfill({ contentType: 'application/json', body: '{"LOGIN": "Log' }));
-      await page.route(services, (route) => route.fulfill({ contentType: 'application/json', body: '[{"id": "COA", "name": ' }));
+    withPage(
+      browser,
+      async (page, _context, log) => {
+        const shellTable = (url: URL) => url.pathname === '/languages/en.json';
+        const services = (url: URL) => url.pathname === '/configurations/burkina_faso/data/services.json';
+        await page.route(shellTable, (route) => route.fulfill({ contentType: 'application/json', body: '{"LOGIN": "Log' }));
+        await page.route(services, (route) => route.fulfill({ contentType: 'application/json', body: '[{"id": "COA", "name": ' }));
 
-      // The shell without its table: every text is its key, and signing in works.
-      await signInToBurkina(page, USER, PASSWORD);
-      await logged(log, 'Translation file languages/en.json is not valid JSON');
-      await toScanScreen(page);
+        // The shell without its table: every text is its key, and signing in works.
+        await signInToBurkina(page, USER, PASSWORD);
+        await logged(log, 'Translation file languages/en.json is not valid JSON');
+        await toScanScreen(page);
 
-      // The field record without services still offers the commodities.
-      await setScan(page, CARD);
-      await screen(page, 'app.scanBarcode').getByRole('button', { name: 'scan' }).click();
-      const record = screen(page, 'app.fieldRecord');
-      await record.getByRole('spinbutton').first().waitFor();
-      expect(await record.getByRole('spinbutton').count()).toBe(3);
-      expect(await record.getByRole('checkbox').count()).toBe(0);
-      await logged(log, 'Data list configurations/burkina_faso/data/services.json could not be read');
+        // The field record without services still offers the commodities.
+        await setScan(page, CARD);
+        await screen(page, 'app.scanBarcode').getByRole('button', { name: 'scan' }).click();
+        const record = screen(page, 'app.fieldRecord');
+        await record.getByRole('spinbutton').first().waitFor();
+        expect(await record.getByRole('spinbutton').count()).toBe(3);
+        expect(await record.getByRole('checkbox').count()).toBe(0);
+        await logged(log, 'Data list configurations/burkina_faso/data/services.json could not be read');
 
-      // The list is read again at the next entry: once it is whole, the services are back.
-      await page.unroute(services);
-      await record.getByRole('button', { name: 'Testing' }).click();
-      await screen(page, 'app.testing').waitFor();
-      await page.goBack();
-      await until(async () => (await screen(page, 'app.fieldRecord').getByRole('checkbox').count()) === 3, 'the services');
-    }, NO_WORKER));
+        // The list is read again at the next entry: once it is whole, the services are back.
+        await page.unroute(services);
+        await record.getByRole('button', { name: 'Testing' }).click();
+        await screen(page, 'app.testing').waitFor();
+        await page.goBack();
+        await until(async () => (await screen(page, 'app.fieldRecord').getByRole('checkbox').count()) === 3, 'the services');
+      },
+      NO_WORKER,
+    ));
 
   it('settings that are not JSON count as not set, and addresses that name nothing change nothing', () =>
-    withPage(browser, async (page, _context, log) => {
-      await page.goto('main.html');
-      const login = page.getByRole('button', { name: 'Login', exact: true });
-      await login.waitFor();
-      await page.evaluate(() => {
-        localStorage.setItem('rememberMe', '{bad');
-        localStorage.setItem('login', '{bad');
-      });
-      await signInToBurkina(page, USER, PASSWORD);
-      await logged(log, "Setting 'rememberMe' is not valid JSON; it counts as not set");
-      await logged(log, "Setting 'login' is not valid JSON; it counts as not set");
-      // Signing in without "Remember me" wrote that setting anew.
-      expect(await page.evaluate(() => JSON.parse(localStorage.getItem('rememberMe')!))).toBe(false);
+    withPage(
+      browser,
+      async (page, _context, log) => {
+        await page.goto('main.html');
+        const login = page.getByRole('button', { name: 'Login', exact: true });
+        await login.waitFor();
+        await page.evaluate(() => {
+          localStorage.setItem('rememberMe', '{bad');
+          localStorage.setItem('login', '{bad');
+        });
+        await signInToBurkina(page, USER, PASSWORD);
+        await logged(log, "Setting 'rememberMe' is not valid JSON; it counts as not set");
+        await logged(log, "Setting 'login' is not valid JSON; it counts as not set");
+        // Signing in without "Remember me" wrote that setting anew.
+        expect(await page.evaluate(() => JSON.parse(localStorage.getItem('rememberMe')!))).toBe(false);
 
-      // A preset scan value that is not JSON is ignored (no camera here): the scan screen stays.
-      await toScanScreen(page);
-      await page.evaluate(() => localStorage.setItem('barcodeScanner_test_result', '{bad'));
-      await screen(page, 'app.scanBarcode').getByRole('button', { name: 'scan' }).click();
-      await logged(log, "The setting 'barcodeScanner_test_result' is not valid JSON; it is ignored");
-      await logged(log, 'Scanning failed');
-      expect(await screen(page, 'app.scanBarcode').count()).toBe(1);
-      await setScan(page, CARD);
-      await screen(page, 'app.scanBarcode').getByRole('button', { name: 'scan' }).click();
-      await screen(page, 'app.fieldRecord').getByText(UIC, { exact: true }).waitFor();
+        // A preset scan value that is not JSON is ignored (no camera here): the scan screen stays.
+        await toScanScreen(page);
+        await page.evaluate(() => localStorage.setItem('barcodeScanner_test_result', '{bad'));
+        await screen(page, 'app.scanBarcode').getByRole('button', { name: 'scan' }).click();
+        await logged(log, "The setting 'barcodeScanner_test_result' is not valid JSON; it is ignored");
+        await logged(log, 'Scanning failed');
+        expect(await screen(page, 'app.scanBarcode').count()).toBe(1);
+        await setScan(page, CARD);
+        await screen(page, 'app.scanBarcode').getByRole('button', { name: 'scan' }).click();
+        await screen(page, 'app.fieldRecord').getByText(UIC, { exact: true }).waitFor();
 
-      for (const { address, state, message } of [
-        { address: '#/app/workModes?foo=<b class="xss">x</b>', state: 'app.workModes', message: null },
-        { address: '#/app/clientRecord/does-not-exist', state: 'app.clientRecord', message: 'Client does-not-exist not found' },
-        { address: `#/app/fieldRecord/client.does-not-exist/${GROUP_KEY}/${SPOT_KEY}`, state: 'app.fieldRecord', message: 'Client client.does-not-exist not found' },
-        { address: '#/app/hotSpotGroupRecord/<img src=x class="xss">', state: 'app.hotSpotGroupRecord', message: null },
-        // An address that names no state hands over to the shell's login, as any unknown address does.
-        { address: '#/app/no/such/<b class="xss">state</b>', state: 'login', message: null },
-      ]) {
-        await page.goto(`burkina_faso.html${address}`);
-        await (state === 'login' ? login : screen(page, state)).waitFor();
-        if (message) await logged(log, message);
-        expect(await injected(page), address).toEqual([]);
-      }
-      expect(log.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+        for (const { address, state, message } of [
+          { address: '#/app/workModes?foo=<b class="xss">x</b>', state: 'app.workModes', message: null },
+          { address: '#/app/clientRecord/does-not-exist', state: 'app.clientRecord', message: 'Client does-not-exist not found' },
+          {
+            address: `#/app/fieldRecord/client.does-not-exist/${GROUP_KEY}/${SPOT_KEY}`,
+            state: 'app.fieldRecord',
+            message: 'Client client.does-not-exist not found',
+          },
+          { address: '#/app/hotSpotGroupRecord/<img src=x class="xss">', state: 'app.hotSpotGroupRecord', message: null },
+          // An address that names no state hands over to the shell's login, as any unknown address does.
+          { address: '#/app/no/such/<b class="xss">state</b>', state: 'login', message: null },
+        ]) {
+          await page.goto(`burkina_faso.html${address}`);
+          await (state === 'login' ? login : screen(page, state)).waitFor();
+          if (message) await logged(log, message);
+          expect(await injected(page), address).toEqual([]);
+        }
+        expect(log.filter((line) => line.startsWith('pageerror'))).toEqual([]);
 
-      // Still working: the home's dialog leads on to the scan screen.
-      await page.goto('burkina_faso.html#/app/workModes');
-      await toScanScreen(page);
-    }, NO_WORKER));
+        // Still working: the home's dialog leads on to the scan screen.
+        await page.goto('burkina_faso.html#/app/workModes');
+        await toScanScreen(page);
+      },
+      NO_WORKER,
+    ));
 });

@@ -131,30 +131,37 @@ describe('sign-in', () => {
     await withPage(
       browser,
       async (page, context) => {
-      await logIn(page, 'portal-worker', password);
-      await page.waitForURL(/#\/app\/start$/);
-      await configurationButtons(page).first().waitFor();
+        await logIn(page, 'portal-worker', password);
+        await page.waitForURL(/#\/app\/start$/);
+        await configurationButtons(page).first().waitFor();
 
-      // A Wi-Fi with nothing behind it: every request to the server fails, the browser stays online.
-      await context.route('**/couchdb/**', (route) => route.abort('connectionrefused'));
-      await logIn(page, 'portal-worker', 'not-the-password');
-      expect(await page.evaluate(() => navigator.onLine)).toBe(true);
-      await page.getByRole('alertdialog').getByText('invalid_password').waitFor();
-      await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
-      expect(page.url()).toMatch(/#\/login$/);
+        // A Wi-Fi with nothing behind it: every request to the server fails, the browser stays online.
+        await context.route('**/couchdb/**', (route) => route.abort('connectionrefused'));
+        await logIn(page, 'portal-worker', 'not-the-password');
+        expect(await page.evaluate(() => navigator.onLine)).toBe(true);
+        await page.getByRole('alertdialog').getByText('invalid_password').waitFor();
+        await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+        expect(page.url()).toMatch(/#\/login$/);
 
-      await logIn(page, 'portal-worker', password);
-      await page.waitForURL(/#\/app\/start$/);
-      await expect.poll(() => texts(configurationButtons(page))).toEqual(['Burkina Faso']);
+        await logIn(page, 'portal-worker', password);
+        await page.waitForURL(/#\/app\/start$/);
+        await expect.poll(() => texts(configurationButtons(page))).toEqual(['Burkina Faso']);
       },
       { serviceWorkers: 'block' },
     );
     // A new phone, where nobody signed in before: the first sign-in needs the server.
-    await withPage(browser, async (page, context) => {
-      await context.route('**/couchdb/**', (route) => route.abort('connectionrefused'));
-      await logIn(page, 'portal-worker', password);
-      await page.getByRole('alertdialog').getByText('The first sign-in on this device needs a connection to the server', { exact: false }).waitFor();
-      expect(page.url()).toMatch(/#\/login$/);
-    }, { serviceWorkers: 'block' });
+    await withPage(
+      browser,
+      async (page, context) => {
+        await context.route('**/couchdb/**', (route) => route.abort('connectionrefused'));
+        await logIn(page, 'portal-worker', password);
+        await page
+          .getByRole('alertdialog')
+          .getByText('The first sign-in on this device needs a connection to the server', { exact: false })
+          .waitFor();
+        expect(page.url()).toMatch(/#\/login$/);
+      },
+      { serviceWorkers: 'block' },
+    );
   });
 });

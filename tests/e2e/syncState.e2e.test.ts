@@ -29,7 +29,11 @@ afterAll(async () => {
 
 // The count and the state behind the menu's line and the header's indicator, as the app stores them.
 const pending = (page: Page) => page.locator('.menu-unsent').getAttribute('data-pending');
-const indicator = (page: Page) => page.locator('.screen:visible .sync-indicator').getAttribute('data-sync').catch(() => null);
+const indicator = (page: Page) =>
+  page
+    .locator('.screen:visible .sync-indicator')
+    .getAttribute('data-sync')
+    .catch(() => null);
 const UNREACHABLE = 'Cannot reach the server';
 // The side menu, closed (in the page, not shown).
 const menu = (page: Page) => page.getByRole('navigation', { includeHidden: true });
@@ -39,7 +43,12 @@ describe('sync indicator', () => {
     server = await startTestServer({ staticDir: inject('staticDir'), dataDir });
     const port = Number(new URL(server.url).port);
     await server.createUser(USER, PASSWORD, [DB]);
-    const context = await browser.newContext({ baseURL: server.url, locale: 'en-US', viewport: { width: 360, height: 740 }, serviceWorkers: 'allow' });
+    const context = await browser.newContext({
+      baseURL: server.url,
+      locale: 'en-US',
+      viewport: { width: 360, height: 740 },
+      serviceWorkers: 'allow',
+    });
     const page = await context.newPage();
     const log = consoleLog(page);
     try {

@@ -239,7 +239,11 @@ describe('configuration variants', () => {
         // A required field's label is in its label slot, beside the mark.
         const labels = await form
           .locator('ion-input, ion-select, ion-textarea')
-          .evaluateAll((els) => els.map((el) => String((el as HTMLElement & { label?: string }).label ?? el.querySelector('[slot="label"] .label-text')?.textContent ?? '')));
+          .evaluateAll((els) =>
+            els.map((el) =>
+              String((el as HTMLElement & { label?: string }).label ?? el.querySelector('[slot="label"] .label-text')?.textContent ?? ''),
+            ),
+          );
         const switchLabel = (await form.locator('ion-toggle.field-imprisoned').textContent())!.trim();
         await registerClient(page, 'app.addClientFieldRecord', { uic: 'CIV1985M', age: '40', marital: 'Married', risk: 'MSM' });
         const record = screen(page, 'app.fieldRecord');
@@ -356,7 +360,10 @@ describe('configuration variants', () => {
         await scanning.locator('ion-button.scan-button').click();
         const outcome = await Promise.race([
           alertMessage(page),
-          scanning.locator('.scanned-code', { hasText: COUPON }).waitFor().then(() => 'listed'),
+          scanning
+            .locator('.scanned-code', { hasText: COUPON })
+            .waitFor()
+            .then(() => 'listed'),
         ]);
         if (outcome === 'listed') return true;
         await closeAlert(page);
@@ -424,7 +431,9 @@ describe('configuration variants', () => {
         await form.getByText('指纹已录入').waitFor();
         expect(await enrol.count()).toBe(0);
         await registerClient(page, 'app.addClientFieldRecord', { uic: 'CHN1988M', age: '35', marital: '未婚', risk: '注射吸毒者' });
-        const clientId = (await waitForHash(page, new RegExp(`^#/app/fieldRecord/client\\.[0-9a-f-]{36}/${key.replace(/\./g, '\\.')}$`))).split('/')[3];
+        const clientId = (await waitForHash(page, new RegExp(`^#/app/fieldRecord/client\\.[0-9a-f-]{36}/${key.replace(/\./g, '\\.')}$`))).split(
+          '/',
+        )[3];
         const enrolled = await until(async () => {
           const docs = await serverDocs(DB);
           return docs.find((d) => String(d._id).startsWith(`fingerprint.${clientId}.`));
@@ -463,16 +472,16 @@ describe('configuration variants', () => {
           w.overlayEvents = [];
           document.addEventListener('ionLoadingDidPresent', (e) => w.overlayEvents.push(`loading: ${(e.target as HTMLIonLoadingElement).message}`));
           document.addEventListener('ionLoadingDidDismiss', () => w.overlayEvents.push('loading hidden'));
-          document.addEventListener('ionModalDidPresent', (e) => w.overlayEvents.push(`dialog: ${(e.target as HTMLElement).className.includes('site-dialog')}`));
+          document.addEventListener('ionModalDidPresent', (e) =>
+            w.overlayEvents.push(`dialog: ${(e.target as HTMLElement).className.includes('site-dialog')}`),
+          );
         });
         await home.getByRole('button', { name: 'Полевая работа' }).click();
         const site = dialog(page, 'Выбор горячей точки');
         await site.waitFor();
-        await expect.poll(() => page.evaluate(() => (window as unknown as { overlayEvents: string[] }).overlayEvents)).toEqual([
-          'loading: Загрузка...',
-          'loading hidden',
-          'dialog: true',
-        ]);
+        await expect
+          .poll(() => page.evaluate(() => (window as unknown as { overlayEvents: string[] }).overlayEvents))
+          .toEqual(['loading: Загрузка...', 'loading hidden', 'dialog: true']);
         expect(await optionsOf(selectLabelled(site, 'Место'))).toEqual(expect.arrayContaining(spots));
         await choose(page, selectLabelled(site, 'Место'), spots[1]);
         await site.getByRole('button', { name: 'OK' }).click();

@@ -56,15 +56,42 @@ describe('attacks refused by the embedded server', () => {
   const find = json({ selector: { type: 'user' } });
   const mallory = { _id: 'org.couchdb.user:mallory', name: 'mallory', type: 'user', roles: ['admin'], password: 'x' };
   const names: Attack[] = [
-    { what: 'the user database behind an encoded NUL, queried', who: INSIDER, path: '_users%00/_find', init: find, status: [400], leaks: ['derived_key', 'salt'] },
+    {
+      what: 'the user database behind an encoded NUL, queried',
+      who: INSIDER,
+      path: '_users%00/_find',
+      init: find,
+      status: [400],
+      leaks: ['derived_key', 'salt'],
+    },
     { what: 'the user database behind an encoded NUL, written', who: INSIDER, path: '_users%00', init: json(mallory), status: [400] },
-    { what: 'the user database behind an encoded NUL, one document', who: INSIDER, path: '_users%00/org.couchdb.user%3Ainsider', status: [400], leaks: ['derived_key'] },
+    {
+      what: 'the user database behind an encoded NUL, one document',
+      who: INSIDER,
+      path: '_users%00/org.couchdb.user%3Ainsider',
+      status: [400],
+      leaks: ['derived_key'],
+    },
     { what: 'the user database behind a SOH', who: INSIDER, path: '_users%01/_find', init: find, status: [400], leaks: ['derived_key'] },
     { what: 'the user database behind a unit separator', who: INSIDER, path: '_users%1F/_find', init: find, status: [400], leaks: ['derived_key'] },
     { what: 'the user database behind a DEL', who: INSIDER, path: '_users%7f/_find', init: find, status: [400], leaks: ['derived_key'] },
     { what: 'the user database behind a line feed', who: INSIDER, path: '_users%0A/_find', init: find, status: [400], leaks: ['derived_key'] },
-    { what: 'the user database with a doubly encoded NUL', who: INSIDER, path: '_users%2500/_find', init: find, status: [400], leaks: ['derived_key'] },
-    { what: 'the user database with an encoded underscore and a NUL', who: INSIDER, path: '%5Fusers%00/_find', init: find, status: [400], leaks: ['derived_key'] },
+    {
+      what: 'the user database with a doubly encoded NUL',
+      who: INSIDER,
+      path: '_users%2500/_find',
+      init: find,
+      status: [400],
+      leaks: ['derived_key'],
+    },
+    {
+      what: 'the user database with an encoded underscore and a NUL',
+      who: INSIDER,
+      path: '%5Fusers%00/_find',
+      init: find,
+      status: [400],
+      leaks: ['derived_key'],
+    },
     { what: 'the user database, doubly encoded', who: INSIDER, path: '%255Fusers/_find', init: find, status: [400], leaks: ['derived_key'] },
     { what: 'a work database behind a NUL', who: OUTSIDER, path: `${DB}%00/_all_docs?include_docs=true`, status: [400], leaks: ['SEED'] },
     { what: 'a work database in capitals', who: OUTSIDER, path: DB.toUpperCase(), status: [400] },
@@ -74,15 +101,42 @@ describe('attacks refused by the embedded server', () => {
   ];
 
   const pages: Attack[] = [
-    { what: 'an attachment of type text/html', who: INSIDER, path: `${DB}/client.page/index.html`, init: { method: 'PUT', body: '<script>alert(1)</script>', headers: { 'Content-Type': 'text/html' } }, status: [403] },
-    { what: 'an attachment on a design document', who: INSIDER, path: `${DB}/_design/client/page.html`, init: { method: 'PUT', body: '<script></script>', headers: { 'Content-Type': 'text/html' } }, status: [403] },
-    { what: 'an inline attachment in a document', who: INSIDER, path: `${DB}/client.inline`, init: put({ type: 'client', _attachments: { 'a.html': { content_type: 'text/html', data: btoa('<script></script>') } } }), status: [403] },
-    { what: 'an inline attachment in a bulk write', who: INSIDER, path: `${DB}/_bulk_docs`, init: json({ docs: [{ _id: 'client.bulk', _attachments: { 'a.html': { content_type: 'text/html', data: 'PHA+' } } }] }), status: [403] },
+    {
+      what: 'an attachment of type text/html',
+      who: INSIDER,
+      path: `${DB}/client.page/index.html`,
+      init: { method: 'PUT', body: '<script>alert(1)</script>', headers: { 'Content-Type': 'text/html' } },
+      status: [403],
+    },
+    {
+      what: 'an attachment on a design document',
+      who: INSIDER,
+      path: `${DB}/_design/client/page.html`,
+      init: { method: 'PUT', body: '<script></script>', headers: { 'Content-Type': 'text/html' } },
+      status: [403],
+    },
+    {
+      what: 'an inline attachment in a document',
+      who: INSIDER,
+      path: `${DB}/client.inline`,
+      init: put({ type: 'client', _attachments: { 'a.html': { content_type: 'text/html', data: btoa('<script></script>') } } }),
+      status: [403],
+    },
+    {
+      what: 'an inline attachment in a bulk write',
+      who: INSIDER,
+      path: `${DB}/_bulk_docs`,
+      init: json({ docs: [{ _id: 'client.bulk', _attachments: { 'a.html': { content_type: 'text/html', data: 'PHA+' } } }] }),
+      status: [403],
+    },
     {
       what: 'an inline attachment in a replicated document',
       who: INSIDER,
       path: `${DB}/_bulk_docs`,
-      init: json({ new_edits: false, docs: [{ _id: 'client.repl', _rev: '1-abc', _attachments: { 'a.html': { content_type: 'text/html', data: 'PHA+' } } }] }),
+      init: json({
+        new_edits: false,
+        docs: [{ _id: 'client.repl', _rev: '1-abc', _attachments: { 'a.html': { content_type: 'text/html', data: 'PHA+' } } }],
+      }),
       status: [403],
     },
     {
@@ -96,18 +150,58 @@ describe('attacks refused by the embedded server', () => {
       },
       status: [403],
     },
-    { what: 'a form-encoded sign-in', who: null, path: '_session', init: { method: 'POST', body: 'name=insider&password=insider-pw', headers: { 'Content-Type': 'application/x-www-form-urlencoded' } }, status: [415] },
-    { what: 'a text/plain sign-in (a form can send one)', who: null, path: '_session', init: { method: 'POST', body: '{"name":"insider","password":"insider-pw"}', headers: { 'Content-Type': 'text/plain' } }, status: [415] },
-    { what: 'a multipart form sign-in', who: null, path: '_session', init: { method: 'POST', body: '--b\r\nContent-Disposition: form-data; name="name"\r\n\r\ninsider\r\n--b--', headers: { 'Content-Type': 'multipart/form-data; boundary=b' } }, status: [415] },
+    {
+      what: 'a form-encoded sign-in',
+      who: null,
+      path: '_session',
+      init: { method: 'POST', body: 'name=insider&password=insider-pw', headers: { 'Content-Type': 'application/x-www-form-urlencoded' } },
+      status: [415],
+    },
+    {
+      what: 'a text/plain sign-in (a form can send one)',
+      who: null,
+      path: '_session',
+      init: { method: 'POST', body: '{"name":"insider","password":"insider-pw"}', headers: { 'Content-Type': 'text/plain' } },
+      status: [415],
+    },
+    {
+      what: 'a multipart form sign-in',
+      who: null,
+      path: '_session',
+      init: {
+        method: 'POST',
+        body: '--b\r\nContent-Disposition: form-data; name="name"\r\n\r\ninsider\r\n--b--',
+        headers: { 'Content-Type': 'multipart/form-data; boundary=b' },
+      },
+      status: [415],
+    },
   ];
 
   const writes: Attack[] = [
     { what: 'an anonymous bulk write', who: null, path: `${DB}/_bulk_docs`, init: json({ docs: [{ _id: 'visit.anon' }] }), status: [401] },
     { what: 'an anonymous new user', who: null, path: '_users/org.couchdb.user%3Amallory', init: put(mallory), status: [401] },
     { what: 'a document nested too deeply', who: INSIDER, path: `${DB}/client.deep`, init: put({ type: 'client', deep: nested(40) }), status: [400] },
-    { what: 'a bulk write nested too deeply', who: INSIDER, path: `${DB}/_bulk_docs`, init: json({ docs: [{ _id: 'client.deep2', deep: nested(40) }] }), status: [400] },
-    { what: 'a document over the size limit', who: INSIDER, path: `${DB}/client.big`, init: put({ type: 'client', text: 'x'.repeat(1100 * 1024) }), status: [413] },
-    { what: 'a body over the request limit', who: INSIDER, path: `${DB}/_bulk_docs`, init: json({ docs: Array.from({ length: 6 }, (_, i) => ({ _id: `client.big${i}`, text: 'x'.repeat(900 * 1024) })) }), status: [413] },
+    {
+      what: 'a bulk write nested too deeply',
+      who: INSIDER,
+      path: `${DB}/_bulk_docs`,
+      init: json({ docs: [{ _id: 'client.deep2', deep: nested(40) }] }),
+      status: [400],
+    },
+    {
+      what: 'a document over the size limit',
+      who: INSIDER,
+      path: `${DB}/client.big`,
+      init: put({ type: 'client', text: 'x'.repeat(1100 * 1024) }),
+      status: [413],
+    },
+    {
+      what: 'a body over the request limit',
+      who: INSIDER,
+      path: `${DB}/_bulk_docs`,
+      init: json({ docs: Array.from({ length: 6 }, (_, i) => ({ _id: `client.big${i}`, text: 'x'.repeat(900 * 1024) })) }),
+      status: [413],
+    },
   ];
 
   const endpoints: Attack[] = [
@@ -128,7 +222,18 @@ describe('attacks refused by the embedded server', () => {
 
   it('stores none of what the refused requests tried to write', async () => {
     expect(await userDoc('mallory')).toBeNull();
-    for (const id of ['client.page', 'client.inline', 'client.bulk', 'client.repl', 'client.multipart', 'client.deep', 'client.deep2', 'client.big', 'client.big0', 'visit.anon']) {
+    for (const id of [
+      'client.page',
+      'client.inline',
+      'client.bulk',
+      'client.repl',
+      'client.multipart',
+      'client.deep',
+      'client.deep2',
+      'client.big',
+      'client.big0',
+      'visit.anon',
+    ]) {
       expect(await adminDoc(DB, id), id).toBeNull();
     }
   });
@@ -180,7 +285,13 @@ describe('bodies sent to exhaust the server', () => {
   function flood(path: string, bytes: number, headers: Record<string, string>): Promise<number | string> {
     return new Promise((resolve) => {
       const url = new URL(server.couchUrl + path);
-      const req = request({ host: url.hostname, port: url.port, path: url.pathname, method: 'POST', headers: { 'Content-Type': 'application/json', ...headers } });
+      const req = request({
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname,
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...headers },
+      });
       const chunk = Buffer.alloc(64 * 1024, 0x20);
       let sent = 0;
       let done = false;
@@ -208,20 +319,28 @@ describe('bodies sent to exhaust the server', () => {
   it.each([
     { what: 'anonymous sign-ins of 100 MB', path: '_session', headers: (n: number) => ({ 'Content-Length': String(n) }) },
     { what: 'anonymous bulk writes of 100 MB, chunked', path: `${DB}/_bulk_docs`, headers: () => ({ 'Transfer-Encoding': 'chunked' }) },
-    { what: 'members bulk writes of 100 MB, chunked', path: `${DB}/_bulk_docs`, headers: () => ({ 'Transfer-Encoding': 'chunked', Authorization: basic(INSIDER) }) },
-  ])('refuses forty $what without holding them in memory', async ({ path, headers }) => {
-    const size = 100 * 1024 * 1024;
-    global.gc?.();
-    const before = process.memoryUsage().rss;
-    const results = await Promise.all(Array.from({ length: 40 }, () => flood(path, size, headers(size))));
-    const grown = process.memoryUsage().rss - before;
-    for (const result of results) expect([401, 413, 'ECONNRESET', 'EPIPE']).toContain(result);
-    expect(results.some((r) => typeof r === 'number')).toBe(true);
-    // Forty bodies held would be 4 GB; a few chunks each in flight are all that may be read.
-    expect(grown).toBeLessThan(300 * 1024 * 1024);
-    // The server still answers.
-    expect((await as(INSIDER, DB)).status).toBe(200);
-  }, 120000);
+    {
+      what: 'members bulk writes of 100 MB, chunked',
+      path: `${DB}/_bulk_docs`,
+      headers: () => ({ 'Transfer-Encoding': 'chunked', Authorization: basic(INSIDER) }),
+    },
+  ])(
+    'refuses forty $what without holding them in memory',
+    async ({ path, headers }) => {
+      const size = 100 * 1024 * 1024;
+      global.gc?.();
+      const before = process.memoryUsage().rss;
+      const results = await Promise.all(Array.from({ length: 40 }, () => flood(path, size, headers(size))));
+      const grown = process.memoryUsage().rss - before;
+      for (const result of results) expect([401, 413, 'ECONNRESET', 'EPIPE']).toContain(result);
+      expect(results.some((r) => typeof r === 'number')).toBe(true);
+      // Forty bodies held would be 4 GB; a few chunks each in flight are all that may be read.
+      expect(grown).toBeLessThan(300 * 1024 * 1024);
+      // The server still answers.
+      expect((await as(INSIDER, DB)).status).toBe(200);
+    },
+    120000,
+  );
 });
 
 describe('password guessing', () => {
@@ -251,7 +370,10 @@ describe('password guessing', () => {
       statuses.push(res.status);
       if (res.status === 429) retryAfter = res.headers.get('retry-after');
     }
-    expect(statuses.slice(0, 10).every((s) => s === 401), String(statuses)).toBe(true);
+    expect(
+      statuses.slice(0, 10).every((s) => s === 401),
+      String(statuses),
+    ).toBe(true);
     expect(statuses.slice(10)).toEqual([429, 429]);
     expect(Number(retryAfter)).toBeGreaterThan(0);
     expect((await asGuessed(GUESSED, DB)).status).toBe(429);
@@ -285,7 +407,19 @@ describe('password hashes', () => {
     const salt = 'old-salt-0123456789';
     const derived = pbkdf2Sync('legacy-pw', salt, 10000, 20, 'sha1').toString('hex');
     const path = '_users/org.couchdb.user%3Alegacy';
-    const made = await server.adminFetch(path, put({ _id: 'org.couchdb.user:legacy', name: 'legacy', type: 'user', roles: [DB], password_scheme: 'pbkdf2', iterations: 10000, salt, derived_key: derived }));
+    const made = await server.adminFetch(
+      path,
+      put({
+        _id: 'org.couchdb.user:legacy',
+        name: 'legacy',
+        type: 'user',
+        roles: [DB],
+        password_scheme: 'pbkdf2',
+        iterations: 10000,
+        salt,
+        derived_key: derived,
+      }),
+    );
     expect(made.status).toBe(201);
     expect(await userDoc('legacy')).not.toHaveProperty('pbkdf2_prf');
 
@@ -316,7 +450,10 @@ describe('password hashes', () => {
 describe('records of other workers', () => {
   const local = () => memoryOpener()('device');
   const remote = ([username, password]: Who) =>
-    new PouchDB(server.couchUrl + DB, { skip_setup: true, auth: { username, password } } as PouchDB.Configuration.RemoteDatabaseConfiguration) as PouchDB.Database;
+    new PouchDB(server.couchUrl + DB, {
+      skip_setup: true,
+      auth: { username, password },
+    } as PouchDB.Configuration.RemoteDatabaseConfiguration) as PouchDB.Database;
 
   it.each(['visit', 'fieldRecord', 'tests', 'referral'])('keeps a %s from being deleted or changed by a member, and lets an admin', async (type) => {
     const id = `${type}.client.${crypto.randomUUID()}.2026-01-01T10:00:00.000Z`;
@@ -339,7 +476,7 @@ describe('records of other workers', () => {
     expect(removed.status).toBe(200);
   });
 
-  it("refuses a deletion that arrives by replication, and keeps the record on the server", async () => {
+  it('refuses a deletion that arrives by replication, and keeps the record on the server', async () => {
     const id = `visit.client.${crypto.randomUUID()}.2026-01-02T10:00:00.000Z`;
     const device = local();
     const server1 = remote(INSIDER);
@@ -355,11 +492,20 @@ describe('records of other workers', () => {
     }
   });
 
-  it("lets a clinic mark a referral, and nothing else of it change", async () => {
+  it('lets a clinic mark a referral, and nothing else of it change', async () => {
     const id = `referral.${crypto.randomUUID()}`;
     const made = await as(INSIDER, `${DB}/${id}`, put({ type: 'referral', code: 'COUPON-1', client_id: 'client.x', referral_type: 'vct' }));
     const { rev } = (await made.json()) as { rev: string };
-    const marked = { _rev: rev, type: 'referral', code: 'COUPON-1', client_id: 'client.x', referral_type: 'vct', scan_date: '2026-01-03T08:00:00.000Z', clinic_id: 'clinics.a', clinicGroup_id: 'g' };
+    const marked = {
+      _rev: rev,
+      type: 'referral',
+      code: 'COUPON-1',
+      client_id: 'client.x',
+      referral_type: 'vct',
+      scan_date: '2026-01-03T08:00:00.000Z',
+      clinic_id: 'clinics.a',
+      clinicGroup_id: 'g',
+    };
     const ok = await as(INSIDER, `${DB}/${id}`, put(marked));
     expect(ok.status).toBe(201);
     const { rev: rev2 } = (await ok.json()) as { rev: string };

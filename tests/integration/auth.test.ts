@@ -40,7 +40,12 @@ async function serverDoc(name: string): Promise<UserDoc> {
 
 /** One device: its own user cache, session storage and connectivity switch. */
 function device(dbServer = server.couchUrl, userDb = new UserDbService('_users', memoryOpener())) {
-  const network = { online: true, isOnline() { return this.online; } };
+  const network = {
+    online: true,
+    isOnline() {
+      return this.online;
+    },
+  };
   const user = new User();
   const session = new MemoryStore();
   const auth = new AuthorizationService({ user, network, userDb, session, credentials: memoryCredentialStore(), dbServer, usersDb: '_users' });

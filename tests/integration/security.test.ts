@@ -26,7 +26,10 @@ const as = (who: Who | null, path: string, init: RequestInit = {}) =>
     headers: { Accept: 'application/json', 'Content-Type': 'application/json', ...(who ? { Authorization: basic(who) } : {}), ...init.headers },
   });
 const remote = (db: string, [username, password]: Who) =>
-  new PouchDB(server.couchUrl + db, { skip_setup: true, auth: { username, password } } as PouchDB.Configuration.RemoteDatabaseConfiguration) as PouchDB.Database;
+  new PouchDB(server.couchUrl + db, {
+    skip_setup: true,
+    auth: { username, password },
+  } as PouchDB.Configuration.RemoteDatabaseConfiguration) as PouchDB.Database;
 const adminDoc = async (db: string, id: string) => {
   const res = await server.adminFetch(`${db}/${encodeURIComponent(id)}`);
   return res.ok ? ((await res.json()) as Record<string, unknown>) : null;
@@ -55,13 +58,38 @@ describe('a work database', () => {
   const reads: { what: string; path: string; init?: RequestInit; leaks: (body: string) => boolean }[] = [
     { what: 'its info', path: DB, leaks: (b) => b.includes('doc_count') },
     { what: 'all documents', path: `${DB}/_all_docs?include_docs=true`, leaks: (b) => b.includes('SEED-1') },
-    { what: 'documents by key', path: `${DB}/_all_docs`, init: { method: 'POST', body: JSON.stringify({ keys: [SEEDED], include_docs: true }) }, leaks: (b) => b.includes('SEED-1') },
+    {
+      what: 'documents by key',
+      path: `${DB}/_all_docs`,
+      init: { method: 'POST', body: JSON.stringify({ keys: [SEEDED], include_docs: true }) },
+      leaks: (b) => b.includes('SEED-1'),
+    },
     { what: 'the changes', path: `${DB}/_changes?include_docs=true`, leaks: (b) => b.includes('SEED-1') },
-    { what: 'documents in bulk', path: `${DB}/_bulk_get`, init: { method: 'POST', body: JSON.stringify({ docs: [{ id: SEEDED }] }) }, leaks: (b) => b.includes('SEED-1') },
-    { what: 'a query', path: `${DB}/_find`, init: { method: 'POST', body: JSON.stringify({ selector: { type: 'client' } }) }, leaks: (b) => b.includes('SEED-1') },
+    {
+      what: 'documents in bulk',
+      path: `${DB}/_bulk_get`,
+      init: { method: 'POST', body: JSON.stringify({ docs: [{ id: SEEDED }] }) },
+      leaks: (b) => b.includes('SEED-1'),
+    },
+    {
+      what: 'a query',
+      path: `${DB}/_find`,
+      init: { method: 'POST', body: JSON.stringify({ selector: { type: 'client' } }) },
+      leaks: (b) => b.includes('SEED-1'),
+    },
     { what: 'the card-code view', path: `${DB}/_design/client/_view/by_code?key=%22SEED-1%22`, leaks: (b) => b.includes(SEEDED) },
-    { what: 'revision differences', path: `${DB}/_revs_diff`, init: { method: 'POST', body: JSON.stringify({ [SEEDED]: ['1-x'] }) }, leaks: (b) => b.includes(SEEDED) },
-    { what: 'a query plan', path: `${DB}/_explain`, init: { method: 'POST', body: JSON.stringify({ selector: { type: 'client' } }) }, leaks: (b) => b.includes('"index"') },
+    {
+      what: 'revision differences',
+      path: `${DB}/_revs_diff`,
+      init: { method: 'POST', body: JSON.stringify({ [SEEDED]: ['1-x'] }) },
+      leaks: (b) => b.includes(SEEDED),
+    },
+    {
+      what: 'a query plan',
+      path: `${DB}/_explain`,
+      init: { method: 'POST', body: JSON.stringify({ selector: { type: 'client' } }) },
+      leaks: (b) => b.includes('"index"'),
+    },
     { what: 'its indexes', path: `${DB}/_index`, leaks: (b) => b.includes('_all_docs') },
   ];
 
@@ -79,9 +107,24 @@ describe('a work database', () => {
   });
 
   const writes: { what: string; path: string; init: (n: string) => RequestInit; written: (n: string) => string }[] = [
-    { what: 'a new document', path: DB, init: (n) => ({ method: 'POST', body: JSON.stringify({ _id: `visit.${n}`, type: 'visit' }) }), written: (n) => `visit.${n}` },
-    { what: 'documents in bulk', path: `${DB}/_bulk_docs`, init: (n) => ({ method: 'POST', body: JSON.stringify({ docs: [{ _id: `visit.${n}`, type: 'visit' }] }) }), written: (n) => `visit.${n}` },
-    { what: 'a local document', path: `${DB}/_local/`, init: () => ({ method: 'PUT', body: JSON.stringify({ checkpoint: 1 }) }), written: (n) => `_local/${n}` },
+    {
+      what: 'a new document',
+      path: DB,
+      init: (n) => ({ method: 'POST', body: JSON.stringify({ _id: `visit.${n}`, type: 'visit' }) }),
+      written: (n) => `visit.${n}`,
+    },
+    {
+      what: 'documents in bulk',
+      path: `${DB}/_bulk_docs`,
+      init: (n) => ({ method: 'POST', body: JSON.stringify({ docs: [{ _id: `visit.${n}`, type: 'visit' }] }) }),
+      written: (n) => `visit.${n}`,
+    },
+    {
+      what: 'a local document',
+      path: `${DB}/_local/`,
+      init: () => ({ method: 'PUT', body: JSON.stringify({ checkpoint: 1 }) }),
+      written: (n) => `_local/${n}`,
+    },
   ];
 
   it.each(writes)('takes $what from its role and from no one else', async ({ path, init, written }) => {
@@ -136,9 +179,15 @@ describe('a work database', () => {
     const mark = `visit.refused-${crypto.randomUUID()}`;
     await local.put({ _id: mark, type: 'visit' });
     try {
-      const pull = await local.replicate.from(serverDb).then(() => null, (e: { status?: number }) => e);
+      const pull = await local.replicate.from(serverDb).then(
+        () => null,
+        (e: { status?: number }) => e,
+      );
       expect([401, 403]).toContain(pull?.status);
-      const push = await local.replicate.to(serverDb).then(() => null, (e: { status?: number }) => e);
+      const push = await local.replicate.to(serverDb).then(
+        () => null,
+        (e: { status?: number }) => e,
+      );
       expect([401, 403]).toContain(push?.status);
       expect(await ids(local)).toEqual([mark]);
       expect(await adminDoc(DB, mark)).toBeNull();
@@ -198,7 +247,10 @@ describe('a work database', () => {
     } finally {
       monitor.dispose();
     }
-    expect(answers.every((status) => status === 401 || status === 403), String(answers)).toBe(true);
+    expect(
+      answers.every((status) => status === 401 || status === 403),
+      String(answers),
+    ).toBe(true);
     expect(await ids(local)).toEqual([mark]);
     expect(await adminDoc(DB, mark)).toBeNull();
   });
@@ -209,14 +261,26 @@ describe('the user documents', () => {
 
   it.each([
     { what: 'all documents', path: '_users/_all_docs?include_docs=true' },
-    { what: 'documents by key', path: '_users/_all_docs', init: { method: 'POST', body: JSON.stringify({ keys: ['org.couchdb.user:insider'], include_docs: true }) } },
+    {
+      what: 'documents by key',
+      path: '_users/_all_docs',
+      init: { method: 'POST', body: JSON.stringify({ keys: ['org.couchdb.user:insider'], include_docs: true }) },
+    },
     { what: 'the changes', path: '_users/_changes?include_docs=true' },
-    { what: 'documents in bulk', path: '_users/_bulk_get', init: { method: 'POST', body: JSON.stringify({ docs: [{ id: 'org.couchdb.user:insider' }] }) } },
+    {
+      what: 'documents in bulk',
+      path: '_users/_bulk_get',
+      init: { method: 'POST', body: JSON.stringify({ docs: [{ id: 'org.couchdb.user:insider' }] }) },
+    },
     { what: 'a query', path: '_users/_find', init: { method: 'POST', body: JSON.stringify({ selector: { type: 'user' } }) } },
     { what: 'the document itself', path: '_users/org.couchdb.user%3Ainsider' },
     { what: 'its revisions', path: '_users/org.couchdb.user%3Ainsider?open_revs=all' },
     { what: 'the validation document', path: '_users/_design/_auth' },
-    { what: 'a query through an encoded name', path: '%5Fusers/_find', init: { method: 'POST', body: JSON.stringify({ selector: { type: 'user' } }) } },
+    {
+      what: 'a query through an encoded name',
+      path: '%5Fusers/_find',
+      init: { method: 'POST', body: JSON.stringify({ selector: { type: 'user' } }) },
+    },
     { what: 'the document through an encoded name', path: '%5Fusers/org.couchdb.user%3Ainsider' },
   ])("keep a user's document from everyone else, signed in or not: $what", async ({ path, init }) => {
     for (const who of [OUTSIDER, DB_ADMIN, null]) {
@@ -232,7 +296,10 @@ describe('the user documents', () => {
     const local = freshLocal();
     const users = remote('_users', OUTSIDER);
     try {
-      const pull = await local.replicate.from(users).then(() => null, (e: { status?: number }) => e);
+      const pull = await local.replicate.from(users).then(
+        () => null,
+        (e: { status?: number }) => e,
+      );
       expect([401, 403]).toContain(pull?.status);
       expect(await ids(local)).toEqual([]);
     } finally {
@@ -246,9 +313,17 @@ describe('the user documents', () => {
     const attempts: [Who, string, RequestInit][] = [
       [OUTSIDER, victim(), { method: 'PUT', body: JSON.stringify({ ...before, password: 'taken-over' }) }],
       [OUTSIDER, `${victim()}?rev=${String(before._rev)}`, { method: 'DELETE' }],
-      [OUTSIDER, '_users/org.couchdb.user%3Aoutsider', { method: 'PUT', body: JSON.stringify({ ...outsiderDoc, roles: [...(outsiderDoc.roles as string[]), DB] }) }],
+      [
+        OUTSIDER,
+        '_users/org.couchdb.user%3Aoutsider',
+        { method: 'PUT', body: JSON.stringify({ ...outsiderDoc, roles: [...(outsiderDoc.roles as string[]), DB] }) },
+      ],
       [OUTSIDER, '_users/org.couchdb.user%3Aoutsider', { method: 'PUT', body: JSON.stringify({ ...outsiderDoc, roles: ['admin'] }) }],
-      [OUTSIDER, '_users/org.couchdb.user%3Amallory', { method: 'PUT', body: JSON.stringify({ _id: 'org.couchdb.user:mallory', name: 'mallory', type: 'user', roles: [DB], password: 'x' }) }],
+      [
+        OUTSIDER,
+        '_users/org.couchdb.user%3Amallory',
+        { method: 'PUT', body: JSON.stringify({ _id: 'org.couchdb.user:mallory', name: 'mallory', type: 'user', roles: [DB], password: 'x' }) },
+      ],
       [OUTSIDER, '_users/_bulk_docs', { method: 'POST', body: JSON.stringify({ docs: [{ ...outsiderDoc, roles: ['admin'] }] }) }],
       [OUTSIDER, '%5Fusers/org.couchdb.user%3Aoutsider', { method: 'PUT', body: JSON.stringify({ ...outsiderDoc, roles: ['admin'] }) }],
     ];
@@ -257,7 +332,9 @@ describe('the user documents', () => {
       expect([401, 403], `${init.method} ${path}: ${await res.text()}`).toContain(res.status);
     }
     expect(await (await server.adminFetch(victim())).json()).toEqual(before);
-    expect(((await (await server.adminFetch('_users/org.couchdb.user%3Aoutsider')).json()) as { roles: string[] }).roles).toEqual(['cfg-tamrix-uganda']);
+    expect(((await (await server.adminFetch('_users/org.couchdb.user%3Aoutsider')).json()) as { roles: string[] }).roles).toEqual([
+      'cfg-tamrix-uganda',
+    ]);
     expect((await server.adminFetch('_users/org.couchdb.user%3Amallory')).status).toBe(404);
     // The victim still signs in with the old password, and the outsider still cannot read the database.
     expect((await as(INSIDER, DB)).status).toBe(200);

@@ -81,7 +81,11 @@ describe('live changes feeds of the embedded server', () => {
     abort.abort();
 
     const docs = Array.from({ length: 50 }, (_, i) => ({ _id: `visit.${i}`, type: 'visit', notes: 'x'.repeat(100) }));
-    await server.adminFetch('cfg-tamrix-kenya/_bulk_docs', { method: 'POST', body: JSON.stringify({ docs }), headers: { 'Content-Type': 'application/json' } });
+    await server.adminFetch('cfg-tamrix-kenya/_bulk_docs', {
+      method: 'POST',
+      body: JSON.stringify({ docs }),
+      headers: { 'Content-Type': 'application/json' },
+    });
     const all = await server.adminFetch('cfg-tamrix-kenya/_all_docs?include_docs=true', { headers: gzip });
     expect(all.headers.get('content-encoding')).toBe('gzip');
     expect(((await all.json()) as { rows: unknown[] }).rows.length).toBeGreaterThanOrEqual(50);

@@ -34,7 +34,9 @@ describe('embedded server on a data folder', () => {
         expect(first.admin.user).toBe('admin');
         expect(first.admin.password.length).toBeGreaterThanOrEqual(24);
         await provision({ couchUrl: first.couchUrl, admin: first.admin, demoPassword: 'kept-pw' });
-        expect((await adminFetch(first, 'cfg-tamrix-china/client.1', { method: 'PUT', body: JSON.stringify({ type: 'client', code: 'Z' }) })).status).toBe(201);
+        expect(
+          (await adminFetch(first, 'cfg-tamrix-china/client.1', { method: 'PUT', body: JSON.stringify({ type: 'client', code: 'Z' }) })).status,
+        ).toBe(201);
       } finally {
         await first.close();
       }

@@ -90,8 +90,18 @@ describe('embedded CouchDB server', () => {
     { what: 'delete a database', path: 'cfg-tamrix-myanmar', init: { method: 'DELETE' }, user: ['kenyan', 'kenya-pw'] },
     { what: 'create a database anonymously', path: 'made-up-db', init: { method: 'PUT' }, user: null },
     { what: 'read the configuration', path: '_config', init: {}, user: null },
-    { what: 'sign up anonymously', path: '_users/org.couchdb.user:mallory', init: { method: 'PUT', body: JSON.stringify({ _id: 'org.couchdb.user:mallory', name: 'mallory', type: 'user', roles: [], password: 'x' }) }, user: null },
-    { what: 'write the design document', path: 'cfg-tamrix-kenya/_design/client', init: { method: 'PUT', body: JSON.stringify({ views: {} }) }, user: ['kadmin', 'kadmin-pw'] },
+    {
+      what: 'sign up anonymously',
+      path: '_users/org.couchdb.user:mallory',
+      init: { method: 'PUT', body: JSON.stringify({ _id: 'org.couchdb.user:mallory', name: 'mallory', type: 'user', roles: [], password: 'x' }) },
+      user: null,
+    },
+    {
+      what: 'write the design document',
+      path: 'cfg-tamrix-kenya/_design/client',
+      init: { method: 'PUT', body: JSON.stringify({ views: {} }) },
+      user: ['kadmin', 'kadmin-pw'],
+    },
   ])('refuses a non-admin to $what, and keeps running', async ({ path, init, user }) => {
     const headers: Record<string, string> = { 'Content-Type': 'application/json', ...(user ? basic(user[0], user[1]) : {}) };
     const res = await fetch(server.couchUrl + path, { ...init, headers });

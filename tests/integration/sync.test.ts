@@ -21,7 +21,14 @@ const remote = (url: string, username: string, password: string) =>
 
 beforeAll(async () => {
   server = await startTestServer();
-  await server.createUser(USER, PASSWORD, ['cfg-tamrix-kenya', 'cfg-tamrix-uganda', 'cfg-tamrix-senegal', 'cfg-tamrix-myanmar', 'cfg-tamrix-burundi', 'cfg-tamrix-china']);
+  await server.createUser(USER, PASSWORD, [
+    'cfg-tamrix-kenya',
+    'cfg-tamrix-uganda',
+    'cfg-tamrix-senegal',
+    'cfg-tamrix-myanmar',
+    'cfg-tamrix-burundi',
+    'cfg-tamrix-china',
+  ]);
 });
 
 afterEach(async () => {
@@ -95,7 +102,11 @@ function device(workDb: string, password = PASSWORD) {
 }
 
 const serverDb = (workDb: string) => remote(server.couchUrl + workDb, server.admin.user, server.admin.password);
-const has = (db: PouchDB.Database, id: string) => db.get(id).then(() => true, () => false);
+const has = (db: PouchDB.Database, id: string) =>
+  db.get(id).then(
+    () => true,
+    () => false,
+  );
 
 describe('live replication with the server', () => {
   it('carries a device document to the server and a server document to the device while it runs', async () => {
@@ -125,7 +136,10 @@ describe('live replication with the server', () => {
     d.offline();
     expect(d.events.at(-1)).toBe('paused');
     expect(d.running()).toBe(0);
-    await d.local.bulkDocs([{ _id: 'visit.off', type: 'visit' }, { _id: 'fieldRecord.off', type: 'fieldRecord' }]);
+    await d.local.bulkDocs([
+      { _id: 'visit.off', type: 'visit' },
+      { _id: 'fieldRecord.off', type: 'fieldRecord' },
+    ]);
     expect(await d.monitor.pending()).toBe(2);
 
     d.online();

@@ -36,7 +36,12 @@ export class BrowserDevice {
 
   /** Signs in online, opens the configuration's home and lets the service worker take over. */
   async start(user: Credentials): Promise<void> {
-    this.context = await this.browser.newContext({ baseURL: this.baseUrl, locale: 'en-US', viewport: { width: 360, height: 740 }, serviceWorkers: 'allow' });
+    this.context = await this.browser.newContext({
+      baseURL: this.baseUrl,
+      locale: 'en-US',
+      viewport: { width: 360, height: 740 },
+      serviceWorkers: 'allow',
+    });
     const page = (this.page = await this.context.newPage());
     await page.goto('main.html');
     await page.locator('form.login-form:visible').waitFor();

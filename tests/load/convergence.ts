@@ -53,7 +53,8 @@ export function describeDifference(reference: Snapshot, other: Snapshot): string
   for (const [id, state] of reference) {
     const theirs = other.get(id);
     if (!theirs) missing++;
-    else if (theirs.rev !== state.rev || theirs.conflicts.join() !== state.conflicts.join()) differing.push(`${id} here ${leaves(theirs)}, there ${leaves(state)}`);
+    else if (theirs.rev !== state.rev || theirs.conflicts.join() !== state.conflicts.join())
+      differing.push(`${id} here ${leaves(theirs)}, there ${leaves(state)}`);
   }
   for (const id of other.keys()) if (!reference.has(id)) extra++;
   const which = differing.length ? ` (${differing.slice(0, 3).join('; ')})` : '';

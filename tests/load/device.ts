@@ -30,7 +30,11 @@ const SILENCE_MS = 20_000;
 
 /** A server database reached with HTTP Basic credentials on every request. */
 export function remoteDb(url: string, login: string, password: string): PouchDB.Database {
-  return new PouchDB(url, { skip_setup: true, auth: { username: login, password }, fetch: watchedFetch(SILENCE_MS) } as PouchDB.Configuration.RemoteDatabaseConfiguration);
+  return new PouchDB(url, {
+    skip_setup: true,
+    auth: { username: login, password },
+    fetch: watchedFetch(SILENCE_MS),
+  } as PouchDB.Configuration.RemoteDatabaseConfiguration);
 }
 
 /** An item added to a dictionary: a hot spot group, or a hot spot inside the group `groupId`. */

@@ -121,7 +121,10 @@ async function deviceDocs(device: Device): Promise<Map<string, Doc>> {
 }
 
 /** The names under each key of a map, so that an item stored twice shows twice. */
-const names = (items: Record<string, { name: string }> | undefined) => Object.values(items ?? {}).map((item) => item.name).sort();
+const names = (items: Record<string, { name: string }> | undefined) =>
+  Object.values(items ?? {})
+    .map((item) => item.name)
+    .sort();
 
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'tamrix-load-'));
@@ -129,7 +132,10 @@ beforeAll(async () => {
   if (BROWSERS > 0) {
     buildDir = await buildApp();
     server.staticDir = buildDir;
-    chromiumBrowser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+    chromiumBrowser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    });
   }
   await server.start();
   await provision({ couchUrl: server.couchUrl, admin: server.admin, demo: false });
@@ -357,7 +363,9 @@ describe(`${DEVICES} devices under network, connection and server faults`, () =>
         if (missing.length) lacking.push(`${device.name} lacks ${missing.map((id) => `${id}@${String(seqOf.get(id))}`).join(' ')}`);
       }
       console.error(`server update_seq ${String(info.update_seq)}; around kills ${JSON.stringify(seqs)}\n${lacking.join('\n')}`);
-      throw new Error(`${error.message}\nsettling from ${((settledAt - started) / 1000).toFixed(1)}s to ${seconds}s; last events:\n${states}\nquiet connections:\n${quiet}`);
+      throw new Error(
+        `${error.message}\nsettling from ${((settledAt - started) / 1000).toFixed(1)}s to ${seconds}s; last events:\n${states}\nquiet connections:\n${quiet}`,
+      );
     });
     for (const device of devices) await device.resolver.idle();
     const settled = await waitForConvergence(allReplicas(), SETTLE);
@@ -394,7 +402,12 @@ describe(`${DEVICES} devices under network, connection and server faults`, () =>
       expect([original, ...given]).toContain(finalName(key));
       if (given.has(finalName(key))) renamesKept++;
     }
-    expect(names(dictionary.items)).toEqual(added.filter((a) => a.groupId === null).map((a) => a.name).sort());
+    expect(names(dictionary.items)).toEqual(
+      added
+        .filter((a) => a.groupId === null)
+        .map((a) => a.name)
+        .sort(),
+    );
     const addedSpots = added.filter((a) => a.groupId === sharedGroupId && !SHARED_HOT_SPOTS.includes(a.name)).map((a) => a.name);
     const spotNames = Object.entries(shared.items ?? {})
       .filter(([key]) => !sharedSpots.includes(key))
@@ -418,18 +431,42 @@ describe(`${DEVICES} devices under network, connection and server faults`, () =>
     const rows: [string, string][] = [
       ['seed', String(SEED)],
       ['devices', `${DEVICES} in Node + ${FRESH} joining with an empty database + ${BROWSERS} Chromium`],
-      ['Chromium devices', `${browsers.reduce((n, b) => n + b.added.length, 0)} hot spot groups added through the screens, ${browsers.reduce((n, b) => n + b.reloads, 0)} loads and reloads, ${browsers.reduce((n, b) => n + b.offlineSwitches, 0)} times offline`],
-      ['operations', `${total}: ${counts.visits} visits, ${counts.sharedTests} tests of ${SHARED_CLIENTS} shared clients, ${counts.added} items added, ${counts.renamed} renames`],
-      ['documents', `${settled.snapshot.size} on the server and on every device (${SEED_DOCS} seeded, ${ledger.ids().size - SEED_DOCS} written by devices)`],
-      ['server killed (SIGKILL)', `${server.kills}: ${kills.bulkDocs} in a _bulk_docs, ${kills.download} in a first download, ${kills.random} at a random moment`],
-      ['connections', `${proxy.connections + freshProxy.connections} carrying ${proxy.requests + freshProxy.requests} requests; dropped ${proxy.dropped + freshProxy.dropped}, stalled ${proxy.stalled + freshProxy.stalled}`],
+      [
+        'Chromium devices',
+        `${browsers.reduce((n, b) => n + b.added.length, 0)} hot spot groups added through the screens, ${browsers.reduce((n, b) => n + b.reloads, 0)} loads and reloads, ${browsers.reduce((n, b) => n + b.offlineSwitches, 0)} times offline`,
+      ],
+      [
+        'operations',
+        `${total}: ${counts.visits} visits, ${counts.sharedTests} tests of ${SHARED_CLIENTS} shared clients, ${counts.added} items added, ${counts.renamed} renames`,
+      ],
+      [
+        'documents',
+        `${settled.snapshot.size} on the server and on every device (${SEED_DOCS} seeded, ${ledger.ids().size - SEED_DOCS} written by devices)`,
+      ],
+      [
+        'server killed (SIGKILL)',
+        `${server.kills}: ${kills.bulkDocs} in a _bulk_docs, ${kills.download} in a first download, ${kills.random} at a random moment`,
+      ],
+      [
+        'connections',
+        `${proxy.connections + freshProxy.connections} carrying ${proxy.requests + freshProxy.requests} requests; dropped ${proxy.dropped + freshProxy.dropped}, stalled ${proxy.stalled + freshProxy.stalled}`,
+      ],
       ['offline', `${devices.reduce((n, d) => n + d.offlineSwitches, 0)} times, on ${devices.filter((d) => d.offlineSwitches > 0).length} devices`],
-      ['conflicts merged', `${merges} merge writes on the devices (one merge written on several devices counts on each) (${mergedLeaves} losing revisions removed); ${ledger.sharedTests()} tests recorded apart on one client`],
+      [
+        'conflicts merged',
+        `${merges} merge writes on the devices (one merge written on several devices counts on each) (${mergedLeaves} losing revisions removed); ${ledger.sharedTests()} tests recorded apart on one client`,
+      ],
       ['saves refused by a replicated revision, made again', String(devices.reduce((n, d) => n + d.conflicts, 0))],
       ['renamed hot spots keeping a name given by a device', `${renamesKept} of ${renamedTo.size}`],
       ['visit documents with one id from two devices (same client, same ms)', String(ledger.collided.size)],
-      ['lost / duplicated / wrong content', `${lost} / ${extra + ledger.doubled.length} / ${wrong} (contents on ${replicas.length} replicas; ${browsers.length} Chromium devices hold the same revisions)`],
-      ['time', `work ${seconds(workMs)}, settling ${seconds(final.waitedMs + settled.waitedMs)}, total ${seconds(Date.now() - started)} (first sync ${seconds(initial.waitedMs)})`],
+      [
+        'lost / duplicated / wrong content',
+        `${lost} / ${extra + ledger.doubled.length} / ${wrong} (contents on ${replicas.length} replicas; ${browsers.length} Chromium devices hold the same revisions)`,
+      ],
+      [
+        'time',
+        `work ${seconds(workMs)}, settling ${seconds(final.waitedMs + settled.waitedMs)}, total ${seconds(Date.now() - started)} (first sync ${seconds(initial.waitedMs)})`,
+      ],
     ];
     const width = Math.max(...rows.map(([label]) => label.length));
     console.log(['load and fault suite', ...rows.map(([label, value]) => `  ${label.padEnd(width)}  ${value}`)].join('\n'));

@@ -61,7 +61,9 @@ export class FaultyProxy {
     const now = Date.now();
     return [...this.open.values()]
       .filter((c) => now - c.last > ms)
-      .map((c) => `${c.request} open ${((now - c.opened) / 1000).toFixed(0)}s, quiet ${((now - c.last) / 1000).toFixed(0)}s${c.held() ? ', held' : ''}`);
+      .map(
+        (c) => `${c.request} open ${((now - c.opened) / 1000).toFixed(0)}s, quiet ${((now - c.last) / 1000).toFixed(0)}s${c.held() ? ', held' : ''}`,
+      );
   }
 
   async stop(): Promise<void> {
@@ -114,17 +116,22 @@ export class FaultyProxy {
       if (chunks === stallAt && this.faulty && !held) {
         this.stalled++;
         held = true;
-        setTimeout(() => {
-          held = false;
-          for (const item of queue.splice(0)) if (!item.to.destroyed) item.to.write(item.data);
-        }, random.int(200, faults.stallMs));
+        setTimeout(
+          () => {
+            held = false;
+            for (const item of queue.splice(0)) if (!item.to.destroyed) item.to.write(item.data);
+          },
+          random.int(200, faults.stallMs),
+        );
       }
       if (held) queue.push({ to, data });
       else if (!to.destroyed) to.write(data);
     };
 
     client.on('data', (data: Uint8Array) => {
-      const line = /^(GET|POST|PUT|DELETE|HEAD) \S+/.exec(Buffer.from(data.buffer, data.byteOffset, Math.min(300, data.byteLength)).toString('latin1'));
+      const line = /^(GET|POST|PUT|DELETE|HEAD) \S+/.exec(
+        Buffer.from(data.buffer, data.byteOffset, Math.min(300, data.byteLength)).toString('latin1'),
+      );
       if (line) {
         info.request = line[0];
         this.requests++;

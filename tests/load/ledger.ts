@@ -136,5 +136,12 @@ export class Ledger {
 function sortTests(body: Record<string, unknown>): Record<string, unknown> {
   const tests = body.last_tests as Record<string, unknown> | undefined;
   if (!tests) return body;
-  return { ...body, last_tests: Object.fromEntries(Object.keys(tests).sort().map((k) => [k, tests[k]])) };
+  return {
+    ...body,
+    last_tests: Object.fromEntries(
+      Object.keys(tests)
+        .sort()
+        .map((k) => [k, tests[k]]),
+    ),
+  };
 }

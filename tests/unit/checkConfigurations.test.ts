@@ -34,21 +34,44 @@ describe('checkConfigurations', () => {
   it.each<[string, (folder: string) => void, string]>([
     ['a missing list', (f) => unlinkSync(join(f, 'data', 'tests.json')), 'testland/data/tests.json: missing'],
     ['a list that is no JSON', (f) => writeFileSync(join(f, 'data', 'services.json'), '[{"id": "A",'), 'services.json: not JSON'],
-    ['an entry without a name', (f) => writeFileSync(join(f, 'data', 'services.json'), '[{"id": "A"}]'), 'testland/data/services.json[0]: fields id, expected id, name'],
+    [
+      'an entry without a name',
+      (f) => writeFileSync(join(f, 'data', 'services.json'), '[{"id": "A"}]'),
+      'testland/data/services.json[0]: fields id, expected id, name',
+    ],
     [
       'a commodity with min above max',
       (f) => writeFileSync(join(f, 'data', 'commodities.json'), '[{"id": "C", "name": "Condoms", "min": 5, "max": 1}]'),
       'testland/data/commodities.json[0]: "min" and "max" must be whole numbers with min <= max',
     ],
-    ['a service id given twice', (f) => writeFileSync(join(f, 'data', 'services.json'), '[{"id": "A", "name": "a"}, {"id": "A", "name": "b"}]'), 'id "A" is given twice'],
-    ['a text key given twice', (f) => writeFileSync(join(f, 'languages', 'fr.json'), '{"SAVE": "Enregistrer", "SAVE": "Sauver"}'), 'testland/languages/fr.json: "SAVE" is given twice'],
-    ['a text that is a number', (f) => writeFileSync(join(f, 'languages', 'en.json'), '{"TITLES": {"SAVE": 1}}'), 'testland/languages/en.json: "TITLES.SAVE" must be a text or a group of texts'],
-    ['a language the row does not name', (f) => writeFileSync(join(f, 'languages', 'ru.json'), '{}'), 'testland/languages/ru.json: a language the catalogue row does not name'],
+    [
+      'a service id given twice',
+      (f) => writeFileSync(join(f, 'data', 'services.json'), '[{"id": "A", "name": "a"}, {"id": "A", "name": "b"}]'),
+      'id "A" is given twice',
+    ],
+    [
+      'a text key given twice',
+      (f) => writeFileSync(join(f, 'languages', 'fr.json'), '{"SAVE": "Enregistrer", "SAVE": "Sauver"}'),
+      'testland/languages/fr.json: "SAVE" is given twice',
+    ],
+    [
+      'a text that is a number',
+      (f) => writeFileSync(join(f, 'languages', 'en.json'), '{"TITLES": {"SAVE": 1}}'),
+      'testland/languages/en.json: "TITLES.SAVE" must be a text or a group of texts',
+    ],
+    [
+      'a language the row does not name',
+      (f) => writeFileSync(join(f, 'languages', 'ru.json'), '{}'),
+      'testland/languages/ru.json: a language the catalogue row does not name',
+    ],
     ['a missing language', (f) => unlinkSync(join(f, 'languages', 'fr.json')), 'testland/languages/fr.json: missing'],
   ])('reports %s', (_case, breakIt, problem) => {
     const folder = withTestland();
     breakIt(folder);
     const problems = checkConfigurations(root, [testland]);
-    expect(problems.some((p) => p.includes(problem)), problems.join('\n')).toBe(true);
+    expect(
+      problems.some((p) => p.includes(problem)),
+      problems.join('\n'),
+    ).toBe(true);
   });
 });

@@ -46,9 +46,16 @@ const VISIT_KEYS = ['visit.CLIENT_MISSING', 'visit.DISCARD', 'visit.RESUME'];
 
 /** Texts every configuration carries in each of its languages: the first download, failures. */
 const FIELD_DAY_KEYS = [
-  'FIRST_DOWNLOAD.WAITING', 'FIRST_DOWNLOAD.RUNNING', 'FIRST_DOWNLOAD.RUNNING_COUNT',
-  'FIRST_DOWNLOAD.INTERRUPTED', 'FIRST_DOWNLOAD.STILL_COMING', 'FAILURE.VISIT_NOT_SAVED',
-  'FAILURE.STORAGE_FULL', 'FAILURE.CLIENT_LOOKUP', 'FAILURE.CLIENT_NOT_SAVED', 'FAILURE.NOT_SAVED',
+  'FIRST_DOWNLOAD.WAITING',
+  'FIRST_DOWNLOAD.RUNNING',
+  'FIRST_DOWNLOAD.RUNNING_COUNT',
+  'FIRST_DOWNLOAD.INTERRUPTED',
+  'FIRST_DOWNLOAD.STILL_COMING',
+  'FAILURE.VISIT_NOT_SAVED',
+  'FAILURE.STORAGE_FULL',
+  'FAILURE.CLIENT_LOOKUP',
+  'FAILURE.CLIENT_NOT_SAVED',
+  'FAILURE.NOT_SAVED',
 ];
 
 /** The configuration's own texts: every member but the group "UI" of the worker's aids. */
@@ -77,36 +84,144 @@ function allFiles(): string[] {
 
 // The reference English table, as its keys are named for screens and messages.
 const REFERENCE_TOP = [
-  'LOADING', 'ERROR', 'INFO', 'WARN', 'CONFIRM', 'YES', 'NO', 'BACK', 'NO_NEVER_SHOW',
-  'CONFIRM_SHOW_NEVER_HIV_TEST', 'HIV_TEST', 'HIV_TEST_QUESTION', 'CLIENT_NOT_FOUND',
-  'REFERRAL_NOT_FOUND', 'REFERRAL_IN_USE', 'NO_SCANNED_CLIENTS', 'NAME', 'SAVE', 'NAME_REQUIRED',
-  'SEARCH_AUDIENCE_TYPE', 'ADD_NEW', 'SAVE_ADD_NEW', 'ADD', 'LAST_HIV_TEST', 'LAST_SYPHILIS_TEST',
-  'LAST_TB_SCREENING', 'STARTED_ART', 'AGE', 'AGE_REQUIRED', 'AGE_MIN', 'AGE_MAX', 'AGE_BAD_VALUE',
-  'GENDER', 'GENDER_REQUIRED', 'MARITAL_STATUS', 'MARITAL_STATUS_REQUIRED', 'RISK_GROUP',
-  'RISK_GROUP_REQUIRED', 'ADD_RISK_GROUP', 'DRUG_USE', 'DRUG_USE_BAD_VALUE', 'DRUG_USE_MAX',
-  'IMPRISONED', 'COMMENT', 'YEARS_OLD', 'INJECT_DRUGS', 'SEARCH_CLIENT', 'UIC', 'UIC_REQUIRED',
-  'UIC_INVALID', 'SCAN_ATTACH_CODE', 'SCANNED_CODE', 'SEARCH_CLINIC', 'SENSITIZATION_SESSION',
-  'INFO_MATERIAL', 'TESTING', 'REFERRALS', 'GO_HOME', 'SAVE_GO_HOME', 'SEARCH_GROUP_ACTIVITY',
-  'SEARCH_GROUP_ACTIVITY_TOPIC', 'ACTIVITY_TYPE', 'ACTIVITY_TYPE_REQUIRED', 'ACTIVITY_TOPIC',
-  'ACTIVITY_TOPIC_REQUIRED', 'NON_CLIENTS_GROUP', 'NUMBER_PARTICIPANTS',
-  'NUMBER_PARTICIPANTS_REQUIRED', 'NUMBER_PARTICIPANTS_LESS_ZERO', 'AUDIENCE_TYPE',
-  'AUDIENCE_TYPE_REQUIRED', 'SCAN', 'SAVE_AND_GO_HOME', 'SEARCH_HOT_SPOT', 'ADD_HOT_SPOT', 'EDIT',
-  'SEARCH_HOT_SPOT_GROUP', 'ADD_HOT_SPOT_GROUP', 'PRESS_SCAN_BUTTON', 'DAYS_FROM_LAST_TEST',
-  'STI_TEST', 'TB_TEST', 'DAYS_FROM_LAST_TB_TEST', 'CLINIC', 'CANCEL', 'OK', 'HOT_SPOT_GROUP',
-  'HOT_SPOT', 'FIELD_WORK', 'SCAN_REFERRALS', 'DIRECTORIES', 'GROUP_ACTIVITIES',
+  'LOADING',
+  'ERROR',
+  'INFO',
+  'WARN',
+  'CONFIRM',
+  'YES',
+  'NO',
+  'BACK',
+  'NO_NEVER_SHOW',
+  'CONFIRM_SHOW_NEVER_HIV_TEST',
+  'HIV_TEST',
+  'HIV_TEST_QUESTION',
+  'CLIENT_NOT_FOUND',
+  'REFERRAL_NOT_FOUND',
+  'REFERRAL_IN_USE',
+  'NO_SCANNED_CLIENTS',
+  'NAME',
+  'SAVE',
+  'NAME_REQUIRED',
+  'SEARCH_AUDIENCE_TYPE',
+  'ADD_NEW',
+  'SAVE_ADD_NEW',
+  'ADD',
+  'LAST_HIV_TEST',
+  'LAST_SYPHILIS_TEST',
+  'LAST_TB_SCREENING',
+  'STARTED_ART',
+  'AGE',
+  'AGE_REQUIRED',
+  'AGE_MIN',
+  'AGE_MAX',
+  'AGE_BAD_VALUE',
+  'GENDER',
+  'GENDER_REQUIRED',
+  'MARITAL_STATUS',
+  'MARITAL_STATUS_REQUIRED',
+  'RISK_GROUP',
+  'RISK_GROUP_REQUIRED',
+  'ADD_RISK_GROUP',
+  'DRUG_USE',
+  'DRUG_USE_BAD_VALUE',
+  'DRUG_USE_MAX',
+  'IMPRISONED',
+  'COMMENT',
+  'YEARS_OLD',
+  'INJECT_DRUGS',
+  'SEARCH_CLIENT',
+  'UIC',
+  'UIC_REQUIRED',
+  'UIC_INVALID',
+  'SCAN_ATTACH_CODE',
+  'SCANNED_CODE',
+  'SEARCH_CLINIC',
+  'SENSITIZATION_SESSION',
+  'INFO_MATERIAL',
+  'TESTING',
+  'REFERRALS',
+  'GO_HOME',
+  'SAVE_GO_HOME',
+  'SEARCH_GROUP_ACTIVITY',
+  'SEARCH_GROUP_ACTIVITY_TOPIC',
+  'ACTIVITY_TYPE',
+  'ACTIVITY_TYPE_REQUIRED',
+  'ACTIVITY_TOPIC',
+  'ACTIVITY_TOPIC_REQUIRED',
+  'NON_CLIENTS_GROUP',
+  'NUMBER_PARTICIPANTS',
+  'NUMBER_PARTICIPANTS_REQUIRED',
+  'NUMBER_PARTICIPANTS_LESS_ZERO',
+  'AUDIENCE_TYPE',
+  'AUDIENCE_TYPE_REQUIRED',
+  'SCAN',
+  'SAVE_AND_GO_HOME',
+  'SEARCH_HOT_SPOT',
+  'ADD_HOT_SPOT',
+  'EDIT',
+  'SEARCH_HOT_SPOT_GROUP',
+  'ADD_HOT_SPOT_GROUP',
+  'PRESS_SCAN_BUTTON',
+  'DAYS_FROM_LAST_TEST',
+  'STI_TEST',
+  'TB_TEST',
+  'DAYS_FROM_LAST_TB_TEST',
+  'CLINIC',
+  'CANCEL',
+  'OK',
+  'HOT_SPOT_GROUP',
+  'HOT_SPOT',
+  'FIELD_WORK',
+  'SCAN_REFERRALS',
+  'DIRECTORIES',
+  'GROUP_ACTIVITIES',
 ];
 const REFERENCE_TITLES = [
-  'EDIT_AUDIENCE_TYPE', 'AUDIENCE_TYPES', 'CLIENT', 'NEW_CLIENT', 'CLIENTS', 'EDIT_CLINIC',
-  'CLINICS', 'FIELD_RECORD', 'EDIT_GROUP_ACTIVITY', 'GROUP_ACTIVITIES', 'GROUP_ACTIVITY_TOPICS',
-  'EDIT_GROUP_ACTIVITY_TOPIC', 'GROUP_RECORD', 'EDIT_HOT_SPOT_GROUP', 'EDIT_HOT_SPOT',
-  'HOT_SPOT_GROUP', 'HOT_SPOT_GROUPS', 'REFERRALS', 'SCAN', 'SCAN_REFERRALS', 'DIRECTORIES',
-  'HOT_SPOTS', 'TESTING', 'SELECT_CLINIC', 'SELECT_HOT_SPOT', 'WORK_MODES',
+  'EDIT_AUDIENCE_TYPE',
+  'AUDIENCE_TYPES',
+  'CLIENT',
+  'NEW_CLIENT',
+  'CLIENTS',
+  'EDIT_CLINIC',
+  'CLINICS',
+  'FIELD_RECORD',
+  'EDIT_GROUP_ACTIVITY',
+  'GROUP_ACTIVITIES',
+  'GROUP_ACTIVITY_TOPICS',
+  'EDIT_GROUP_ACTIVITY_TOPIC',
+  'GROUP_RECORD',
+  'EDIT_HOT_SPOT_GROUP',
+  'EDIT_HOT_SPOT',
+  'HOT_SPOT_GROUP',
+  'HOT_SPOT_GROUPS',
+  'REFERRALS',
+  'SCAN',
+  'SCAN_REFERRALS',
+  'DIRECTORIES',
+  'HOT_SPOTS',
+  'TESTING',
+  'SELECT_CLINIC',
+  'SELECT_HOT_SPOT',
+  'WORK_MODES',
 ].map((key) => `TITLES.${key}`);
 const REFERENCE_CODES = [
-  'GENDERS.F', 'GENDERS.M', 'GENDERS.T',
-  'MARITAL_STATUSES.D', 'MARITAL_STATUSES.M', 'MARITAL_STATUSES.S', 'MARITAL_STATUSES.W',
-  'RISK_GROUPS.IDU', 'RISK_GROUPS.CSW', 'RISK_GROUPS.MSM', 'RISK_GROUPS.PR', 'RISK_GROUPS.DU',
-  'TESTS.P', 'TESTS.N', 'TESTS.RNR', 'TESTS.I',
+  'GENDERS.F',
+  'GENDERS.M',
+  'GENDERS.T',
+  'MARITAL_STATUSES.D',
+  'MARITAL_STATUSES.M',
+  'MARITAL_STATUSES.S',
+  'MARITAL_STATUSES.W',
+  'RISK_GROUPS.IDU',
+  'RISK_GROUPS.CSW',
+  'RISK_GROUPS.MSM',
+  'RISK_GROUPS.PR',
+  'RISK_GROUPS.DU',
+  'TESTS.P',
+  'TESTS.N',
+  'TESTS.RNR',
+  'TESTS.I',
 ];
 const REFERENCE_KEYS = [...REFERENCE_TOP, ...REFERENCE_TITLES, ...REFERENCE_CODES];
 /** The side menu and profile keys, carried by every configuration table beside its own. */
@@ -114,13 +229,22 @@ const SHELL_KEYS = ['EXIT', 'EMAIL', 'PHONE', 'USER_PROFILE', 'SURNAME'];
 const EN_KEYS = [...REFERENCE_KEYS, ...SHELL_KEYS];
 const FR_ABSENT = ['TITLES.HOT_SPOT_GROUP', 'TITLES.HOT_SPOT_GROUPS'];
 const HOT_SPOT_GROUP_KEYS = [
-  'HOT_SPOT_GROUP', 'ADD_HOT_SPOT_GROUP', 'SEARCH_HOT_SPOT_GROUP',
-  'TITLES.HOT_SPOT_GROUP', 'TITLES.HOT_SPOT_GROUPS', 'TITLES.EDIT_HOT_SPOT_GROUP',
+  'HOT_SPOT_GROUP',
+  'ADD_HOT_SPOT_GROUP',
+  'SEARCH_HOT_SPOT_GROUP',
+  'TITLES.HOT_SPOT_GROUP',
+  'TITLES.HOT_SPOT_GROUPS',
+  'TITLES.EDIT_HOT_SPOT_GROUP',
 ];
 const FINGERPRINT_KEYS = ['ATTACH_FINGERPRINT', 'FINGERPRINT_ATTACHED', 'NO_FINGERPRINT_MATCHED'];
 const CLINIC_GROUP_KEYS = [
-  'ADD_CLINIC', 'ADD_CLINIC_GROUP', 'SEARCH_CLINIC_GROUP', 'CLINIC_GROUP',
-  'TITLES.CLINIC_GROUP', 'TITLES.CLINIC_GROUPS', 'TITLES.EDIT_CLINIC_GROUP',
+  'ADD_CLINIC',
+  'ADD_CLINIC_GROUP',
+  'SEARCH_CLINIC_GROUP',
+  'CLINIC_GROUP',
+  'TITLES.CLINIC_GROUP',
+  'TITLES.CLINIC_GROUPS',
+  'TITLES.EDIT_CLINIC_GROUP',
 ];
 const GENDER_CHARS = ['GENDERS.CHARS.\u0416', 'GENDERS.CHARS.\u041c', 'GENDERS.CHARS.\u0422'];
 
@@ -315,7 +439,7 @@ describe('translation files', () => {
   });
 
   it.each(CATALOGUE.flatMap((row) => row.languages.map((language) => [row.name, language] as const)))(
-    '%s %s has every text of the worker\'s aids, one per plural form of the language, with its placeholders',
+    "%s %s has every text of the worker's aids, one per plural form of the language, with its placeholders",
     (name, language) => {
       const english = flatten({ UI: table('burkina_faso', 'en').UI });
       const ui = table(name, language).UI;
@@ -359,12 +483,7 @@ describe('translation files', () => {
   });
 
   it("china's cn lacks the six hot spot group keys and adds the fingerprint keys", () => {
-    const expected = [
-      ...minus(EN_KEYS, HOT_SPOT_GROUP_KEYS),
-      ...FINGERPRINT_KEYS,
-      'PRESS_FINGERPRINT_BUTTON',
-      'FINGERPRINT_ERROR',
-    ];
+    const expected = [...minus(EN_KEYS, HOT_SPOT_GROUP_KEYS), ...FINGERPRINT_KEYS, 'PRESS_FINGERPRINT_BUTTON', 'FINGERPRINT_ERROR'];
     expect(keys('china', 'cn')).toEqual(sorted(expected));
   });
 
@@ -456,9 +575,7 @@ describe('translation files', () => {
     ['kyrgyzstan-velton-cp', 'ru', /[\u0400-\u04ff]/, ['OK', ...GENDER_CHARS]],
     ['china', 'cn', /[\u4e00-\u9fff]/, ['UIC']],
   ])('%s %s is written in its own script', (name, language, script, exceptions) => {
-    const untranslated = [...texts(name, language)]
-      .filter(([key, text]) => !exceptions.includes(key) && !script.test(text))
-      .map(([key]) => key);
+    const untranslated = [...texts(name, language)].filter(([key, text]) => !exceptions.includes(key) && !script.test(text)).map(([key]) => key);
     expect(untranslated).toEqual([]);
   });
 });
@@ -485,7 +602,9 @@ describe('the Reports texts', () => {
   ])('the %s texts are translations, not copies of the English ones', (language, script) => {
     const [name] = all.find(([, l]) => l === language) ?? [];
     const own = flatten(group(name ?? '', language));
-    const copied = [...own].filter(([key, text]) => text === english.get(key) && !['TOTAL', 'SERVICE', 'SERVICES', 'CLIENTS', 'TEST', 'PARTICIPANTS'].includes(key));
+    const copied = [...own].filter(
+      ([key, text]) => text === english.get(key) && !['TOTAL', 'SERVICE', 'SERVICES', 'CLIENTS', 'TEST', 'PARTICIPANTS'].includes(key),
+    );
     expect(copied.map(([key]) => key)).toEqual([]);
     expect([...own].filter(([, text]) => !script.test(text)).map(([key]) => key)).toEqual([]);
   });

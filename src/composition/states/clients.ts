@@ -65,7 +65,8 @@ export function clientsStates(d: ClientsStateDeps): StateDef[] {
       name: 'app.clients',
       url: '/app/clients',
       view: () => import('../../screens/clients/ClientsView.vue'),
-      controller: (ctx) => new ClientsController({
+      controller: (ctx) =>
+        new ClientsController({
           nav: ctx.nav,
           clients: d.clients,
           changes: d.changes,

@@ -10,7 +10,10 @@ const unopened = () => {
 };
 const servicesOf = (name: string) => {
   const variant = variantOf(CATALOGUE.find((r) => r.name === name)!);
-  const directories = { siteDirectory: openDirectory(variant.site, 'work', unopened), clinicDirectory: openDirectory(variant.clinics, 'work', unopened) };
+  const directories = {
+    siteDirectory: openDirectory(variant.site, 'work', unopened),
+    clinicDirectory: openDirectory(variant.clinics, 'work', unopened),
+  };
   return { variant, ...directories };
 };
 const table = (states: { name: string; url: string }[]) => states.map((s) => `${s.name} ${s.url}`);
@@ -19,7 +22,8 @@ describe('states of clinic groups and fingerprint identification', () => {
   it('ethiopia alone has the clinic group states; the others list their clinics alone', () => {
     for (const row of CATALOGUE) {
       const states = table(directoriesStates(servicesOf(row.name) as unknown as DirectoriesStateDeps)).filter((s) => /clinic/i.test(s));
-      if (row.name !== 'ethiopia') expect(states).toEqual(['app.clinics /app/clinics', 'app.clinicRecord /app/clinicRecord/:id', 'app.addClinicRecord /app/clinicRecord']);
+      if (row.name !== 'ethiopia')
+        expect(states).toEqual(['app.clinics /app/clinics', 'app.clinicRecord /app/clinicRecord/:id', 'app.addClinicRecord /app/clinicRecord']);
       else
         expect(states).toEqual([
           'app.clinicsGroups /app/clinicsGroups',

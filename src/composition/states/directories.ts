@@ -3,7 +3,14 @@ import type { SyncMonitorService } from '../../core/db/SyncMonitorService';
 import type { Navigator, PopupService, Translator } from '../../core/ports';
 import type { Directory } from '../../core/sites/stores';
 import type { StateDef } from '../../ui/frame/NavFrame';
-import { EntriesController, EntryEditController, GroupEditController, GroupRecordController, GroupsController, itemsOfGroup } from '../../screens/directories/screens';
+import {
+  EntriesController,
+  EntryEditController,
+  GroupEditController,
+  GroupRecordController,
+  GroupsController,
+  itemsOfGroup,
+} from '../../screens/directories/screens';
 
 /** The two screens every directory (sites, clinics, reference lists) is shown with. */
 export const listView = () => import('../../screens/directories/DirectoryListView.vue');
@@ -39,8 +46,18 @@ function directoryStates(d: DirectoriesStateDeps, directory: Directory): StateDe
     const { list, add, edit } = model.items;
     return [
       { name: list.state, url: list.url, view: listView, controller: (ctx) => new EntriesController(listDeps(ctx.nav), model, directory.entries) },
-      { name: edit.state, url: edit.url, view: editView, controller: (ctx) => new EntryEditController(ctx.nav, model, directory.entries, ctx.params.id, d.popup) },
-      { name: add.state, url: add.url, view: editView, controller: (ctx) => new EntryEditController(ctx.nav, model, directory.entries, undefined, d.popup) },
+      {
+        name: edit.state,
+        url: edit.url,
+        view: editView,
+        controller: (ctx) => new EntryEditController(ctx.nav, model, directory.entries, ctx.params.id, d.popup),
+      },
+      {
+        name: add.state,
+        url: add.url,
+        view: editView,
+        controller: (ctx) => new EntryEditController(ctx.nav, model, directory.entries, undefined, d.popup),
+      },
     ];
   }
   const model = directory.model;

@@ -60,7 +60,15 @@ export function groupActivitiesStates(d: GroupActivitiesStateDeps): StateDef[] {
     },
   ];
   for (const list of referenceLists) {
-    const deps = (nav: Navigator) => ({ nav, translator: d.translator, changes: d.changes, downloads: d.downloads, popup: d.popup, store: d[list.store], list });
+    const deps = (nav: Navigator) => ({
+      nav,
+      translator: d.translator,
+      changes: d.changes,
+      downloads: d.downloads,
+      popup: d.popup,
+      store: d[list.store],
+      list,
+    });
     states.push(
       {
         name: list.list.state,

@@ -16,35 +16,77 @@ function parentsFor(variant: Partial<Variant>, record: FieldRecord | null) {
 
 describe('the parents of a configuration page’s screens', () => {
   it.each<[string, Partial<Variant>, string, Record<string, string>, unknown]>([
-    ['testing, group sites: the field record at the visit’s site', {}, 'app.testing', { clientId: CLIENT }, {
-      state: 'app.fieldRecord',
-      params: { clientId: CLIENT, hotSpotGroupId: 'north.k1', hotSpotId: 'market.k2' },
-    }],
-    ['referrals, flat sites', { site: FLAT_HOT_SPOTS }, 'app.referrals', { clientId: CLIENT }, {
-      state: 'app.fieldRecord',
-      params: { clientId: CLIENT, hotSpotId: 'market.k2' },
-    }],
-    ['the field record: the scan screen of its site', {}, 'app.fieldRecord', { clientId: CLIENT, hotSpotGroupId: 'g', hotSpotId: 'h' }, {
-      state: 'app.scanBarcode',
-      params: { hotSpotGroupId: 'g', hotSpotId: 'h' },
-    }],
-    ['fingerprints: the fingerprint screen', { site: FLAT_HOT_SPOTS, identification: 'fingerprint' }, 'app.fieldRecord', { clientId: CLIENT, hotSpotId: 'h' }, {
-      state: 'app.fingerprint',
-      params: { hotSpotId: 'h' },
-    }],
-    ['a hot spot of a group: that group', {}, 'app.hotSpotEdit', { groupId: 'north.k1', id: 'x.k9' }, {
-      state: 'app.hotSpotGroupRecord',
-      params: { id: 'north.k1' },
-    }],
+    [
+      'testing, group sites: the field record at the visit’s site',
+      {},
+      'app.testing',
+      { clientId: CLIENT },
+      {
+        state: 'app.fieldRecord',
+        params: { clientId: CLIENT, hotSpotGroupId: 'north.k1', hotSpotId: 'market.k2' },
+      },
+    ],
+    [
+      'referrals, flat sites',
+      { site: FLAT_HOT_SPOTS },
+      'app.referrals',
+      { clientId: CLIENT },
+      {
+        state: 'app.fieldRecord',
+        params: { clientId: CLIENT, hotSpotId: 'market.k2' },
+      },
+    ],
+    [
+      'the field record: the scan screen of its site',
+      {},
+      'app.fieldRecord',
+      { clientId: CLIENT, hotSpotGroupId: 'g', hotSpotId: 'h' },
+      {
+        state: 'app.scanBarcode',
+        params: { hotSpotGroupId: 'g', hotSpotId: 'h' },
+      },
+    ],
+    [
+      'fingerprints: the fingerprint screen',
+      { site: FLAT_HOT_SPOTS, identification: 'fingerprint' },
+      'app.fieldRecord',
+      { clientId: CLIENT, hotSpotId: 'h' },
+      {
+        state: 'app.fingerprint',
+        params: { hotSpotId: 'h' },
+      },
+    ],
+    [
+      'a hot spot of a group: that group',
+      {},
+      'app.hotSpotEdit',
+      { groupId: 'north.k1', id: 'x.k9' },
+      {
+        state: 'app.hotSpotGroupRecord',
+        params: { id: 'north.k1' },
+      },
+    ],
     ['a clinic, flat clinics: the clinics list', {}, 'app.clinicRecord', { id: 'c.k1' }, { state: 'app.clinics', params: {} }],
     ['a hot spot alone: the hot spots list', { site: FLAT_HOT_SPOTS }, 'app.hotSpotAddNew', {}, { state: 'app.hotSpots', params: {} }],
     ['the hot spot groups: the directories menu', {}, 'app.hotSpotsGroups', {}, { state: 'app.participants', params: {} }],
     ['a hot spot group: the groups', {}, 'app.hotSpotGroupRecord', { id: 'north.k1' }, { state: 'app.hotSpotsGroups', params: {} }],
-    ['a new clinic of a group: that group', { clinics: CLINIC_GROUPS }, 'app.addClinicRecord', { groupId: 'east.k4' }, {
-      state: 'app.clinicGroupRecord',
-      params: { id: 'east.k4' },
-    }],
-    ['a clinic group’s name: the clinic groups', { clinics: CLINIC_GROUPS }, 'app.editClinicGroupEdit', { id: 'east.k4' }, { state: 'app.clinicsGroups', params: {} }],
+    [
+      'a new clinic of a group: that group',
+      { clinics: CLINIC_GROUPS },
+      'app.addClinicRecord',
+      { groupId: 'east.k4' },
+      {
+        state: 'app.clinicGroupRecord',
+        params: { id: 'east.k4' },
+      },
+    ],
+    [
+      'a clinic group’s name: the clinic groups',
+      { clinics: CLINIC_GROUPS },
+      'app.editClinicGroupEdit',
+      { id: 'east.k4' },
+      { state: 'app.clinicsGroups', params: {} },
+    ],
     ['the clinic groups: the directories menu', { clinics: CLINIC_GROUPS }, 'app.clinicsGroups', {}, { state: 'app.participants', params: {} }],
     ['a client record: the clients list', {}, 'app.clientRecord', { id: CLIENT }, { state: 'app.clients', params: {} }],
   ])('%s', (_name, variant, state, params, expected) => {

@@ -64,10 +64,7 @@ export function visitStates(d: VisitStateDeps): StateDef[] {
       url: '/app/testing/:clientId',
       view: () => import('../../screens/visit/TestingView.vue'),
       controller: (ctx) =>
-        new TestingController(
-          { ...visit(ctx), clients: d.clients, translator: d.translator, clock: d.clock, results: v.testResults },
-          ctx.params,
-        ),
+        new TestingController({ ...visit(ctx), clients: d.clients, translator: d.translator, clock: d.clock, results: v.testResults }, ctx.params),
     },
     {
       name: 'app.referrals',
@@ -81,10 +78,7 @@ export function visitStates(d: VisitStateDeps): StateDef[] {
       rebuildOnEntry: true,
       view: () => import('../../screens/visit/ScanReferralsView.vue'),
       controller: (ctx) =>
-        new ScanReferralsController(
-          { nav: ctx.nav, popup: d.popup, scanner: d.scanner, referrals: d.referrals, clock: d.clock },
-          ctx.params,
-        ),
+        new ScanReferralsController({ nav: ctx.nav, popup: d.popup, scanner: d.scanner, referrals: d.referrals, clock: d.clock }, ctx.params),
     },
   ];
 }

@@ -84,10 +84,14 @@ describe('dictionary edits made on two devices while apart', () => {
   async function twoDevices(name: string) {
     const a = store(name, memoryOpener());
     const b = store(name, memoryOpener());
-    return { a, b, sync: async () => {
-      await PouchDB.replicate(dbOf(a.db), dbOf(b.db));
-      await PouchDB.replicate(dbOf(b.db), dbOf(a.db));
-    } };
+    return {
+      a,
+      b,
+      sync: async () => {
+        await PouchDB.replicate(dbOf(a.db), dbOf(b.db));
+        await PouchDB.replicate(dbOf(b.db), dbOf(a.db));
+      },
+    };
   }
 
   it('both devices see both items after they sync, and the conflict is resolved', async () => {

@@ -73,7 +73,9 @@ export class DocStore<T extends object = Doc> {
 
   /** The documents whose id begins with `prefix`, in id order, at most `limit` of them. */
   async withPrefix(prefix: string, limit?: number): Promise<T[]> {
-    const result = await (await this.db.ready()).allDocs({
+    const result = await (
+      await this.db.ready()
+    ).allDocs({
       startkey: prefix,
       endkey: prefix + HIGH_KEY,
       include_docs: true,

@@ -18,8 +18,7 @@ function requireGroupId(groupId: string | undefined): asserts groupId is string 
   if (!groupId) throw new Error("Parameter 'groupId' is required");
 }
 
-const isMap = (value: unknown): value is Record<string, ItemFields> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isMap = (value: unknown): value is Record<string, ItemFields> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /**
  * A store of the items of one group, over the groups' own dictionary, so that it works on the

@@ -24,7 +24,10 @@ describe('LocalChanges', () => {
       return follow(...args);
     }) as typeof db.changes;
 
-    const gone = changes.subscribe(() => true, () => undefined);
+    const gone = changes.subscribe(
+      () => true,
+      () => undefined,
+    );
     gone();
     release();
     await loaded;
@@ -47,7 +50,10 @@ describe('LocalChanges', () => {
     const db = memoryOpener()('work');
     const changes = new LocalChanges(db, 20);
     const calls: string[][] = [];
-    changes.subscribe((id) => id.startsWith('client.'), (ids) => void calls.push(ids));
+    changes.subscribe(
+      (id) => id.startsWith('client.'),
+      (ids) => void calls.push(ids),
+    );
     await db.bulkDocs([...clients(0, 300), { _id: 'dictionary.hotSpots', type: 'dictionary.hotSpots', items: {} }]);
     await db.put({ _id: 'visit.1', type: 'visit' });
     // Changes come in order: once a client written last has been handed over, so has the burst.
@@ -89,13 +95,19 @@ describe('LocalChanges', () => {
     const db = memoryOpener()('work');
     const changes = new LocalChanges(db, 5);
     const calls: string[][] = [];
-    const off = changes.subscribe(() => true, (ids) => void calls.push(ids));
+    const off = changes.subscribe(
+      () => true,
+      (ids) => void calls.push(ids),
+    );
     await db.put({ _id: 'client.a', type: 'client' });
     await until(() => calls.length === 1);
     off();
     // A listener still subscribed is told in the same round: once it has client.b, the other would have too.
     const still: string[] = [];
-    changes.subscribe(() => true, (ids) => void still.push(...ids));
+    changes.subscribe(
+      () => true,
+      (ids) => void still.push(...ids),
+    );
     await db.put({ _id: 'client.b', type: 'client' });
     await until(() => still.includes('client.b'));
     expect(calls).toEqual([['client.a']]);

@@ -63,7 +63,8 @@ function setup(options: Partial<SyncMonitorDeps> = {}) {
           return (...args: unknown[]) => {
             const call = () => (value as (...a: unknown[]) => unknown).apply(target, args);
             // A request that gets no answer, as fetch fails with the server away.
-            if (gate.down) return Promise.reject(Object.assign(new Error(`request to ${URL} failed, reason: connect ECONNREFUSED`), { name: 'FetchError' }));
+            if (gate.down)
+              return Promise.reject(Object.assign(new Error(`request to ${URL} failed, reason: connect ECONNREFUSED`), { name: 'FetchError' }));
             if (gate.holdPush && (prop === 'revsDiff' || prop === 'bulkDocs')) return gate.holdPush.then(call);
             if (prop === 'changes' && ++gate.changesCalls === gate.dropChanges) return droppedChanges();
             if (prop === 'bulkGet' && gate.holdFirstBulkGet) {
@@ -114,7 +115,11 @@ afterEach(() => {
   for (const monitor of monitors.splice(0)) monitor.dispose();
 });
 
-const has = (db: PouchDB.Database, id: string) => db.get(id).then(() => true, () => false);
+const has = (db: PouchDB.Database, id: string) =>
+  db.get(id).then(
+    () => true,
+    () => false,
+  );
 
 describe('SyncMonitorService', () => {
   it('starts after the wait: complete, then carries documents both ways while it runs', async () => {
@@ -193,7 +198,10 @@ describe('SyncMonitorService', () => {
     await until(() => t.gate.changesCalls >= 3, 'the failed changes request');
     await new Promise((resolve) => setTimeout(resolve, 50));
     release();
-    await until(async () => (await t.local().allDocs({ keys: first.map((d) => d._id) })).rows.every((r) => 'value' in r && r.value), 'the first batch on the device');
+    await until(
+      async () => (await t.local().allDocs({ keys: first.map((d) => d._id) })).rows.every((r) => 'value' in r && r.value),
+      'the first batch on the device',
+    );
     // Whatever checkpoint was saved meanwhile, a new replication starts from it.
     await new Promise((resolve) => setTimeout(resolve, 200));
     t.network.online = false;
@@ -243,7 +251,13 @@ describe('SyncMonitorService', () => {
     await until(() => has(t.serverDb, 'client.second'), 'the latest database replicated');
     expect(await has(t.serverDb, 'client.first')).toBe(false);
 
-    const cancelled = new SyncMonitorService({ bus: new EventBus(), network: t.network, startDelay: 5, remote: () => t.serverDb, open: (name) => ({ name, ready: async () => device(name) }) });
+    const cancelled = new SyncMonitorService({
+      bus: new EventBus(),
+      network: t.network,
+      startDelay: 5,
+      remote: () => t.serverDb,
+      open: (name) => ({ name, ready: async () => device(name) }),
+    });
     monitors.push(cancelled);
     await device('third').put({ _id: 'client.third', type: 'client' });
     cancelled.sincLive('third', URL, 'ouedraogo', 'secret');
@@ -394,7 +408,9 @@ describe('SyncMonitorService', () => {
     const bulkGet = t.serverDb.bulkGet;
     let broken = true;
     t.serverDb.bulkGet = ((...args: Parameters<typeof bulkGet>) =>
-      broken ? Promise.resolve({ results: [{ id: 'x', docs: [{ error: { error: 'not_found' } }] }] }) : bulkGet.apply(t.serverDb, args)) as typeof bulkGet;
+      broken
+        ? Promise.resolve({ results: [{ id: 'x', docs: [{ error: { error: 'not_found' } }] }] })
+        : bulkGet.apply(t.serverDb, args)) as typeof bulkGet;
     t.start();
     await until(() => t.running() === 1, 'live replication');
     broken = false;

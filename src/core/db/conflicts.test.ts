@@ -22,8 +22,14 @@ describe('mergeClient', () => {
     [
       'tests of both revisions, each test by its latest date',
       [
-        rev('2-a', { updated_at: '2026-01-02T00:00:00.000Z', last_tests: { HIV: { result: 'N', date: '2026-01-02T00:00:00.000Z' }, TB: { result: 'N', date: '2025-12-01T00:00:00.000Z' } } }),
-        rev('2-b', { updated_at: '2026-01-01T00:00:00.000Z', last_tests: { SYPHILIS: { result: 'P', date: '2026-01-01T00:00:00.000Z' }, TB: { result: 'P', date: '2025-12-20T00:00:00.000Z' } } }),
+        rev('2-a', {
+          updated_at: '2026-01-02T00:00:00.000Z',
+          last_tests: { HIV: { result: 'N', date: '2026-01-02T00:00:00.000Z' }, TB: { result: 'N', date: '2025-12-01T00:00:00.000Z' } },
+        }),
+        rev('2-b', {
+          updated_at: '2026-01-01T00:00:00.000Z',
+          last_tests: { SYPHILIS: { result: 'P', date: '2026-01-01T00:00:00.000Z' }, TB: { result: 'P', date: '2025-12-20T00:00:00.000Z' } },
+        }),
       ],
       {
         HIV: { result: 'N', date: '2026-01-02T00:00:00.000Z' },
@@ -45,8 +51,19 @@ describe('mergeClient', () => {
   });
 
   it.each<[string, Revision[], string]>([
-    ['the most recently written revision', [rev('5-a', { updated_at: '2026-01-01T00:00:00.000Z', comment: 'older' }), rev('2-b', { updated_at: '2026-03-01T00:00:00.000Z', comment: 'newer' })], 'newer'],
-    ['a stamped revision over one from before stamps', [rev('9-a', { comment: 'unstamped' }), rev('2-b', { updated_at: '2026-01-01T00:00:00.000Z', comment: 'stamped' })], 'stamped'],
+    [
+      'the most recently written revision',
+      [
+        rev('5-a', { updated_at: '2026-01-01T00:00:00.000Z', comment: 'older' }),
+        rev('2-b', { updated_at: '2026-03-01T00:00:00.000Z', comment: 'newer' }),
+      ],
+      'newer',
+    ],
+    [
+      'a stamped revision over one from before stamps',
+      [rev('9-a', { comment: 'unstamped' }), rev('2-b', { updated_at: '2026-01-01T00:00:00.000Z', comment: 'stamped' })],
+      'stamped',
+    ],
     ['without stamps, the higher revision', [rev('3-b', { comment: 'three' }), rev('4-a', { comment: 'four' })], 'four'],
   ])('takes the other fields from %s', (_case, revisions, comment) => {
     const merged = mergeClient(revisions);
@@ -74,7 +91,13 @@ function device(name: string) {
   let now = new Date('2026-03-01T09:00:00.000Z');
   const fieldWork = new FieldWorkFactory(
     new NamedCaches(),
-    { visits: new VisitService('work', open), fieldRecords: new FieldRecordService('work', open, HOT_SPOT_GROUPS), testing: new TestingService('work', open), referrals: new ReferralsService('work', open), clients },
+    {
+      visits: new VisitService('work', open),
+      fieldRecords: new FieldRecordService('work', open, HOT_SPOT_GROUPS),
+      testing: new TestingService('work', open),
+      referrals: new ReferralsService('work', open),
+      clients,
+    },
     { now: () => now },
   );
   const resolver = new ConflictResolver(clients.db, (error) => {
@@ -182,7 +205,7 @@ describe('conflicting clients and dictionaries, merged as they arrive', () => {
   it.each([
     ['the renaming device loses the revision order', 'a'],
     ['the renaming device wins it', 'b'],
-  ])("keeps a name given on one device while another device added an item (%s)", async (_case, renamer) => {
+  ])('keeps a name given on one device while another device added an item (%s)', async (_case, renamer) => {
     const a = device('a');
     const b = device('b');
     await a.hotSpots.save({ _id: 'north.1', name: 'North' });
@@ -201,7 +224,10 @@ describe('conflicting clients and dictionaries, merged as they arrive', () => {
     for (const d of [a, b]) await resolveConflicts(d.db, 'dictionary.hotSpots');
 
     for (const d of [a, b]) {
-      const doc = (await d.db.get('dictionary.hotSpots', { conflicts: true })) as unknown as { items: Record<string, { name: string }>; _conflicts?: string[] };
+      const doc = (await d.db.get('dictionary.hotSpots', { conflicts: true })) as unknown as {
+        items: Record<string, { name: string }>;
+        _conflicts?: string[];
+      };
       expect(doc._conflicts, d.name).toBeUndefined();
       expect(Object.fromEntries(Object.entries(doc.items).map(([k, v]) => [k, v.name])), d.name).toEqual({
         'north.1': 'North market',
@@ -211,7 +237,7 @@ describe('conflicting clients and dictionaries, merged as they arrive', () => {
     }
   });
 
-  it('keeps the winning revision\'s name where both devices renamed the same item', async () => {
+  it("keeps the winning revision's name where both devices renamed the same item", async () => {
     const a = device('a');
     const b = device('b');
     await a.hotSpots.save({ _id: 'north.1', name: 'North' });
@@ -222,7 +248,10 @@ describe('conflicting clients and dictionaries, merged as they arrive', () => {
     await replicate(b.db, a.db);
     const winner = (await a.db.get('dictionary.hotSpots')) as unknown as { items: Record<string, { name: string }> };
     await resolveConflicts(a.db, 'dictionary.hotSpots');
-    const merged = (await a.db.get('dictionary.hotSpots', { conflicts: true })) as unknown as { items: Record<string, { name: string }>; _conflicts?: string[] };
+    const merged = (await a.db.get('dictionary.hotSpots', { conflicts: true })) as unknown as {
+      items: Record<string, { name: string }>;
+      _conflicts?: string[];
+    };
     expect(merged._conflicts).toBeUndefined();
     expect(merged.items['north.1'].name).toBe(winner.items['north.1'].name);
   });

@@ -19,7 +19,11 @@ const isMap = (value: unknown): value is Record<string, unknown> => typeof value
 function ownFields(entry: Record<string, unknown>): string {
   const { items, ...fields } = entry;
   void items;
-  return JSON.stringify(Object.keys(fields).sort().map((key) => [key, fields[key]]));
+  return JSON.stringify(
+    Object.keys(fields)
+      .sort()
+      .map((key) => [key, fields[key]]),
+  );
 }
 
 /**
@@ -113,7 +117,11 @@ export function mergeClient(revisions: readonly Revision[]): Doc {
   }
   const merged: Doc = { ...fields, _id: latest._id };
   if (anyTests) {
-    merged.last_tests = Object.fromEntries(Object.keys(tests).sort().map((test) => [test, tests[test]]));
+    merged.last_tests = Object.fromEntries(
+      Object.keys(tests)
+        .sort()
+        .map((test) => [test, tests[test]]),
+    );
   }
   return merged;
 }

@@ -98,8 +98,17 @@ describe('initialSync', () => {
   });
 
   it.each([
-    ['a local database that already holds documents', async (local: PouchDB.Database) => void (await local.put({ _id: 'visit.x', type: 'visit' })), REMOTE],
-    ['a download recorded for another server database', async (local: PouchDB.Database) => void (await local.put({ _id: INITIAL_SYNC_ID, remote: 'https://other/db', since: 0, pushSeq: 0, verifying: true, done: false })), REMOTE],
+    [
+      'a local database that already holds documents',
+      async (local: PouchDB.Database) => void (await local.put({ _id: 'visit.x', type: 'visit' })),
+      REMOTE,
+    ],
+    [
+      'a download recorded for another server database',
+      async (local: PouchDB.Database) =>
+        void (await local.put({ _id: INITIAL_SYNC_ID, remote: 'https://other/db', since: 0, pushSeq: 0, verifying: true, done: false })),
+      REMOTE,
+    ],
   ])('leaves %s to replication', async (_, prepare, remoteKey) => {
     const { remote, local } = await pair();
     await prepare(local);
@@ -138,7 +147,9 @@ describe('initialSync', () => {
     const bulkGet = remote.bulkGet.bind(remote);
     remote.bulkGet = (() => Promise.resolve({ results: [{ id: 'x', docs: [{ error: { error: 'not_found', reason: 'missing' } }] }] })) as never;
 
-    await expect(initialSync(local, remote, hooks().value, { remoteKey: REMOTE, pageSize: 10 })).rejects.toThrow(/could not give document x: not_found missing/);
+    await expect(initialSync(local, remote, hooks().value, { remoteKey: REMOTE, pageSize: 10 })).rejects.toThrow(
+      /could not give document x: not_found missing/,
+    );
     const progress = (await local.get(INITIAL_SYNC_ID)) as unknown as { since: number; done: boolean };
     expect(progress).toMatchObject({ done: false });
     expect(progress.since).toBeGreaterThan(0);

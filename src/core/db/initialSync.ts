@@ -217,7 +217,11 @@ async function download(
       hooks.written?.(docs.length);
       if (hooks.cancelled()) return 'cancelled';
       if (progress.verifying || observer) {
-        const changes = (await local.changes({ since: cursor, style: 'all_docs', return_docs: true } as PouchDB.Core.ChangesOptions)) as unknown as ChangesPage;
+        const changes = (await local.changes({
+          since: cursor,
+          style: 'all_docs',
+          return_docs: true,
+        } as PouchDB.Core.ChangesOptions)) as unknown as ChangesPage;
         cursor = changes.last_seq;
         if (progress.verifying) {
           verifyPushed(progress, docs, changes.results);
@@ -332,7 +336,12 @@ async function resolveDocs(remote: PouchDB.Database, rows: ChangeRow[]): Promise
   const seen = new Set<string>();
   for (let i = 0; i < wanted.length; i += BULK_GET_SIZE) {
     const chunk = wanted.slice(i, i + BULK_GET_SIZE);
-    const got = (await remote.bulkGet({ docs: chunk, revs: true, latest: true, attachments: true } as PouchDB.Core.BulkGetOptions)) as unknown as BulkGetResult;
+    const got = (await remote.bulkGet({
+      docs: chunk,
+      revs: true,
+      latest: true,
+      attachments: true,
+    } as PouchDB.Core.BulkGetOptions)) as unknown as BulkGetResult;
     for (const result of got.results) {
       for (const entry of result.docs) {
         if (!('ok' in entry)) {
@@ -392,11 +401,7 @@ export function isWritten(written: Map<string, Set<string>>, change: LocalChange
   return !!revs && change.changes.every((c) => revs.has(c.rev));
 }
 
-async function runOneShot(
-  replication: PouchDB.Replication.Replication<{}>,
-  direction: 'pull' | 'push',
-  hooks: InitialSyncHooks,
-): Promise<boolean> {
+async function runOneShot(replication: PouchDB.Replication.Replication<{}>, direction: 'pull' | 'push', hooks: InitialSyncHooks): Promise<boolean> {
   hooks.replication?.(replication, direction);
   replication.on('change', () => {
     if (!hooks.cancelled()) hooks.change();

@@ -6,7 +6,11 @@ describe('storageFailure', () => {
   const quota = { name: 'QuotaExceededError', message: 'The quota has been exceeded.' };
   it.each<[string, unknown, ReturnType<typeof storageFailure>]>([
     ['a write refused as over quota', { status: 500, name: 'indexed_db_went_bad', message: 'unknown', reason: 'QuotaExceededError' }, 'full'],
-    ['a later call on the broken database, told why', { name: 'InvalidStateError', message: 'The database connection is closing.', reason: quota }, 'full'],
+    [
+      'a later call on the broken database, told why',
+      { name: 'InvalidStateError', message: 'The database connection is closing.', reason: quota },
+      'full',
+    ],
     ['an aborted transaction', { status: 500, name: 'indexed_db_went_bad', message: 'unknown', reason: 'abort' }, 'failed'],
     ['the connection closed under a call', { name: 'InvalidStateError', message: 'The database connection is closing.' }, 'failed'],
     ['a conflict', { status: 409, name: 'conflict', message: 'Document update conflict' }, null],

@@ -1,4 +1,3 @@
-
 // One failed IndexedDB transaction (storage full, an aborted transaction) closes PouchDB's
 // connection for good: every later read, write and replication of that database object fails
 // with "Database has a global failure" until the page is reloaded. A new database object of the
@@ -30,7 +29,12 @@ export function storageFailure(error: unknown): StorageFailureKind | null {
   if (!isObject(error)) return null;
   const names = [nameOf(error), nameOf(error.reason), nameOf(error.error)];
   if (names.includes('QuotaExceededError') || names.includes('quota_exceeded')) return 'full';
-  if (names.includes('indexed_db_went_bad') || names.includes('InvalidStateError') || names.includes('AbortError') || names.includes('UnknownError')) {
+  if (
+    names.includes('indexed_db_went_bad') ||
+    names.includes('InvalidStateError') ||
+    names.includes('AbortError') ||
+    names.includes('UnknownError')
+  ) {
     return 'failed';
   }
   const message = typeof error.message === 'string' ? error.message : '';

@@ -15,7 +15,8 @@ export async function snapshot(db: PouchDB.Database): Promise<Record<string, unk
       for (const entry of result.docs) (out[result.id] ??= []).push(entry.ok ?? entry);
     }
   }
-  for (const leaves of Object.values(out)) leaves.sort((a, b) => String((a as { _rev?: string })._rev).localeCompare(String((b as { _rev?: string })._rev)));
+  for (const leaves of Object.values(out))
+    leaves.sort((a, b) => String((a as { _rev?: string })._rev).localeCompare(String((b as { _rev?: string })._rev)));
   return out;
 }
 

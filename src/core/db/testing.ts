@@ -61,7 +61,8 @@ export function failingStorage() {
     made++;
     const db = new MemoryPouch(prefix + name) as PouchDB.Database;
     let broken: unknown = null;
-    const refuse = () => Promise.reject(Object.assign(new Error('The database connection is closing.'), { name: 'InvalidStateError', reason: broken }));
+    const refuse = () =>
+      Promise.reject(Object.assign(new Error('The database connection is closing.'), { name: 'InvalidStateError', reason: broken }));
     return new Proxy(db, {
       get(target, key) {
         const value = Reflect.get(target, key, target) as unknown;
@@ -81,4 +82,3 @@ export function failingStorage() {
 }
 
 export { PouchDB, MemoryPouch, readyDb };
-

@@ -29,9 +29,11 @@ describe('countUnsent', () => {
 
   it.each([
     ['nothing', [], { visits: 0, others: 0 }],
-    ['a whole visit with testing, two coupons and the client update', [
-      ...visit(A, T1), `tests.${A}.${T1}`, `referral.HIV-0042.${A}.${T1}`, `referral.TB.77.${A}.${T1}`, A,
-    ], { visits: 1, others: 0 }],
+    [
+      'a whole visit with testing, two coupons and the client update',
+      [...visit(A, T1), `tests.${A}.${T1}`, `referral.HIV-0042.${A}.${T1}`, `referral.TB.77.${A}.${T1}`, A],
+      { visits: 1, others: 0 },
+    ],
     ['two visits of one client and one of another', [...visit(A, T1), ...visit(A, T2), ...visit(B, T1), A, B], { visits: 3, others: 0 }],
     ['a new client without a visit, with its fingerprint', [B, `fingerprint.${B}.k3j2h1`], { visits: 0, others: 1 }],
     ['a visit of one client, an edit of another', [...visit(A, T1), A, B], { visits: 1, others: 1 }],

@@ -17,7 +17,10 @@ describe('ClinicGroupService and ClinicService over groups', () => {
 
     const stored = await clinics.save({ name: 'Marché Central' }, group._id);
     expect(stored).toEqual({ name: 'Marché Central' });
-    const doc = (await dbOf(groups.db).get('dictionary.clinics')) as unknown as { type: string; items: Record<string, { items: Record<string, unknown> }> };
+    const doc = (await dbOf(groups.db).get('dictionary.clinics')) as unknown as {
+      type: string;
+      items: Record<string, { items: Record<string, unknown> }>;
+    };
     expect(doc.type).toBe('dictionary.clinics');
     const [key] = Object.keys(doc.items[group._id].items);
     expect(key).toMatch(/^march-central\./);
@@ -36,7 +39,10 @@ describe('ClinicGroupService and ClinicService over groups', () => {
     await groups.save({ _id: g._id, name: 'North 2' });
     const after = (await groups.get(g._id))!;
     expect(after.name).toBe('North 2');
-    expect(Object.entries(after.items!).map(([k, c]) => [k === a, c.name])).toEqual([[true, 'A2'], [false, 'B']]);
+    expect(Object.entries(after.items!).map(([k, c]) => [k === a, c.name])).toEqual([
+      [true, 'A2'],
+      [false, 'B'],
+    ]);
   });
 
   it('a clinic added under one group is only in that group', async () => {

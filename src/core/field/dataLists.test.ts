@@ -18,7 +18,12 @@ describe('DataLists', () => {
     ['a missing file', respond(404, 'not found')],
     ['invalid JSON', respond(200, '[{"id": ')],
     ['a JSON object instead of a list', respond(200, '{"id":"x"}')],
-    ['a network failure', async () => { throw new TypeError('Failed to fetch'); }],
+    [
+      'a network failure',
+      async () => {
+        throw new TypeError('Failed to fetch');
+      },
+    ],
   ])('logs %s and gives an empty list', async (_case, fetcher) => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(await new DataLists('c/', fetcher).load('tests')).toEqual([]);

@@ -67,11 +67,55 @@ describe('counted texts', () => {
   };
 
   it.each([
-    ['en', [[0, 'other'], [1, 'one'], [2, 'other'], [21, 'other'], [1.5, 'other']]],
-    ['fr', [[0, 'one'], [1, 'one'], [1.5, 'one'], [2, 'other'], [21, 'other'], [1000000, 'many']]],
-    ['ru', [[1, 'one'], [21, 'one'], [101, 'one'], [2, 'few'], [4, 'few'], [22, 'few'], [0, 'many'], [5, 'many'], [11, 'many'], [12, 'many'], [111, 'many'], [1.5, 'other']]],
+    [
+      'en',
+      [
+        [0, 'other'],
+        [1, 'one'],
+        [2, 'other'],
+        [21, 'other'],
+        [1.5, 'other'],
+      ],
+    ],
+    [
+      'fr',
+      [
+        [0, 'one'],
+        [1, 'one'],
+        [1.5, 'one'],
+        [2, 'other'],
+        [21, 'other'],
+        [1000000, 'many'],
+      ],
+    ],
+    [
+      'ru',
+      [
+        [1, 'one'],
+        [21, 'one'],
+        [101, 'one'],
+        [2, 'few'],
+        [4, 'few'],
+        [22, 'few'],
+        [0, 'many'],
+        [5, 'many'],
+        [11, 'many'],
+        [12, 'many'],
+        [111, 'many'],
+        [1.5, 'other'],
+      ],
+    ],
     // "cn" is Chinese: one form for every number, 1 included.
-    ['cn', [[0, 'other'], [1, 'other'], [2, 'other'], [5, 'other'], [21, 'other']]],
+    [
+      'cn',
+      [
+        [0, 'other'],
+        [1, 'other'],
+        [2, 'other'],
+        [5, 'other'],
+        [21, 'other'],
+      ],
+    ],
   ] as const)('%s picks the plural form of its own rules', (language, cases) => {
     const t = createTranslator(language, forms);
     for (const [count, form] of cases) expect(t.t('UI.WAITING', undefined, { count }), `${language} ${count}`).toBe(`${form}:${count}`);
@@ -135,7 +179,9 @@ describe('loadTable', () => {
     await expect(loadTable('list.json', fetch)).rejects.toThrow('Translation file list.json does not hold a JSON object');
     await expect(loadTable('bad.json', fetch)).rejects.toThrow(/Translation file bad\.json is not valid JSON/);
     await expect(loadTable('none.json', fetch)).rejects.toThrow('Translation file none.json is missing (404 Not Found)');
-    await expect(loadTable('x.json', async () => Promise.reject(new Error('offline')))).rejects.toThrow('Translation file x.json cannot be read: offline');
+    await expect(loadTable('x.json', async () => Promise.reject(new Error('offline')))).rejects.toThrow(
+      'Translation file x.json cannot be read: offline',
+    );
   });
 
   it('gives a translator that shows keys when the file cannot be loaded', async () => {
@@ -149,7 +195,8 @@ describe('loadTable', () => {
 });
 
 describe("the shell's translation files", () => {
-  const read = (lang: string) => JSON.parse(readFileSync(new URL(`../../../public/languages/${lang}.json`, import.meta.url), 'utf8')) as TranslationTable;
+  const read = (lang: string) =>
+    JSON.parse(readFileSync(new URL(`../../../public/languages/${lang}.json`, import.meta.url), 'utf8')) as TranslationTable;
   const en = read('en');
 
   // The group "UI" holds the texts of the worker's aids (language choice); the rest is flat.

@@ -64,7 +64,14 @@ describe('MonthlyAggregates', () => {
     const F = 'client.00000000-0000-4000-8000-00000000000f';
     await work.put({ _id: `visit.${F}.2026-12-01T08:00:00.000Z`, type: 'visit' });
     await aggregates.update();
-    expect((await figures(aggregates)).december).toEqual({ visits: 1, clients: 1, new: 1, 'risk\tunknown': 1, 'gender\tunknown': 1, 'age\tunknown': 1 });
+    expect((await figures(aggregates)).december).toEqual({
+      visits: 1,
+      clients: 1,
+      new: 1,
+      'risk\tunknown': 1,
+      'gender\tunknown': 1,
+      'age\tunknown': 1,
+    });
     await work.put({ _id: F, type: 'client', risk_group: 'MSM', gender: 'M', age: 40 });
     await aggregates.update();
     expect((await figures(aggregates)).december).toEqual({ visits: 1, clients: 1, new: 1, 'risk\tMSM': 1, 'gender\tM': 1, 'age\t40-49': 1 });
@@ -89,7 +96,15 @@ describe('MonthlyAggregates', () => {
     await aggregates.update();
     await store.put({ ...stale, _rev: (await store.get('checkpoint'))._rev });
     await aggregates.update();
-    expect((await figures(aggregates)).november).toEqual({ ...NOVEMBER, visits: 4, clients: 4, new: 3, 'risk\tunknown': 2, 'gender\tunknown': 2, 'age\tunknown': 2 });
+    expect((await figures(aggregates)).november).toEqual({
+      ...NOVEMBER,
+      visits: 4,
+      clients: 4,
+      new: 3,
+      'risk\tunknown': 2,
+      'gender\tunknown': 2,
+      'age\tunknown': 2,
+    });
   });
 
   it('starts again from nothing when another page wrote the same figures meanwhile', async () => {

@@ -56,8 +56,18 @@ describe('report arithmetic', () => {
 
   it('the twelve months up to one cross the year', () => {
     expect(lastTwelve('2026-02')).toEqual([
-      '2025-03', '2025-04', '2025-05', '2025-06', '2025-07', '2025-08',
-      '2025-09', '2025-10', '2025-11', '2025-12', '2026-01', '2026-02',
+      '2025-03',
+      '2025-04',
+      '2025-05',
+      '2025-06',
+      '2025-07',
+      '2025-08',
+      '2025-09',
+      '2025-10',
+      '2025-11',
+      '2025-12',
+      '2026-01',
+      '2026-02',
     ]);
   });
 });
@@ -137,7 +147,16 @@ describe('coupons scanned by clinic', () => {
     const names = {
       ...base,
       clinicModel: CLINIC_GROUPS,
-      clinics: [{ id: 'cg1', name: 'Addis', spots: [{ id: 'c1', name: 'Bole' }, { id: 'c2', name: 'Piazza' }] }],
+      clinics: [
+        {
+          id: 'cg1',
+          name: 'Addis',
+          spots: [
+            { id: 'c1', name: 'Bole' },
+            { id: 'c2', name: 'Piazza' },
+          ],
+        },
+      ],
     };
     const table = reportTables(n, names, createTranslator('en', en)).find((t) => t.id === 'clinics');
     expect(table?.columns).toEqual([en.CLINIC_GROUP, en.CLINIC, 'Scanned at a clinic']);

@@ -150,7 +150,12 @@ export function reportTables(n: Counters, names: ReportNames, t: Translator): Re
       title: t.t('REPORTS.TESTING'),
       columns: [t.t('REPORTS.TEST'), t.t('REPORTS.TESTS_DONE'), t.t('REPORTS.POSITIVE'), t.t('REPORTS.POSITIVITY')],
       rows: [
-        ...namedRows(names.tests, [byPrefix(n, 'test'), positivesByTest(n)]).map(([name, done, positive]) => [name, done, positive, percent(positive, done)]),
+        ...namedRows(names.tests, [byPrefix(n, 'test'), positivesByTest(n)]).map(([name, done, positive]) => [
+          name,
+          done,
+          positive,
+          percent(positive, done),
+        ]),
         [t.t('REPORTS.ALL'), tests.done, tests.positive, percent(tests.positive, tests.done)],
       ],
     },
@@ -235,7 +240,13 @@ function referralTable(n: Counters, names: ReportNames, t: Translator): ReportTa
   return {
     id: 'referrals',
     title: t.t('REPORTS.REFERRALS'),
-    columns: [t.t('REPORTS.REFERRAL'), t.t('REPORTS.COUPONS_GIVEN'), t.t('REPORTS.COUPONS_SCANNED'), t.t('REPORTS.COMPLETION'), t.t('REPORTS.MEDIAN_DAYS')],
+    columns: [
+      t.t('REPORTS.REFERRAL'),
+      t.t('REPORTS.COUPONS_GIVEN'),
+      t.t('REPORTS.COUPONS_SCANNED'),
+      t.t('REPORTS.COMPLETION'),
+      t.t('REPORTS.MEDIAN_DAYS'),
+    ],
     rows,
   };
 }
@@ -245,7 +256,9 @@ function clinicTable(n: Counters, names: ReportNames, t: Translator): ReportTabl
   const groups = names.clinicModel.twoLevel;
   const groupName = new Map(names.clinics.map((g) => [g.id, g.name]));
   const clinicName = new Map<string, string>(
-    groups ? names.clinics.flatMap((g) => (g.spots ?? []).map((c): [string, string] => [`${g.id}${SEP}${c.id}`, c.name])) : names.clinics.map((c): [string, string] => [`${SEP}${c.id}`, c.name]),
+    groups
+      ? names.clinics.flatMap((g) => (g.spots ?? []).map((c): [string, string] => [`${g.id}${SEP}${c.id}`, c.name]))
+      : names.clinics.map((c): [string, string] => [`${SEP}${c.id}`, c.name]),
   );
   // Listed clinics in their list's order, then the keys no list names.
   const order = [...clinicName.keys()];
@@ -260,7 +273,9 @@ function clinicTable(n: Counters, names: ReportNames, t: Translator): ReportTabl
   return {
     id: 'clinics',
     title: t.t('REPORTS.BY_CLINIC'),
-    columns: groups ? [own(t, 'CLINIC_GROUP', 'REPORTS.CLINIC_GROUP'), clinic, t.t('REPORTS.COUPONS_SCANNED')] : [clinic, t.t('REPORTS.COUPONS_SCANNED')],
+    columns: groups
+      ? [own(t, 'CLINIC_GROUP', 'REPORTS.CLINIC_GROUP'), clinic, t.t('REPORTS.COUPONS_SCANNED')]
+      : [clinic, t.t('REPORTS.COUPONS_SCANNED')],
     rows,
   };
 }

@@ -184,10 +184,7 @@ describe('AuthorizationService online', () => {
     await deps.userDb.save(userDoc('anne', 'old password', { phone_hint: 'gone' }));
 
     await expect(auth.login('anne', PASSWORD)).resolves.toBe(true);
-    expect(remote.calls.map((c) => `${c.init.method} ${c.url}`)).toEqual([
-      `POST ${SERVER}_session`,
-      `GET ${SERVER}_users/org.couchdb.user%3Aanne`,
-    ]);
+    expect(remote.calls.map((c) => `${c.init.method} ${c.url}`)).toEqual([`POST ${SERVER}_session`, `GET ${SERVER}_users/org.couchdb.user%3Aanne`]);
     expect(JSON.parse(String(remote.calls[0].init.body))).toEqual({ name: 'anne', password: PASSWORD });
 
     const cached = (await deps.userDb.get('org.couchdb.user:anne'))!;
@@ -199,7 +196,7 @@ describe('AuthorizationService online', () => {
     expect(deps.user.last_name).toBe('');
   });
 
-  it('fails with the server\'s reason on a refusal and leaves the cache as it was', async () => {
+  it("fails with the server's reason on a refusal and leaves the cache as it was", async () => {
     const fetch = async () => Response.json({ error: 'unauthorized', reason: 'Name or password is incorrect.' }, { status: 401 });
     const { deps, auth } = setup({ network: { isOnline: () => true }, fetch: fetch as typeof globalThis.fetch });
     const before = await deps.userDb.save(userDoc('anne', PASSWORD));
@@ -211,10 +208,14 @@ describe('AuthorizationService online', () => {
   /** Ways a network with no server behind it answers (or does not). */
   const unreachable: [string, typeof globalThis.fetch][] = [
     ['a network error', (async () => Promise.reject(new TypeError('Failed to fetch'))) as typeof globalThis.fetch],
-    ['a gateway with no server behind it', (async () => new Response('gateway down', { status: 502, statusText: 'Bad Gateway' })) as typeof globalThis.fetch],
+    [
+      'a gateway with no server behind it',
+      (async () => new Response('gateway down', { status: 502, statusText: 'Bad Gateway' })) as typeof globalThis.fetch,
+    ],
     [
       'a captive portal page',
-      (async () => new Response('<html>Sign in to the Wi-Fi</html>', { status: 200, headers: { 'content-type': 'text/html' } })) as typeof globalThis.fetch,
+      (async () =>
+        new Response('<html>Sign in to the Wi-Fi</html>', { status: 200, headers: { 'content-type': 'text/html' } })) as typeof globalThis.fetch,
     ],
     [
       'no answer in time',

@@ -181,7 +181,8 @@ export class AuthorizationService {
         clearTimeout(timer);
       }
       if (GATEWAY_STATUSES.has(res.status)) throw new ServerUnreachableError(`${res.status} ${res.statusText}`.trim());
-      if (!isJson(res)) throw new ServerUnreachableError(`The answer of ${url} is not the server's (${res.headers.get('content-type') ?? 'no content type'})`);
+      if (!isJson(res))
+        throw new ServerUnreachableError(`The answer of ${url} is not the server's (${res.headers.get('content-type') ?? 'no content type'})`);
       if (!res.ok) throw await serverError(res);
       return res;
     };

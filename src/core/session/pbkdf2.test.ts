@@ -49,7 +49,9 @@ describe('verifyPbkdf2', () => {
   });
 
   it('refuses a PRF it does not know', async () => {
-    await expect(verifyPbkdf2('demo', { salt, iterations: 10, derived_key: 'ab', pbkdf2_prf: 'md5' })).rejects.toThrow("Unsupported pbkdf2_prf 'md5'");
+    await expect(verifyPbkdf2('demo', { salt, iterations: 10, derived_key: 'ab', pbkdf2_prf: 'md5' })).rejects.toThrow(
+      "Unsupported pbkdf2_prf 'md5'",
+    );
   });
 });
 

@@ -13,7 +13,17 @@ const ROLE = 'cfg-tamrix-burkinafaso';
 function cachedDoc(name: string, password: string, roles: string[]) {
   const salt = 'gate-salt';
   const derived_key = pbkdf2Sync(new TextEncoder().encode(password), salt, 10, 32, 'sha256').toString('hex');
-  return { _id: `org.couchdb.user:${name}`, name, type: 'user', roles, password_scheme: 'pbkdf2', pbkdf2_prf: 'sha256', iterations: 10, salt, derived_key };
+  return {
+    _id: `org.couchdb.user:${name}`,
+    name,
+    type: 'user',
+    roles,
+    password_scheme: 'pbkdf2',
+    pbkdf2_prf: 'sha256',
+    iterations: 10,
+    salt,
+    derived_key,
+  };
 }
 
 /** A device holding the cached documents of a role holder and of a user without the role. */
@@ -27,7 +37,15 @@ async function device() {
   const credentials = memoryCredentialStore();
   const page = () => {
     const user = new User();
-    const auth = new AuthorizationService({ user, network: { isOnline: () => false }, userDb, session, credentials, dbServer: 'http://x/', usersDb: '_users' });
+    const auth = new AuthorizationService({
+      user,
+      network: { isOnline: () => false },
+      userDb,
+      session,
+      credentials,
+      dbServer: 'http://x/',
+      usersDb: '_users',
+    });
     return { user, auth, open: () => verifiedSession({ auth, user, userDb, role: ROLE }) };
   };
   /** Signs in on the shell page, then opens the configuration page. */

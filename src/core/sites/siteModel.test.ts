@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { choiceIn, choiceParams, choicePath, CLINIC_GROUPS, directoryList, FLAT_CLINICS, FLAT_HOT_SPOTS, HOT_SPOT_GROUPS, type SiteModel } from './siteModel';
+import {
+  choiceIn,
+  choiceParams,
+  choicePath,
+  CLINIC_GROUPS,
+  directoryList,
+  FLAT_CLINICS,
+  FLAT_HOT_SPOTS,
+  HOT_SPOT_GROUPS,
+  type SiteModel,
+} from './siteModel';
 
 const MODELS = [HOT_SPOT_GROUPS, FLAT_HOT_SPOTS, CLINIC_GROUPS, FLAT_CLINICS];
 

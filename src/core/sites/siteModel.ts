@@ -60,13 +60,23 @@ export const HOT_SPOT_GROUPS: TwoLevelSiteModel = {
   twoLevel: true,
   dictionary: 'hotSpots',
   groups: {
-    list: { ...screen('app.hotSpotsGroups', '/app/hotSpotsGroups'), titleKey: 'TITLES.HOT_SPOT_GROUPS', searchKey: 'SEARCH_HOT_SPOT_GROUP', addKey: 'ADD_HOT_SPOT_GROUP' },
+    list: {
+      ...screen('app.hotSpotsGroups', '/app/hotSpotsGroups'),
+      titleKey: 'TITLES.HOT_SPOT_GROUPS',
+      searchKey: 'SEARCH_HOT_SPOT_GROUP',
+      addKey: 'ADD_HOT_SPOT_GROUP',
+    },
     add: screen('app.editHotSpotGroup', '/app/hotSpotGroupEdit'),
     edit: screen('app.editHotSpotGroupEdit', '/app/hotSpotGroupEdit/:id'),
     editTitleKey: 'TITLES.EDIT_HOT_SPOT_GROUP',
   },
   items: {
-    list: { ...screen('app.hotSpotGroupRecord', '/app/hotSpotGroupRecord/:id'), titleKey: 'TITLES.HOT_SPOT_GROUP', searchKey: 'SEARCH_HOT_SPOT', addKey: 'ADD_HOT_SPOT' },
+    list: {
+      ...screen('app.hotSpotGroupRecord', '/app/hotSpotGroupRecord/:id'),
+      titleKey: 'TITLES.HOT_SPOT_GROUP',
+      searchKey: 'SEARCH_HOT_SPOT',
+      addKey: 'ADD_HOT_SPOT',
+    },
     add: screen('app.hotSpotAddNew', '/app/hotSpotEdit/:groupId'),
     edit: screen('app.hotSpotEdit', '/app/hotSpotEdit/:groupId/:id'),
     editTitleKey: 'TITLES.EDIT_HOT_SPOT',
@@ -97,13 +107,23 @@ export const CLINIC_GROUPS: TwoLevelSiteModel = {
   twoLevel: true,
   dictionary: 'clinics',
   groups: {
-    list: { ...screen('app.clinicsGroups', '/app/clinicsGroups'), titleKey: 'TITLES.CLINIC_GROUPS', searchKey: 'SEARCH_CLINIC_GROUP', addKey: 'ADD_CLINIC_GROUP' },
+    list: {
+      ...screen('app.clinicsGroups', '/app/clinicsGroups'),
+      titleKey: 'TITLES.CLINIC_GROUPS',
+      searchKey: 'SEARCH_CLINIC_GROUP',
+      addKey: 'ADD_CLINIC_GROUP',
+    },
     add: screen('app.editClinicGroup', '/app/clinicGroupEdit'),
     edit: screen('app.editClinicGroupEdit', '/app/clinicGroupEdit/:id'),
     editTitleKey: 'TITLES.EDIT_CLINIC_GROUP',
   },
   items: {
-    list: { ...screen('app.clinicGroupRecord', '/app/clinicGroupRecord/:id'), titleKey: 'TITLES.CLINIC_GROUP', searchKey: 'SEARCH_CLINIC', addKey: 'ADD_CLINIC' },
+    list: {
+      ...screen('app.clinicGroupRecord', '/app/clinicGroupRecord/:id'),
+      titleKey: 'TITLES.CLINIC_GROUP',
+      searchKey: 'SEARCH_CLINIC',
+      addKey: 'ADD_CLINIC',
+    },
     add: screen('app.addClinicRecord', '/app/clinicRecord/:groupId'),
     edit: screen('app.clinicRecord', '/app/clinicRecord/:groupId/:id'),
     editTitleKey: 'TITLES.EDIT_CLINIC',

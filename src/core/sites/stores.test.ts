@@ -36,7 +36,9 @@ describe('a site model’s directory', () => {
   it('names an entry stored without a name by its key', async () => {
     const open = memoryOpener();
     await open('work').put({ _id: 'dictionary.clinics', type: 'dictionary.clinics', items: { 'east.k1': { items: { 'c.k2': {} } } } });
-    expect(await directoryNames(openDirectory(CLINIC_GROUPS, 'work', open))).toEqual([{ id: 'east.k1', name: '', spots: [{ id: 'c.k2', name: 'c.k2' }] }]);
+    expect(await directoryNames(openDirectory(CLINIC_GROUPS, 'work', open))).toEqual([
+      { id: 'east.k1', name: '', spots: [{ id: 'c.k2', name: 'c.k2' }] },
+    ]);
   });
 
   it('opens no database until a store is used', () => {

@@ -56,15 +56,19 @@ describe('forEachAsync', () => {
     const seen: number[] = [];
     let ended = 0;
     await new Promise<void>((resolve) => {
-      forEachAsync([1, 2, 3], (loop, item) => {
-        setTimeout(() => {
-          seen.push(item);
-          loop.next();
-        }, 1);
-      }, () => {
-        ended++;
-        resolve();
-      });
+      forEachAsync(
+        [1, 2, 3],
+        (loop, item) => {
+          setTimeout(() => {
+            seen.push(item);
+            loop.next();
+          }, 1);
+        },
+        () => {
+          ended++;
+          resolve();
+        },
+      );
     });
     expect(seen).toEqual([1, 2, 3]);
     expect(ended).toBe(1);
@@ -72,10 +76,18 @@ describe('forEachAsync', () => {
 
   it('ends at once on an empty list, stops when a step does not go on, and refuses bad arguments', () => {
     let ended = 0;
-    forEachAsync([], () => undefined, () => ended++);
+    forEachAsync(
+      [],
+      () => undefined,
+      () => ended++,
+    );
     expect(ended).toBe(1);
     const seen: number[] = [];
-    forEachAsync([1, 2], (_loop, item) => seen.push(item), () => ended++);
+    forEachAsync(
+      [1, 2],
+      (_loop, item) => seen.push(item),
+      () => ended++,
+    );
     expect(seen).toEqual([1]);
     expect(ended).toBe(1);
     expect(() => forEachAsync([1], undefined as never)).toThrow();

@@ -18,11 +18,7 @@ export interface AsyncLoop<T> {
  * Walks a list one item at a time; each step decides when to go on by calling `loop.next()`.
  * A step that never calls `next()` ends the walk without the end function.
  */
-export function forEachAsync<T>(
-  items: readonly T[],
-  eachFn: (loop: AsyncLoop<T>, item: T) => void,
-  callback?: () => void,
-): AsyncLoop<T> {
+export function forEachAsync<T>(items: readonly T[], eachFn: (loop: AsyncLoop<T>, item: T) => void, callback?: () => void): AsyncLoop<T> {
   if (typeof eachFn !== 'function') throw new Error("Parameter 'eachFn' is required");
   if (callback !== undefined && typeof callback !== 'function') throw new Error("Parameter 'callback' must be a function");
   let position = 0;

@@ -10,7 +10,15 @@ import { fakeNav } from './testSupport';
 
 const stored: Client[] = [
   { _id: 'client.b', uic: 'ABC1234M', code: 'CARD-1', age: 31, gender: 'M', comment: 'Met at the Bus Station', imprisoned: false },
-  { _id: 'client.a', uic: 'XYZ9876F', code: 'QR-77', age: 25, gender: 'F', art_date: null, last_tests: { hiv: { result: 'P', date: '2016-03-04T10:00:00.000Z' } } },
+  {
+    _id: 'client.a',
+    uic: 'XYZ9876F',
+    code: 'QR-77',
+    age: 25,
+    gender: 'F',
+    art_date: null,
+    last_tests: { hiv: { result: 'P', date: '2016-03-04T10:00:00.000Z' } },
+  },
   { _id: 'client.c', uic: 'abc5555t', age: 120, gender: 'T', duration_drug_use: 4, imprisoned: true },
 ];
 
@@ -76,15 +84,23 @@ describe('ClientsController', () => {
 
   it('shows the first screenful while the whole list is read, and the search covers every client once it is', async () => {
     const clients = new ClientService('work', memoryOpener());
-    await dbOf(clients.db).bulkDocs(Array.from({ length: 60 }, (_, i) => ({ _id: `client.${String(i).padStart(2, '0')}`, type: 'client', uic: `U${i}` })));
+    await dbOf(clients.db).bulkDocs(
+      Array.from({ length: 60 }, (_, i) => ({ _id: `client.${String(i).padStart(2, '0')}`, type: 'client', uic: `U${i}` })),
+    );
     let release: () => void = () => undefined;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    const slow = { first: (limit: number) => clients.first(limit), all: () => gate.then(() => clients.all()), getMany: (ids: string[]) => clients.getMany(ids) };
+    const slow = {
+      first: (limit: number) => clients.first(limit),
+      all: () => gate.then(() => clients.all()),
+      getMany: (ids: string[]) => clients.getMany(ids),
+    };
     const ctrl = new ClientsController({ nav: fakeNav(), clients: slow, stackedLabels: false });
     ctrl.setSearch('u5');
 
     const entering = ctrl.onEnter({ fromCache: false });
-    await vi.waitFor(() => expect(ctrl.rows.map((row) => row.id)).toEqual(Array.from({ length: 40 }, (_, i) => `client.${String(i).padStart(2, '0')}`)));
+    await vi.waitFor(() =>
+      expect(ctrl.rows.map((row) => row.id)).toEqual(Array.from({ length: 40 }, (_, i) => `client.${String(i).padStart(2, '0')}`)),
+    );
     expect(ctrl.visible.map((row) => row.uic)).toEqual(['U5']);
 
     release();
@@ -95,7 +111,9 @@ describe('ClientsController', () => {
 
   it('reads the stored rows instead of every client, and a first screenful coming after them does not cut the list', async () => {
     const clients = new ClientService('work', memoryOpener());
-    await dbOf(clients.db).bulkDocs(Array.from({ length: 60 }, (_, i) => ({ _id: `client.${String(i).padStart(2, '0')}`, type: 'client', uic: `U${i}` })));
+    await dbOf(clients.db).bulkDocs(
+      Array.from({ length: 60 }, (_, i) => ({ _id: `client.${String(i).padStart(2, '0')}`, type: 'client', uic: `U${i}` })),
+    );
     const opened = new ClientsController({ nav: fakeNav(), clients, stackedLabels: false });
     await opened.onEnter({ fromCache: false });
     await clients.listRowsWritten();
@@ -174,11 +192,36 @@ describe('the clients list during the first download', () => {
 describe('patchRows', () => {
   const rows = (...ids: string[]) => ids.map((id) => ({ id, v: 0 }));
   it.each<[string, string[], [string, number | null][], string[]]>([
-    ['inserts in id order', ['b', 'd'], [['a', 1], ['c', 1], ['e', 1]], ['a1', 'b0', 'c1', 'd0', 'e1']],
+    [
+      'inserts in id order',
+      ['b', 'd'],
+      [
+        ['a', 1],
+        ['c', 1],
+        ['e', 1],
+      ],
+      ['a1', 'b0', 'c1', 'd0', 'e1'],
+    ],
     ['replaces in place', ['a', 'b', 'c'], [['b', 2]], ['a0', 'b2', 'c0']],
-    ['drops the deleted', ['a', 'b', 'c'], [['a', null], ['c', null]], ['b0']],
+    [
+      'drops the deleted',
+      ['a', 'b', 'c'],
+      [
+        ['a', null],
+        ['c', null],
+      ],
+      ['b0'],
+    ],
     ['ignores a deletion it never listed', ['a'], [['z', null]], ['a0']],
-    ['fills an empty list', [], [['b', 1], ['a', 1]], ['a1', 'b1']],
+    [
+      'fills an empty list',
+      [],
+      [
+        ['b', 1],
+        ['a', 1],
+      ],
+      ['a1', 'b1'],
+    ],
   ])('%s', (_name, before, changes, expected) => {
     const changed = new Map(changes.map(([id, v]) => [id, v === null ? null : { id, v }]));
     expect(patchRows(rows(...before), changed).map((r) => `${r.id}${r.v}`)).toEqual(expected);

@@ -59,7 +59,11 @@ export class ClientsController implements Controller {
    */
   async onEnter(event: EnterEvent): Promise<void> {
     if (event.fromCache && this.loading) return;
-    this.unsubscribe ??= this.deps.changes?.subscribe((id) => id.startsWith('client.'), (ids) => this.refresh(ids)) ?? null;
+    this.unsubscribe ??=
+      this.deps.changes?.subscribe(
+        (id) => id.startsWith('client.'),
+        (ids) => this.refresh(ids),
+      ) ?? null;
     const { downloads } = this.deps;
     if (downloads && !this.unfollowDownload) {
       this.stillComing = entriesStillComing(downloads.download);

@@ -191,7 +191,11 @@ describe('NewClientController: the card code row', () => {
 
 describe('NewClientController: saving and the ways out', () => {
   it.each<[string, Params, string[]]>([
-    ['field record, group sites', { code: 'C1', hotSpotGroupId: 'g.1', hotSpotId: 'h.1' }, ['replace app.fieldRecord {"clientId":"ID","hotSpotGroupId":"g.1","hotSpotId":"h.1"} {}']],
+    [
+      'field record, group sites',
+      { code: 'C1', hotSpotGroupId: 'g.1', hotSpotId: 'h.1' },
+      ['replace app.fieldRecord {"clientId":"ID","hotSpotGroupId":"g.1","hotSpotId":"h.1"} {}'],
+    ],
     ['field record, flat sites', { code: 'C1', hotSpotId: 'h.1' }, ['replace app.fieldRecord {"clientId":"ID","hotSpotId":"h.1"} {}']],
     ['group record', { code: 'C1' }, ['to group record ID', 'back']],
     ['back to the list', {}, ['clearCache', 'back']],

@@ -25,7 +25,8 @@ function parseSearch(search: string): { needle: string; inverted: boolean } {
   return { needle: (inverted ? search.slice(1) : search).toLowerCase().replaceAll(SEPARATOR, REPLACEMENT), inverted };
 }
 
-const passes = (key: string | null, { needle, inverted }: { needle: string; inverted: boolean }) => (key !== null && key.includes(needle)) !== inverted;
+const passes = (key: string | null, { needle, inverted }: { needle: string; inverted: boolean }) =>
+  (key !== null && key.includes(needle)) !== inverted;
 
 /** Whether a row's search key passes a search (already trimmed), as `matchesSearch` decides. */
 export function keyMatches(key: string | null, search: string): boolean {

@@ -39,7 +39,13 @@ export function fakePopup(): PopupService & { shown: string[] } {
   const shown: string[] = [];
   const record = (kind: string) => async (message?: string | null, key?: string, values?: TranslateValues) =>
     void shown.push(`${kind} ${message ?? key}${values ? ` ${JSON.stringify(values)}` : ''}`);
-  return { shown, error: record('error'), info: record('info'), warn: record('warn'), confirm: async (m, k) => (shown.push(`confirm ${m ?? k}`), true) };
+  return {
+    shown,
+    error: record('error'),
+    info: record('info'),
+    warn: record('warn'),
+    confirm: async (m, k) => (shown.push(`confirm ${m ?? k}`), true),
+  };
 }
 
 export function fakeLoading(): LoadingService & { events: string[] } {

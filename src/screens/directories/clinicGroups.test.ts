@@ -66,7 +66,10 @@ describe('clinic group screens', () => {
     const ctrl = new GroupRecordController(deps, CLINIC_GROUPS, groups, 'north.1');
     await ctrl.onEnter({ fromCache: false });
     expect(ctrl.title).toBe('Group: North');
-    expect(ctrl.entries).toEqual([{ _id: 'alpha.a', name: 'Alpha Clinic' }, { _id: 'beta.b', name: 'Beta' }]);
+    expect(ctrl.entries).toEqual([
+      { _id: 'alpha.a', name: 'Alpha Clinic' },
+      { _id: 'beta.b', name: 'Beta' },
+    ]);
     ctrl.search = '!beta';
     expect(ctrl.visible.map((c) => c._id)).toEqual(['alpha.a']);
     await clinics.save({ _id: 'delta.d', name: 'Delta' }, 'north.1');

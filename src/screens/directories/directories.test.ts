@@ -265,7 +265,11 @@ describe('directoriesStates', () => {
   };
   const table = (name: string) => {
     const variant = variantOf(catalogueRow(name));
-    const c = { variant, siteDirectory: openDirectory(variant.site, 'work', unopened), clinicDirectory: openDirectory(variant.clinics, 'work', unopened) };
+    const c = {
+      variant,
+      siteDirectory: openDirectory(variant.site, 'work', unopened),
+      clinicDirectory: openDirectory(variant.clinics, 'work', unopened),
+    };
     return directoriesStates(c as unknown as DirectoriesStateDeps).map((s) => `${s.name} ${s.url}`);
   };
 

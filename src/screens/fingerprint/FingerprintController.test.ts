@@ -90,11 +90,31 @@ const record = (id: string) => `go app.fieldRecord {"clientId":"${id}","hotSpotI
 
 describe('FingerprintController identification', () => {
   it.each<[string, Case, string[]]>([
-    ['no enrolled fingerprint asks at once; Cancel opens the new-client form', { enrol: [], reading: { finger: 'a' } }, ['loading', 'hide', 'confirm NO_FINGERPRINT_MATCHED', NEW_CLIENT]],
-    ['OK on the confirm stays on the screen', { enrol: [], reading: { finger: 'a' }, retry: true }, ['loading', 'hide', 'confirm NO_FINGERPRINT_MATCHED']],
-    ['a status other than 0 shows FINGERPRINT_ERROR and compares nothing', { enrol: [{ client: 'A', finger: 'a' }], reading: { finger: 'a', status: 5 } }, ['loading', 'hide', 'error FINGERPRINT_ERROR']],
-    ['a failing reading is only logged', { enrol: [{ client: 'A', finger: 'a' }], reading: { finger: 'a', failure: 'unplugged' } }, ['loading', 'hide']],
-    ['a failing list of fingerprints ends the search and shows the failure', { enrol: [], reading: { finger: 'a' }, failList: true }, ['loading', 'hide', 'error database closed']],
+    [
+      'no enrolled fingerprint asks at once; Cancel opens the new-client form',
+      { enrol: [], reading: { finger: 'a' } },
+      ['loading', 'hide', 'confirm NO_FINGERPRINT_MATCHED', NEW_CLIENT],
+    ],
+    [
+      'OK on the confirm stays on the screen',
+      { enrol: [], reading: { finger: 'a' }, retry: true },
+      ['loading', 'hide', 'confirm NO_FINGERPRINT_MATCHED'],
+    ],
+    [
+      'a status other than 0 shows FINGERPRINT_ERROR and compares nothing',
+      { enrol: [{ client: 'A', finger: 'a' }], reading: { finger: 'a', status: 5 } },
+      ['loading', 'hide', 'error FINGERPRINT_ERROR'],
+    ],
+    [
+      'a failing reading is only logged',
+      { enrol: [{ client: 'A', finger: 'a' }], reading: { finger: 'a', failure: 'unplugged' } },
+      ['loading', 'hide'],
+    ],
+    [
+      'a failing list of fingerprints ends the search and shows the failure',
+      { enrol: [], reading: { finger: 'a' }, failList: true },
+      ['loading', 'hide', 'error database closed'],
+    ],
   ])('%s', async (_name, c, expected) => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { ctrl, calls } = await setup(c);
@@ -106,7 +126,12 @@ describe('FingerprintController identification', () => {
 
   it('compares one at a time in id order and stops at the first match', async () => {
     const { ctrl, calls, ids, order, overlapped } = await setup({
-      enrol: [{ client: 'A', finger: 'a' }, { client: 'B', finger: 'b' }, { client: 'C', finger: 'c' }, { client: 'D', finger: 'd' }],
+      enrol: [
+        { client: 'A', finger: 'a' },
+        { client: 'B', finger: 'b' },
+        { client: 'C', finger: 'c' },
+        { client: 'D', finger: 'd' },
+      ],
       reading: { finger: 'c' },
     });
     const sequence = await order();
@@ -118,7 +143,11 @@ describe('FingerprintController identification', () => {
 
   it('of several matching fingerprints the first in id order decides', async () => {
     const { ctrl, calls, ids, order } = await setup({
-      enrol: [{ client: 'A', finger: 'same' }, { client: 'B', finger: 'same' }, { client: 'C', finger: 'same' }],
+      enrol: [
+        { client: 'A', finger: 'same' },
+        { client: 'B', finger: 'same' },
+        { client: 'C', finger: 'same' },
+      ],
       reading: { finger: 'same' },
     });
     const first = (await order())[0]!;
@@ -140,7 +169,13 @@ describe('FingerprintController identification', () => {
 
   it('a comparison failing midway ends the search, hides the overlay and shows the failure', async () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const { ctrl, calls } = await setup({ enrol: [{ client: 'A', finger: 'a' }, { client: 'B', finger: 'b' }], reading: { finger: 'b', matchFailure: 'sensor lost' } });
+    const { ctrl, calls } = await setup({
+      enrol: [
+        { client: 'A', finger: 'a' },
+        { client: 'B', finger: 'b' },
+      ],
+      reading: { finger: 'b', matchFailure: 'sensor lost' },
+    });
     await ctrl.identify();
     expect(calls.filter((c) => c.startsWith('match'))).toHaveLength(1);
     expect(calls.filter((c) => !c.startsWith('match'))).toEqual(['loading', 'hide', 'error sensor lost']);

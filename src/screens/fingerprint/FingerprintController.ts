@@ -22,7 +22,6 @@ export interface FingerprintDeps {
 /** Where an identification leads: a client's field record, the new-client form, or nowhere. */
 type Outcome = { client: string | null } | 'stay';
 
-
 /**
  * Field work by fingerprint: a fresh reading is compared with every enrolled fingerprint, one
  * at a time in id order; the first match opens its client's field record, none the new-client form.

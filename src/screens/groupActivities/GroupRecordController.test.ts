@@ -74,7 +74,10 @@ afterEach(() => vi.restoreAllMocks());
 
 describe('GroupRecordController', () => {
   it('loads the three lists in dictionary order on every entry, from the cache too, keeping the choice', async () => {
-    const types = [{ _id: 'b.1', name: 'B' }, { _id: 'a.2', name: 'A' }];
+    const types = [
+      { _id: 'b.1', name: 'B' },
+      { _id: 'a.2', name: 'A' },
+    ];
     const p = await page();
     const ctrl = p.screen({}, { activityTypes: { all: async () => [...types] } });
     await ctrl.onEnter({ fromCache: false });

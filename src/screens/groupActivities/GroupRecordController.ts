@@ -95,7 +95,11 @@ export class GroupRecordController implements Controller {
     }
     // The choice lists are read on every entry (a type added in the directories shows at once)
     // and whenever a dictionary changes; what was chosen is kept by its key.
-    this.unsubscribe ??= this.deps.changes?.subscribe((id) => id.startsWith('dictionary.'), () => this.loadLists()) ?? null;
+    this.unsubscribe ??=
+      this.deps.changes?.subscribe(
+        (id) => id.startsWith('dictionary.'),
+        () => this.loadLists(),
+      ) ?? null;
     const work: Promise<void>[] = [this.loadLists()];
     const clientId = this.query.clientId;
     if (clientId) work.push(this.addClientById(clientId));

@@ -16,7 +16,9 @@ function setup(
   };
   const events: string[] = [];
   const nav = { go: async (s: string) => void events.push(`go ${s}`) } as unknown as Navigator;
-  const popup = { error: async (m?: string | null, key?: string) => void events.push(m ? `error ${m}` : `error key ${key}`) } as unknown as PopupService;
+  const popup = {
+    error: async (m?: string | null, key?: string) => void events.push(m ? `error ${m}` : `error key ${key}`),
+  } as unknown as PopupService;
   const auth = {
     login: async (u: string, p: string) => {
       events.push(`login ${u}/${p.length}`);

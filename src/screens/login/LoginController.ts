@@ -24,7 +24,6 @@ export interface LoginDeps {
 
 const defaultSleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-
 export class LoginController implements Controller {
   form = { username: '', password: '', rememberMe: false };
   submitted = false;
@@ -89,7 +88,8 @@ export class LoginController implements Controller {
       const text = errorText(error);
       console.error('Sign-in failed:', text);
       // A first sign-in while the server cannot be reached: say so in the worker's language.
-      if (error instanceof ServerUnreachableError && error.message === SERVER_UNREACHABLE_KEY) await this.deps.popup.error(null, SERVER_UNREACHABLE_KEY);
+      if (error instanceof ServerUnreachableError && error.message === SERVER_UNREACHABLE_KEY)
+        await this.deps.popup.error(null, SERVER_UNREACHABLE_KEY);
       else await this.deps.popup.error(text);
       return false;
     }

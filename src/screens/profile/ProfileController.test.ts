@@ -19,7 +19,9 @@ function setup(options: { broken?: string[]; available?: string[]; stored?: stri
   const settings = new SettingsService(items, memoryCredentialStore());
   const available = options.available ?? ['cn', 'en', 'fr'];
   const phone = 'en';
-  const live = new LiveTranslator(createTranslator(startLanguage(available, options.stored ?? null, phone), TABLES[startLanguage(available, options.stored ?? null, phone)]));
+  const live = new LiveTranslator(
+    createTranslator(startLanguage(available, options.stored ?? null, phone), TABLES[startLanguage(available, options.stored ?? null, phone)]),
+  );
   const changes: string[] = [];
   live.onChange(() => changes.push(live.language));
   let rebuilt = 0;
@@ -43,14 +45,14 @@ function setup(options: { broken?: string[]; available?: string[]; stored?: stri
 
 describe('the language of a page', () => {
   it.each<[string, string[], string | null, string, string]>([
-    ['nothing chosen: the phone\'s', ['en', 'fr'], null, 'fr', 'fr'],
+    ["nothing chosen: the phone's", ['en', 'fr'], null, 'fr', 'fr'],
     ['chosen and offered', ['en', 'fr'], 'en', 'fr', 'en'],
     ['chosen on a page that lacks it', ['en', 'fr', 'ru'], 'cn', 'ru', 'ru'],
   ])('%s', (_name, available, chosen, phone, expected) => {
     expect(startLanguage(available, chosen, phone)).toBe(expected);
   });
 
-  it('the profile offers the phone\'s language and the page\'s, and a choice shows at once and stays on the device', async () => {
+  it("the profile offers the phone's language and the page's, and a choice shows at once and stays on the device", async () => {
     const t = setup();
     await t.profile.onEnter();
     expect(t.profile.language).toBe('');

@@ -9,12 +9,21 @@ import type { ReportNames } from '../../core/reports/report';
 import { ReportsController, type ReportFigures } from './ReportsController';
 
 const table = (language: string) =>
-  JSON.parse(readFileSync(new URL(`../../../public/configurations/burkina_faso/languages/${language}.json`, import.meta.url), 'utf8')) as TranslationTable;
+  JSON.parse(
+    readFileSync(new URL(`../../../public/configurations/burkina_faso/languages/${language}.json`, import.meta.url), 'utf8'),
+  ) as TranslationTable;
 
 const NAMES: ReportNames = {
   site: HOT_SPOT_GROUPS,
   sites: [
-    { id: 'g1', name: 'Centre', spots: [{ id: 's1', name: 'Market' }, { id: 's2', name: 'Bus station' }] },
+    {
+      id: 'g1',
+      name: 'Centre',
+      spots: [
+        { id: 's1', name: 'Market' },
+        { id: 's2', name: 'Bus station' },
+      ],
+    },
     { id: 'g2', name: 'North', spots: [{ id: 's3', name: 'Bar "Le Pont"' }] },
   ],
   services: [
@@ -96,7 +105,18 @@ describe('ReportsController', () => {
     const { ctrl } = await setup();
     await ctrl.choose('2026-10');
     expect(ctrl.tables.map((t) => t.id)).toEqual([
-      'reach', 'sites', 'riskGroups', 'genders', 'ageBands', 'services', 'commodities', 'testing', 'referrals', 'clinics', 'activityTypes', 'activityTopics',
+      'reach',
+      'sites',
+      'riskGroups',
+      'genders',
+      'ageBands',
+      'services',
+      'commodities',
+      'testing',
+      'referrals',
+      'clinics',
+      'activityTypes',
+      'activityTopics',
     ]);
     expect(rows(ctrl, 'sites')).toEqual([
       ['Centre', '', 2],
@@ -156,7 +176,7 @@ describe('ReportsController', () => {
     const [name, text] = exportCsv.mock.calls[0];
     expect(name).toBe('burkina_faso-2026-10-referrals.csv');
     expect(text).toBe(
-      '\ufeffRéférence,Coupons remis,Scannés dans une clinique,Taux de complétion (%),Médiane des jours jusqu\'à la clinique\r\n' +
+      "\ufeffRéférence,Coupons remis,Scannés dans une clinique,Taux de complétion (%),Médiane des jours jusqu'à la clinique\r\n" +
         'Referral for HIV test,3,2,66.7,5.5\r\n' +
         'Referral for TB test,1,0,0,\r\n' +
         'Tous,4,2,50,5.5\r\n',

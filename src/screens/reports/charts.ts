@@ -5,7 +5,6 @@ import 'uplot/dist/uPlot.min.css';
 import type { TrendSeries } from '../../core/reports/report';
 import type { ChartTexts } from './ReportsController';
 
-
 export interface ChartTarget {
   element: HTMLElement;
   kind: 'reach' | 'testing' | 'referrals';

@@ -27,14 +27,28 @@ const labelsFor = (roles: string[]) => {
 describe('StartPageController', () => {
   it('shows all thirteen configurations in catalogue order to an admin', () => {
     expect(labelsFor(['admin'])).toEqual([
-      'Kenya', 'Uganda', 'Burkina Faso', 'Senegal', 'Myanmar', 'Burundi', 'Cote d\u2019Ivoire', 'China', 'Ethiopia',
-      'ОО «Велтон» - СР', 'ОЮЛ Ассоциация Дорвин – МСМ', 'ОФ «Силма» - ЛУИН', 'ОФ «Кавир» - ЛУИН',
+      'Kenya',
+      'Uganda',
+      'Burkina Faso',
+      'Senegal',
+      'Myanmar',
+      'Burundi',
+      'Cote d\u2019Ivoire',
+      'China',
+      'Ethiopia',
+      'ОО «Велтон» - СР',
+      'ОЮЛ Ассоциация Дорвин – МСМ',
+      'ОФ «Силма» - ЛУИН',
+      'ОФ «Кавир» - ЛУИН',
     ]);
   });
 
   it.each([
     [['cfg-tamrix-kenya-admin'], ['Kenya']],
-    [['cfg-tamrix-china', 'cfg-tamrix-kenya'], ['Kenya', 'China']],
+    [
+      ['cfg-tamrix-china', 'cfg-tamrix-kenya'],
+      ['Kenya', 'China'],
+    ],
     [['CFG-TAMRIX-KENYA'], []],
     [['cfg-tamrix-kenya '], []],
     [['Admin'], []],

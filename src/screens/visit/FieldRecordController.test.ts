@@ -152,7 +152,12 @@ describe('FieldRecordController: the HIV test question', () => {
     const world = await visitWorld();
     let found!: (c: null) => void;
     const ctrl = new FieldRecordController(
-      { ...world.deps(), clients: { get: () => new Promise((r) => (found = r)), save: async () => ({}) }, clientHelper: { aggregateClientInfo: async () => '' }, shortSaveLabels: false },
+      {
+        ...world.deps(),
+        clients: { get: () => new Promise((r) => (found = r)), save: async () => ({}) },
+        clientHelper: { aggregateClientInfo: async () => '' },
+        shortSaveLabels: false,
+      },
       { clientId: CLIENT_A, hotSpotGroupId: 'north.k1', hotSpotId: 'market.k2' },
     );
     void ctrl.onEnter();

@@ -7,10 +7,7 @@ import { CLIENT_A, NOW, holdWrites, queuedScanner, scanned, settle, visitWorld, 
 const OTHER = 'client.bbbbbbbb-0000-4000-8000-000000000002';
 
 async function screen(world: VisitWorld, scans: (ScanResult | Error)[]) {
-  const ctrl = new ReferralsController(
-    { ...world.deps(), scanner: queuedScanner(scans), referrals: world.referrals },
-    { clientId: CLIENT_A },
-  );
+  const ctrl = new ReferralsController({ ...world.deps(), scanner: queuedScanner(scans), referrals: world.referrals }, { clientId: CLIENT_A });
   await ctrl.onEnter();
   return ctrl;
 }

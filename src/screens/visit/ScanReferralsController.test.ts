@@ -103,7 +103,13 @@ describe('ScanReferralsController: saving', () => {
     await ctrl.save();
     await ctrl.saving;
     const next = new ScanReferralsController(
-      { nav: recordingNav([]), popup: recordingPopup(world.calls.popups), scanner: queuedScanner([scanned('C-1')]), referrals: world.referrals, clock: { now: () => new Date() } },
+      {
+        nav: recordingNav([]),
+        popup: recordingPopup(world.calls.popups),
+        scanner: queuedScanner([scanned('C-1')]),
+        referrals: world.referrals,
+        clock: { now: () => new Date() },
+      },
       { clinicId: 'clinic.x' },
     );
     await next.scan();

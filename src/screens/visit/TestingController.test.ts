@@ -12,10 +12,7 @@ const translator = createTranslator('en', {
 const hoursAgo = (h: number) => new Date(Date.parse(NOW) - h * 3600_000).toISOString();
 
 async function screen(world: VisitWorld, results = ['P', 'N', 'I']) {
-  const ctrl = new TestingController(
-    { ...world.deps(), clients: world.clients, translator, clock: world.clock, results },
-    { clientId: CLIENT_A },
-  );
+  const ctrl = new TestingController({ ...world.deps(), clients: world.clients, translator, clock: world.clock, results }, { clientId: CLIENT_A });
   await ctrl.onEnter();
   return ctrl;
 }
@@ -58,9 +55,7 @@ describe('TestingController: the reminder', () => {
     });
     const ctrl = await screen(world);
     const html = ctrl.reminder(ctrl.tests[0])!;
-    expect(html).toBe(
-      '<b>2</b> days from last &lt;script&gt;alert(&quot;x&quot;)&lt;&#x2F;script&gt; &amp; co: &lt;img src=x onerror=alert(1)&gt;',
-    );
+    expect(html).toBe('<b>2</b> days from last &lt;script&gt;alert(&quot;x&quot;)&lt;&#x2F;script&gt; &amp; co: &lt;img src=x onerror=alert(1)&gt;');
   });
 });
 

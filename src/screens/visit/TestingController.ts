@@ -32,10 +32,7 @@ export class TestingController extends VisitStepController<TestingDeps> implemen
 
   async onEnter(): Promise<void> {
     this.model = this.enterSession().testing() ?? {};
-    await Promise.all([
-      loadList(this.deps.lists, 'tests').then((tests) => (this.tests = tests)),
-      this.loadLastTests(),
-    ]);
+    await Promise.all([loadList(this.deps.lists, 'tests').then((tests) => (this.tests = tests)), this.loadLastTests()]);
   }
 
   private async loadLastTests(): Promise<void> {

@@ -24,8 +24,22 @@ const quiet = async <T>(run: () => Promise<T>): Promise<T> => {
 
 describe('the site and client of a visit', () => {
   it.each<[string, SiteModel, Entry[], string | null, { hotSpotGroupId?: string; hotSpotId?: string }, { site: string; uic: string }]>([
-    ['a group site with its client', HOT_SPOT_GROUPS, GROUPS, CLIENT_A, { hotSpotGroupId: 'north.k1', hotSpotId: 'market.k2' }, { site: 'North \u203a Central market, behind the bus station', uic: 'ABC1234M' }],
-    ['a hot spot that is not in the group', HOT_SPOT_GROUPS, GROUPS, CLIENT_A, { hotSpotGroupId: 'empty.k3', hotSpotId: 'market.k2' }, { site: '', uic: 'ABC1234M' }],
+    [
+      'a group site with its client',
+      HOT_SPOT_GROUPS,
+      GROUPS,
+      CLIENT_A,
+      { hotSpotGroupId: 'north.k1', hotSpotId: 'market.k2' },
+      { site: 'North \u203a Central market, behind the bus station', uic: 'ABC1234M' },
+    ],
+    [
+      'a hot spot that is not in the group',
+      HOT_SPOT_GROUPS,
+      GROUPS,
+      CLIENT_A,
+      { hotSpotGroupId: 'empty.k3', hotSpotId: 'market.k2' },
+      { site: '', uic: 'ABC1234M' },
+    ],
     ['a flat site, no client yet', FLAT_HOT_SPOTS, FLAT, null, { hotSpotId: 'market.k2' }, { site: 'Central market', uic: '' }],
     ['an unknown client', FLAT_HOT_SPOTS, FLAT, 'client.gone', { hotSpotId: 'market.k2' }, { site: 'Central market', uic: '' }],
   ])('%s', async (_name, model, entries, clientId, site, expected) => {
@@ -43,7 +57,14 @@ describe('the site and client of a visit', () => {
     world.fieldWork.get(CLIENT_A).fieldRecord({ client_id: CLIENT_A, hot_spot_group_id: 'north.k1', hot_spot_id: 'market.k2' });
     const place = placeLookup({ sites: { all: async () => GROUPS }, clients: world.clients, model: HOT_SPOT_GROUPS });
     const ctrl = new TestingController(
-      { ...world.deps(), place, clients: world.clients, translator: { t: (k: string) => k, tMany: () => ({}), has: () => false, language: 'en' }, clock: world.clock, results: ['P'] },
+      {
+        ...world.deps(),
+        place,
+        clients: world.clients,
+        translator: { t: (k: string) => k, tMany: () => ({}), has: () => false, language: 'en' },
+        clock: world.clock,
+        results: ['P'],
+      },
       { clientId: CLIENT_A },
     );
     await ctrl.onEnter();

@@ -24,7 +24,12 @@ export interface VisitScreenDeps {
 }
 
 /** The site and client of a visit, once read; a later entry's reading wins over an earlier one. */
-export async function readPlace(lookup: PlaceLookup | undefined, clientId: string, record: FieldRecord | null | undefined, params: Params = {}): Promise<VisitPlace> {
+export async function readPlace(
+  lookup: PlaceLookup | undefined,
+  clientId: string,
+  record: FieldRecord | null | undefined,
+  params: Params = {},
+): Promise<VisitPlace> {
   if (!lookup) return NO_PLACE;
   return lookup(clientId, {
     hotSpotGroupId: record?.hot_spot_group_id ?? params.hotSpotGroupId,

@@ -32,22 +32,26 @@ function setup(
     workDb: 'cfg-tamrix-burkinafaso',
     dbServer: 'http://h/couchdb/',
   });
-  const make = () => new WorkModesController({
-    nav,
-    loading: { loading: async () => void calls.push('loading'), hide: async () => void calls.push('hide') },
-    session: replication,
-    sites: { all: async () => (reads++, stored.sites ?? (variant.site === FLAT_HOT_SPOTS ? [{ _id: 'h.1', name: 'H' }] : groups)) },
-    clinics: { all: async () => stored.clinics ?? [{ _id: 'c.1', name: 'Clinic' }] },
-    variant: { site: HOT_SPOT_GROUPS, clinics: FLAT_CLINICS, loading: 'onPress', fieldWorkState: 'app.scanBarcode', ...variant },
-    ...extra,
-  });
+  const make = () =>
+    new WorkModesController({
+      nav,
+      loading: { loading: async () => void calls.push('loading'), hide: async () => void calls.push('hide') },
+      session: replication,
+      sites: { all: async () => (reads++, stored.sites ?? (variant.site === FLAT_HOT_SPOTS ? [{ _id: 'h.1', name: 'H' }] : groups)) },
+      clinics: { all: async () => stored.clinics ?? [{ _id: 'c.1', name: 'Clinic' }] },
+      variant: { site: HOT_SPOT_GROUPS, clinics: FLAT_CLINICS, loading: 'onPress', fieldWorkState: 'app.scanBarcode', ...variant },
+      ...extra,
+    });
   const ctrl = make();
   return { ctrl, make, calls, reads: () => reads };
 }
 
 describe('WorkModesController', () => {
   it('offers the visit in progress kept on the device, as it is on each entry', async () => {
-    let kept: ReturnType<NonNullable<WorkModesDeps['visitInProgress']>> = { state: 'app.fieldRecord', params: { clientId: 'client.a', hotSpotId: 'h.1' } };
+    let kept: ReturnType<NonNullable<WorkModesDeps['visitInProgress']>> = {
+      state: 'app.fieldRecord',
+      params: { clientId: 'client.a', hotSpotId: 'h.1' },
+    };
     const { ctrl, calls } = setup({}, true, {}, { visitInProgress: () => kept });
     await ctrl.onEnter({ fromCache: false });
     await ctrl.resumeVisit();
@@ -192,7 +196,14 @@ describe('WorkModesController', () => {
     ['waiting', { phase: 'waiting', received: 0, total: null }, 'FIRST_DOWNLOAD.WAITING', undefined, null, true],
     ['running before the count', { phase: 'running', received: 300, total: null }, 'FIRST_DOWNLOAD.RUNNING_COUNT', { received: 300 }, null, true],
     ['running', { phase: 'running', received: 1500, total: 6000 }, 'FIRST_DOWNLOAD.RUNNING', { received: 1500, total: 6000 }, 0.25, true],
-    ['past the count (deleted documents)', { phase: 'running', received: 6100, total: 6000 }, 'FIRST_DOWNLOAD.RUNNING', { received: 6000, total: 6000 }, 1, true],
+    [
+      'past the count (deleted documents)',
+      { phase: 'running', received: 6100, total: 6000 },
+      'FIRST_DOWNLOAD.RUNNING',
+      { received: 6000, total: 6000 },
+      1,
+      true,
+    ],
     ['interrupted', { phase: 'interrupted', received: 2000, total: 6000 }, 'FIRST_DOWNLOAD.INTERRUPTED', { received: 2000 }, 1 / 3, true],
     ['done', { phase: 'done', received: 6000, total: 6000 }, null, undefined, 1, false],
   ])('the first download %s', async (_name, status, key, values, ratio, stillComing) => {
@@ -209,7 +220,12 @@ describe('WorkModesController', () => {
     });
     await ctrl.onEnter({ fromCache: false });
     if (status) listener!(status);
-    expect([ctrl.downloadLine?.key ?? null, ctrl.downloadLine?.values, ctrl.downloadRatio, ctrl.stillComing]).toEqual([key, values, ratio, stillComing]);
+    expect([ctrl.downloadLine?.key ?? null, ctrl.downloadLine?.values, ctrl.downloadRatio, ctrl.stillComing]).toEqual([
+      key,
+      values,
+      ratio,
+      stillComing,
+    ]);
     // An empty site list says "no sites yet" only once nothing more is coming.
     await ctrl.fieldWork();
     expect(ctrl.dialogEmptyKey).toBe(stillComing ? '' : 'UI.NO_SITES');

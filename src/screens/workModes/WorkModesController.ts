@@ -121,7 +121,13 @@ export class WorkModesController implements Controller {
       this.download = downloads.download ?? this.download;
       this.unsubscribe.push(downloads.onDownload((status) => (this.download = status)));
     }
-    if (changes) this.unsubscribe.push(changes.subscribe((id) => id.startsWith('dictionary.'), () => this.directoriesChanged()));
+    if (changes)
+      this.unsubscribe.push(
+        changes.subscribe(
+          (id) => id.startsWith('dictionary.'),
+          () => this.directoriesChanged(),
+        ),
+      );
   }
 
   /** An open dialog (or lists read on entry) shows the directories as they arrive. */
@@ -142,7 +148,9 @@ export class WorkModesController implements Controller {
       case 'waiting':
         return { key: 'FIRST_DOWNLOAD.WAITING' };
       case 'running':
-        return d.total === null ? { key: 'FIRST_DOWNLOAD.RUNNING_COUNT', values: { received } } : { key: 'FIRST_DOWNLOAD.RUNNING', values: { received, total: d.total } };
+        return d.total === null
+          ? { key: 'FIRST_DOWNLOAD.RUNNING_COUNT', values: { received } }
+          : { key: 'FIRST_DOWNLOAD.RUNNING', values: { received, total: d.total } };
       case 'interrupted':
         return { key: 'FIRST_DOWNLOAD.INTERRUPTED', values: { received } };
       default:

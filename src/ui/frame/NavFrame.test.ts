@@ -146,7 +146,12 @@ describe('NavFrame', () => {
   const withParents: StateDef[] = [
     ...states.filter((s) => s.name !== 'app.clinicRecord'),
     { name: 'app.clinicRecord', url: '/app/clinicRecord/:id', controller: (c) => new Probe(c.params), parent: () => ({ state: 'app.clients' }) },
-    { name: 'app.clinicEdit', url: '/app/clinicEdit/:groupId/:id', controller: (c) => new Probe(c.params), parent: (p) => ({ state: 'app.clinicRecord', params: { id: p.groupId } }) },
+    {
+      name: 'app.clinicEdit',
+      url: '/app/clinicEdit/:groupId/:id',
+      controller: (c) => new Probe(c.params),
+      parent: (p) => ({ state: 'app.clinicRecord', params: { id: p.groupId } }),
+    },
     { name: 'app.needsParam', url: '/app/needsParam/:id', controller: (c) => new Probe(c.params), parent: () => ({ state: 'app.clinicRecord' }) },
   ];
 
@@ -232,10 +237,7 @@ describe('NavFrame', () => {
 
   it('a screen that moves on as it is entered wins over the entry the frame keeps behind it', async () => {
     let entryBehind = false;
-    const defs: StateDef[] = [
-      ...states,
-      { name: 'app.gate', url: '/app/gate', controller: (c) => ({ onEnter: () => void c.nav.replace('login') }) },
-    ];
+    const defs: StateDef[] = [...states, { name: 'app.gate', url: '/app/gate', controller: (c) => ({ onEnter: () => void c.nav.replace('login') }) }];
     const { frame } = await makeFrame('/app/gate', { browserHistory: { hasEntryBehind: () => entryBehind } }, defs);
     await new Promise((r) => setTimeout(r, 20));
     entryBehind = true;

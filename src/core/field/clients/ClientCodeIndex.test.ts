@@ -32,7 +32,10 @@ async function fillServer(db: PouchDB.Database, n: number): Promise<void> {
     ] as unknown as PouchDB.Core.PutDocument<{}>[],
     { new_edits: false },
   );
-  await db.bulkDocs([{ _id: 'visit.x', type: 'visit', code: 'CARD-1' }, { _id: 'note.y', type: 'clientNote', code: 'NOTE' }]);
+  await db.bulkDocs([
+    { _id: 'visit.x', type: 'visit', code: 'CARD-1' },
+    { _id: 'note.y', type: 'clientNote', code: 'NOTE' },
+  ]);
 }
 
 /** Every code the view knows with its answer (lowest id first), and codes it does not know. */

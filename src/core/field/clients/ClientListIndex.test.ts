@@ -29,7 +29,10 @@ async function setup(count: number, options = { partRows: 3, rewriteAfter: 4 }) 
   const clients = new ClientService('work', open);
   await dbOf(clients.db).bulkDocs(Array.from({ length: count }, (_, i) => client(i)));
   // Other documents of the work database pass the index by.
-  await dbOf(clients.db).bulkDocs([{ _id: 'visit.1', type: 'visit', uic: 'NOT A CLIENT' }, { _id: 'hotSpot.1', type: 'hotSpot', name: 'Market' }]);
+  await dbOf(clients.db).bulkDocs([
+    { _id: 'visit.1', type: 'visit', uic: 'NOT A CLIENT' },
+    { _id: 'hotSpot.1', type: 'hotSpot', name: 'Market' },
+  ]);
   const indexDb = dbOf(open('work-client-list'));
   /** A page opening the list: an index object of its own over the same databases. */
   const page = () => new ClientListIndex(dbOf(clients.db), indexDb, options);
@@ -102,19 +105,25 @@ describe('ClientListIndex', () => {
     ['a part missing', async (db) => db.remove(await db.get('list.000001'))],
     ['a part from another writing', async (db) => db.put({ ...(await db.get('list.000002')), build: 'other' })],
     ['rows that are not a list', async (db) => db.put({ ...(await db.get('list.000000')), rows: 'x' })],
-    ['rows written for a database since replaced (a sequence beyond its own)', async (db) => {
-      const parts = await db.allDocs<object>({ include_docs: true });
-      await db.bulkDocs(parts.rows.map((r) => ({ ...r.doc!, seq: 1_000_000 })));
-    }],
-    ['a database of rows that fails to read once', async (db) => {
-      const allDocs = db.allDocs.bind(db);
-      let failed = false;
-      db.allDocs = ((opts?: PouchDB.Core.AllDocsOptions) => {
-        if (failed) return allDocs(opts as PouchDB.Core.AllDocsOptions);
-        failed = true;
-        return Promise.reject(Object.assign(new Error('The database connection is closing.'), { name: 'InvalidStateError' }));
-      }) as typeof db.allDocs;
-    }],
+    [
+      'rows written for a database since replaced (a sequence beyond its own)',
+      async (db) => {
+        const parts = await db.allDocs<object>({ include_docs: true });
+        await db.bulkDocs(parts.rows.map((r) => ({ ...r.doc!, seq: 1_000_000 })));
+      },
+    ],
+    [
+      'a database of rows that fails to read once',
+      async (db) => {
+        const allDocs = db.allDocs.bind(db);
+        let failed = false;
+        db.allDocs = ((opts?: PouchDB.Core.AllDocsOptions) => {
+          if (failed) return allDocs(opts as PouchDB.Core.AllDocsOptions);
+          failed = true;
+          return Promise.reject(Object.assign(new Error('The database connection is closing.'), { name: 'InvalidStateError' }));
+        }) as typeof db.allDocs;
+      },
+    ],
   ])('reads every client again, and stores them anew, with %s', async (_, spoil) => {
     const { clients, indexDb, page, fullReads } = await setup(8);
     const first = page();
@@ -132,7 +141,14 @@ describe('ClientListIndex', () => {
 
   it('keeps the search texts exactly as a row made from the stored client', async () => {
     const { clients, page } = await setup(0);
-    const odd: Client = { _id: 'client.odd', type: 'client', uic: 'A\u0000B', comment: null as unknown as string, tags: ['X', { deep: true }], age: 0 };
+    const odd: Client = {
+      _id: 'client.odd',
+      type: 'client',
+      uic: 'A\u0000B',
+      comment: null as unknown as string,
+      tags: ['X', { deep: true }],
+      age: 0,
+    };
     await dbOf(clients.db).bulkDocs([odd, { _id: 'client.bare' }]);
     const first = page();
     const rows = await first.rows();

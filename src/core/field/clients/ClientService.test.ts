@@ -15,7 +15,13 @@ async function setup(docs: Doc[] = []) {
   return { open, clients, db: dbOf(clients.db) };
 }
 
-const client = (id: string, code?: string, extra: object = {}): Doc => ({ _id: id, type: 'client', uic: 'ABC1234M', ...(code === undefined ? {} : { code }), ...extra });
+const client = (id: string, code?: string, extra: object = {}): Doc => ({
+  _id: id,
+  type: 'client',
+  uic: 'ABC1234M',
+  ...(code === undefined ? {} : { code }),
+  ...extra,
+});
 
 describe('ClientService.getByBarcode', () => {
   const stored = [

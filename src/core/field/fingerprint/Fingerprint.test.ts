@@ -75,7 +75,13 @@ function bridge(answer: (ok: (r: unknown) => void, fail: (e: unknown) => void) =
 describe('Fingerprint over a native bridge', () => {
   it.each([
     ['a failure callback with a text', bridge((_ok, fail) => fail('timeout')), 'timeout'],
-    ['a bridge that throws', bridge(() => { throw new Error('native crash'); }), 'native crash'],
+    [
+      'a bridge that throws',
+      bridge(() => {
+        throw new Error('native crash');
+      }),
+      'native crash',
+    ],
     ['a success without a record', bridge((ok) => ok(undefined)), NO_RESULT],
     ['no reader at all', null, READER_ABSENT],
   ])('%s rejects captures and comparisons', async (_name, native, message) => {

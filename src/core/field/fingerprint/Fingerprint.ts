@@ -24,9 +24,7 @@ export const NO_RESULT = 'The fingerprint reader answered without a result';
 export function nativeFingerprintReader(win: { fingerprintReader?: unknown }): FingerprintReaderBridge | null {
   const bridge = win.fingerprintReader as Partial<FingerprintReaderBridge> | undefined | null;
   if (!bridge || typeof bridge !== 'object') return null;
-  const complete = ['getTemplate', 'getFeature', 'match'].every(
-    (name) => typeof (bridge as Record<string, unknown>)[name] === 'function',
-  );
+  const complete = ['getTemplate', 'getFeature', 'match'].every((name) => typeof (bridge as Record<string, unknown>)[name] === 'function');
   if (!complete) {
     console.error('window.fingerprintReader lacks getTemplate, getFeature or match; it is not used');
     return null;

@@ -140,11 +140,7 @@ describe('FieldWork.saveAndRemove', () => {
     session.referrals({ TBS: 'COUPON-2', HIV: 'COUPON-1' });
     const written = await session.saveAndRemove();
 
-    expect(written.map((d) => d._id)).toEqual([
-      `visit.${A}.${T}`,
-      `referral.COUPON-2.${A}.${T}`,
-      `referral.COUPON-1.${A}.${T}`,
-    ]);
+    expect(written.map((d) => d._id)).toEqual([`visit.${A}.${T}`, `referral.COUPON-2.${A}.${T}`, `referral.COUPON-1.${A}.${T}`]);
     const referrals = (await visitDocs()).filter((d) => d.type === 'referral').map(strip);
     expect(referrals).toEqual([
       { _id: `referral.COUPON-1.${A}.${T}`, type: 'referral', visit_id: `visit.${A}.${T}`, referral_id: 'HIV', client_id: A, date: T },

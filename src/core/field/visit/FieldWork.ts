@@ -100,9 +100,7 @@ export class CouponTakenError extends Error {
 }
 
 function draftHasEntries(draft: FieldWorkDraft): boolean {
-  return (
-    recordHasEntries(draft.fieldRecord) || Object.keys(draft.testing ?? {}).length > 0 || Object.keys(draft.referrals ?? {}).length > 0
-  );
+  return recordHasEntries(draft.fieldRecord) || Object.keys(draft.testing ?? {}).length > 0 || Object.keys(draft.referrals ?? {}).length > 0;
 }
 
 /** Whether a field record holds anything the worker entered. */
@@ -162,9 +160,7 @@ export class FieldWork {
     const testing = this.testing();
     const referrals = this.referrals();
     return (
-      recordHasEntries(this.fieldRecord()) ||
-      (!!testing && Object.keys(testing).length > 0) ||
-      (!!referrals && Object.keys(referrals).length > 0)
+      recordHasEntries(this.fieldRecord()) || (!!testing && Object.keys(testing).length > 0) || (!!referrals && Object.keys(referrals).length > 0)
     );
   }
 

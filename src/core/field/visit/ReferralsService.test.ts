@@ -26,13 +26,7 @@ async function setup(docs: Doc[] = []) {
 }
 
 describe('ReferralsService.findByBarcode', () => {
-  const stored = [
-    referral('C1', B, T1),
-    referral('C1', A, T2),
-    referral('C1', A, T1),
-    referral('AB.7', B, T1),
-    referral('ABC', A, T1),
-  ];
+  const stored = [referral('C1', B, T1), referral('C1', A, T2), referral('C1', A, T1), referral('AB.7', B, T1), referral('ABC', A, T1)];
 
   it.each([
     ['C1', `referral.C1.${A}.${T1}`], // lowest client id, then earliest visit
@@ -123,4 +117,3 @@ describe('TestingService', () => {
     expect(() => testing.all('')).toThrow("Parameter 'clientId' is required.");
   });
 });
-

@@ -4,9 +4,7 @@ import type { DbHandle, DbOpener, Doc } from '../../db/types';
 import type { Referral } from './types';
 
 /** Outcome of marking one referral as used at a clinic. */
-export type MarkOutcome =
-  | { referral: Referral; ok: true; doc: Doc }
-  | { referral: Referral; ok: false; error: unknown };
+export type MarkOutcome = { referral: Referral; ok: true; doc: Doc } | { referral: Referral; ok: false; error: unknown };
 
 /** Referrals: "referral.<coupon code>.<client id>.<visit time>"; the code is kept in the id only. */
 export class ReferralsService {

@@ -13,7 +13,10 @@ async function setup() {
 describe('writeAll', () => {
   it('writes every document and gives their revisions', async () => {
     const { db, rev } = await setup();
-    const written = await writeAll(db, [{ _id: 'a', type: 'x' }, { _id: 'client.1', _rev: rev, type: 'client', uic: 'NEW' }]);
+    const written = await writeAll(db, [
+      { _id: 'a', type: 'x' },
+      { _id: 'client.1', _rev: rev, type: 'client', uic: 'NEW' },
+    ]);
     expect(written.map((d) => d._rev?.split('-')[0])).toEqual(['1', '2']);
     expect(((await db.get('client.1')) as unknown as Doc).uic).toBe('NEW');
   });
