@@ -46,6 +46,27 @@ export interface AddedItem {
 const status = (error: unknown) => (typeof error === 'object' && error !== null ? (error as { status?: number }).status : undefined);
 
 const SAVE_ATTEMPTS = 20;
+
+/**
+ * Every simulated device reads the one clock of this process, so two of them saving a visit of a
+ * shared client often land on the same millisecond, which phones with their own clocks all but
+ * never do: the visit's id (type, client, time) would be the same on both, and the server refuses
+ * the second body as a change of a visit. Each device's clock therefore gives only times of its own
+ * residue modulo `CLOCK_SLOTS`, always later than its last.
+ */
+const CLOCK_SLOTS = 100;
+let devicesMade = 0;
+function deviceClock(slot: number): { now(): Date } {
+  let last = 0;
+  return {
+    now() {
+      let t = Math.floor(Date.now() / CLOCK_SLOTS) * CLOCK_SLOTS + slot;
+      if (t <= last) t = last + CLOCK_SLOTS;
+      last = t;
+      return new Date(t);
+    },
+  };
+}
 const BACK_OFF_CAP_MS = 5000;
 
 export class Device {
@@ -87,13 +108,17 @@ export class Device {
     this.clients = new ClientService(workDb, this.open);
     this.groups = new HotSpotGroupService(workDb, this.open);
     this.hotSpots = new HotSpotDbService(workDb, this.open);
-    this.fieldWork = new FieldWorkFactory(new NamedCaches(), {
-      visits: new VisitService(workDb, this.open),
-      fieldRecords: new FieldRecordService(workDb, this.open),
-      testing: new TestingService(workDb, this.open),
-      referrals: new ReferralsService(workDb, this.open),
-      clients: this.clients,
-    });
+    this.fieldWork = new FieldWorkFactory(
+      new NamedCaches(),
+      {
+        visits: new VisitService(workDb, this.open),
+        fieldRecords: new FieldRecordService(workDb, this.open),
+        testing: new TestingService(workDb, this.open),
+        referrals: new ReferralsService(workDb, this.open),
+        clients: this.clients,
+      },
+      deviceClock(devicesMade++ % CLOCK_SLOTS),
+    );
     this.sync = new SyncMonitorService({
       bus: this.bus,
       network: this.network,

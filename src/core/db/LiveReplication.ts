@@ -295,6 +295,8 @@ class Run implements Cancellable {
     sync.on('complete', () => {
       if (!this.cancelled && this.current === sync) this.restartLater();
     });
+    // A document the server's rules refuse stays on this device; replication goes on without it.
+    sync.on('denied', (error) => console.warn('The server refused a document', describeError(error)));
     this.watchPushCheckpoints(sync.push);
     this.watchPulled(sync.pull);
     const idle = { push: false, pull: false };
