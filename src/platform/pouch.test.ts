@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { isReactive, reactive, toRaw } from 'vue';
 import type { StorageFailure } from '../core/db/recovering';
 import { failingStorage, MemoryPouch } from '../core/db/testing';
@@ -22,15 +22,10 @@ function gated(load: () => Promise<Maker> = async () => MemoryPouch) {
   return { ...openers, release, loads: () => loads };
 }
 
+// One turn of the event loop: long enough for a load that would start by itself to have started.
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-async function until(check: () => Promise<boolean> | boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+const replicated = { timeout: 5000 };
 
 describe('lazyPouch', () => {
   it('hands out one handle per name at once, and loads PouchDB once, when a database is first awaited', async () => {
@@ -39,6 +34,7 @@ describe('lazyPouch', () => {
     const handle = p.open(name);
     expect(p.open(name)).toBe(handle);
     expect(handle.name).toBe(name);
+    // Nothing may load before a database is awaited: a turn of the loop shows that none starts.
     await tick();
     expect(p.loads()).toBe(0);
 
@@ -46,8 +42,7 @@ describe('lazyPouch', () => {
     const other = p.open(unique('other')).ready();
     let settled = false;
     void waiting.then(() => (settled = true));
-    await tick();
-    expect(p.loads()).toBe(1);
+    await vi.waitFor(() => expect(p.loads()).toBe(1));
     expect(settled).toBe(false);
 
     p.release();
@@ -72,10 +67,10 @@ describe('lazyPouch', () => {
     const feed = local.changes({ since: 'now', live: true }).on('change', (change) => void seen.push(change.id));
     const sync = local.sync(remote, { live: true, retry: false });
     await local.put({ _id: 'v1' });
-    await until(async () => (await remote.allDocs({ key: 'v1' })).rows.length === 1);
+    await vi.waitFor(async () => expect((await remote.allDocs({ key: 'v1' })).rows).toHaveLength(1), replicated);
     await remote.put({ _id: 'from-server' });
-    await until(async () => (await local.allDocs({ key: 'from-server' })).rows.length === 1);
-    await until(() => seen.includes('v1') && seen.includes('from-server'));
+    await vi.waitFor(async () => expect((await local.allDocs({ key: 'from-server' })).rows).toHaveLength(1), replicated);
+    await vi.waitFor(() => expect(seen).toEqual(expect.arrayContaining(['v1', 'from-server'])), replicated);
     sync.cancel();
     feed.cancel();
   });

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   adminPut,
   back,
-  dialogOffering,
+  dialog,
   entryKey,
   isDisabled,
   launch,
@@ -16,7 +16,7 @@ import {
   waitForHash,
   withPage,
 } from './browser';
-import { optionsOf, choose } from './select';
+import { optionsOf, choose, selectLabelled } from './select';
 
 const DB = 'cfg-tamrix-burkinafaso';
 // Other files write into the same server database: every name here carries this run's tag.
@@ -35,12 +35,32 @@ type Dictionary = { items: Record<string, Entry> };
 
 /** Types a search; the entries shown are then read with expect.poll, as the list follows the text. */
 async function search(list: Locator, text: string): Promise<() => Promise<string[]>> {
-  await list.locator('ion-searchbar.directory-search input').fill(text);
-  return () => texts(list.locator('ion-item.directory-entry'));
+  await list.getByRole('searchbox').fill(text);
+  return () => texts(list.getByRole('listitem'));
 }
 
-const siteDialogOffering = (page: Page, group: string) => dialogOffering(page, 'field-work', 'site-dialog', 'select-hot-spot-group', group);
-const clinicDialogOffering = (page: Page, clinic: string) => dialogOffering(page, 'scan-referrals', 'clinic-dialog', 'select-clinic', clinic);
+/** A directory list's entry by its name. */
+const entry = (list: Locator, name: string) => list.getByRole('listitem').filter({ hasText: name });
+
+/**
+ * Opens a home dialog (by the home's button) until its select offers `option`: replication may
+ * still be bringing it. The dialog is left open.
+ */
+async function offering(page: Page, button: string, title: string, label: string, option: string): Promise<Locator> {
+  const shown = dialog(page, title);
+  await until(async () => {
+    await screen(page, 'app.workModes').getByRole('button', { name: button, exact: true }).click();
+    await selectLabelled(shown, label).waitFor();
+    if ((await optionsOf(page, selectLabelled(shown, label))).includes(option)) return true;
+    await shown.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await shown.waitFor({ state: 'hidden' });
+    return false;
+  }, `the ${title} dialog to offer ${option}`);
+  return shown;
+}
+
+const siteDialogOffering = (page: Page, group: string) => offering(page, 'Field work', 'Site hot spot', 'Hot spot Lv.1', group);
+const clinicDialogOffering = (page: Page, clinic: string) => offering(page, 'Scan referrals', 'Clinic', 'Clinic', clinic);
 
 describe('the reference configuration', () => {
   it('keeps sites and clinics in the directories, offers them in the dialogs and replicates live', () =>
@@ -54,8 +74,8 @@ describe('the reference configuration', () => {
 
       await signInToBurkina(page);
       const home = screen(page, 'app.workModes');
-      await home.locator('ion-content.work-modes > ion-button').first().waitFor();
-      expect((await home.locator('ion-content.work-modes > ion-button').allTextContents()).map((t) => t.trim())).toEqual([
+      await home.getByRole('main').getByRole('button').first().waitFor();
+      expect(await texts(home.getByRole('main').getByRole('button'))).toEqual([
         'Field work',
         'Scan referrals',
         'Participants/Directories',
@@ -63,39 +83,39 @@ describe('the reference configuration', () => {
       ]);
 
       // A hot spot group with two hot spots.
-      await home.locator('ion-button.directories').click();
-      await screen(page, 'app.participants').locator('ion-button', { hasText: 'Hot spots' }).click();
+      await home.getByRole('button', { name: 'Participants/Directories' }).click();
+      await screen(page, 'app.participants').getByRole('button', { name: 'Hot spots', exact: true }).click();
       const groups = screen(page, 'app.hotSpotsGroups');
-      await groups.locator('ion-button.directory-add').click();
+      await groups.getByRole('button', { name: 'Add new hot spot Lv.1' }).click();
       const groupEdit = screen(page, 'app.editHotSpotGroup');
-      await groupEdit.locator('ion-input.directory-name input').fill('   ');
-      await groupEdit.locator('ion-button.directory-save').click();
+      await groupEdit.getByRole('textbox', { name: 'Name' }).fill('   ');
+      await groupEdit.getByRole('button', { name: 'Save', exact: true }).click();
       await groupEdit.getByText('Name is required').waitFor();
       await saveName(page, 'app.editHotSpotGroup', `  ${group} `);
       const groupKey = await entryKey(groups, group);
       expect(groupKey).toMatch(/^nord-r[a-z-]*\.\S+$/);
 
-      await groups.locator('ion-item.directory-entry', { hasText: group }).click();
+      await entry(groups, group).click();
       const record = screen(page, 'app.hotSpotGroupRecord');
-      await record.locator('ion-title', { hasText: `Hot spot Lv.1: ${group}` }).waitFor();
+      await record.getByRole('banner').getByText(`Hot spot Lv.1: ${group}`).waitFor();
       for (const name of [market, station]) {
-        await record.locator('ion-button.directory-add').click();
+        await record.getByRole('button', { name: 'Add new hot spot Lv.2' }).click();
         await saveName(page, 'app.hotSpotAddNew', name);
-        await record.locator('ion-item.directory-entry', { hasText: name }).waitFor();
+        await entry(record, name).waitFor();
       }
       const marketKey = await entryKey(record, market);
       const stationKey = await entryKey(record, station);
 
       // Renaming keeps the keys: the hot spot, then the group through its Edit button.
-      await record.locator('ion-item.directory-entry', { hasText: station }).click();
+      await entry(record, station).click();
       const spotEdit = screen(page, 'app.hotSpotEdit');
-      await expect.poll(() => spotEdit.locator('ion-input.directory-name input').inputValue()).toBe(station);
+      await expect.poll(() => spotEdit.getByRole('textbox', { name: 'Name' }).inputValue()).toBe(station);
       await saveName(page, 'app.hotSpotEdit', stationRenamed);
       expect(await entryKey(record, stationRenamed)).toBe(stationKey);
-      await record.locator('ion-button.directory-edit').click();
-      await expect.poll(() => screen(page, 'app.editHotSpotGroupEdit').locator('ion-input.directory-name input').inputValue()).toBe(group);
+      await record.getByRole('contentinfo').getByRole('button', { name: 'Edit', exact: true }).click();
+      await expect.poll(() => screen(page, 'app.editHotSpotGroupEdit').getByRole('textbox', { name: 'Name' }).inputValue()).toBe(group);
       await saveName(page, 'app.editHotSpotGroupEdit', groupRenamed);
-      await record.locator('ion-title', { hasText: `Hot spot Lv.1: ${groupRenamed}` }).waitFor();
+      await record.getByRole('banner').getByText(`Hot spot Lv.1: ${groupRenamed}`).waitFor();
 
       const stored = await until(async () => {
         const doc = (await serverDoc(DB, 'dictionary.hotSpots')) as Dictionary | null;
@@ -118,9 +138,9 @@ describe('the reference configuration', () => {
 
       // A clinic.
       await back(page);
-      await screen(page, 'app.participants').locator('ion-button', { hasText: 'Clinics' }).click();
+      await screen(page, 'app.participants').getByRole('button', { name: 'Clinics', exact: true }).click();
       const clinics = screen(page, 'app.clinics');
-      await clinics.locator('ion-button.directory-add').click();
+      await clinics.getByRole('button', { name: 'Add new', exact: true }).click();
       await saveName(page, 'app.addClinicRecord', clinic);
       const clinicKey = await entryKey(clinics, clinic);
       await expect.poll(await search(clinics, 'secteur 4')).toEqual([clinic]);
@@ -130,22 +150,22 @@ describe('the reference configuration', () => {
 
       // The site dialog: OK only with a group and one of its hot spots.
       const site = await siteDialogOffering(page, groupRenamed);
-      const ok = site.locator('ion-button.dialog-ok');
+      const ok = site.getByRole('button', { name: 'OK', exact: true });
       expect(await isDisabled(ok)).toBe(true);
-      await choose(page, site.locator('ion-select.select-hot-spot-group'), groupRenamed);
+      await choose(page, selectLabelled(site, 'Hot spot Lv.1'), groupRenamed);
       // The hot spots follow the chosen group.
-      await expect.poll(() => optionsOf(page, site.locator('ion-select.select-hot-spot'))).toEqual([market, stationRenamed]);
+      await expect.poll(() => optionsOf(page, selectLabelled(site, 'Hot spot Lv.2'))).toEqual([market, stationRenamed]);
       expect(await isDisabled(ok)).toBe(true);
-      await choose(page, site.locator('ion-select.select-hot-spot'), stationRenamed);
+      await choose(page, selectLabelled(site, 'Hot spot Lv.2'), stationRenamed);
       expect(await isDisabled(ok)).toBe(false);
       await ok.click();
       await waitForHash(page, `#/app/scanBarcode/${groupKey}/${stationKey}`);
       await back(page);
 
       const clinicDialog = await clinicDialogOffering(page, clinic);
-      expect(await isDisabled(clinicDialog.locator('ion-button.dialog-ok'))).toBe(true);
-      await choose(page, clinicDialog.locator('ion-select.select-clinic'), clinic);
-      await clinicDialog.locator('ion-button.dialog-ok').click();
+      expect(await isDisabled(clinicDialog.getByRole('button', { name: 'OK', exact: true }))).toBe(true);
+      await choose(page, selectLabelled(clinicDialog, 'Clinic'), clinic);
+      await clinicDialog.getByRole('button', { name: 'OK', exact: true }).click();
       await waitForHash(page, `#/app/scanReferrals/${clinicKey}`);
       await back(page);
 
@@ -157,25 +177,27 @@ describe('the reference configuration', () => {
         items: { [`serveur-${TAG}.k1`]: { name: serverGroup, items: { [`poste-${TAG}.k2`]: { name: `Poste ${TAG}` } } } },
       });
       const arrived = await siteDialogOffering(page, serverGroup);
-      await choose(page, arrived.locator('ion-select.select-hot-spot-group'), serverGroup);
-      await expect.poll(() => optionsOf(page, arrived.locator('ion-select.select-hot-spot'))).toEqual([`Poste ${TAG}`]);
-      await arrived.locator('ion-button.dialog-cancel').click();
+      await choose(page, selectLabelled(arrived, 'Hot spot Lv.1'), serverGroup);
+      await expect.poll(() => optionsOf(page, selectLabelled(arrived, 'Hot spot Lv.2'))).toEqual([`Poste ${TAG}`]);
+      await arrived.getByRole('button', { name: 'Cancel', exact: true }).click();
       await arrived.waitFor({ state: 'hidden' });
-      await home.locator('ion-button.directories').click();
-      await screen(page, 'app.participants').locator('ion-button', { hasText: 'Hot spots' }).click();
-      await groups.locator('ion-item.directory-entry', { hasText: serverGroup }).waitFor();
+      await home.getByRole('button', { name: 'Participants/Directories' }).click();
+      await screen(page, 'app.participants').getByRole('button', { name: 'Hot spots', exact: true }).click();
+      await entry(groups, serverGroup).waitFor();
       await back(page);
       await back(page);
 
       // The indicator: paused while offline, and pressing it opens the side menu.
       await context.setOffline(true);
-      const paused = home.locator('ion-button.sync-indicator[data-sync="paused"]');
+      // Offline the indicator is named "sync" like the running one, only coloured: its state is
+      // the attribute the app sets.
+      const paused = home.getByRole('banner').locator('[data-sync="paused"]');
       await paused.waitFor();
       await paused.click();
-      await page.locator('ion-menu.side-menu ion-button.menu-logout').waitFor({ state: 'visible' });
+      const logout = page.getByRole('navigation').getByRole('button', { name: 'Logout', exact: true });
+      await logout.waitFor({ state: 'visible' });
       // A tap on the backdrop beside the menu (400 px wide here) closes it; Ionic ignores taps
       // while the menu still slides in, so tap until it is gone.
-      const logout = page.locator('ion-menu.side-menu ion-button.menu-logout');
       await until(async () => {
         await page.mouse.click(740, 500);
         return logout.waitFor({ state: 'hidden', timeout: 1000 }).then(
@@ -189,7 +211,7 @@ describe('the reference configuration', () => {
       const lateClinic = `CSPS Secteur 9 ${TAG}`;
       await adminPut(DB, { _id: 'dictionary.clinics', type: 'dictionary.clinics', items: { [`csps-secteur-9-${TAG}.k3`]: { name: lateClinic } } });
       const late = await clinicDialogOffering(page, lateClinic);
-      await late.locator('ion-button.dialog-cancel').click();
+      await late.getByRole('button', { name: 'Cancel', exact: true }).click();
     }));
 
   it('goes to the shell’s login without a session record', () =>

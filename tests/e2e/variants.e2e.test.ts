@@ -1,4 +1,5 @@
 import type { Browser, Locator, Page } from 'playwright-core';
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   adminPut,
@@ -35,8 +36,19 @@ afterAll(async () => {
 
 type Doc = Record<string, unknown>;
 
-// Vue hands this to the Ionic elements as a property, not an attribute.
-const labelOf = (control: Locator) => control.evaluate((el) => (el as HTMLElement & { label?: string }).label);
+/** A configuration's texts in one of its languages, by their dotted keys. */
+function textsOf(configuration: string, language: string): (key: string) => string {
+  const table = JSON.parse(
+    readFileSync(new URL(`../../public/configurations/${configuration}/languages/${language}.json`, import.meta.url), 'utf8'),
+  ) as Record<string, unknown>;
+  return (key) => {
+    const found = key.split('.').reduce<unknown>((at, part) => (at as Record<string, unknown> | undefined)?.[part], table);
+    if (typeof found !== 'string') throw new Error(`${configuration}/${language} has no text ${key}`);
+    return found.trim();
+  };
+}
+type T = ReturnType<typeof textsOf>;
+const english = textsOf('senegal', 'en');
 
 async function setReader(page: Page, settings: { finger?: string; status?: number | null }): Promise<void> {
   await page.evaluate((s) => {
@@ -46,15 +58,23 @@ async function setReader(page: Page, settings: { finger?: string; status?: numbe
   }, settings);
 }
 
-/** The option texts of an ion-select, read from its light DOM (no popover needed, also when empty). */
+/**
+ * The option texts of a select, read from its option elements without opening it: a select with
+ * no options opens no list at all, and the popover is Ionic's, outside the screen.
+ */
 const optionsOf = (select: Locator) => texts(select.locator('ion-select-option'));
 
+/** A directory list's entry by its name. */
+const entry = (list: Locator, name: string) => list.getByRole('listitem').filter({ hasText: name });
+
+const button = (scope: Locator, name: string) => scope.getByRole('button', { name, exact: true });
+
 /** Adds a hot spot through the flat directory (home → directories → hot spots) and returns home. */
-async function addFlatHotSpot(page: Page, name: string): Promise<string> {
-  await screen(page, 'app.workModes').locator('ion-button.directories').click();
-  await screen(page, 'app.participants').locator('ion-button[data-state="app.hotSpots"]').click();
+async function addFlatHotSpot(page: Page, t: T, name: string): Promise<string> {
+  await button(screen(page, 'app.workModes'), t('DIRECTORIES')).click();
+  await button(screen(page, 'app.participants'), t('TITLES.HOT_SPOTS')).click();
   const list = screen(page, 'app.hotSpots');
-  await list.locator('ion-button.directory-add').click();
+  await button(list, t('ADD_HOT_SPOT')).click();
   await saveName(page, 'app.hotSpotAddNew', name);
   const key = await entryKey(list, name);
   await back(page);
@@ -64,30 +84,30 @@ async function addFlatHotSpot(page: Page, name: string): Promise<string> {
 }
 
 /** The flat site dialog: choose the hot spot and confirm. */
-async function chooseFlatSite(page: Page, hotSpot: string): Promise<void> {
-  await screen(page, 'app.workModes').locator('ion-button.field-work').click();
-  const dialog = page.locator('ion-modal.site-dialog');
-  await choose(page, dialog.locator('ion-select.select-hot-spot'), hotSpot);
-  await dialog.locator('ion-button.dialog-ok').click();
-  await dialog.waitFor({ state: 'hidden' });
+async function chooseFlatSite(page: Page, t: T, hotSpot: string): Promise<void> {
+  await button(screen(page, 'app.workModes'), t('FIELD_WORK')).click();
+  const site = dialog(page, t('TITLES.SELECT_HOT_SPOT'));
+  await choose(page, selectLabelled(site, t('UI.SITE')), hotSpot);
+  await button(site, t('OK')).click();
+  await site.waitFor({ state: 'hidden' });
 }
 
 /** Opens the group site dialog until it offers `group` (seeded on the server, it comes by replication). */
 async function chooseGroupSite(page: Page, group: string, hotSpot: string): Promise<void> {
-  const dialog = page.locator('ion-modal.site-dialog');
-  const groups = dialog.locator('ion-select.select-hot-spot-group');
+  const site = dialog(page, 'Site hot spot');
+  const groups = selectLabelled(site, 'Hot spot Lv.1');
   await until(async () => {
-    await screen(page, 'app.workModes').locator('ion-button.field-work').click();
+    await button(screen(page, 'app.workModes'), 'Field work').click();
     await groups.waitFor();
     if ((await optionsOf(groups)).includes(group)) return true;
-    await dialog.locator('ion-button.dialog-cancel').click();
-    await dialog.waitFor({ state: 'hidden' });
+    await button(site, 'Cancel').click();
+    await site.waitFor({ state: 'hidden' });
     return false;
   }, `the site dialog to offer ${group}`);
   await choose(page, groups, group);
-  await choose(page, dialog.locator('ion-select.select-hot-spot'), hotSpot);
-  await dialog.locator('ion-button.dialog-ok').click();
-  await dialog.waitFor({ state: 'hidden' });
+  await choose(page, selectLabelled(site, 'Hot spot Lv.2'), hotSpot);
+  await button(site, 'OK').click();
+  await site.waitFor({ state: 'hidden' });
 }
 
 interface ClientInput {
@@ -98,31 +118,34 @@ interface ClientInput {
 }
 
 /** Fills the new-client form shown in `state` and saves it. */
-async function registerClient(page: Page, state: string, input: ClientInput): Promise<void> {
+async function registerClient(page: Page, state: string, input: ClientInput, t: T = english): Promise<void> {
   const form = screen(page, state);
-  await form.locator('ion-input.field-uic input').fill(input.uic);
-  if (input.age !== undefined) await form.locator('ion-input.field-age input').fill(input.age);
-  await choose(page, form.locator('ion-select.field-marital_status'), input.marital);
-  await choose(page, form.locator('ion-select.field-risk_group'), input.risk);
-  await form.locator('ion-button.save-client').click();
+  await form.getByRole('textbox', { name: t('UIC') }).fill(input.uic);
+  if (input.age !== undefined) await form.getByRole('spinbutton', { name: t('AGE') }).fill(input.age);
+  await choose(page, selectLabelled(form, t('MARITAL_STATUS')), input.marital);
+  await choose(page, selectLabelled(form, t('RISK_GROUP')), input.risk);
+  await button(form.getByRole('contentinfo'), t('SAVE')).click();
 }
 
-async function answerNo(page: Page): Promise<void> {
-  const dialog = page.locator('ion-modal.hiv-test-question');
-  await dialog.locator('ion-button.answer-no').click();
-  await dialog.waitFor({ state: 'hidden' });
+async function answerNo(page: Page, t: T = english): Promise<void> {
+  const question = dialog(page, t('HIV_TEST_QUESTION'));
+  await button(question, t('NO')).click();
+  await question.waitFor({ state: 'hidden' });
 }
 
-async function alertMessage(page: Page): Promise<string> {
-  const message = page.locator('ion-alert .alert-message');
-  await message.waitFor();
-  return (await message.textContent())!.trim();
+/** Waits for an alert saying `message`. */
+async function alertSays(page: Page, message: string): Promise<void> {
+  await page.getByRole('alertdialog').getByText(message, { exact: true }).waitFor();
 }
 
-async function closeAlert(page: Page, button: 'OK' | 'Cancel' = 'OK'): Promise<void> {
-  await page.locator('ion-alert button', { hasText: button }).click();
-  await page.locator('ion-alert').waitFor({ state: 'detached' });
+async function closeAlert(page: Page, name: 'OK' | 'Cancel' = 'OK'): Promise<void> {
+  const alert = page.getByRole('alertdialog');
+  await button(alert, name).click();
+  await alert.waitFor({ state: 'detached' });
 }
+
+const chinese = textsOf('china', 'cn');
+const russian = textsOf('kyrgyzstan-kavir-luin', 'ru');
 
 describe('configuration variants', () => {
   it('senegal keeps hot spots without groups through a whole visit', () =>
@@ -134,26 +157,25 @@ describe('configuration variants', () => {
       await signInTo(page, 'Senegal', 'senegal');
 
       // The flat directory: one list of hot spots, and the form without a group.
-      await screen(page, 'app.workModes').locator('ion-button.directories').click();
-      await screen(page, 'app.participants').locator('ion-button[data-state="app.hotSpots"]').click();
+      await button(screen(page, 'app.workModes'), 'Participants/Directories').click();
+      await button(screen(page, 'app.participants'), 'Hot spots').click();
       const list = screen(page, 'app.hotSpots');
-      await list.locator('ion-title', { hasText: 'Hot spots' }).waitFor();
-      expect(await list.locator('ion-searchbar.directory-search input').getAttribute('placeholder')).toBe('Search by hot spot Lv.2');
-      expect((await list.locator('ion-button.directory-add').textContent())!.trim()).toBe('Add new hot spot Lv.2');
-      await list.locator('ion-button.directory-add').click();
+      await list.getByRole('banner').getByText('Hot spots', { exact: true }).waitFor();
+      await list.getByPlaceholder('Search by hot spot Lv.2', { exact: true }).waitFor();
+      await button(list, 'Add new hot spot Lv.2').click();
       expect(await waitForHash(page, '#/app/hotSpotEdit')).toBe('#/app/hotSpotEdit');
       const add = screen(page, 'app.hotSpotAddNew');
-      await add.locator('ion-title', { hasText: 'Edit hot spot Lv.2' }).waitFor();
-      await add.locator('ion-button.directory-save').click();
+      await add.getByRole('banner').getByText('Edit hot spot Lv.2', { exact: true }).waitFor();
+      await button(add, 'Save').click();
       await add.getByText('Name is required').waitFor();
       await saveName(page, 'app.hotSpotAddNew', spot);
       const key = await entryKey(list, spot);
       expect(key).toMatch(/^plage-v[a-z0-9-]*\.\S+$/);
 
       // Renaming keeps the key.
-      await list.locator('ion-item.directory-entry', { hasText: spot }).click();
+      await entry(list, spot).click();
       await waitForHash(page, `#/app/hotSpotEdit/${key}`);
-      await expect.poll(() => screen(page, 'app.hotSpotEdit').locator('ion-input.directory-name input').inputValue()).toBe(spot);
+      await expect.poll(() => screen(page, 'app.hotSpotEdit').getByRole('textbox', { name: 'Name' }).inputValue()).toBe(spot);
       await saveName(page, 'app.hotSpotEdit', renamed);
       expect(await entryKey(list, renamed)).toBe(key);
       const dictionary = await until(async () => {
@@ -165,40 +187,40 @@ describe('configuration variants', () => {
       await back(page);
 
       // The site dialog asks for the hot spot alone, over the list read on the home's entry.
-      await screen(page, 'app.workModes').locator('ion-button.field-work').click();
-      const dialog = page.locator('ion-modal.site-dialog');
-      await dialog.locator('ion-title', { hasText: 'Site hot spot' }).waitFor();
-      expect(await dialog.locator('ion-select.select-hot-spot-group').count()).toBe(0);
-      const select = dialog.locator('ion-select.select-hot-spot');
+      await button(screen(page, 'app.workModes'), 'Field work').click();
+      const site = dialog(page, 'Site hot spot');
+      const select = selectLabelled(site, 'Site');
+      await select.waitFor();
       // One level of sites: the choice is named a site, not the second level of a group.
-      expect(await labelOf(select)).toBe('Site');
+      expect(await selectLabelled(site, 'Hot spot Lv.1').count()).toBe(0);
+      expect(await selectLabelled(site, 'Hot spot Lv.2').count()).toBe(0);
       expect(await optionsOf(select)).toContain(renamed);
-      expect(await isDisabled(dialog.locator('ion-button.dialog-ok'))).toBe(true);
+      const ok = button(site, 'OK');
+      expect(await isDisabled(ok)).toBe(true);
       await choose(page, select, renamed);
-      expect(await isDisabled(dialog.locator('ion-button.dialog-ok'))).toBe(false);
-      await dialog.locator('ion-button.dialog-ok').click();
+      expect(await isDisabled(ok)).toBe(false);
+      await ok.click();
       await waitForHash(page, `#/app/scanBarcode/${key}`);
 
       // An unknown card: the new client, then its field record, all with the hot spot alone.
       await setScan(page, CARD);
-      await screen(page, 'app.scanBarcode').locator('ion-button.scan-button').click();
+      await button(screen(page, 'app.scanBarcode'), 'scan').click();
       await waitForHash(page, `#/app/newClient/${CARD}/${key}`);
       await registerClient(page, 'app.addClientFieldRecord', { uic: 'SEN1990F', age: '29', marital: 'Single', risk: 'CSW' });
       const clientId = (await waitForHash(page, new RegExp(`^#/app/fieldRecord/client\\.[0-9a-f-]{36}/${key.replace(/\./g, '\\.')}$`))).split('/')[3];
       const record = screen(page, 'app.fieldRecord');
-      await record.locator('.client-line', { hasText: 'SEN1990F' }).waitFor();
+      await record.getByText('SEN1990F', { exact: true }).waitFor();
       // The data lists are read on the screen's entry, after the client.
-      await expect.poll(() => texts(record.locator('ion-item.service'))).toEqual(['Causerie', 'VAD', 'Groupe de parole', 'Education artistique']);
-      expect(await record.locator('.add-info-material').count()).toBe(0);
+      await expect.poll(() => texts(record.getByRole('checkbox'))).toEqual(['Causerie', 'VAD', 'Groupe de parole', 'Education artistique']);
+      expect(await button(record, 'Add').count()).toBe(0);
 
       // The back button and "Save and add new" lead to scanning at the same hot spot.
       await back(page);
       await waitForHash(page, `#/app/scanBarcode/${key}`);
-      await screen(page, 'app.scanBarcode').locator('ion-button.scan-button').click();
+      await button(screen(page, 'app.scanBarcode'), 'scan').click();
       await waitForHash(page, `#/app/fieldRecord/${clientId}/${key}`);
-      await record.locator('ion-checkbox[data-service="VAD"]').click();
-      expect((await record.locator('ion-button.save-add-new').textContent())!.trim()).toBe('Save and add new');
-      await record.locator('ion-button.save-add-new').click();
+      await record.getByRole('checkbox', { name: 'VAD', exact: true }).click();
+      await button(record.getByRole('contentinfo'), 'Save and add new').click();
       await answerNo(page);
       await waitForHash(page, `#/app/scanBarcode/${key}`);
 
@@ -227,16 +249,18 @@ describe('configuration variants', () => {
       });
       seen[name] = await withPage(browser, async (page) => {
         await signInTo(page, label, name);
-        const homeButtons = screen(page, 'app.workModes').locator('ion-content.work-modes > ion-button');
+        const homeButtons = screen(page, 'app.workModes').getByRole('main').getByRole('button');
         // The screen's frame is shown before its view has loaded.
         await homeButtons.first().waitFor();
         const home = await texts(homeButtons);
         await chooseGroupSite(page, group, spot);
         await setScan(page, `CARD-${name}-${TAG}`);
-        await screen(page, 'app.scanBarcode').locator('ion-button.scan-button').click();
+        await button(screen(page, 'app.scanBarcode'), 'scan').click();
         const form = screen(page, 'app.addClientFieldRecord');
-        await form.locator('ion-input.field-uic').waitFor();
-        // A required field's label is in its label slot, beside the mark.
+        await form.getByRole('textbox', { name: 'UIC' }).waitFor();
+        // The form's fields in page order, whatever their kind: no one role covers inputs and
+        // selects, so the Ionic elements are taken. A required field's label is in its label
+        // slot, beside the mark.
         const labels = await form
           .locator('ion-input, ion-select, ion-textarea')
           .evaluateAll((els) =>
@@ -244,16 +268,18 @@ describe('configuration variants', () => {
               String((el as HTMLElement & { label?: string }).label ?? el.querySelector('[slot="label"] .label-text')?.textContent ?? ''),
             ),
           );
-        const switchLabel = (await form.locator('ion-toggle.field-imprisoned').textContent())!.trim();
+        const [switchLabel] = await texts(form.getByRole('switch'));
         await registerClient(page, 'app.addClientFieldRecord', { uic: 'CIV1985M', age: '40', marital: 'Married', risk: 'MSM' });
         const record = screen(page, 'app.fieldRecord');
-        await record.locator('.client-line', { hasText: 'CIV1985M' }).waitFor();
-        const buttons = await texts(record.locator('.visit-buttons ion-button'));
-        await record.locator('ion-button.go-testing').click();
+        await record.getByText('CIV1985M', { exact: true }).waitFor();
+        const buttons = await texts(record.getByRole('contentinfo').getByRole('button'));
+        await button(record, 'Testing').click();
         const testing = screen(page, 'app.testing');
-        await testing.locator('ion-item.test').first().waitFor();
+        // Each test is one select, named by a test the programme has: they are taken in order.
+        const tests = testing.locator('ion-select');
+        await tests.first().waitFor();
         const results: string[][] = [];
-        for (const select of await testing.locator('ion-item.test ion-select').all()) results.push(await optionsOf(select));
+        for (const select of await tests.all()) results.push(await optionsOf(select));
         return { home, labels, switchLabel, buttons, results };
       });
     }
@@ -281,9 +307,9 @@ describe('configuration variants', () => {
         await signIn(page);
         for (const name of ['burkina_faso', 'cotedivoire']) {
           await page.goto(`${name}.html#/app/newClient`);
-          const toggle = screen(page, 'app.newClient').locator('ion-toggle.field-imprisoned');
+          const toggle = screen(page, 'app.newClient').getByRole('switch');
           await toggle.waitFor();
-          labels[name] = (await toggle.textContent())!.trim();
+          [labels[name]] = await texts(toggle);
         }
         expect(labels).toEqual({ burkina_faso: 'A été emprisonné/détenu', cotedivoire: 'Was imprisoned/detained' });
       },
@@ -306,24 +332,24 @@ describe('configuration variants', () => {
       await adminPut(DB, { _id: referralId, type: 'referral', referral_id: 'PS', client_id: client, date });
 
       await signInTo(page, 'Ethiopia', 'ethiopia');
-      await screen(page, 'app.workModes').locator('ion-button.directories').click();
-      await screen(page, 'app.participants').locator('ion-button[data-state="app.clinicsGroups"]').click();
+      await button(screen(page, 'app.workModes'), 'Participants/Directories').click();
+      await button(screen(page, 'app.participants'), 'Clinics').click();
       const groups = screen(page, 'app.clinicsGroups');
-      await groups.locator('ion-title', { hasText: 'Clinics groups' }).waitFor();
-      expect(await groups.locator('ion-searchbar.directory-search input').getAttribute('placeholder')).toBe('Search by group name');
+      await groups.getByRole('banner').getByText('Clinics groups', { exact: true }).waitFor();
+      await groups.getByPlaceholder('Search by group name', { exact: true }).waitFor();
       for (const name of [group, emptyGroup]) {
-        await groups.locator('ion-button.directory-add', { hasText: 'Add clinics group' }).click();
-        await screen(page, 'app.editClinicGroup').locator('ion-title', { hasText: 'Edit clinics group' }).waitFor();
+        await button(groups, 'Add clinics group').click();
+        await screen(page, 'app.editClinicGroup').getByRole('banner').getByText('Edit clinics group', { exact: true }).waitFor();
         await saveName(page, 'app.editClinicGroup', name);
       }
       const groupKey = await entryKey(groups, group);
       const emptyKey = await entryKey(groups, emptyGroup);
 
-      await groups.locator('ion-item.directory-entry', { hasText: group }).click();
+      await entry(groups, group).click();
       const record = screen(page, 'app.clinicGroupRecord');
-      await record.locator('ion-title', { hasText: `Group: ${group}` }).waitFor();
-      expect(await record.locator('ion-item.directory-entry').count()).toBe(0);
-      await record.locator('ion-button.directory-add', { hasText: 'Add clinic' }).click();
+      await record.getByRole('banner').getByText(`Group: ${group}`, { exact: true }).waitFor();
+      expect(await record.getByRole('listitem').count()).toBe(0);
+      await button(record, 'Add clinic').click();
       await waitForHash(page, `#/app/clinicRecord/${groupKey}`);
       await saveName(page, 'app.addClinicRecord', clinic);
       const clinicKey = await entryKey(record, clinic);
@@ -336,14 +362,15 @@ describe('configuration variants', () => {
       for (let i = 0; i < 3; i++) await back(page); // group, groups, directories
 
       // The two-level dialog: a group without clinics offers none, and OK waits for a clinic.
-      await screen(page, 'app.workModes').locator('ion-button.scan-referrals').click();
-      const dialog = page.locator('ion-modal.clinic-dialog');
-      const groupSelect = dialog.locator('ion-select.select-clinic-group');
-      const clinicSelect = dialog.locator('ion-select.select-clinic');
-      const ok = dialog.locator('ion-button.dialog-ok');
-      expect(await labelOf(groupSelect)).toBe('Clinics group');
+      await button(screen(page, 'app.workModes'), 'Scan referrals').click();
+      const clinics = dialog(page, 'Clinic');
+      const groupSelect = selectLabelled(clinics, 'Clinics group');
+      const clinicSelect = selectLabelled(clinics, 'Clinic');
+      const ok = button(clinics, 'OK');
+      await groupSelect.waitFor();
       expect(await optionsOf(groupSelect)).toEqual(expect.arrayContaining([group, emptyGroup]));
       await choose(page, groupSelect, emptyGroup);
+      await clinicSelect.waitFor();
       expect(await optionsOf(clinicSelect)).toEqual([]);
       expect(await isDisabled(ok)).toBe(true);
       await choose(page, groupSelect, group);
@@ -357,11 +384,15 @@ describe('configuration variants', () => {
       const scanning = screen(page, 'app.scanReferrals');
       await setScan(page, COUPON);
       await until(async () => {
-        await scanning.locator('ion-button.scan-button').click();
+        await button(scanning, 'scan').click();
         const outcome = await Promise.race([
-          alertMessage(page),
+          page
+            .getByRole('alertdialog')
+            .waitFor()
+            .then(() => 'alert'),
           scanning
-            .locator('.scanned-code', { hasText: COUPON })
+            .getByRole('listitem')
+            .filter({ hasText: COUPON })
             .waitFor()
             .then(() => 'listed'),
         ]);
@@ -369,7 +400,7 @@ describe('configuration variants', () => {
         await closeAlert(page);
         return false;
       }, 'the seeded referral on the device');
-      await scanning.locator('ion-button.save-go-home').click();
+      await button(scanning, 'Save and go home').click();
       await waitForHash(page, '#/app/workModes');
       const marked = await until(async () => {
         const doc = await serverDoc(DB, referralId);
@@ -390,10 +421,10 @@ describe('configuration variants', () => {
         const home = screen(page, 'app.workModes');
         await home.getByRole('banner').getByText('工作模式').waitFor();
         expect(await home.getByRole('button', { name: '外展工作', exact: true }).count()).toBe(1);
-        const key = await addFlatHotSpot(page, spot);
+        const key = await addFlatHotSpot(page, chinese, spot);
 
         await setReader(page, { finger, status: 3 });
-        await chooseFlatSite(page, spot);
+        await chooseFlatSite(page, chinese, spot);
         await waitForHash(page, `#/app/fingerprint/${key}`);
         const scan = screen(page, 'app.fingerprint');
         const identify = scan.getByRole('button', { name: 'scan fingerprint' });
@@ -401,19 +432,19 @@ describe('configuration variants', () => {
 
         // A capture with a status other than 0: the error text, and the screen stays.
         await identify.click();
-        expect(await alertMessage(page)).toBe('扫描时发生错误。请确认指纹扫描仪已准备就绪。');
+        await alertSays(page, '扫描时发生错误。请确认指纹扫描仪已准备就绪。');
         await closeAlert(page);
         expect(hashOf(page)).toBe(`#/app/fingerprint/${key}`);
 
         // No enrolled fingerprint of this finger: OK tries again, Cancel opens the new-client form.
         await setReader(page, { status: null });
         await identify.click();
-        expect(await alertMessage(page)).toBe('未找到服务对象。是否重试？');
+        await alertSays(page, '未找到服务对象。是否重试？');
         await closeAlert(page, 'OK');
         expect(hashOf(page)).toBe(`#/app/fingerprint/${key}`);
         await expect.poll(() => isDisabled(identify)).toBe(false);
         await identify.click();
-        expect(await alertMessage(page)).toBe('未找到服务对象。是否重试？');
+        await alertSays(page, '未找到服务对象。是否重试？');
         await closeAlert(page, 'Cancel');
         await waitForHash(page, `#/app/newClient/${key}`);
 
@@ -423,14 +454,14 @@ describe('configuration variants', () => {
         expect(await form.getByRole('switch', { name: 'Was imprisoned/detained' }).count()).toBe(1);
         await setReader(page, { status: 1 });
         await enrol.click();
-        expect(await alertMessage(page)).toBe('扫描时发生错误。请确认指纹扫描仪已准备就绪。');
+        await alertSays(page, '扫描时发生错误。请确认指纹扫描仪已准备就绪。');
         await closeAlert(page);
         await form.getByText('按“扫描”录入指纹').waitFor();
         await setReader(page, { status: null });
         await enrol.click();
         await form.getByText('指纹已录入').waitFor();
         expect(await enrol.count()).toBe(0);
-        await registerClient(page, 'app.addClientFieldRecord', { uic: 'CHN1988M', age: '35', marital: '未婚', risk: '注射吸毒者' });
+        await registerClient(page, 'app.addClientFieldRecord', { uic: 'CHN1988M', age: '35', marital: '未婚', risk: '注射吸毒者' }, chinese);
         const clientId = (await waitForHash(page, new RegExp(`^#/app/fieldRecord/client\\.[0-9a-f-]{36}/${key.replace(/\./g, '\\.')}$`))).split(
           '/',
         )[3];
@@ -442,11 +473,11 @@ describe('configuration variants', () => {
         expect(enrolled).not.toHaveProperty('client');
         await screen(page, 'app.fieldRecord').getByText('CHN1988M', { exact: true }).waitFor();
         await screen(page, 'app.fieldRecord').getByRole('button', { name: '保存并返回首页' }).click();
-        await answerNo(page);
+        await answerNo(page, chinese);
         await waitForHash(page, '#/app/workModes');
 
         // The same finger finds the client and opens its field record.
-        await chooseFlatSite(page, spot);
+        await chooseFlatSite(page, chinese, spot);
         await waitForHash(page, `#/app/fingerprint/${key}`);
         await identify.click();
         await waitForHash(page, `#/app/fieldRecord/${clientId}/${key}`);
@@ -464,7 +495,7 @@ describe('configuration variants', () => {
         const home = screen(page, 'app.workModes');
         await home.getByRole('banner').getByText('Режимы работы').waitFor();
         const keys: string[] = [];
-        for (const spot of spots) keys.push(await addFlatHotSpot(page, spot));
+        for (const spot of spots) keys.push(await addFlatHotSpot(page, russian, spot));
 
         // The overlay is shown and gone before the dialog opens over the full list.
         await page.evaluate(() => {
@@ -497,7 +528,7 @@ describe('configuration variants', () => {
         const age = year < 90 ? 100 + year - 90 : year - 90;
         await expect.poll(() => form.getByRole('spinbutton', { name: 'Возраст' }).inputValue()).toBe(String(age));
         await expect.poll(() => selectValue(selectLabelled(form, 'Пол'))).toBe('M');
-        await registerClient(page, 'app.addClientFieldRecord', { uic: 'КЛМН190', marital: 'Холост/не замужем', risk: 'ЛУИН' });
+        await registerClient(page, 'app.addClientFieldRecord', { uic: 'КЛМН190', marital: 'Холост/не замужем', risk: 'ЛУИН' }, russian);
         await waitForHash(page, new RegExp(`^#/app/fieldRecord/client\\.[0-9a-f-]{36}/${keys[1].replace(/\./g, '\\.')}$`));
         await screen(page, 'app.fieldRecord').getByText('КЛМН190', { exact: true }).waitFor();
       },

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FLAT_HOT_SPOTS, HOT_SPOT_GROUPS } from '../../core/sites/siteModel';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { memoryOpener } from '../../core/db/testing';
@@ -45,8 +45,6 @@ async function frameFor(c: ClientsStateDeps) {
   return { frame, router };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
-
 describe('clientsStates', () => {
   it.each<[string, Partial<Variant>, string]>([
     ['group sites', { site: HOT_SPOT_GROUPS }, '/app/newClient/:code/:hotSpotGroupId/:hotSpotId'],
@@ -68,8 +66,8 @@ describe('clientsStates', () => {
     const c = services({});
     const { frame } = await frameFor(c);
     await frame.go('app.clients');
-    await settle();
     const list = frame.current!.controller as ClientsController;
+    await vi.waitFor(() => expect(list.loaded).toBe(true));
     expect(list.visible).toEqual([]);
     await list.addNew();
     const form = frame.current!.controller as NewClientController;
@@ -78,11 +76,10 @@ describe('clientsStates', () => {
     form.form.setChoice('marital_status', 'S');
     form.form.setChoice('risk_group', 'MSM');
     await form.save();
-    await settle();
-    expect(frame.currentState).toBe('app.clients');
+    await vi.waitFor(() => expect(frame.currentState).toBe('app.clients'));
     const rebuilt = frame.current!.controller as ClientsController;
     expect(rebuilt).not.toBe(list);
-    expect(rebuilt.visible.map((row) => row.uic)).toEqual(['ABC1234M']);
+    await vi.waitFor(() => expect(rebuilt.visible.map((row) => row.uic)).toEqual(['ABC1234M']));
     await rebuilt.addNew();
     const again = frame.current!.controller as NewClientController;
     expect(again).not.toBe(form);
@@ -106,7 +103,7 @@ describe('clientsStates', () => {
       form.form.setChoice('marital_status', 'S');
       form.form.setChoice('risk_group', 'CSW');
       await form.save();
-      await settle();
+      await vi.waitFor(() => expect(router.currentRoute.value.name).not.toBe(state));
       const clientId = (await c.clients.all()).map((client) => client._id!).find((id) => !seen.has(id))!;
       seen.add(clientId);
       const where = router.currentRoute.value;

@@ -108,6 +108,7 @@ describe('DocStore', () => {
     const saving = Promise.all([store.save({ _id: 'client.a', age: 30 }), store.save({ _id: 'client.b' })]);
     let saved = false;
     void saving.then(() => (saved = true));
+    // The saves are to wait for the database: a short wait shows that they do.
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(saved).toBe(false);
     release();

@@ -31,6 +31,7 @@ describe('LocalChanges', () => {
     gone();
     release();
     await loaded;
+    // No feed is to open: a wait past the listener's delay shows that none does.
     await wait(20);
     expect(feeds).toBe(0);
 

@@ -34,6 +34,7 @@ describe('ReplicationStatus', () => {
     await db.bulkDocs([{ _id: 'visit-1' }, { _id: 'visit-2' }]);
     for (let i = 0; i < 5; i++) status.announce();
     await vi.waitFor(() => expect(sent).toHaveLength(3));
+    // No fourth read is to follow: a short wait shows that none does.
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(sent.map((s) => s.pending)).toEqual([0, 2, 2]);
   });

@@ -158,6 +158,7 @@ describe('SyncMonitorService', () => {
     t.bus.emit('network:offline', 'none');
     expect(t.events).toEqual([]);
     t.bus.emit('network:online', 'wifi'); // nothing to replicate before sincLive
+    // Nothing is to happen: a wait well past the start delay shows that nothing starts.
     await new Promise((resolve) => setTimeout(resolve, 30));
     expect(t.events).toEqual([]);
     expect(t.syncs).toHaveLength(0);
@@ -196,13 +197,15 @@ describe('SyncMonitorService', () => {
     t.gate.dropChanges = 3;
     t.start();
     await until(() => t.gate.changesCalls >= 3, 'the failed changes request');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The first batch is answered only once the failure has restarted the replication.
+    await until(() => t.syncs.length === 2 && t.running() === 1, 'the replication restarted');
     release();
     await until(
       async () => (await t.local().allDocs({ keys: first.map((d) => d._id) })).rows.every((r) => 'value' in r && r.value),
       'the first batch on the device',
     );
-    // Whatever checkpoint was saved meanwhile, a new replication starts from it.
+    // Whatever checkpoint was saved meanwhile, a new replication starts from it. The replication
+    // cut short may still write one, with no event to wait for: time is left for it.
     await new Promise((resolve) => setTimeout(resolve, 200));
     t.network.online = false;
     t.bus.emit('network:offline', 'none');
@@ -264,6 +267,7 @@ describe('SyncMonitorService', () => {
     cancelled.cancel();
     // The databases are open all the same: the status reads them.
     expect(await cancelled.status()).toMatchObject({ pending: 1 });
+    // Nothing is to be sent: a wait well past the start delay shows that nothing is.
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(await has(t.serverDb, 'client.third')).toBe(false);
   });
@@ -465,6 +469,7 @@ describe('SyncMonitorService', () => {
     t.monitor.dispose();
     const sent = t.statuses.length;
     await t.local().put({ _id: 'visit.2' });
+    // No status is to follow: a wait past the recount shows that none does.
     await new Promise((resolve) => setTimeout(resolve, 30));
     expect(t.statuses).toHaveLength(sent);
   });
