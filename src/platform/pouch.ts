@@ -1,5 +1,6 @@
 import { recoveringOpener, type StorageFailure } from '../core/db/recovering';
 import type { DbHandle, DbOpener } from '../core/db/types';
+import { alwaysBulkGet } from '../core/db/bulkGet';
 import { watchedFetch } from '../core/db/watchedFetch';
 
 // PouchDB is the largest part of the app's code and no screen needs it to draw itself, so it
@@ -68,11 +69,13 @@ export function lazyPouch(load: () => Promise<PouchConstructor>): PouchOpeners {
     onStorageFailure: local.onFailure,
     remote: async (url, username, password) => {
       const P = await ready();
-      return new P(url, {
-        skip_setup: true,
-        auth: { username, password },
-        fetch: watchedFetch(),
-      } as PouchDB.Configuration.RemoteDatabaseConfiguration);
+      return alwaysBulkGet(
+        new P(url, {
+          skip_setup: true,
+          auth: { username, password },
+          fetch: watchedFetch(),
+        } as PouchDB.Configuration.RemoteDatabaseConfiguration),
+      );
     },
   };
 }

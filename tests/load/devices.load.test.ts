@@ -299,8 +299,11 @@ describe(`${DEVICES} devices under network, connection and server faults`, () =>
     });
     let armDownload = false;
     let downloadRequests = 0;
+    // A request that reads documents: `_bulk_get`, or one document at a time, as PouchDB falls
+    // back to for good once one `_bulk_get` to a server address has failed (a dropped connection).
+    const readsDocuments = /\/couchdb\/[^/]+\/(?:_bulk_get|[^_/?][^/?]*)(?:\?|$)/;
     freshProxy.onRequest((request) => {
-      if (!armDownload || !request.path.includes('/_bulk_get')) return;
+      if (!armDownload || !readsDocuments.test(request.path)) return;
       // A few pages in, not at the first request.
       if (++downloadRequests === 3) {
         armDownload = false;
@@ -337,7 +340,18 @@ describe(`${DEVICES} devices under network, connection and server faults`, () =>
       const failed = (await Promise.allSettled([...work, ...realDevices])).find((r) => r.status === 'rejected');
       if (failed) throw failed.reason;
       workMs = Date.now() - workStarted;
-      await faults;
+      let lateTimer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<never>((_, fail) => {
+        lateTimer = setTimeout(
+          () => fail(new Error(`The server kills did not all come within 2 min of the work's end: ${JSON.stringify(kills)}`)),
+          120_000,
+        );
+      });
+      try {
+        await Promise.race([faults, late]);
+      } finally {
+        clearTimeout(lateTimer);
+      }
     } finally {
       stopping = true;
       await Promise.allSettled([faults, network]);
