@@ -1,7 +1,6 @@
 import { recoveringOpener, type StorageFailure } from '../core/db/recovering';
 import type { DbHandle, DbOpener } from '../core/db/types';
-import { alwaysBulkGet } from '../core/db/bulkGet';
-import { watchedFetch } from '../core/db/watchedFetch';
+import { serverDatabase } from '../core/db/serverDatabase';
 
 // PouchDB is the largest part of the app's code and no screen needs it to draw itself, so it
 // comes in a chunk of its own, fetched once the page is idle after the first database was
@@ -69,13 +68,7 @@ export function lazyPouch(load: () => Promise<PouchConstructor>): PouchOpeners {
     onStorageFailure: local.onFailure,
     remote: async (url, username, password) => {
       const P = await ready();
-      return alwaysBulkGet(
-        new P(url, {
-          skip_setup: true,
-          auth: { username, password },
-          fetch: watchedFetch(),
-        } as PouchDB.Configuration.RemoteDatabaseConfiguration),
-      );
+      return serverDatabase(P, url, username, password);
     },
   };
 }

@@ -1,7 +1,7 @@
 // The home counts the visits still waiting to be sent in the page language's own plural forms.
 import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { adminPut, createUser, dialog, launch, logIn, screen, setScan, until, withPage } from './browser';
+import { adminPut, createUser, dialog, launch, logIn, screen, setScan, until, withPage, putHotSpot } from './browser';
 import { choose, selectLabelled } from './select';
 
 // A programme of its own, so that the visits held back here meet no other file's device.
@@ -18,11 +18,7 @@ let browser: Browser;
 beforeAll(async () => {
   browser = await launch();
   await createUser(USER, PASSWORD, [DB]);
-  await adminPut(DB, {
-    _id: 'dictionary.hotSpots',
-    type: 'dictionary.hotSpots',
-    items: { 'counted-group.k1': { name: GROUP, items: { 'counted-spot.k2': { name: SPOT } } } },
-  });
+  await putHotSpot(DB, ['counted-group.k1', GROUP], ['counted-spot.k2', SPOT]);
   await adminPut(DB, { _id: CLIENT, type: 'client', uic: 'CNT1990F', code: CARD, gender: 'F', age: 35, hiv_test_never_ask: false });
 });
 afterAll(async () => {

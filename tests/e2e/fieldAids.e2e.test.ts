@@ -2,7 +2,7 @@
 // the warning on sign-out, the saved-visit notice and the profile's language choice.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { adminPut, createUser, dialog, launch, screen, serverDocs, setScan, signInToBurkina, until, withPage } from './browser';
+import { adminPut, createUser, dialog, launch, screen, serverDocs, setScan, signInToBurkina, until, withPage, putHotSpot } from './browser';
 import { choose, optionsOf, selectLabelled } from './select';
 
 const DB = 'cfg-tamrix-burkinafaso';
@@ -19,11 +19,7 @@ let browser: Browser;
 beforeAll(async () => {
   browser = await launch();
   await createUser(USER, PASSWORD, [DB]);
-  await adminPut(DB, {
-    _id: 'dictionary.hotSpots',
-    type: 'dictionary.hotSpots',
-    items: { 'aids-group.k1': { name: GROUP, items: { 'aids-spot.k2': { name: SPOT } } } },
-  });
+  await putHotSpot(DB, ['aids-group.k1', GROUP], ['aids-spot.k2', SPOT]);
   await adminPut(DB, { _id: CLIENT, type: 'client', uic: 'AID1990F', code: CARD, gender: 'F', age: 35, hiv_test_never_ask: false });
 });
 afterAll(async () => {

@@ -2,7 +2,7 @@
 // addresses) is logged and leaves the app working.
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { adminPut, createUser, dialogOffering, hashOf, launch, screen, setScan, signInToBurkina, until, withPage } from './browser';
+import { adminPut, createUser, dialogOffering, hashOf, launch, screen, setScan, signInToBurkina, until, withPage, putHotSpot } from './browser';
 import { optionsOf, choose, selectLabelled } from './select';
 
 const DB = 'cfg-tamrix-burkinafaso';
@@ -38,11 +38,7 @@ let browser: Browser;
 beforeAll(async () => {
   browser = await launch();
   await createUser(USER, PASSWORD, [DB]);
-  await adminPut(DB, {
-    _id: 'dictionary.hotSpots',
-    type: 'dictionary.hotSpots',
-    items: { [GROUP_KEY]: { name: GROUP, items: { [SPOT_KEY]: { name: SPOT } } } },
-  });
+  await putHotSpot(DB, [GROUP_KEY, GROUP], [SPOT_KEY, SPOT]);
   await adminPut(DB, { _id: 'dictionary.clinics', type: 'dictionary.clinics', items: { [CLINIC_KEY]: { name: CLINIC } } });
   await adminPut(DB, {
     _id: 'dictionary.groupActivities',

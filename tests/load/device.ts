@@ -12,8 +12,7 @@ import { NamedCaches } from '../../src/core/field/visit/NamedCaches';
 import { ReferralsService } from '../../src/core/field/visit/ReferralsService';
 import { TestingService } from '../../src/core/field/visit/TestingService';
 import { VisitService } from '../../src/core/field/visit/VisitService';
-import { alwaysBulkGet } from '../../src/core/db/bulkGet';
-import { watchedFetch } from '../../src/core/db/watchedFetch';
+import { serverDatabase } from '../../src/core/db/serverDatabase';
 import { EventBus } from '../../src/core/session/EventBus';
 import { NetworkState } from '../../src/core/session/NetworkState';
 import { TestNetworkAdapter } from '../../src/platform/network';
@@ -31,13 +30,7 @@ const SILENCE_MS = 20_000;
 
 /** A server database reached with HTTP Basic credentials on every request. */
 export function remoteDb(url: string, login: string, password: string): PouchDB.Database {
-  return alwaysBulkGet(
-    new PouchDB(url, {
-      skip_setup: true,
-      auth: { username: login, password },
-      fetch: watchedFetch(SILENCE_MS),
-    } as PouchDB.Configuration.RemoteDatabaseConfiguration),
-  );
+  return serverDatabase(PouchDB, url, login, password, SILENCE_MS);
 }
 
 /** An item added to a dictionary: a hot spot group, or a hot spot inside the group `groupId`. */
