@@ -242,16 +242,24 @@ function summarise(name: string, output: string): Line[] {
         goal: limit ? '≥ 50% of the limit' : '',
         met: limit ? Number.parseFloat(row['of the limit']) >= 50 : undefined,
       });
-      const writes = table!.rows.find((r) => same(r) && r.path.startsWith('PouchDB bulkDocs'));
-      if (writes && limit)
-        lines.push({
-          benchmark: "the adapter's own writes (no network)",
-          case: where,
-          measured: `${writes['documents/s']} documents/s`,
-          anchor: `raw IndexedDB writes ${limit['documents/s']}/s`,
-          ratio: `${writes['of the limit']} of the limit`,
-          goal: '',
-        });
+      // Where the time goes, beside the same limit.
+      const parts: [string, string][] = [
+        ['PouchDB bulkDocs', "the adapter's own writes (no network)"],
+        ["the idb adapter's records", "the adapter's records written straight into IndexedDB (no network)"],
+        ["the server's changes", "the server's changes alone (nothing written)"],
+      ];
+      for (const [path, benchmark] of parts) {
+        const part = table!.rows.find((r) => same(r) && r.path.startsWith(path));
+        if (part && limit)
+          lines.push({
+            benchmark,
+            case: where,
+            measured: `${part['documents/s']} documents/s`,
+            anchor: `raw IndexedDB writes ${limit['documents/s']}/s`,
+            ratio: `${part['of the limit']} of the limit`,
+            goal: '',
+          });
+      }
     }
     for (const m of output.matchAll(
       /(\d+) documents, Chromium, as \w+: first card-code lookup right after the app's download ([\d.]+ ms); JS heap then ([\d.]+ MB), ([\d.]+ MB|not measured) after garbage collection/g,

@@ -209,6 +209,8 @@ const mb = (bytes: number | null | undefined): string =>
 /** In Chromium only: the same documents written straight into IndexedDB (bench/replicationPage.ts). */
 const RAW_PATH = 'raw IndexedDB writes, one transaction per 2,000 (the limit)';
 const POUCH_WRITES = 'PouchDB bulkDocs of the same pages fetched beforehand (its writes alone)';
+const WRITER_WRITES = "the idb adapter's records written straight into IndexedDB, same pages, every request at once";
+const FETCH_ONLY = "the server's changes with the documents, pages of 2,000, nothing written (its reads alone)";
 
 const METHODS: { path: string; run(local: Db, source: Db, url: string): Promise<unknown> }[] = [
   { path: 'PouchDB defaults (batch_size 100)', run: (local, source) => local.replicate.from(source) },
@@ -259,7 +261,9 @@ async function main(): Promise<void> {
           const [name, password] = as === 'admin' ? [admin.user, admin.password] : [USER.name, USER.password];
           const results: Db[] = [];
           const paths =
-            adapter === 'chromium' ? [...METHODS, ...[RAW_PATH, POUCH_WRITES].map((path) => ({ path, run: () => Promise.resolve() }))] : METHODS;
+            adapter === 'chromium'
+              ? [...METHODS, ...[RAW_PATH, POUCH_WRITES, WRITER_WRITES, FETCH_ONLY].map((path) => ({ path, run: () => Promise.resolve() }))]
+              : METHODS;
           for (const [m, method] of paths.entries()) {
             let seconds: number;
             let got: number;
@@ -274,6 +278,10 @@ async function main(): Promise<void> {
               if (run.fetchSeconds !== undefined)
                 notes.push(
                   `${docs} documents, Chromium, as ${as}: fetching the pages with their revision histories alone took ${run.fetchSeconds.toFixed(1)} s`,
+                );
+              if (run.sameRecords !== undefined)
+                notes.push(
+                  `${docs} documents, Chromium, as ${as}: the direct writes left ${run.sameRecords ? 'the same records as' : 'OTHER records than'} PouchDB's own writes of the same pages (every document's metadata and body, the document count)`,
                 );
               if (run.firstLookup !== undefined) {
                 notes.push(

@@ -3,8 +3,9 @@
 import PouchDB from 'pouchdb-browser';
 import { initialSync } from '../src/core/db/initialSync';
 import { ClientService } from '../src/core/field/clients/ClientService';
-import type { DbOpener } from '../src/core/db/types';
+import type { Doc, DbOpener } from '../src/core/db/types';
 import { readyDb, type ReadyDb } from '../src/core/db/readyDb';
+import { idbPageWriter } from './idbRecordWriter';
 
 export interface PageRun {
   seconds: number;
@@ -15,6 +16,8 @@ export interface PageRun {
   heap?: { used: number; collected: number | null };
   /** Fetching the pages beforehand, seconds (not in `seconds`). */
   fetchSeconds?: number;
+  /** The direct writes left the very records PouchDB's own writes of the same pages leave. */
+  sameRecords?: boolean;
 }
 
 const heapUsed = (): number => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? NaN;
@@ -97,6 +100,107 @@ async function pouchWrites(remote: PouchDB.Database, name: string): Promise<Page
   return { seconds, docs, fetchSeconds };
 }
 
+interface Records {
+  docCount: number;
+  /** By document id: the decoded metadata without its sequence. */
+  docs: Map<string, unknown>;
+  /** By `id::rev`: the stored body. */
+  bodies: Map<string, unknown>;
+}
+
+async function readAll<T>(store: IDBObjectStore): Promise<T[]> {
+  return request(store.getAll() as IDBRequest<T[]>);
+}
+
+/** The records the idb adapter keeps for a database, sequences left out (they follow write order). */
+async function records(db: PouchDB.Database): Promise<Records> {
+  const idb = await request(indexedDB.open(`_pouch_${db.name}`));
+  const tx = idb.transaction(['document-store', 'by-sequence', 'meta-store']);
+  const [metas, bodies, [meta]] = await Promise.all([
+    readAll<{ id: string; data: string; winningRev: string; deletedOrLocal: string }>(tx.objectStore('document-store')),
+    readAll<{ _doc_id_rev: string }>(tx.objectStore('by-sequence')),
+    readAll<{ docCount: number }>(tx.objectStore('meta-store')),
+  ]);
+  idb.close();
+  const docs = new Map<string, unknown>();
+  for (const { id, data, winningRev, deletedOrLocal } of metas) {
+    const { seq: _seq, ...decoded } = JSON.parse(data) as { seq: number };
+    docs.set(id, { ...decoded, winningRev, deletedOrLocal });
+  }
+  return { docCount: meta.docCount, docs, bodies: new Map(bodies.map((body) => [body._doc_id_rev, body])) };
+}
+
+function sameRecords(a: Records, b: Records): boolean {
+  if (a.docCount !== b.docCount || a.docs.size !== b.docs.size || a.bodies.size !== b.bodies.size) return false;
+  for (const [id, doc] of a.docs) if (!b.docs.has(id) || JSON.stringify(sorted(doc)) !== JSON.stringify(sorted(b.docs.get(id)))) return false;
+  for (const [key, body] of a.bodies)
+    if (!b.bodies.has(key) || JSON.stringify(sorted(body)) !== JSON.stringify(sorted(b.bodies.get(key)))) return false;
+  return true;
+}
+
+/** A copy with every object's keys in order, so that equal records print alike. */
+function sorted(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(sorted);
+  if (value && typeof value === 'object')
+    return Object.fromEntries(
+      Object.keys(value)
+        .sort()
+        .map((key) => [key, sorted((value as Record<string, unknown>)[key])]),
+    );
+  return value;
+}
+
+/**
+ * Where the time goes: the adapter's own records written straight into IndexedDB, on the same
+ * pages fetched beforehand (not timed); then checked against PouchDB's writes of those pages.
+ */
+async function writerWrites(remote: PouchDB.Database, name: string): Promise<PageRun> {
+  const { pages, seconds: fetchSeconds } = await fetchPages(remote);
+  const local = new PouchDB(name) as PouchDB.Database;
+  const writer = await idbPageWriter(local);
+  if (!writer) throw new Error('The page writer does not take this database');
+  const t0 = performance.now();
+  let seq: number | string = 0;
+  for (const docs of pages) {
+    const { rest, changes } = await writer.write(docs as Doc[], seq);
+    await local.bulkDocs(rest as PouchDB.Core.PutDocument<{}>[], { new_edits: false });
+    seq = changes?.last_seq ?? (await local.info()).update_seq;
+  }
+  const seconds = (performance.now() - t0) / 1000;
+  writer.close();
+  const docs = (await local.info()).doc_count;
+  const byPouch = new PouchDB(`${name}-pouch`) as PouchDB.Database;
+  for (const page of pages) await byPouch.bulkDocs(page as PouchDB.Core.PutDocument<{}>[], { new_edits: false });
+  const same = sameRecords(await records(local), await records(byPouch));
+  await local.destroy();
+  await byPouch.destroy();
+  return { seconds, docs, fetchSeconds, sameRecords: same };
+}
+
+/** Where the time goes: the server's changes with the documents, page after page, nothing written. */
+async function fetchOnly(remote: PouchDB.Database): Promise<PageRun> {
+  const t0 = performance.now();
+  let docs = 0;
+  let since: number | string = 0;
+  for (;;) {
+    const page = (await remote.changes({
+      since,
+      limit: 2000,
+      batch_size: 2000,
+      include_docs: true,
+      style: 'all_docs',
+      return_docs: true,
+    } as PouchDB.Core.ChangesOptions)) as unknown as {
+      results: unknown[];
+      last_seq: number | string;
+    };
+    docs += page.results.length;
+    since = page.last_seq;
+    if (page.results.length < 2000) break;
+  }
+  return { seconds: (performance.now() - t0) / 1000, docs };
+}
+
 /** The app's download into a work database with its card-code index, then the first lookup. */
 async function appDownload(remote: PouchDB.Database, url: string, name: string): Promise<PageRun> {
   const handles = new Map<string, ReadyDb>();
@@ -133,6 +237,8 @@ async function run(path: number, url: string, username: string, password: string
   } as PouchDB.Configuration.RemoteDatabaseConfiguration) as PouchDB.Database;
   if (path === 3) return rawWrites(remote, name);
   if (path === 4) return pouchWrites(remote, name);
+  if (path === 5) return writerWrites(remote, name);
+  if (path === 6) return fetchOnly(remote);
   if (path === 2) return appDownload(remote, url, name);
   const local = new PouchDB(name) as PouchDB.Database;
   const t0 = performance.now();
