@@ -89,14 +89,22 @@ async function fetchPages(remote: PouchDB.Database): Promise<{ pages: object[][]
 }
 
 /** Where the time goes: PouchDB's own writes of pages fetched beforehand (not timed). */
+/**
+ * PouchDB's writes of the last pages fetched, kept for the direct writes that come next: they
+ * write the same pages and are checked against this database.
+ */
+let pouchWritten: { pages: object[][]; db: PouchDB.Database } | null = null;
+
 async function pouchWrites(remote: PouchDB.Database, name: string): Promise<PageRun> {
+  await pouchWritten?.db.destroy();
+  pouchWritten = null;
   const { pages, seconds: fetchSeconds } = await fetchPages(remote);
   const local = new PouchDB(name) as PouchDB.Database;
   const t0 = performance.now();
   for (const docs of pages) await local.bulkDocs(docs as PouchDB.Core.PutDocument<{}>[], { new_edits: false });
   const seconds = (performance.now() - t0) / 1000;
   const docs = (await local.info()).doc_count;
-  await local.destroy();
+  pouchWritten = { pages, db: local };
   return { seconds, docs, fetchSeconds };
 }
 
@@ -151,11 +159,14 @@ function sorted(value: unknown): unknown {
 }
 
 /**
- * Where the time goes: the adapter's own records written straight into IndexedDB, on the same
- * pages fetched beforehand (not timed); then checked against PouchDB's writes of those pages.
+ * Where the time goes: the adapter's own records written straight into IndexedDB, on the pages
+ * PouchDB's writes just took; then checked against what those writes left.
  */
-async function writerWrites(remote: PouchDB.Database, name: string): Promise<PageRun> {
-  const { pages, seconds: fetchSeconds } = await fetchPages(remote);
+async function writerWrites(name: string): Promise<PageRun> {
+  const before = pouchWritten;
+  pouchWritten = null;
+  if (!before) throw new Error("The direct writes follow PouchDB's writes of the same pages");
+  const { pages, db: byPouch } = before;
   const local = new PouchDB(name) as PouchDB.Database;
   const writer = await idbPageWriter(local);
   if (!writer) throw new Error('The page writer does not take this database');
@@ -169,12 +180,10 @@ async function writerWrites(remote: PouchDB.Database, name: string): Promise<Pag
   const seconds = (performance.now() - t0) / 1000;
   writer.close();
   const docs = (await local.info()).doc_count;
-  const byPouch = new PouchDB(`${name}-pouch`) as PouchDB.Database;
-  for (const page of pages) await byPouch.bulkDocs(page as PouchDB.Core.PutDocument<{}>[], { new_edits: false });
   const same = sameRecords(await records(local), await records(byPouch));
   await local.destroy();
   await byPouch.destroy();
-  return { seconds, docs, fetchSeconds, sameRecords: same };
+  return { seconds, docs, sameRecords: same };
 }
 
 /** Where the time goes: the server's changes with the documents, page after page, nothing written. */
@@ -237,7 +246,7 @@ async function run(path: number, url: string, username: string, password: string
   } as PouchDB.Configuration.RemoteDatabaseConfiguration) as PouchDB.Database;
   if (path === 3) return rawWrites(remote, name);
   if (path === 4) return pouchWrites(remote, name);
-  if (path === 5) return writerWrites(remote, name);
+  if (path === 5) return writerWrites(name);
   if (path === 6) return fetchOnly(remote);
   if (path === 2) return appDownload(remote, url, name);
   const local = new PouchDB(name) as PouchDB.Database;
