@@ -247,6 +247,7 @@ function summarise(name: string, output: string): Line[] {
         ['PouchDB bulkDocs', "the adapter's own writes (no network)"],
         ["the idb adapter's records", "the adapter's records written straight into IndexedDB (no network)"],
         ["the server's changes", "the server's changes alone (nothing written)"],
+        ["the app's download with every watcher", 'first download, the app before (every watcher reading every page)'],
       ];
       for (const [path, benchmark] of parts) {
         const part = table!.rows.find((r) => same(r) && r.path.startsWith(path));

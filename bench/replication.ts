@@ -210,6 +210,7 @@ const mb = (bytes: number | null | undefined): string =>
 const RAW_PATH = 'raw IndexedDB writes, one transaction per 2,000 (the limit)';
 const POUCH_WRITES = 'PouchDB bulkDocs of the same pages fetched beforehand (its writes alone)';
 const WRITER_WRITES = "the idb adapter's records written straight into IndexedDB, same pages, every request at once";
+const WATCHERS_UNPAUSED = "the app's download with every watcher of the work database reading every page (as before)";
 const FETCH_ONLY = "the server's changes with the documents, pages of 2,000, nothing written (its reads alone)";
 
 const METHODS: { path: string; run(local: Db, source: Db, url: string): Promise<unknown> }[] = [
@@ -262,7 +263,10 @@ async function main(): Promise<void> {
           const results: Db[] = [];
           const paths =
             adapter === 'chromium'
-              ? [...METHODS, ...[RAW_PATH, POUCH_WRITES, WRITER_WRITES, FETCH_ONLY].map((path) => ({ path, run: () => Promise.resolve() }))]
+              ? [
+                  ...METHODS,
+                  ...[RAW_PATH, POUCH_WRITES, WRITER_WRITES, FETCH_ONLY, WATCHERS_UNPAUSED].map((path) => ({ path, run: () => Promise.resolve() })),
+                ]
               : METHODS;
           for (const [m, method] of paths.entries()) {
             let seconds: number;

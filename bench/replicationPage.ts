@@ -5,6 +5,9 @@ import { initialSync } from '../src/core/db/initialSync';
 import { ClientService } from '../src/core/field/clients/ClientService';
 import type { Doc, DbOpener } from '../src/core/db/types';
 import { readyDb, type ReadyDb } from '../src/core/db/readyDb';
+import { LocalChanges } from '../src/core/db/LocalChanges';
+import { UnsentCount } from '../src/core/db/UnsentCount';
+import { ConflictResolver } from '../src/core/db/conflicts';
 import { idbPageWriter } from './idbRecordWriter';
 
 export interface PageRun {
@@ -210,19 +213,43 @@ async function fetchOnly(remote: PouchDB.Database): Promise<PageRun> {
   return { seconds: (performance.now() - t0) / 1000, docs };
 }
 
-/** The app's download into a work database with its card-code index, then the first lookup. */
-async function appDownload(remote: PouchDB.Database, url: string, name: string): Promise<PageRun> {
+/**
+ * The app's download into a work database with its card-code index, then the first lookup. The
+ * page's watchers of the work database run as a configuration page runs them: the screens'
+ * changes feed throughout, the unsent count and the conflict merge paused while the download
+ * goes ahead. `watchersPaused: false` keeps them all reading every page (the app before).
+ */
+async function appDownload(remote: PouchDB.Database, url: string, name: string, watchersPaused = true): Promise<PageRun> {
   const handles = new Map<string, ReadyDb>();
   const open: DbOpener = (db) => {
     if (!handles.has(db)) handles.set(db, readyDb(new PouchDB(db) as PouchDB.Database));
     return handles.get(db)!;
   };
   const clients = new ClientService(name, open);
+  const local = await clients.db.ready();
+  const screens = new LocalChanges(clients.db).subscribe(
+    () => true,
+    () => undefined,
+  );
+  const unsent = new UnsentCount(() => undefined);
+  unsent.watch(local);
+  const conflicts = new ConflictResolver(clients.db);
+  conflicts.start();
   const t0 = performance.now();
   const result = await initialSync(
-    await clients.db.ready(),
+    local,
     remote,
-    { cancelled: () => false, active: () => undefined, change: () => undefined, observe: () => clients.downloadIndexer() },
+    {
+      cancelled: () => false,
+      active: () => undefined,
+      change: () => undefined,
+      observe: () => clients.downloadIndexer(),
+      begin: () => {
+        if (!watchersPaused) return;
+        unsent.downloading(true);
+        conflicts.stop();
+      },
+    },
     { remoteKey: url },
   );
   if (result !== 'done') throw new Error(`The bulk download ended with ${result}`);
@@ -234,7 +261,10 @@ async function appDownload(remote: PouchDB.Database, url: string, name: string):
   const gc = (window as unknown as { gc?: () => void }).gc;
   gc?.();
   const heap = { used, collected: gc ? heapUsed() : null };
-  const docs = (await (await clients.db.ready()).info()).doc_count;
+  const docs = (await local.info()).doc_count;
+  screens();
+  unsent.stop();
+  conflicts.stop();
   for (const db of handles.values()) await db.destroy();
   return { seconds, docs, firstLookup, heap };
 }
@@ -249,6 +279,7 @@ async function run(path: number, url: string, username: string, password: string
   if (path === 5) return writerWrites(name);
   if (path === 6) return fetchOnly(remote);
   if (path === 2) return appDownload(remote, url, name);
+  if (path === 7) return appDownload(remote, url, name, false);
   const local = new PouchDB(name) as PouchDB.Database;
   const t0 = performance.now();
   if (path === 0) await local.replicate.from(remote);

@@ -215,6 +215,9 @@ export class ConfigServices extends ShellServices {
     warm();
     checkQuota();
     this.conflicts.start();
+    // The pages of a first download are the server's documents: conflicts among them are merged
+    // once it ends, from where the watch stopped, instead of slowing every page down.
+    this.syncMonitor.onDownloading((on) => (on ? this.conflicts.stop() : this.conflicts.start()));
     void storage.requestPersistence();
     for (const event of ['syncMonitor:complete', 'syncMonitor:paused'] as const) {
       this.bus.on(event, () => {

@@ -13,7 +13,7 @@ type SyncEvent = typeof SYNC_ACTIVE | typeof SYNC_COMPLETE | typeof SYNC_PAUSED 
 
 /** What the bulk download before live replication reports on its way. */
 export interface DownloadWatch {
-  /** A bulk download began (true) or ended (false). */
+  /** A bulk download went ahead (true: the local database is fresh, or one is resumed) or ended (false). */
   downloading(on: boolean): void;
   /** The first download moved on. */
   moved(change: DownloadChange): void;
@@ -211,14 +211,19 @@ class Run implements Cancellable {
   private async download(): Promise<'live' | 'retry'> {
     const { bulkDownload, pageSize, download } = this.deps;
     if (!bulkDownload) return 'live';
-    download.downloading(true);
+    // Told only of a download that goes ahead: most starts find the database downloaded before.
+    let began = false;
     try {
       const result = await initialSync(
         this.local,
         this.remote,
         {
           cancelled: () => this.cancelled,
-          begin: () => this.downloadBegan(),
+          begin: () => {
+            began = true;
+            download.downloading(true);
+            this.downloadBegan();
+          },
           written: (count) => {
             if (!this.cancelled) download.moved((current) => current && { ...current, received: current.received + count });
           },
@@ -251,7 +256,7 @@ class Run implements Cancellable {
       return 'live';
     } finally {
       this.handOver = [];
-      download.downloading(false);
+      if (began) download.downloading(false);
     }
   }
 

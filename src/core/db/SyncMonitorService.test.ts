@@ -507,6 +507,45 @@ describe('SyncMonitorService', () => {
     expect(await t.monitor.pending()).toBe(0);
   });
 
+  it('tells of a download that goes ahead and of its end, counts a visit saved during it afterwards, and tells of none on a later start', async () => {
+    const t = setup({ pageSize: 10, recountDelay: 1 });
+    await fillMixed(t.serverDb, 60);
+    const told: boolean[] = [];
+    t.monitor.onDownloading((on) => told.push(on));
+    // The pages after the second wait until the device has saved a visit.
+    const changes = t.serverDb.changes.bind(t.serverDb);
+    let pages = 0;
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    t.serverDb.changes = ((options: PouchDB.Core.ChangesOptions) =>
+      options.include_docs && ++pages > 2 ? gate.then(() => changes(options)) : changes(options)) as typeof changes;
+    t.start();
+    await until(() => t.events.includes('complete'), 'a page written');
+    expect(told).toEqual([true]);
+    await t.local().put({ _id: 'visit.during-download', type: 'visit' });
+    t.network.online = false;
+    t.monitor.cancel();
+    release();
+    await until(() => told.length === 2, 'the download ended');
+    expect(told).toEqual([true, false]);
+    // Nothing replicates now: the recount after the download is what counts the visit (and the
+    // documents of the pages written after it, which the push has not compared yet).
+    await until(() => (t.statuses.at(-1)?.pending ?? 0) >= 1, 'the visit counted as waiting');
+
+    t.network.online = true;
+    t.start();
+    await until(() => t.running() === 1, 'live replication');
+    await until(async () => has(t.serverDb, 'visit.during-download'), 'the visit on the server');
+    // The download resumed, or was found done (the cancel came after its last page): told in pairs.
+    expect(told.map(String).join(' ').replace(/true false/g, 'pair')).toMatch(/^pair( pair)?$/);
+    // Downloaded before: the next start goes live without a download.
+    t.monitor.cancel();
+    const before = told.length;
+    t.start();
+    await until(() => t.running() === 1, 'live replication again');
+    expect(told).toHaveLength(before);
+  });
+
   it('reports the first download: waiting, running with the counts, interrupted by a failing server, resumed, done', async () => {
     const t = setup({ pageSize: 10 });
     const reports: DownloadStatus[] = [];

@@ -47,6 +47,7 @@ export class SyncMonitorService {
   private local: PouchDB.Database | null = null;
   private localName = '';
   private downloadObserver: ((localDbName: string) => Promise<DownloadObserver | null>) | null = null;
+  private readonly downloadingListeners = new Set<(on: boolean) => void>();
 
   constructor(private readonly deps: SyncMonitorDeps) {
     this.replicationStatus = new ReplicationStatus(deps.bus);
@@ -61,7 +62,10 @@ export class SyncMonitorService {
       pageSize: deps.pageSize,
       now: deps.now ?? (() => new Date()),
       download: {
-        downloading: (on) => this.unsent.downloading(on),
+        downloading: (on) => {
+          this.unsent.downloading(on);
+          for (const listener of [...this.downloadingListeners]) listener(on);
+        },
         moved: (change) => this.progress.move(change),
         observe: () => this.downloadObserver?.(this.localName) ?? Promise.resolve(null),
       },
@@ -126,6 +130,15 @@ export class SyncMonitorService {
     this.replication.dispose();
     this.unsent.stop();
     for (const off of this.unsubscribe) off();
+  }
+
+  /**
+   * Told when a bulk download goes ahead (true) and when it ends (false), for what had better
+   * wait for its end than read every page it writes; gives the unsubscribe.
+   */
+  onDownloading(listener: (on: boolean) => void): () => void {
+    this.downloadingListeners.add(listener);
+    return () => this.downloadingListeners.delete(listener);
   }
 
   /** Follows the first download; gives the unsubscribe. */

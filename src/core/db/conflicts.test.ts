@@ -256,6 +256,21 @@ describe('conflicting clients and dictionaries, merged as they arrive', () => {
     expect(merged.items['north.1'].name).toBe(winner.items['north.1'].name);
   });
 
+  it('follows again when started while a stopped start still opens (a download pausing it at once)', async () => {
+    const a = device('a');
+    const b = device('b');
+    a.resolver.start();
+    a.resolver.stop();
+    a.resolver.start();
+    await a.hotSpots.save({ _id: 'north.1', name: 'North' });
+    await replicate(a.db, b.db);
+    await a.hotSpots.save({ _id: 'east.1', name: 'East' });
+    await b.hotSpots.save({ _id: 'west.1', name: 'West' });
+    await replicate(b.db, a.db);
+    await until(async () => (await dbOf(a.db).get('dictionary.hotSpots', { conflicts: true }))._conflicts === undefined, 'merged as it arrived');
+    a.resolver.stop();
+  });
+
   it('merges on start the conflicts that arrived before, and then goes on from where it stopped', async () => {
     const a = device('a');
     const b = device('b');

@@ -276,8 +276,9 @@ export class ConflictResolver {
    * conflicts that arrived before this page are merged too.
    */
   start(): void {
-    if (this.feed || this.starting) return;
+    // Before the check: a start asked while a stopped one still opens must carry on with it.
     this.stopped = false;
+    if (this.feed || this.starting) return;
     this.starting = this.db
       .ready()
       .then(async (db) => {
@@ -326,6 +327,8 @@ export class ConflictResolver {
     const seq = this.lastSeq;
     if (seq === null) return;
     await this.idle();
+    // Stopped meanwhile: documents may be left in the queue, so the next start must read them again.
+    if (this.stopped) return;
     try {
       const db = await this.db.ready();
       const current = await db.get(CHECKPOINT_ID).catch(() => null);
