@@ -537,7 +537,12 @@ describe('SyncMonitorService', () => {
     await until(() => t.running() === 1, 'live replication');
     await until(async () => has(t.serverDb, 'visit.during-download'), 'the visit on the server');
     // The download resumed, or was found done (the cancel came after its last page): told in pairs.
-    expect(told.map(String).join(' ').replace(/true false/g, 'pair')).toMatch(/^pair( pair)?$/);
+    expect(
+      told
+        .map(String)
+        .join(' ')
+        .replace(/true false/g, 'pair'),
+    ).toMatch(/^pair( pair)?$/);
     // Downloaded before: the next start goes live without a download.
     t.monitor.cancel();
     const before = told.length;
