@@ -266,7 +266,8 @@ async function appDownload(remote: PouchDB.Database, url: string, name: string, 
   unsent.stop();
   conflicts.stop();
   for (const db of handles.values()) await db.destroy();
-  return { seconds, docs, firstLookup, heap };
+  // The app as it runs gives the figures of the first lookup and the heap; the one before, its time.
+  return watchersPaused ? { seconds, docs, firstLookup, heap } : { seconds, docs };
 }
 
 async function run(path: number, url: string, username: string, password: string, name: string): Promise<PageRun> {
