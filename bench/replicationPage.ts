@@ -5,7 +5,7 @@ import { initialSync } from '../src/core/db/initialSync';
 import { ClientService } from '../src/core/field/clients/ClientService';
 import type { Doc, DbOpener } from '../src/core/db/types';
 import { readyDb, type ReadyDb } from '../src/core/db/readyDb';
-import { LocalChanges } from '../src/core/db/LocalChanges';
+import { LocalChanges, type ChangesSuspension } from '../src/core/db/LocalChanges';
 import { UnsentCount } from '../src/core/db/UnsentCount';
 import { ConflictResolver } from '../src/core/db/conflicts';
 import { idbPageWriter } from './idbRecordWriter';
@@ -215,9 +215,10 @@ async function fetchOnly(remote: PouchDB.Database): Promise<PageRun> {
 
 /**
  * The app's download into a work database with its card-code index, then the first lookup. The
- * page's watchers of the work database run as a configuration page runs them: the screens'
- * changes feed throughout, the unsent count and the conflict merge paused while the download
- * goes ahead. `watchersPaused: false` keeps them all reading every page (the app before).
+ * page's watchers of the work database run as a configuration page runs them: while the download
+ * goes ahead the unsent count and the conflict merge pause, and the screens' changes feed is
+ * told the changes the download reads after each page. `watchersPaused: false` keeps them all
+ * reading every page (the app before).
  */
 async function appDownload(remote: PouchDB.Database, url: string, name: string, watchersPaused = true): Promise<PageRun> {
   const handles = new Map<string, ReadyDb>();
@@ -227,7 +228,9 @@ async function appDownload(remote: PouchDB.Database, url: string, name: string, 
   };
   const clients = new ClientService(name, open);
   const local = await clients.db.ready();
-  const screens = new LocalChanges(clients.db).subscribe(
+  const localChanges = new LocalChanges(clients.db);
+  const paused: { screens: ChangesSuspension | null } = { screens: null };
+  const screens = localChanges.subscribe(
     () => true,
     () => undefined,
   );
@@ -248,13 +251,22 @@ async function appDownload(remote: PouchDB.Database, url: string, name: string, 
         if (!watchersPaused) return;
         unsent.downloading(true);
         conflicts.stop();
+        paused.screens = localChanges.suspend();
       },
+      localChanges: watchersPaused
+        ? (changes) =>
+            paused.screens?.told(
+              changes.results.map((row) => row.id),
+              changes.last_seq,
+            )
+        : undefined,
     },
     { remoteKey: url },
   );
   if (result !== 'done') throw new Error(`The bulk download ended with ${result}`);
   const ended = performance.now();
   const seconds = (ended - t0) / 1000;
+  paused.screens?.resume();
   await clients.getByBarcode('BF-100007');
   const firstLookup = performance.now() - ended;
   const used = heapUsed();

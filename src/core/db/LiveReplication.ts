@@ -17,6 +17,8 @@ export interface DownloadWatch {
   downloading(on: boolean): void;
   /** The first download moved on. */
   moved(change: DownloadChange): void;
+  /** The ids of the local changes the download read after a page, up to `lastSeq`. */
+  localChanges(ids: string[], lastSeq: Seq): void;
   /** The page's own indexes, given the pages of a download from nothing as they are written. */
   observe(): Promise<DownloadObserver | null>;
 }
@@ -237,6 +239,11 @@ class Run implements Cancellable {
           // Recorded for direct reads of the count; the status is sent once the download ends.
           pushCheckpoint: (seq) => this.progress.pushed(seq, false),
           observe: () => download.observe(),
+          localChanges: (changes) =>
+            download.localChanges(
+              changes.results.map((row) => row.id),
+              changes.last_seq,
+            ),
         },
         { remoteKey: this.target.remoteKey, pageSize },
       );

@@ -113,4 +113,49 @@ describe('LocalChanges', () => {
     await until(() => still.includes('client.b'));
     expect(calls).toEqual([['client.a']]);
   });
+  it('stands paused while told the changes, then carries on from the last one told and misses none', async () => {
+    const db = memoryOpener()('work');
+    const changes = new LocalChanges(db, 5);
+    const seen: string[] = [];
+    changes.subscribe(
+      () => true,
+      (ids) => void seen.push(...ids),
+    );
+    await db.put({ _id: 'client.before' });
+    await until(() => seen.includes('client.before'));
+
+    const suspension = changes.suspend();
+    await db.put({ _id: 'client.page' });
+    await db.put({ _id: 'visit.device' });
+    const told = (await db.changes({ since: 0 })).results.find((row) => row.id === 'visit.device')!;
+    await db.put({ _id: 'visit.after-the-read' });
+    // Paused: nothing but what is told arrives (a wait past the delay shows it).
+    await wait(20);
+    expect(seen).toEqual(['client.before']);
+    suspension.told(['client.page', 'visit.device'], told.seq);
+    await until(() => seen.length === 3);
+
+    suspension.resume();
+    await until(() => seen.includes('visit.after-the-read'));
+    await db.put({ _id: 'visit.later' });
+    await until(() => seen.includes('visit.later'));
+    expect(seen).toEqual(['client.before', 'client.page', 'visit.device', 'visit.after-the-read', 'visit.later']);
+  });
+
+  it('carries on from where it was paused when nothing was told', async () => {
+    const db = memoryOpener()('work');
+    const changes = new LocalChanges(db, 5);
+    const seen: string[] = [];
+    changes.subscribe(
+      () => true,
+      (ids) => void seen.push(...ids),
+    );
+    await db.put({ _id: 'client.before' });
+    await until(() => seen.length === 1);
+    const suspension = changes.suspend();
+    await db.put({ _id: 'visit.during' });
+    suspension.resume();
+    await until(() => seen.includes('visit.during'));
+    expect(seen).toEqual(['client.before', 'visit.during']);
+  });
 });

@@ -1,4 +1,4 @@
-import { describeError, type Cancellable } from './initialSync';
+import { describeError, type Cancellable, type Seq } from './initialSync';
 import type { DbHandle } from './types';
 
 /** Told the ids of the documents changed in one burst; the next burst waits for its promise. */
@@ -17,6 +17,14 @@ interface Subscription {
   busy: boolean;
 }
 
+/** A pause of the feed: what stands in for it, and its end. */
+export interface ChangesSuspension {
+  /** Documents changed, as another reader of the database's changes saw them up to `lastSeq`. */
+  told(ids: string[], lastSeq: Seq): void;
+  /** The feed carries on from the last sequence told, or from where it was paused. */
+  resume(): void;
+}
+
 /**
  * The changes of one local database, whoever wrote them (replication, another screen), handed
  * to the screens that show its documents. A burst (a visit of five documents, a download of
@@ -29,6 +37,9 @@ export class LocalChanges implements ChangesSource {
   private opening = false;
   private readonly subscriptions = new Set<Subscription>();
   private timer: ReturnType<typeof setTimeout> | null = null;
+  /** The last sequence the feed (or a suspension) reached: where a new feed starts from. */
+  private seq: Seq | null = null;
+  private suspension: { seq: Seq | null } | null = null;
 
   constructor(
     private readonly db: DbHandle,
@@ -46,25 +57,56 @@ export class LocalChanges implements ChangesSource {
     };
   }
 
-  private follow(): void {
-    if (this.feed || this.opening) return;
-    this.opening = true;
-    this.db.ready().then(
-      (db) => {
-        this.opening = false;
-        if (this.subscriptions.size > 0) this.start(db);
+  /**
+   * Pauses the feed while another reader of the same changes tells them (a first download reads
+   * them after each page anyway: two readers of every page would slow it down for nothing).
+   */
+  suspend(): ChangesSuspension {
+    const suspension = { seq: this.seq as Seq | null };
+    this.suspension = suspension;
+    this.feed?.cancel();
+    this.feed = null;
+    return {
+      told: (ids, lastSeq) => {
+        if (this.suspension !== suspension) return;
+        suspension.seq = lastSeq;
+        for (const id of ids) this.changed(id);
       },
-      (error: unknown) => {
-        this.opening = false;
-        console.warn('Following the local changes failed', describeError(error));
+      resume: () => {
+        if (this.suspension !== suspension) return;
+        this.suspension = null;
+        this.seq = suspension.seq;
+        if (this.subscriptions.size > 0) this.follow();
       },
-    );
+    };
   }
 
-  private start(db: PouchDB.Database): void {
+  private follow(): void {
+    if (this.feed || this.opening || this.suspension) return;
+    this.opening = true;
+    void this.db
+      .ready()
+      .then(async (db) => {
+        // From a known sequence, so that a pause can carry on from exactly there.
+        const since = this.seq ?? (await db.info()).update_seq;
+        this.opening = false;
+        if (this.suspension) this.suspension.seq ??= since;
+        else if (this.subscriptions.size > 0) this.start(db, since);
+      })
+      .catch((error: unknown) => {
+        this.opening = false;
+        console.warn('Following the local changes failed', describeError(error));
+      });
+  }
+
+  private start(db: PouchDB.Database, since: Seq): void {
     if (this.feed) return;
-    const feed = db.changes({ since: 'now', live: true, return_docs: false });
-    feed.on('change', (change) => this.changed(change.id));
+    this.seq = since;
+    const feed = db.changes({ since, live: true, return_docs: false });
+    feed.on('change', (change) => {
+      if (this.feed === feed) this.seq = change.seq;
+      this.changed(change.id);
+    });
     feed.on('error', (error) => {
       console.warn('Following the local changes failed', describeError(error));
       if (this.feed === feed) this.feed = null;
@@ -75,6 +117,8 @@ export class LocalChanges implements ChangesSource {
   private close(): void {
     this.feed?.cancel();
     this.feed = null;
+    // A later subscriber follows from its own start, not from here.
+    if (!this.suspension) this.seq = null;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
   }

@@ -1,7 +1,7 @@
 import type { EventBus } from '../session/EventBus';
 import { DownloadProgress } from './DownloadProgress';
 import type { DownloadStatus } from './firstDownload';
-import type { DownloadObserver } from './initialSync';
+import type { DownloadObserver, Seq } from './initialSync';
 import { LiveReplication } from './LiveReplication';
 import { ReplicationStatus } from './ReplicationStatus';
 import type { SyncStatus } from './syncStatus';
@@ -48,6 +48,7 @@ export class SyncMonitorService {
   private localName = '';
   private downloadObserver: ((localDbName: string) => Promise<DownloadObserver | null>) | null = null;
   private readonly downloadingListeners = new Set<(on: boolean) => void>();
+  private readonly downloadChangesListeners = new Set<(ids: string[], lastSeq: Seq) => void>();
 
   constructor(private readonly deps: SyncMonitorDeps) {
     this.replicationStatus = new ReplicationStatus(deps.bus);
@@ -67,6 +68,9 @@ export class SyncMonitorService {
           for (const listener of [...this.downloadingListeners]) listener(on);
         },
         moved: (change) => this.progress.move(change),
+        localChanges: (ids, lastSeq) => {
+          for (const listener of [...this.downloadChangesListeners]) listener(ids, lastSeq);
+        },
         observe: () => this.downloadObserver?.(this.localName) ?? Promise.resolve(null),
       },
     });
@@ -139,6 +143,15 @@ export class SyncMonitorService {
   onDownloading(listener: (on: boolean) => void): () => void {
     this.downloadingListeners.add(listener);
     return () => this.downloadingListeners.delete(listener);
+  }
+
+  /**
+   * Told, while a bulk download goes ahead, the ids of the local changes it read after each
+   * page (the device's own writes too), up to the local sequence given; gives the unsubscribe.
+   */
+  onDownloadChanges(listener: (ids: string[], lastSeq: Seq) => void): () => void {
+    this.downloadChangesListeners.add(listener);
+    return () => this.downloadChangesListeners.delete(listener);
   }
 
   /** Follows the first download; gives the unsubscribe. */

@@ -80,6 +80,23 @@ describe('initialSync', () => {
     expect(await snapshot(local)).toEqual(await snapshot(remote));
   });
 
+  it("tells every local change after each page, the device's own too, also once nothing needs them but the follower", async () => {
+    const { remote, local } = await pair();
+    const told = new Set<string>();
+    let step = 0;
+    const h = hooks({
+      // The device's write ends the push verification: from there only the follower asks.
+      change: () => void (++step === 2 && local.put({ _id: 'visit.device', type: 'visit' })),
+      localChanges: (changes) => changes.results.forEach((row) => told.add(row.id)),
+    });
+
+    expect(await initialSync(local, remote, h.value, { remoteKey: REMOTE, pageSize: 10 })).toBe('done');
+
+    const ids = (await local.allDocs()).rows.map((row) => row.id);
+    expect(ids).toContain('visit.device');
+    expect(ids.filter((id) => !told.has(id))).toEqual([]);
+  });
+
   it('resumes where a cancelled download stopped and then leaves the database to replication', async () => {
     const { remote, local, plain } = await pair();
     await plain.replicate.from(remote);

@@ -73,6 +73,12 @@ export interface InitialSyncHooks {
   /** Local changes up to this sequence are on the server (verified, or the push checkpoint). */
   pushCheckpoint?(seq: Seq): void;
   /**
+   * The local changes read after each page: every change since the page before, the device's
+   * own writes too (the first read may reach further back). Given, the changes are read after
+   * every page, so that a follower of the local database can leave its own feed paused.
+   */
+  localChanges?(changes: { results: LocalChange[]; last_seq: Seq }): void;
+  /**
    * Something to be fed with every page written by a download that starts from nothing (an
    * index built from the pages in memory instead of reading them back); null for none.
    */
@@ -216,13 +222,14 @@ async function download(
       await writeDocs(local, docs);
       hooks.written?.(docs.length);
       if (hooks.cancelled()) return 'cancelled';
-      if (progress.verifying || observer) {
+      if (progress.verifying || observer || hooks.localChanges) {
         const changes = (await local.changes({
           since: cursor,
           style: 'all_docs',
           return_docs: true,
         } as PouchDB.Core.ChangesOptions)) as unknown as ChangesPage;
         cursor = changes.last_seq;
+        hooks.localChanges?.(changes);
         if (progress.verifying) {
           verifyPushed(progress, docs, changes.results);
           hooks.pushCheckpoint?.(progress.pushSeq);
