@@ -90,6 +90,10 @@ export default defineConfig(({ command }) => {
           globPatterns: ['**/*.{html,js,css,json,wasm,png,svg,ico,woff2,webmanifest}'],
           maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
           navigateFallback: null,
+          // The first page of a new phone is served from the network: once the worker is
+          // installed it takes that page too (the same build), so its data lists and screens
+          // still load when the Wi-Fi goes silent. An update still waits for every window to close.
+          clientsClaim: true,
           cleanupOutdatedCaches: true,
           // The CouchDB server is never cached.
           navigateFallbackDenylist: [/\/couchdb\//],

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { baseUrl, persistentContext } from './browser';
+import { baseUrl, launch, persistentContext, signInToBurkina, withPage } from './browser';
 
 describe('installable offline app', () => {
   it('passes Chromium installability checks and precaches every entry page', async () => {
@@ -34,6 +34,26 @@ describe('installable offline app', () => {
     } finally {
       await context.close();
       rmSync(profile, { recursive: true, force: true });
+    }
+  });
+
+  it('serves the first page of a new phone from its cache once installed, without a reload', async () => {
+    const browser = await launch();
+    try {
+      await withPage(browser, async (page, context) => {
+        await signInToBurkina(page);
+        await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
+        await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+        // The network goes away: the screens' data lists still come, from the cache.
+        await context.setOffline(true);
+        const read = await page.evaluate(async () => {
+          const response = await fetch('configurations/burkina_faso/data/tests.json');
+          return (JSON.parse(await response.text()) as unknown[]).length;
+        });
+        expect(read).toBeGreaterThan(0);
+      });
+    } finally {
+      await browser.close();
     }
   });
 

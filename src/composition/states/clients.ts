@@ -57,6 +57,7 @@ export function clientsStates(d: ClientsStateDeps): StateDef[] {
         imprisonedLabel: d.variant.imprisonedLabel,
         stackedLabels: d.variant.stackedLabels,
         toGroupRecord: (clientId) => new SetAsideRecord(d.caches.get(GROUP_RECORD_CACHE)).putNewClient(clientId),
+        downloads: d.downloads,
       },
       ctx.params,
     );

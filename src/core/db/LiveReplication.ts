@@ -238,6 +238,7 @@ class Run implements Cancellable {
           },
           // Recorded for direct reads of the count; the status is sent once the download ends.
           pushCheckpoint: (seq) => this.progress.pushed(seq, false),
+          pulled: (docs) => this.progress.pulled(docs, false),
           observe: () => download.observe(),
           localChanges: (changes) =>
             download.localChanges(

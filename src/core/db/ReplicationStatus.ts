@@ -10,8 +10,8 @@ export const SYNC_STATUS = 'syncMonitor:status';
 export interface ReplicationProgress {
   /** The push saved a checkpoint; `announce` false only records it (a status follows later). */
   pushed(seq: Seq, announce?: boolean): void;
-  /** Documents the pull wrote here: not local work waiting to be sent. */
-  pulled(docs: readonly { _id: string; _rev?: string }[]): void;
+  /** Documents the pull wrote here: not local work waiting to be sent; `announce` as for `pushed`. */
+  pulled(docs: readonly { _id: string; _rev?: string }[], announce?: boolean): void;
   /** Both directions caught up at that time. */
   caughtUp(at: Date): void;
 }
@@ -66,9 +66,9 @@ export class ReplicationStatus {
           () => announce && this.announce(),
           (error) => console.warn('Recording the push checkpoint failed', describeError(error)),
         ),
-      pulled: (docs) => {
+      pulled: (docs, announce = true) => {
         store.pulled(docs);
-        this.announce();
+        if (announce) this.announce();
       },
       caughtUp: (at) => {
         this.lastSyncEnded = at;

@@ -551,6 +551,38 @@ describe('SyncMonitorService', () => {
     expect(told).toHaveLength(before);
   });
 
+  it('counts a visit saved during the download as the one thing unsent, not the pages written after it', async () => {
+    const t = setup({ pageSize: 10 });
+    await fillMixed(t.serverDb, 60);
+    // Pages 1–2 come at once, 3–4 once the first gate opens, the others once the second does.
+    const changes = t.serverDb.changes.bind(t.serverDb);
+    let pages = 0;
+    const gates = [0, 1].map(() => {
+      let open!: () => void;
+      const opened = new Promise<void>((resolve) => (open = resolve));
+      return { open, opened };
+    });
+    t.serverDb.changes = ((options: PouchDB.Core.ChangesOptions) => {
+      if (!options.include_docs) return changes(options);
+      const page = ++pages;
+      return page <= 2 ? changes(options) : gates[page <= 4 ? 0 : 1]!.opened.then(() => changes(options));
+    }) as typeof changes;
+    t.start();
+    await until(() => t.events.filter((e) => e === 'complete').length === 3, 'two pages written');
+    // The worker saves a visit while the download waits for its next page.
+    await t.local().put({ _id: 'visit.client.one.2026-12-24T10:00:00.000Z', type: 'visit' });
+    // Pages written after a local write can no longer be vouched for by the push checkpoint.
+    gates[0]!.open();
+    await until(() => t.events.filter((e) => e === 'complete').length === 5, 'two pages after the visit');
+    expect((await t.local().info()).doc_count).toBeGreaterThanOrEqual(40);
+    expect(await t.monitor.pending()).toBe(1);
+
+    gates[1]!.open();
+    await until(() => t.running() === 1, 'live replication');
+    await until(async () => (await t.monitor.pending()) === 0, 'the visit sent');
+    expect(await has(t.serverDb, 'visit.client.one.2026-12-24T10:00:00.000Z')).toBe(true);
+  });
+
   it('reports the first download: waiting, running with the counts, interrupted by a failing server, resumed, done', async () => {
     const t = setup({ pageSize: 10 });
     const reports: DownloadStatus[] = [];

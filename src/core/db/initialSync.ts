@@ -68,6 +68,11 @@ export interface InitialSyncHooks {
   begin?(): void;
   /** This many documents of a page were written locally. */
   written?(count: number): void;
+  /**
+   * The documents of a page just written: revisions of the server, not local work. Once a local
+   * write has ended the push verification, this is what keeps them out of the unsent count.
+   */
+  pulled?(docs: readonly Doc[]): void;
   /** A one-shot replication of the hand-over started, in the direction given. */
   replication?(replication: PouchDB.Replication.Replication<{}>, direction: 'pull' | 'push'): void;
   /** Local changes up to this sequence are on the server (verified, or the push checkpoint). */
@@ -236,6 +241,7 @@ async function download(
         }
         await observer?.written(docs, changes);
       }
+      if (!progress.verifying) hooks.pulled?.(docs);
       if (hooks.cancelled()) return 'cancelled';
       progress.since = page.last_seq;
       progress = await saveProgress(local, progress);

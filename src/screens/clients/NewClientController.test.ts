@@ -5,6 +5,7 @@ import type { FingerprintResult } from '../../core/field/fingerprint/Fingerprint
 import { FingerprintService } from '../../core/field/fingerprint/FingerprintService';
 import type { Params } from '../../core/ports';
 import type { ScanResult } from '../../core/ports';
+import type { DownloadStatus } from '../../core/db/firstDownload';
 import { NewClientController, type NewClientForm } from './NewClientController';
 import { fakeLoading, fakeNav, fakePopup, fakeTranslator } from './testSupport';
 
@@ -17,9 +18,10 @@ interface Options {
   templates?: (FingerprintResult | Error)[];
   year?: number;
   table?: Record<string, string>;
+  downloads?: { download: DownloadStatus | null };
 }
 
-function setup({ form = 'reference', params = {}, scans = [], templates = [], year = 2016, table = KYRGYZ_TABLE }: Options = {}) {
+function setup({ form = 'reference', params = {}, scans = [], templates = [], year = 2016, table = KYRGYZ_TABLE, downloads }: Options = {}) {
   const open = memoryOpener();
   const nav = fakeNav();
   const popup = fakePopup();
@@ -53,6 +55,7 @@ function setup({ form = 'reference', params = {}, scans = [], templates = [], ye
       imprisonedLabel: null,
       stackedLabels: false,
       toGroupRecord: (id) => nav.calls.push(`to group record ${id}`),
+      downloads,
     },
     params,
   );
@@ -379,5 +382,25 @@ describe('NewClientController: fingerprint form', () => {
     ctrl.setUic('ABC1234M');
     ctrl.onEnter({ fromCache: true });
     expect([ctrl.hasFingerprint, ctrl.uicText, ctrl.form.model]).toEqual([false, '', {}]);
+  });
+});
+
+describe('the new-client form during the first download', () => {
+  it('says that more entries are still coming until the download is done, on each entry', () => {
+    const downloads: { download: DownloadStatus | null } = { download: { phase: 'running', received: 8000, total: 20000 } };
+    const { ctrl } = setup({ params: { code: 'CARD-1' }, downloads });
+    expect(ctrl.stillComing).toBe(true);
+    for (const [download, shown] of [
+      [{ phase: 'interrupted', received: 8000, total: 20000 }, true],
+      [{ phase: 'waiting', received: 0, total: null }, true],
+      [{ phase: 'done', received: 20000, total: 20000 }, false],
+      [null, false],
+    ] as const) {
+      downloads.download = download;
+      ctrl.onEnter({ fromCache: true });
+      expect(ctrl.stillComing, String(download?.phase)).toBe(shown);
+    }
+    // A device that has synchronised before has no download to tell of.
+    expect(setup({ params: { code: 'CARD-1' } }).ctrl.stillComing).toBe(false);
   });
 });

@@ -1,3 +1,4 @@
+import { entriesStillComing, type DownloadReports } from '../../core/db/firstDownload';
 import type { Client } from '../../core/field/clients/types';
 import type { FingerprintResult } from '../../core/field/fingerprint/Fingerprint';
 import { fillFromKyrgyzUic, genderCharsLookup, isKyrgyzUic, isReferenceUic, referenceUicGender } from '../../core/field/uic';
@@ -27,6 +28,8 @@ export interface NewClientDeps {
   stackedLabels: boolean;
   /** Hands the client registered for a group record to that record. */
   toGroupRecord?: (clientId: string) => void;
+  /** The first download: a client not found may only not be on the device yet. */
+  downloads?: Pick<DownloadReports, 'download'>;
 }
 
 /** A held fingerprint; frozen so that the view's reactivity never wraps the reader's template. */
@@ -44,6 +47,11 @@ export class NewClientController implements Controller {
   readonly imprisonedLabel: string | null;
   readonly stackedLabels: boolean;
   readonly kind: NewClientForm;
+  /**
+   * The first download has not ended: the card's client may be on the server and only not here
+   * yet, so the worker is told before registering the client a second time.
+   */
+  stillComing = false;
 
   constructor(
     private readonly deps: NewClientDeps,
@@ -53,6 +61,7 @@ export class NewClientController implements Controller {
     this.imprisonedLabel = deps.imprisonedLabel;
     this.stackedLabels = deps.stackedLabels;
     this.reset();
+    this.stillComing = entriesStillComing(deps.downloads?.download ?? null);
   }
 
   /** A fresh form; the fingerprint form takes no card code from the address. */
@@ -65,6 +74,7 @@ export class NewClientController implements Controller {
   }
 
   onEnter(_event: EnterEvent): void {
+    this.stillComing = entriesStillComing(this.deps.downloads?.download ?? null);
     if (this.kind === 'fingerprint') this.reset();
   }
 
