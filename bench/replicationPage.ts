@@ -5,7 +5,8 @@ import { initialSync } from '../src/core/db/initialSync';
 import { ClientService } from '../src/core/field/clients/ClientService';
 import type { Doc, DbOpener } from '../src/core/db/types';
 import { readyDb, type ReadyDb } from '../src/core/db/readyDb';
-import { LocalChanges, type ChangesSuspension } from '../src/core/db/LocalChanges';
+import { LocalChanges } from '../src/core/db/LocalChanges';
+import { pausedWhileDownloading } from '../src/core/db/downloadPause';
 import { UnsentCount } from '../src/core/db/UnsentCount';
 import { ConflictResolver } from '../src/core/db/conflicts';
 import { idbPageWriter } from './idbRecordWriter';
@@ -229,7 +230,6 @@ async function appDownload(remote: PouchDB.Database, url: string, name: string, 
   const clients = new ClientService(name, open);
   const local = await clients.db.ready();
   const localChanges = new LocalChanges(clients.db);
-  const paused: { screens: ChangesSuspension | null } = { screens: null };
   const screens = localChanges.subscribe(
     () => true,
     () => undefined,
@@ -238,6 +238,8 @@ async function appDownload(remote: PouchDB.Database, url: string, name: string, 
   unsent.watch(local);
   const conflicts = new ConflictResolver(clients.db);
   conflicts.start();
+  // As a configuration page has them told of a download.
+  const watcher = watchersPaused ? pausedWhileDownloading(conflicts, localChanges) : null;
   const t0 = performance.now();
   const result = await initialSync(
     local,
@@ -248,14 +250,13 @@ async function appDownload(remote: PouchDB.Database, url: string, name: string, 
       change: () => undefined,
       observe: () => clients.downloadIndexer(),
       begin: () => {
-        if (!watchersPaused) return;
+        if (!watcher) return;
         unsent.downloading(true);
-        conflicts.stop();
-        paused.screens = localChanges.suspend();
+        watcher.downloading(true);
       },
-      localChanges: watchersPaused
+      localChanges: watcher
         ? (changes) =>
-            paused.screens?.told(
+            watcher.localChanges(
               changes.results.map((row) => row.id),
               changes.last_seq,
             )
@@ -266,7 +267,6 @@ async function appDownload(remote: PouchDB.Database, url: string, name: string, 
   if (result !== 'done') throw new Error(`The bulk download ended with ${result}`);
   const ended = performance.now();
   const seconds = (ended - t0) / 1000;
-  paused.screens?.resume();
   await clients.getByBarcode('BF-100007');
   const firstLookup = performance.now() - ended;
   const used = heapUsed();
@@ -274,6 +274,7 @@ async function appDownload(remote: PouchDB.Database, url: string, name: string, 
   gc?.();
   const heap = { used, collected: gc ? heapUsed() : null };
   const docs = (await local.info()).doc_count;
+  watcher?.downloading(false);
   screens();
   unsent.stop();
   conflicts.stop();

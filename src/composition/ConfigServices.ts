@@ -11,7 +11,8 @@ import { FieldWorkFactory, StoredDraft } from '../core/field/visit/FieldWork';
 import { GroupRecordDbService } from '../core/field/visit/GroupRecordDbService';
 import { ConflictResolver } from '../core/db/conflicts';
 import type { StorageFailure } from '../core/db/recovering';
-import { LocalChanges, type ChangesSuspension } from '../core/db/LocalChanges';
+import { LocalChanges } from '../core/db/LocalChanges';
+import { pausedWhileDownloading } from '../core/db/downloadPause';
 import { SessionReplication } from '../core/db/SessionReplication';
 import { replicationOwner } from '../core/db/unsentOwner';
 import { OneAtATime } from '../core/utils/oneAtATime';
@@ -215,21 +216,7 @@ export class ConfigServices extends ShellServices {
     warm();
     checkQuota();
     this.conflicts.start();
-    // The pages of a first download are the server's documents: conflicts among them are merged
-    // once it ends, from where the watch stopped, instead of slowing every page down; the
-    // screens are told the changes the download reads after each page, in place of their feed.
-    let screensPaused: ChangesSuspension | null = null;
-    this.syncMonitor.onDownloading((on) => {
-      if (on) {
-        this.conflicts.stop();
-        screensPaused ??= this.localChanges.suspend();
-      } else {
-        this.conflicts.start();
-        screensPaused?.resume();
-        screensPaused = null;
-      }
-    });
-    this.syncMonitor.onDownloadChanges((ids, lastSeq) => screensPaused?.told(ids, lastSeq));
+    this.syncMonitor.watchDownloads(pausedWhileDownloading(this.conflicts, this.localChanges));
     void storage.requestPersistence();
     for (const event of ['syncMonitor:complete', 'syncMonitor:paused'] as const) {
       this.bus.on(event, () => {

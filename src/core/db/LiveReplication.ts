@@ -1,5 +1,6 @@
 import type { EventBus } from '../session/EventBus';
 import type { DownloadChange } from './DownloadProgress';
+import type { DownloadWatcher } from './downloadPause';
 import type { ReplicationProgress } from './ReplicationStatus';
 import { BulkDownloadError, describeError, initialSync, type Cancellable, type DownloadObserver, type Seq } from './initialSync';
 
@@ -12,13 +13,9 @@ export const SYNC_UNREACHABLE = 'syncMonitor:unreachable';
 type SyncEvent = typeof SYNC_ACTIVE | typeof SYNC_COMPLETE | typeof SYNC_PAUSED | typeof SYNC_UNREACHABLE;
 
 /** What the bulk download before live replication reports on its way. */
-export interface DownloadWatch {
-  /** A bulk download went ahead (true: the local database is fresh, or one is resumed) or ended (false). */
-  downloading(on: boolean): void;
+export interface DownloadWatch extends DownloadWatcher {
   /** The first download moved on. */
   moved(change: DownloadChange): void;
-  /** The ids of the local changes the download read after a page, up to `lastSeq`. */
-  localChanges(ids: string[], lastSeq: Seq): void;
   /** The page's own indexes, given the pages of a download from nothing as they are written. */
   observe(): Promise<DownloadObserver | null>;
 }

@@ -11,6 +11,20 @@ function clients(from: number, count: number) {
   return Array.from({ length: count }, (_, i) => ({ _id: `client.${String(from + i).padStart(4, '0')}`, type: 'client' }));
 }
 
+/** A database followed by one listener of every change, which has seen one write. */
+async function followed() {
+  const db = memoryOpener()('work');
+  const changes = new LocalChanges(db, 5);
+  const seen: string[] = [];
+  changes.subscribe(
+    () => true,
+    (ids) => void seen.push(...ids),
+  );
+  await db.put({ _id: 'client.before' });
+  await until(() => seen.includes('client.before'));
+  return { db, changes, seen };
+}
+
 describe('LocalChanges', () => {
   it('opens no feed for a listener gone before the database was ready, and follows it for the next one', async () => {
     const db = memoryOpener()('work');
@@ -114,15 +128,7 @@ describe('LocalChanges', () => {
     expect(calls).toEqual([['client.a']]);
   });
   it('stands paused while told the changes, then carries on from the last one told and misses none', async () => {
-    const db = memoryOpener()('work');
-    const changes = new LocalChanges(db, 5);
-    const seen: string[] = [];
-    changes.subscribe(
-      () => true,
-      (ids) => void seen.push(...ids),
-    );
-    await db.put({ _id: 'client.before' });
-    await until(() => seen.includes('client.before'));
+    const { db, changes, seen } = await followed();
 
     const suspension = changes.suspend();
     await db.put({ _id: 'client.page' });
@@ -143,15 +149,7 @@ describe('LocalChanges', () => {
   });
 
   it('carries on from where it was paused when nothing was told', async () => {
-    const db = memoryOpener()('work');
-    const changes = new LocalChanges(db, 5);
-    const seen: string[] = [];
-    changes.subscribe(
-      () => true,
-      (ids) => void seen.push(...ids),
-    );
-    await db.put({ _id: 'client.before' });
-    await until(() => seen.length === 1);
+    const { db, changes, seen } = await followed();
     const suspension = changes.suspend();
     await db.put({ _id: 'visit.during' });
     suspension.resume();

@@ -511,7 +511,7 @@ describe('SyncMonitorService', () => {
     const t = setup({ pageSize: 10, recountDelay: 1 });
     await fillMixed(t.serverDb, 60);
     const told: boolean[] = [];
-    t.monitor.onDownloading((on) => told.push(on));
+    t.monitor.watchDownloads({ downloading: (on) => told.push(on), localChanges: () => undefined });
     // The pages after the second wait until the device has saved a visit.
     const changes = t.serverDb.changes.bind(t.serverDb);
     let pages = 0;

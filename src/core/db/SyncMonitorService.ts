@@ -1,7 +1,8 @@
 import type { EventBus } from '../session/EventBus';
 import { DownloadProgress } from './DownloadProgress';
 import type { DownloadStatus } from './firstDownload';
-import type { DownloadObserver, Seq } from './initialSync';
+import type { DownloadWatcher } from './downloadPause';
+import type { DownloadObserver } from './initialSync';
 import { LiveReplication } from './LiveReplication';
 import { ReplicationStatus } from './ReplicationStatus';
 import type { SyncStatus } from './syncStatus';
@@ -47,8 +48,7 @@ export class SyncMonitorService {
   private local: PouchDB.Database | null = null;
   private localName = '';
   private downloadObserver: ((localDbName: string) => Promise<DownloadObserver | null>) | null = null;
-  private readonly downloadingListeners = new Set<(on: boolean) => void>();
-  private readonly downloadChangesListeners = new Set<(ids: string[], lastSeq: Seq) => void>();
+  private readonly downloadWatchers = new Set<DownloadWatcher>();
 
   constructor(private readonly deps: SyncMonitorDeps) {
     this.replicationStatus = new ReplicationStatus(deps.bus);
@@ -65,11 +65,11 @@ export class SyncMonitorService {
       download: {
         downloading: (on) => {
           this.unsent.downloading(on);
-          for (const listener of [...this.downloadingListeners]) listener(on);
+          for (const watcher of [...this.downloadWatchers]) watcher.downloading(on);
         },
         moved: (change) => this.progress.move(change),
         localChanges: (ids, lastSeq) => {
-          for (const listener of [...this.downloadChangesListeners]) listener(ids, lastSeq);
+          for (const watcher of [...this.downloadWatchers]) watcher.localChanges(ids, lastSeq);
         },
         observe: () => this.downloadObserver?.(this.localName) ?? Promise.resolve(null),
       },
@@ -137,21 +137,13 @@ export class SyncMonitorService {
   }
 
   /**
-   * Told when a bulk download goes ahead (true) and when it ends (false), for what had better
-   * wait for its end than read every page it writes; gives the unsubscribe.
+   * Told when a bulk download goes ahead and when it ends, and the local changes it reads after
+   * each page (the device's own writes too), for what had better not read every page it writes;
+   * gives the unsubscribe.
    */
-  onDownloading(listener: (on: boolean) => void): () => void {
-    this.downloadingListeners.add(listener);
-    return () => this.downloadingListeners.delete(listener);
-  }
-
-  /**
-   * Told, while a bulk download goes ahead, the ids of the local changes it read after each
-   * page (the device's own writes too), up to the local sequence given; gives the unsubscribe.
-   */
-  onDownloadChanges(listener: (ids: string[], lastSeq: Seq) => void): () => void {
-    this.downloadChangesListeners.add(listener);
-    return () => this.downloadChangesListeners.delete(listener);
+  watchDownloads(watcher: DownloadWatcher): () => void {
+    this.downloadWatchers.add(watcher);
+    return () => this.downloadWatchers.delete(watcher);
   }
 
   /** Follows the first download; gives the unsubscribe. */
