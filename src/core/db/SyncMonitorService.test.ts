@@ -584,7 +584,9 @@ describe('SyncMonitorService', () => {
   });
 
   it('reports the first download: waiting, running with the counts, interrupted by a failing server, resumed, done', async () => {
-    const t = setup({ pageSize: 10 });
+    // A wait before the start as the app has one (a second): the stored state is read before the
+    // download begins, also on a loaded machine.
+    const t = setup({ pageSize: 10, startDelay: 200 });
     const reports: DownloadStatus[] = [];
     t.bus.on(SYNC_DOWNLOAD, (status) => reports.push(status as DownloadStatus));
     await t.serverDb.bulkDocs(Array.from({ length: 45 }, (_, i) => ({ _id: `client.${String(i).padStart(3, '0')}`, type: 'client' })));
