@@ -3,16 +3,39 @@ import { randomUUID } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import expressPouchDB, { type CouchConfig, type ExpressPouchApp } from 'express-pouchdb';
+import { guardReservedDocuments, securityReader, type SecurityOf } from './allowList';
 import type { Credentials } from './credentials';
 
 /** Iterations of PBKDF2 for user passwords (the library's own default is 10). */
 const PASSWORD_ITERATIONS = 10000;
 
-// Left out: the admin web UI, CouchDB's test-suite login (it grants admin once a config
-// value is set), server-side replication (it would let any caller make the server fetch
-// arbitrary addresses), and virtual hosts (they undo the /_node/_local rewrite in front).
-// Compression is ours (compression.ts), so that live feeds are left out of it.
-const EXCLUDED_PARTS = ['compression', 'routes/fauxton', 'routes/special-test-auth', 'routes/replicate', 'replicator', 'routes/vhosts'];
+// Only the parts this server's allow-list (allowList.ts) lets requests reach. Left out, among
+// others: everything that runs a caller's code (temporary views, show, list, update and rewrite
+// functions), the configuration API, the cluster routes and their rewrite, virtual hosts,
+// server-side replication (it would make the server fetch arbitrary addresses), the admin UI,
+// CouchDB's test-suite login, logs, statistics and tasks. Compression is ours (compression.ts),
+// so that live feeds are left out of it; the server's welcome and `_membership` are ours too.
+export const EXPRESS_POUCHDB_PARTS = [
+  'config-infrastructure',
+  'logging-infrastructure',
+  'disk-size',
+  'validation',
+  'routes/authentication',
+  'routes/session',
+  'routes/uuids',
+  'routes/all-dbs',
+  'routes/db',
+  'routes/security',
+  'routes/bulk-docs',
+  'routes/bulk-get',
+  'routes/all-docs',
+  'routes/changes',
+  'routes/revs-diff',
+  'routes/find',
+  'routes/views',
+  'routes/documents',
+  'routes/404',
+];
 
 export const configSet = (config: CouchConfig, section: string, key: string, value: unknown) =>
   new Promise<void>((done, fail) => config.set(section, key, value, (err) => (err ? fail(err) : done())));
@@ -108,14 +131,17 @@ function keepRevisionHistories(db: Record<string, unknown>): void {
  * The CouchDB API on the given PouchDB, its configuration kept in memory, every database it
  * opens mended as above; `liveFeeds` holds the live changes feeds open now.
  */
-export function couchApp(PouchDB: PouchDB.Static, dataDir: string): { couch: ExpressPouchApp; liveFeeds: Set<ChangesFeed> } {
+export function couchApp(
+  PouchDB: PouchDB.Static,
+  dataDir: string,
+): { couch: ExpressPouchApp; liveFeeds: Set<ChangesFeed>; securityOf: SecurityOf } {
   // The configuration is rebuilt from the settings at every start: kept in a file,
   // express-pouchdb rewrites that file from concurrent saves at start and can corrupt it.
   const couch: ExpressPouchApp = expressPouchDB(PouchDB, {
-    mode: 'fullCouchDB',
+    mode: 'custom',
     inMemoryConfig: true,
     logPath: join(dataDir, 'couchdb.log'),
-    overrideMode: { exclude: EXCLUDED_PARTS },
+    overrideMode: { include: EXPRESS_POUCHDB_PARTS },
   });
   couch.disable('x-powered-by');
   // Requests are logged by the server's own log; the file keeps warnings only.
@@ -126,7 +152,8 @@ export function couchApp(PouchDB: PouchDB.Static, dataDir: string): { couch: Exp
   ).dbWrapper.registerWrapper((_name, db, next) => {
     keepEndListeners(db, liveFeeds);
     keepRevisionHistories(db);
+    guardReservedDocuments(db);
     return next();
   });
-  return { couch, liveFeeds };
+  return { couch, liveFeeds, securityOf: securityReader(PouchDB) };
 }

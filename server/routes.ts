@@ -6,7 +6,8 @@ import express, { type Express, type NextFunction, type Request, type Response }
 import type { ExpressPouchApp } from 'express-pouchdb';
 import type { Authentication } from './authentication';
 import type { Credentials } from './credentials';
-import { adminOnly, isAdmin, membersOnly, refuse, sessionOf, USER_PREFIX, usersDbAdminOnly, validPath } from './guards';
+import { allowList, authorize, bodyRules, type SecurityOf } from './allowList';
+import { isAdmin, refuse, sessionOf, USER_PREFIX, validPath } from './guards';
 import { contentSecurityPolicy, staticHeaders } from './headers';
 import { bodyGuard, couchHeaders, type BodyLimits } from './requestChecks';
 import { couchCompression } from './compression';
@@ -18,6 +19,8 @@ export interface RouteDeps {
   authentication: Authentication;
   admin: Credentials;
   limits: BodyLimits;
+  /** The security object of a database, for the allow-list's member checks. */
+  securityOf: SecurityOf;
   /** The CouchDB API's own address, known once the server listens. */
   couchUrl: () => string;
   /** Prints one line per request (method, path, status; never headers). */
@@ -81,33 +84,22 @@ function requestLog(req: IncomingMessage, res: ServerResponse, next: () => void)
 
 /** The whole application: the checks in the order they must run, then what answers. */
 export function serverRoutes(deps: RouteDeps): Express {
-  const { couch, authentication, admin, limits, couchUrl } = deps;
+  const { couch, authentication, admin, limits, couchUrl, securityOf } = deps;
   const app = express();
   app.disable('x-powered-by');
   if (deps.log) app.use(requestLog);
-  // CouchDB 3.x addresses its configuration per node; this server is the only node.
-  app.use(COUCH_PATH, (req, _res, next) => {
-    req.url = req.url.replace(/^\/_node\/_local(?=\/)/, '');
-    next();
-  });
   app.use(COUCH_PATH, couchHeaders);
   app.use(COUCH_PATH, couchCompression());
   app.use(COUCH_PATH, validPath);
+  // Only what is on the list goes on, under its canonical path; the rest is answered unread.
+  app.use(COUCH_PATH, allowList());
   app.use(COUCH_PATH, authentication.middleware());
+  app.use(COUCH_PATH, authorize(securityOf));
   app.use(COUCH_PATH, bodyGuard(limits));
+  app.use(COUCH_PATH, bodyRules());
   app.post(`${COUCH_PATH}/_session`, authentication.signIn());
-  // As CouchDB 3 (admin_only_all_dbs); _uuids stays public there.
-  app.get(`${COUCH_PATH}/_all_dbs`, adminOnly());
-  app.get(`${COUCH_PATH}/_membership`, adminOnly());
   app.get(`${COUCH_PATH}/`, welcome(couch));
   app.get(`${COUCH_PATH}/_users/:id`, userDocs(couchUrl, admin));
-  app.use(COUCH_PATH, usersDbAdminOnly());
-  app.put(`${COUCH_PATH}/:db`, adminOnly());
-  app.delete(`${COUCH_PATH}/:db`, adminOnly());
-  for (const path of ['_bulk_get', '_find', '_explain']) app.post(`${COUCH_PATH}/:db/${path}`, membersOnly(couchUrl));
-  app.get(`${COUCH_PATH}/:db/_index`, membersOnly(couchUrl));
-  app.post(`${COUCH_PATH}/:db/_index`, adminOnly());
-  app.delete(`${COUCH_PATH}/:db/_index/*rest`, adminOnly());
   // A plain function, not a sub-app: express-pouchdb brings its own Express 4, which swaps
   // the request's prototype and with it Express 5's `query` getter; an own copy survives.
   app.use(COUCH_PATH, (req, res, next) => {

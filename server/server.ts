@@ -57,7 +57,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const admin = adminCredentials(dataDir, opts);
 
   const pouch = scopedPouch(dbDir);
-  const { couch, liveFeeds } = couchApp(pouch.PouchDB, dataDir);
+  const { couch, liveFeeds, securityOf } = couchApp(pouch.PouchDB, dataDir);
   // Before the first request: a server without admins lets everyone be admin.
   await configureAdmin(couch.couchConfig, admin);
   await configSet(couch.couchConfig, 'couchdb', 'uuid', serverUuid(dataDir));
@@ -79,6 +79,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     authentication,
     admin,
     limits,
+    securityOf,
     couchUrl: () => couchUrl,
     log: opts.log,
     staticDir: opts.staticDir,

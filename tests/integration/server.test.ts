@@ -89,7 +89,8 @@ describe('embedded CouchDB server', () => {
     { what: 'create a database', path: 'made-up-db', init: { method: 'PUT' }, user: ['kenyan', 'kenya-pw'] },
     { what: 'delete a database', path: 'cfg-tamrix-myanmar', init: { method: 'DELETE' }, user: ['kenyan', 'kenya-pw'] },
     { what: 'create a database anonymously', path: 'made-up-db', init: { method: 'PUT' }, user: null },
-    { what: 'read the configuration', path: '_config', init: {}, user: null },
+    // Not on the server's list at all.
+    { what: 'read the configuration', path: '_config', init: {}, user: null, refusal: [404] },
     {
       what: 'sign up anonymously',
       path: '_users/org.couchdb.user:mallory',
@@ -102,10 +103,10 @@ describe('embedded CouchDB server', () => {
       init: { method: 'PUT', body: JSON.stringify({ views: {} }) },
       user: ['kadmin', 'kadmin-pw'],
     },
-  ])('refuses a non-admin to $what, and keeps running', async ({ path, init, user }) => {
+  ])('refuses a non-admin to $what, and keeps running', async ({ path, init, user, refusal = [401, 403] }) => {
     const headers: Record<string, string> = { 'Content-Type': 'application/json', ...(user ? basic(user[0], user[1]) : {}) };
     const res = await fetch(server.couchUrl + path, { ...init, headers });
-    expect([401, 403]).toContain(res.status);
+    expect(refusal).toContain(res.status);
     expect((await fetch(server.couchUrl)).status).toBe(200);
     expect((await server.adminFetch('cfg-tamrix-myanmar')).status).toBe(200);
   });
