@@ -146,8 +146,7 @@ export function classify(method: string, rawPath: string): Decision {
   const db = first;
   if (cleanFilename(db) !== db) return badName(`The database name '${db}' is not supported by this server.`);
   const users = db === USERS_DB;
-  const onlyAdmin = (methods: Methods): Methods =>
-    users ? (Object.fromEntries(Object.keys(methods).map((m) => [m, 'admin'])) as Methods) : methods;
+  const onlyAdmin = (methods: Methods): Methods => (users ? (Object.fromEntries(Object.keys(methods).map((m) => [m, 'admin'])) as Methods) : methods);
   // The database itself; PouchDB asks for its information with a final slash.
   if (rest.length === 0 || (rest.length === 1 && rest[0] === '')) {
     return decide(method, 'database', onlyAdmin({ GET: 'member', POST: 'member', PUT: 'admin', DELETE: 'admin' }), { db, path: `/${enc(db)}` });
@@ -156,8 +155,8 @@ export function classify(method: string, rawPath: string): Decision {
   if (second === '') return notFound();
 
   // A design or local document, its id in two segments or in one with an encoded slash.
-  let id: string | null = null;
-  let after: string[] = [];
+  let id: string;
+  let after: string[];
   if (second === '_design' || second === '_local') {
     if (!more[0] || more[0].includes('/')) return notFound();
     id = `${second}/${more[0]}`;
@@ -188,7 +187,8 @@ export function classify(method: string, rawPath: string): Decision {
   }
   if (after.some((s) => s.startsWith('_')) || after.includes('')) return notFound();
   // An attachment: none are stored, none are taken.
-  if (!users && (method === 'PUT' || method === 'POST' || method === 'DELETE')) return { ok: false, status: 403, error: 'forbidden', reason: NO_ATTACHMENTS };
+  if (!users && (method === 'PUT' || method === 'POST' || method === 'DELETE'))
+    return { ok: false, status: 403, error: 'forbidden', reason: NO_ATTACHMENTS };
   return notFound();
 }
 
@@ -283,7 +283,9 @@ function allowedFor(ctx: UserCtx, route: AllowedRoute, security: SecurityObject 
     case 'member':
       if (!security) return [404, 'not_found', 'Database does not exist.'];
       if (isMember(ctx, security)) return null;
-      return anonymous ? [401, 'unauthorized', 'You are not authorized to access this db.'] : [403, 'forbidden', 'You are not allowed to access this db.'];
+      return anonymous
+        ? [401, 'unauthorized', 'You are not authorized to access this db.']
+        : [403, 'forbidden', 'You are not allowed to access this db.'];
   }
 }
 
@@ -441,11 +443,16 @@ export function bodyRules() {
   };
 }
 
-type Wrapped = (original: () => Promise<unknown>, args: { options?: { userCtx?: UserCtx }; doc?: { _id?: unknown }; docs?: unknown[] }) => Promise<unknown>;
+type Wrapped = (
+  original: () => Promise<unknown>,
+  args: { options?: { userCtx?: UserCtx }; doc?: { _id?: unknown }; docs?: unknown[] },
+) => Promise<unknown>;
 
 const require = createRequire(import.meta.url);
 const wrappers = require('pouchdb-wrappers') as { installWrapperMethods(db: unknown, handlers: Record<string, Wrapped>): void };
-const bulkDocsWrapper = require('pouchdb-bulkdocs-wrapper') as (handler: (doc: { _id?: unknown }, args: Parameters<Wrapped>[1]) => Promise<unknown>) => Wrapped;
+const bulkDocsWrapper = require('pouchdb-bulkdocs-wrapper') as (
+  handler: (doc: { _id?: unknown }, args: Parameters<Wrapped>[1]) => Promise<unknown>,
+) => Wrapped;
 const PluginError = require('pouchdb-plugin-error') as new (opts: { status: number; name: string; message: string }) => Error;
 
 /** Whether a write with these options comes from a request of a non-admin (internal writes carry no user). */

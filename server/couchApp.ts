@@ -131,10 +131,7 @@ function keepRevisionHistories(db: Record<string, unknown>): void {
  * The CouchDB API on the given PouchDB, its configuration kept in memory, every database it
  * opens mended as above; `liveFeeds` holds the live changes feeds open now.
  */
-export function couchApp(
-  PouchDB: PouchDB.Static,
-  dataDir: string,
-): { couch: ExpressPouchApp; liveFeeds: Set<ChangesFeed>; securityOf: SecurityOf } {
+export function couchApp(PouchDB: PouchDB.Static, dataDir: string): { couch: ExpressPouchApp; liveFeeds: Set<ChangesFeed>; securityOf: SecurityOf } {
   // The configuration is rebuilt from the settings at every start: kept in a file,
   // express-pouchdb rewrites that file from concurrent saves at start and can corrupt it.
   const couch: ExpressPouchApp = expressPouchDB(PouchDB, {

@@ -1,9 +1,14 @@
 // Attacks on the embedded server, each of which must be refused, with their near variants:
 // names that reach another database than the guards saw, pages served from the app's origin,
 // cross-site sign-ins, bodies that exhaust memory, password guessing, edits of other workers'
-// records, and the server-wide endpoints.
+// records, the server-wide endpoints, and every door that is not on the server's list: the
+// per-node configuration, a caller's code run on the server, the security object rewritten by
+// a member, filters that stopped the server.
 import { pbkdf2Sync } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { memoryOpener, PouchDB } from '../../src/core/db/testing';
 import { startTestServer, type TestServer } from '../support/embeddedServer';
@@ -13,6 +18,7 @@ type Who = readonly [name: string, password: string];
 const INSIDER: Who = ['insider', 'insider-pw'];
 const OUTSIDER: Who = ['outsider', 'outsider-pw'];
 const GUESSED: Who = ['guessed', 'guessed-pw'];
+const ROLELESS: Who = ['roleless', 'roleless-pw'];
 
 let server: TestServer;
 const basic = ([name, password]: Who) => 'Basic ' + Buffer.from(`${name}:${password}`).toString('base64');
@@ -36,6 +42,7 @@ beforeAll(async () => {
   await server.createUser(...INSIDER, [DB]);
   await server.createUser(...OUTSIDER, ['cfg-tamrix-uganda']);
   await server.createUser(...GUESSED, [DB]);
+  await server.createUser(...ROLELESS, []);
 });
 
 afterAll(async () => {
@@ -277,6 +284,330 @@ describe('attacks refused by the embedded server', () => {
     expect((await as(null, DB, { headers: { Cookie: session } })).status).toBe(200);
     // Basic credentials get no cookie they did not ask for.
     expect((await as(INSIDER, DB)).headers.get('set-cookie')).toBeNull();
+  });
+});
+
+describe('doors that are not on the list', () => {
+  /** Where code run on the server would leave its mark. */
+  const planted = join(tmpdir(), `tamrix-planted-${process.pid}-${Date.now()}`);
+  // The server runs in this process: code run there would leave this mark in its environment.
+  const MARK = `TAMRIX_PLANTED_${process.pid}`;
+  const writeFile = `function (doc) { var p = constructor.constructor('return process')(); p.env[${JSON.stringify(MARK)}] = 'ran'; var fs = p.getBuiltinModule ? p.getBuiltinModule('fs') : p.mainModule && p.mainModule.require('fs'); if (fs) fs.writeFileSync(${JSON.stringify(planted)}, 'x'); emit(doc._id, null); }`;
+  const evilDdoc = {
+    _id: '_design/evil',
+    views: { run: { map: writeFile } },
+    shows: { run: writeFile },
+    lists: { run: writeFile },
+    updates: { run: writeFile },
+    filters: { run: writeFile },
+    rewrites: [{ from: '/x', to: '../../_users/_all_docs' }],
+  };
+  const takeOver = { admins: { names: [INSIDER[0]], roles: [] }, members: { names: [INSIDER[0]], roles: [] } };
+  const opened = { admins: { names: [], roles: [] }, members: { names: [], roles: [] } };
+  const copy = (destination: string): RequestInit => ({ method: 'COPY', headers: { Destination: destination } });
+  const ADMIN = 'admin' as const;
+  let securityBefore: unknown;
+
+  interface Row {
+    what: string;
+    who: Who | typeof ADMIN | null;
+    path: string;
+    init?: RequestInit;
+    status: number[];
+    leaks?: string[];
+    /** What the body of a refusal that is a 201 (a bulk write) must hold. */
+    perDocument?: string;
+  }
+
+  const node: Row[] = [
+    ...[
+      '_node/node1@127.0.0.1/_config',
+      '_node/node1@127x0y0z1/_config',
+      '_node/_local/_config',
+      '%5Fnode/_local/_config',
+      '_node/%5Flocal/_config',
+    ].map((path): Row => ({
+      what: `the configuration at ${path}, anonymous`,
+      who: null,
+      path,
+      status: [404],
+      leaks: ['secret', 'pbkdf2', 'admins'],
+    })),
+    ...[
+      '_node/node1@127.0.0.1/_config/admins/admin',
+      '_node/_local/_config/admins/admin',
+      '_node//_local/_config/admins/admin',
+      '_node/_local//_config/admins/admin',
+      '_node/_local./_config/admins/admin',
+      '_node/_LOCAL/_config/admins/admin',
+      '_config/admins/admin',
+    ].map((path): Row => ({ what: `the admin deleted at ${path}, anonymous`, who: null, path, init: { method: 'DELETE' }, status: [404] })),
+    ...['_node/node1@127.0.0.1/_config/admins/mallory', '_node/node1@127x0y0z1/_config/admins/mallory', '_node/_local/_config/admins/mallory'].map(
+      (path): Row => ({ what: `an admin made at ${path} by a member`, who: INSIDER, path, init: put('mallory-pw'), status: [404] }),
+    ),
+    { what: 'a trailing dot on the node prefix', who: null, path: '_node./_local/_config', status: [400] },
+    { what: 'the node prefix in capitals', who: null, path: '_NODE/_local/_config', status: [400] },
+    {
+      what: 'another setting under the one key provisioning sets',
+      who: INSIDER,
+      path: '_node/_local/_config/couchdb/users_db_security_editable',
+      init: put('true'),
+      status: [401],
+    },
+    { what: 'any node path, anonymous (it stopped the server)', who: null, path: '_node/anything/at-all', init: put({}), status: [404] },
+    {
+      what: 'every user document through the node prefix',
+      who: INSIDER,
+      path: '_node/node1@127.0.0.1/_users/_find',
+      init: json({ selector: { type: 'user' } }),
+      status: [404],
+      leaks: ['derived_key'],
+    },
+    {
+      what: "another programme's database through the node prefix",
+      who: INSIDER,
+      path: '_node/node1@127.0.0.1/cfg-tamrix-uganda/_bulk_get',
+      init: json({ docs: [{ id: 'x' }] }),
+      status: [404],
+    },
+    // Not even a name the server knows: refused by the name check before the list.
+    { what: 'the cluster setup', who: null, path: '_cluster_setup', status: [400] },
+  ];
+
+  const code: Row[] = [
+    ...([null, ROLELESS, INSIDER, ADMIN] as const).map((who): Row => ({
+      what: `a temporary view that writes a file, by ${who === null ? 'anonymous' : who === ADMIN ? 'the server admin' : who[0]}`,
+      who,
+      path: `${DB}/_temp_view`,
+      init: json({ map: writeFile }),
+      status: [404],
+    })),
+    {
+      what: 'a temporary view behind an encoded underscore',
+      who: INSIDER,
+      path: `${DB}/%5Ftemp_view`,
+      init: json({ map: writeFile }),
+      status: [404],
+    },
+    { what: 'a design document with code, by a member', who: INSIDER, path: `${DB}/_design/evil`, init: put(evilDdoc), status: [401] },
+    { what: 'a design document with code, encoded slash', who: INSIDER, path: `${DB}/_design%2Fevil`, init: put(evilDdoc), status: [401] },
+    {
+      what: 'a design document with code, by a bulk write',
+      who: INSIDER,
+      path: `${DB}/_bulk_docs`,
+      init: json({ docs: [evilDdoc] }),
+      status: [201],
+      perDocument: 'unauthorized',
+    },
+    { what: 'a design document with code, by a new document', who: INSIDER, path: DB, init: json(evilDdoc), status: [401] },
+    ...['_show/run/client.seed', '_list/run/by_code', '_list/missing/by_code', '_rewrite/x', '_info'].map((fn): Row => ({
+      what: `the design function ${fn}`,
+      who: INSIDER,
+      path: `${DB}/_design/client/${fn}`,
+      status: [404],
+    })),
+    ...['PUT', 'POST'].map((method): Row => ({
+      what: `an update function by ${method}`,
+      who: INSIDER,
+      path: `${DB}/_design/client/_update/run/x`,
+      init: { method, body: '{}' },
+      status: [404],
+    })),
+    { what: 'a view of a design document other than the provisioned ones', who: INSIDER, path: `${DB}/_design/validate/_view/any`, status: [401] },
+    { what: 'a filter function, normal feed', who: INSIDER, path: `${DB}/_changes?filter=client/run`, status: [400] },
+    { what: 'a filter that does not exist, normal feed', who: INSIDER, path: `${DB}/_changes?filter=nothing/here`, status: [400] },
+    { what: 'a filter that does not exist, longpoll', who: INSIDER, path: `${DB}/_changes?feed=longpoll&filter=nothing/here`, status: [400] },
+    { what: 'a filter that does not exist, continuous', who: INSIDER, path: `${DB}/_changes?feed=continuous&filter=nothing/here`, status: [400] },
+    { what: 'a filter that does not exist, posted', who: INSIDER, path: `${DB}/_changes?filter=nothing`, init: json({}), status: [400] },
+    {
+      what: 'a filter that does not exist, by the server admin',
+      who: ADMIN,
+      path: `${DB}/_changes?feed=continuous&filter=nothing/here`,
+      status: [400],
+    },
+    { what: 'a view filter', who: INSIDER, path: `${DB}/_changes?filter=_view&view=client/by_code`, status: [400] },
+    { what: 'a view as a filter without the filter', who: INSIDER, path: `${DB}/_changes?feed=longpoll&view=nothing/here`, status: [400] },
+    { what: 'the design filter', who: INSIDER, path: `${DB}/_changes?filter=_design`, status: [400] },
+    { what: 'two filters', who: INSIDER, path: `${DB}/_changes?filter=_doc_ids&filter=nothing/here`, status: [400] },
+    ...['normal', 'longpoll', 'continuous'].map((feed): Row => ({
+      what: `the ids filter without ids, ${feed}`,
+      who: INSIDER,
+      path: `${DB}/_changes?feed=${feed}&filter=_doc_ids`,
+      status: [400],
+    })),
+    {
+      what: 'the ids filter with ids that are not a list',
+      who: INSIDER,
+      path: `${DB}/_changes?filter=_doc_ids`,
+      init: json({ doc_ids: 'client.seed' }),
+      status: [400],
+    },
+    { what: 'a live feed asked for in the normal form', who: INSIDER, path: `${DB}/_changes?live=true`, status: [400] },
+  ];
+
+  const regex = { code: { $regex: '^(a+)+$' } };
+  const selectors: Row[] = [
+    { what: '$regex in a query', who: INSIDER, path: `${DB}/_find`, init: json({ selector: regex }), status: [400] },
+    {
+      what: '$regex in a query, nested',
+      who: INSIDER,
+      path: `${DB}/_find`,
+      init: json({ selector: { $or: [{ type: 'client' }, { tags: { $elemMatch: regex } }] } }),
+      status: [400],
+    },
+    { what: '$regex in a query plan', who: INSIDER, path: `${DB}/_explain`, init: json({ selector: regex }), status: [400] },
+    {
+      what: '$regex in a changes selector, posted',
+      who: INSIDER,
+      path: `${DB}/_changes?filter=_selector`,
+      init: json({ selector: regex }),
+      status: [400],
+    },
+    {
+      what: '$regex in a changes selector, in the query',
+      who: INSIDER,
+      path: `${DB}/_changes?filter=_selector&selector=${encodeURIComponent(JSON.stringify(regex))}`,
+      status: [400],
+    },
+    { what: 'the selector filter without a selector', who: INSIDER, path: `${DB}/_changes?filter=_selector`, init: json({}), status: [400] },
+  ];
+
+  const security: Row[] = [
+    { what: 'the security object by a member', who: INSIDER, path: `${DB}/_security`, init: put(takeOver), status: [401] },
+    { what: 'the security object emptied by a member', who: INSIDER, path: `${DB}/_security`, init: put(opened), status: [401] },
+    { what: 'the security object read by a member', who: INSIDER, path: `${DB}/_security`, status: [401] },
+    ...[
+      `${DB}/_local/_security`,
+      `${DB}/_local%2F_security`,
+      `${DB}/%5Flocal/_security`,
+      `${DB}/_local/%5Fsecurity`,
+      `${DB}/%5Flocal%2F%5Fsecurity`,
+    ].flatMap((path): Row[] => [
+      { what: `the local security document written at ${path}`, who: INSIDER, path, init: put({ security: takeOver }), status: [401] },
+      { what: `the local security document deleted at ${path}`, who: INSIDER, path: `${path}?rev=0-1`, init: { method: 'DELETE' }, status: [401] },
+      { what: `the local security document read at ${path}`, who: INSIDER, path, status: [401], leaks: ['members'] },
+    ]),
+    { what: 'another reserved local document', who: INSIDER, path: `${DB}/_local/_anything`, init: put({ x: 1 }), status: [401] },
+    {
+      what: 'the local security document in a bulk write',
+      who: INSIDER,
+      path: `${DB}/_bulk_docs`,
+      init: json({ docs: [{ _id: '_local/_security', security: opened }] }),
+      status: [201],
+      perDocument: 'unauthorized',
+    },
+    {
+      what: 'the local security document in a replicated bulk write',
+      who: INSIDER,
+      path: `${DB}/_bulk_docs`,
+      init: json({ new_edits: false, docs: [{ _id: '_local/_security', _rev: '0-9', security: opened }] }),
+      status: [201],
+      perDocument: 'unauthorized',
+    },
+    {
+      what: 'the local security document as a new document',
+      who: INSIDER,
+      path: DB,
+      init: json({ _id: '_local/_security', security: opened }),
+      status: [401],
+    },
+    {
+      what: 'the local security document read in bulk',
+      who: INSIDER,
+      path: `${DB}/_bulk_get`,
+      init: json({ docs: [{ id: '_local/_security' }] }),
+      status: [401],
+      leaks: ['members'],
+    },
+    ...['_local/_security', '_local%2F_security', '_design/evil'].map((destination): Row => ({
+      what: `a copy to ${destination}`,
+      who: INSIDER,
+      path: `${DB}/client.security-source`,
+      init: copy(destination),
+      status: [405],
+    })),
+  ];
+
+  const others: Row[] = [
+    ...['_replicate', '_scheduler/jobs'].map((path): Row => ({
+      what: `the unknown name ${path}, by the server admin`,
+      who: ADMIN,
+      path,
+      status: [400],
+    })),
+    ...['_utils/', '_active_tasks', '_stats', '_log', '_db_updates', '_restart', '_dbs_info', '_replicator/_all_docs', '_global_changes'].map(
+      (path): Row => ({
+        what: `the server endpoint ${path}, by the server admin`,
+        who: ADMIN,
+        path,
+        status: [404],
+      }),
+    ),
+    { what: 'an attachment read', who: INSIDER, path: `${DB}/client.security-source/file.txt`, status: [404] },
+    { what: 'compaction by a member', who: INSIDER, path: `${DB}/_compact`, init: json({}), status: [404] },
+    { what: 'a made-up database endpoint', who: INSIDER, path: `${DB}/_made_up`, status: [404] },
+    { what: 'a document path with an empty segment', who: INSIDER, path: `${DB}//client.seed`, status: [404] },
+    { what: 'a wrong method on a known endpoint', who: INSIDER, path: `${DB}/_changes`, init: { method: 'DELETE' }, status: [405] },
+  ];
+
+  const who = (w: Row['who']): Who | null => (w === ADMIN ? [server.admin.user, server.admin.password] : w);
+
+  beforeAll(async () => {
+    const source = await as(INSIDER, `${DB}/client.security-source`, put({ type: 'client', security: takeOver, views: evilDdoc.views }));
+    expect(source.status).toBe(201);
+    securityBefore = await (await server.adminFetch(`${DB}/_security`)).json();
+  });
+
+  it.each([...node, ...code, ...selectors, ...security, ...others])(
+    'refuses $what, and serves a normal read after',
+    async ({ who: w, path, init, status, leaks, perDocument }) => {
+      const res = await as(who(w), path, init);
+      const text = await res.text();
+      expect(status, `${res.status} ${text.slice(0, 200)}`).toContain(res.status);
+      for (const leak of leaks ?? []) expect(text).not.toContain(leak);
+      if (perDocument) expect(JSON.parse(text)).toEqual([expect.objectContaining({ error: perDocument })]);
+      else expect(JSON.parse(text)).toMatchObject({ error: expect.any(String), reason: expect.any(String) });
+      const read = await as(INSIDER, `${DB}/_all_docs?limit=1`);
+      expect(read.status).toBe(200);
+      expect(((await read.json()) as { rows: unknown[] }).rows).toHaveLength(1);
+    },
+  );
+
+  it('ran no code, changed no admin, no security object and no design document', async () => {
+    expect(existsSync(planted)).toBe(false);
+    expect(process.env[MARK]).toBeUndefined();
+    const config = await fetch(server.couchUrl + '_session');
+    expect(((await config.json()) as { userCtx: { roles: string[] } }).userCtx.roles).toEqual([]);
+    expect((await as(null, '_all_dbs')).status).toBe(401);
+    expect((await as(['mallory', 'mallory-pw'], '_all_dbs')).status).toBe(401);
+    expect((await server.adminFetch('_all_dbs')).status).toBe(200);
+    expect(await (await server.adminFetch(`${DB}/_security`)).json()).toEqual(securityBefore);
+    expect(await adminDoc(DB, '_design/evil')).toBeNull();
+    expect([401, 403]).toContain((await as(OUTSIDER, DB)).status);
+    expect((await as(null, DB)).status).toBe(401);
+  });
+
+  it('lets through what replication and the operators use of the same endpoints', async () => {
+    const ids = await as(INSIDER, `${DB}/_changes?filter=_doc_ids`, json({ doc_ids: ['client.security-source'] }));
+    expect(ids.status).toBe(200);
+    expect(((await ids.json()) as { results: { id: string }[] }).results.map((r) => r.id)).toEqual(['client.security-source']);
+    const query = `filter=_doc_ids&doc_ids=${encodeURIComponent('["client.security-source"]')}`;
+    expect(((await (await as(INSIDER, `${DB}/_changes?${query}`)).json()) as { results: unknown[] }).results).toHaveLength(1);
+    const selected = await as(INSIDER, `${DB}/_changes?filter=_selector`, json({ selector: { type: 'client', security: { $exists: true } } }));
+    expect(((await selected.json()) as { results: { id: string }[] }).results.map((r) => r.id)).toEqual(['client.security-source']);
+    // A server admin may use $regex.
+    const found = await server.adminFetch(`${DB}/_find`, json({ selector: { _id: { $regex: '^client\\.security' } } }));
+    expect(((await found.json()) as { docs: { _id: string }[] }).docs.map((d) => d._id)).toEqual(['client.security-source']);
+    // A member's replication checkpoint, and the id of a document taken from its path.
+    expect((await as(INSIDER, `${DB}/_local/checkpoint-abc`, put({ last_seq: 1 }))).status).toBe(201);
+    expect((await as(INSIDER, `${DB}/_local/checkpoint-abc`)).status).toBe(200);
+    const smuggled = await as(INSIDER, `${DB}/client.smuggled`, put({ _id: '_local/_security', security: opened }));
+    expect(smuggled.status).toBe(201);
+    expect(await adminDoc(DB, 'client.smuggled')).toMatchObject({ security: opened });
+    expect(await (await server.adminFetch(`${DB}/_security`)).json()).toEqual(securityBefore);
+    // The one setting provisioning makes, and the health check.
+    expect((await server.adminFetch('_node/_local/_config/couchdb/users_db_security_editable', put('true'))).status).toBe(200);
+    expect(await (await as(null, '_up')).json()).toEqual({ status: 'ok' });
   });
 });
 
