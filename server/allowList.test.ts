@@ -19,6 +19,9 @@ describe('the allow-list', () => {
     ['PUT', `/${DB}/_local/abc`, 'member', `/${DB}/_local/abc`],
     ['PUT', `/${DB}/_local%2Fabc`, 'member', `/${DB}/_local/abc`],
     ['PUT', `/${DB}/%5Flocal/%5Fsecurity`, 'admin', `/${DB}/_local/_security`],
+    // A PouchDB checkpoint whose hash begins with the replaced '+'.
+    ['PUT', `/${DB}/_local/_Ab3.dE_fGh1jKlMnOpQrS%3D%3D`, 'member', `/${DB}/_local/_Ab3.dE_fGh1jKlMnOpQrS%3D%3D`],
+    ['PUT', `/${DB}/_local/_security%3D%3D`, 'admin', `/${DB}/_local/_security%3D%3D`],
     ['DELETE', `/${DB}/_local%2F_security`, 'admin', `/${DB}/_local/_security`],
     ['GET', `/${DB}/_design%2Fclient`, 'member', `/${DB}/_design/client`],
     ['PUT', `/${DB}/_design/client`, 'admin', `/${DB}/_design/client`],

@@ -102,8 +102,17 @@ function docPath(db: string, id: string): string {
   return `/${enc(db)}/${enc(id)}`;
 }
 
+/**
+ * PouchDB's replication checkpoints: `_local/` and an MD5 in base64 with `/` and `+` replaced by
+ * `.` and `_`, so one in 64 begins with an underscore.
+ */
+const POUCHDB_CHECKPOINT = /^_local\/[A-Za-z0-9._]{22}==$/;
+
+/** Local documents that are the server's (`_local/_security` among them), not a replication's. */
+export const isReservedLocal = (id: string) => id.startsWith('_local/_') && !POUCHDB_CHECKPOINT.test(id);
+
 /** Server admins only write design documents (they hold the write rules and views) and the reserved local ones. */
-export const isReservedId = (id: string) => id.startsWith('_design/') || id.startsWith('_local/_');
+export const isReservedId = (id: string) => id.startsWith('_design/') || isReservedLocal(id);
 
 /** The role a document request needs, in the user database or a work database. */
 function documentRoles(users: boolean, id: string): Methods {
@@ -111,7 +120,7 @@ function documentRoles(users: boolean, id: string): Methods {
     const read: Role = id.startsWith(USER_PREFIX) ? 'ownUserDoc' : 'admin';
     return { GET: read, PUT: 'admin', DELETE: 'admin' };
   }
-  if (id.startsWith('_local/_')) return { GET: 'admin', PUT: 'admin', DELETE: 'admin' };
+  if (isReservedLocal(id)) return { GET: 'admin', PUT: 'admin', DELETE: 'admin' };
   if (id.startsWith('_design/')) return { GET: 'member', PUT: 'admin', DELETE: 'admin' };
   return { GET: 'member', PUT: 'member', DELETE: 'member' };
 }
@@ -411,7 +420,7 @@ export function bodyRules() {
         return next();
       case 'bulkGet': {
         const docs = isObject(body) && Array.isArray(body.docs) ? body.docs : [];
-        if (!admin && docs.some((d) => isObject(d) && typeof d.id === 'string' && d.id.startsWith('_local/_'))) {
+        if (!admin && docs.some((d) => isObject(d) && typeof d.id === 'string' && isReservedLocal(d.id))) {
           return void res.status(401).json({ error: 'unauthorized', reason: 'You are not a server admin.' });
         }
         return next();

@@ -601,6 +601,8 @@ describe('doors that are not on the list', () => {
     // A member's replication checkpoint, and the id of a document taken from its path.
     expect((await as(INSIDER, `${DB}/_local/checkpoint-abc`, put({ last_seq: 1 }))).status).toBe(201);
     expect((await as(INSIDER, `${DB}/_local/checkpoint-abc`)).status).toBe(200);
+    // PouchDB's checkpoint ids are a hash in base64 with '+' made '_': some begin with it.
+    expect((await as(INSIDER, `${DB}/_local/${encodeURIComponent('_x9.Kq_3ZbT0aLmNpQrStu==')}`, put({ last_seq: 1 }))).status).toBe(201);
     const smuggled = await as(INSIDER, `${DB}/client.smuggled`, put({ _id: '_local/_security', security: opened }));
     expect(smuggled.status).toBe(201);
     expect(await adminDoc(DB, 'client.smuggled')).toMatchObject({ security: opened });
