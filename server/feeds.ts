@@ -270,3 +270,11 @@ export class Feeds {
     });
   }
 }
+
+/** The cap of live feeds per user from a setting's text (LIVE_FEEDS_PER_USER); unset keeps the default. */
+export function liveFeedsPerUser(text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1) throw new Error(`LIVE_FEEDS_PER_USER must be a whole number, at least 1, not '${text}'`);
+  return value;
+}
