@@ -194,13 +194,24 @@ export class Feeds {
       }, timeout);
     };
     quiet();
+    let sent = 0;
+    let finishing = false;
     source = req.db.changes({ ...opts, since: lastSeq ?? opts.since, live: true, continuous: true });
     source
       .on('change', (change) => {
-        if (ended) return;
+        if (ended || finishing) return;
         lastSeq = change.seq;
         if (feed === 'longpoll') return end(`${line(change)}],\n"last_seq":${JSON.stringify(change.seq)},"pending":0}\n`);
         res.write(line(change));
+        sent++;
+        // A continuous feed with a `limit` ends once it has sent that many, as CouchDB's.
+        if (typeof opts.limit === 'number' && sent >= opts.limit) {
+          finishing = true;
+          return void pendingAfter(req.db, opts, sent, change.seq).then(
+            (pending) => end(line({ last_seq: change.seq, pending })),
+            () => end(null),
+          );
+        }
         quiet();
       })
       .on('error', (err) => {

@@ -330,6 +330,17 @@ describe("CouchDB's answers to its clients", () => {
     expect(rest.pending).toBe(0);
   });
 
+  it('end a continuous feed with a limit once it has sent that many', async () => {
+    const res = await server.adminFetch(`${DEL_DB}/_changes?feed=continuous&limit=2&heartbeat=10000`);
+    const lines = (await res.text())
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as { id?: string; last_seq?: unknown });
+    expect(lines).toHaveLength(3);
+    expect(lines.slice(0, 2).every((l) => typeof l.id === 'string')).toBe(true);
+    expect(lines[2]).toMatchObject({ pending: 3 });
+  });
+
   it('count deleted documents in the database information, also once one comes back', async () => {
     const info = async () => (await (await server.adminFetch(DEL_DB)).json()) as { doc_count: number; doc_del_count: number };
     expect(await info()).toMatchObject({ doc_count: 5, doc_del_count: 0 });
