@@ -44,7 +44,7 @@ export function mergeResults(results: Result[], kept: readonly { index: number; 
 
 /**
  * Answers the bulk write's refusals along with express-pouchdb's results for the documents
- * it was given (`kept`, which it may give ids to on the way).
+ * it was given (`kept`, which it may give ids to on the way), all in the request's order.
  */
 export function answerRefusalsToo(res: Response, kept: readonly { index: number; doc: unknown }[], refusals: readonly Refusal[]): void {
   const send = res.send.bind(res);

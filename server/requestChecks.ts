@@ -408,8 +408,9 @@ export function bodyGuard(limits: BodyLimits) {
         refusals.push({ index, id: typeof id === 'string' ? id : undefined, reason });
       }
     }
-    if (refusals.length > 0) {
-      (body as { docs: unknown[] }).docs = kept.map(({ doc }) => doc);
+    if (bulk && Array.isArray((body as { docs?: unknown }).docs)) {
+      if (refusals.length > 0) (body as { docs: unknown[] }).docs = kept.map(({ doc }) => doc);
+      // Also without refusals: the results come back in the order of the request, as CouchDB's.
       answerRefusalsToo(res, kept, refusals);
     }
     Object.assign(req, { body, _body: true });

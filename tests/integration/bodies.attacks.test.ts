@@ -191,6 +191,25 @@ describe('bulk requests', () => {
   });
 });
 
+describe('bulk write results', () => {
+  it("come in the request's order, also with a refusal of the write rules among them", async () => {
+    const visit = await as(INSIDER, `${DB}/visit.fixed`, { method: 'PUT', body: JSON.stringify({ type: 'visit', notes: 'a' }) });
+    const { rev } = (await visit.json()) as { rev: string };
+    const docs = [
+      { _id: 'client.order1', type: 'client' },
+      { _id: 'visit.fixed', _rev: rev, type: 'visit', notes: 'changed' },
+      { _id: 'client.order2', type: 'client' },
+    ];
+    const res = await as(INSIDER, `${DB}/_bulk_docs`, post({ docs }));
+    const results = (await res.json()) as { id: string; ok?: boolean; error?: string }[];
+    expect(results.map((r) => [r.id, r.ok ? 'ok' : r.error])).toEqual([
+      ['client.order1', 'ok'],
+      ['visit.fixed', 'forbidden'],
+      ['client.order2', 'ok'],
+    ]);
+  });
+});
+
 describe('selectors with $regex', () => {
   const regex = { code: { $regex: '^(a+)+$' } };
   it.each([
