@@ -4,7 +4,7 @@
 import { createRequire } from 'node:module';
 import type { Response } from 'express';
 
-/** CouchDB's own caps (`max_bulk_docs_count`, `max_bulk_get_count`): far above a device's push batch. */
+/** Caps with the names and answers of CouchDB's `max_bulk_docs_count` and `max_bulk_get_count` (not in 3.x): far above a device's push batch. */
 export const MAX_BULK_DOCS = 10000;
 export const MAX_BULK_GET = 10000;
 
