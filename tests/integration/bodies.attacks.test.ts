@@ -136,6 +136,26 @@ describe('bodies over the limit, whatever their type', () => {
   }, 60000);
 });
 
+describe('bodies within the limit', () => {
+  it('reach express-pouchdb whole once read here: a raw attachment body, gzipped or not', async () => {
+    const path = '_users/org.couchdb.user%3Ainsider';
+    for (const [name, body, headers] of [
+      ['plain.txt', Buffer.from('plain text'), {}],
+      ['packed.txt', gzipSync('packed text'), { 'Content-Encoding': 'gzip' }],
+    ] as const) {
+      const doc = (await (await server.adminFetch(path)).json()) as { _rev: string };
+      const put = await server.adminFetch(`${path}/${name}?rev=${doc._rev}`, {
+        method: 'PUT',
+        body: new Uint8Array(body),
+        headers: { 'Content-Type': 'text/plain', ...headers },
+      });
+      expect(put.status, name).toBe(201);
+      const stored = (await (await server.adminFetch(`${path}?attachments=true`)).json()) as { _attachments: Record<string, { data: string }> };
+      expect(Buffer.from(stored._attachments[name].data, 'base64').toString()).toBe(name === 'plain.txt' ? 'plain text' : 'packed text');
+    }
+  });
+});
+
 describe('bulk requests', () => {
   it('refuse more than 10,000 documents or reads at once, writing none', async () => {
     const docs = Array.from({ length: 10001 }, (_, i) => ({ _id: `client.many${i}`, type: 'client' }));
