@@ -268,6 +268,7 @@ export function authorize(securityOf: SecurityOf) {
       if (problem) return refuse(req, res, ...problem);
       if (route.kind === 'changes') {
         const query = checkChangesQuery(req.query as Record<string, unknown>, isAdmin(ctx));
+        if (query === NO_REGEX) return refuse(req, res, 403, 'forbidden', query);
         if (query) return refuse(req, res, 400, 'bad_request', query);
       }
       next();
@@ -324,6 +325,7 @@ export function usesRegex(selector: unknown, depth = 0): boolean {
 }
 
 const bad = (res: Response, reason: string) => void res.status(400).json({ error: 'bad_request', reason });
+const noRegex = (res: Response) => void res.status(403).json({ error: 'forbidden', reason: NO_REGEX });
 const isObject = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
 /** Request bodies the body check parsed (express-pouchdb's own parser is skipped for them). */
 const parsed = (req: Request) => (req as Request & { _body?: unknown })._body === true;
@@ -345,6 +347,8 @@ const JSON_BODIES = new Set<RouteKind>([
   'usersSecurityEditable',
 ]);
 
+const NO_REGEX = 'Selectors with $regex are for server admins.';
+
 /** Checks the query of a changes feed can be made before the body is read: no filter function, no view. */
 export function checkChangesQuery(query: Record<string, unknown>, admin: boolean): string | null {
   for (const key of ['view', 'live', 'continuous']) if (key in query) return `The parameter '${key}' is not supported here.`;
@@ -359,7 +363,7 @@ export function checkChangesQuery(query: Record<string, unknown>, admin: boolean
   if ('selector' in query) {
     const selector = couchValue(query.selector);
     if (!isObject(selector)) return 'The selector must be a JSON object.';
-    if (!admin && usesRegex(selector)) return '$regex is not allowed in selectors.';
+    if (!admin && usesRegex(selector)) return NO_REGEX;
   }
   return null;
 }
@@ -416,7 +420,7 @@ export function bodyRules() {
       case 'find':
       case 'explain':
         if (!isObject(body)) return bad(res, 'Request body must be a JSON object');
-        if (!admin && usesRegex(body.selector)) return bad(res, '$regex is not allowed in selectors.');
+        if (!admin && usesRegex(body.selector)) return noRegex(res);
         return next();
       case 'bulkGet': {
         const docs = isObject(body) && Array.isArray(body.docs) ? body.docs : [];
@@ -434,7 +438,7 @@ export function bodyRules() {
         }
         if ('selector' in given) {
           if (!isObject(given.selector)) return bad(res, 'The selector must be a JSON object.');
-          if (!admin && usesRegex(given.selector)) return bad(res, '$regex is not allowed in selectors.');
+          if (!admin && usesRegex(given.selector)) return noRegex(res);
           // express-pouchdb reads the selector from the query only.
           withQuery(req, { selector: given.selector });
         }

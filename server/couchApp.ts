@@ -4,7 +4,9 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import expressPouchDB, { type CouchConfig, type ExpressPouchApp } from 'express-pouchdb';
 import { guardReservedDocuments, securityReader, type SecurityOf } from './allowList';
+import { keepCompiledValidators, sliceBulkWrites } from './bulkDocs';
 import type { Credentials } from './credentials';
+import { DEFAULT_FEED_LIMITS, Feeds, type FeedLimits, type LiveFeed } from './feeds';
 
 /** Iterations of PBKDF2 for user passwords (the library's own default is 10). */
 const PASSWORD_ITERATIONS = 10000;
@@ -66,44 +68,6 @@ export function serverUuid(dataDir: string): string {
   return uuid;
 }
 
-type Listener = (...args: unknown[]) => void;
-export interface ChangesFeed {
-  cancel(): void;
-  on(event: string, listener: Listener): unknown;
-  listeners(event: string): Listener[];
-}
-
-/**
- * express-pouchdb stops a longpoll feed's heartbeat timer once the feed reports its end, and
- * cancels the feed when the client goes away; but the security layer's feed drops every
- * listener on cancel, so the end was never heard and the timer ran for good (one per device
- * that went away mid-poll; they kept the process from exiting). Here the end's listeners stay,
- * and the live feeds are kept in `live` so that closing the server can end them.
- */
-function keepEndListeners(db: { changes: (...args: unknown[]) => unknown }, live: Set<ChangesFeed>): void {
-  const changes = db.changes;
-  db.changes = function (this: unknown, ...args: unknown[]) {
-    const result = changes.apply(this, args) as Partial<ChangesFeed> | undefined;
-    if (typeof result?.cancel !== 'function' || typeof result.listeners !== 'function' || typeof result.on !== 'function') return result;
-    const feed = result as ChangesFeed;
-    const { cancel } = feed;
-    feed.cancel = function (this: unknown) {
-      const ending = (['complete', 'error'] as const).map((event) => [event, feed.listeners(event)] as const);
-      cancel.apply(this);
-      for (const [event, listeners] of ending) {
-        for (const listener of listeners) if (!feed.listeners(event).includes(listener)) feed.on(event, listener);
-      }
-    };
-    if ((args[0] as { live?: unknown } | undefined)?.live) {
-      live.add(feed);
-      const forget = () => live.delete(feed);
-      feed.on('complete', forget);
-      feed.on('error', forget);
-    }
-    return feed;
-  };
-}
-
 /**
  * pouchdb-validation hands a validation function the document with the stored document's
  * `_revisions` put in, and leaves them there: a replicated document (new_edits=false) would be
@@ -131,7 +95,11 @@ function keepRevisionHistories(db: Record<string, unknown>): void {
  * The CouchDB API on the given PouchDB, its configuration kept in memory, every database it
  * opens mended as above; `liveFeeds` holds the live changes feeds open now.
  */
-export function couchApp(PouchDB: PouchDB.Static, dataDir: string): { couch: ExpressPouchApp; liveFeeds: Set<ChangesFeed>; securityOf: SecurityOf } {
+export function couchApp(
+  PouchDB: PouchDB.Static,
+  dataDir: string,
+  feedLimits: FeedLimits = DEFAULT_FEED_LIMITS,
+): { couch: ExpressPouchApp; liveFeeds: Set<LiveFeed>; securityOf: SecurityOf } {
   // The configuration is rebuilt from the settings at every start: kept in a file,
   // express-pouchdb rewrites that file from concurrent saves at start and can corrupt it.
   const couch: ExpressPouchApp = expressPouchDB(PouchDB, {
@@ -143,14 +111,16 @@ export function couchApp(PouchDB: PouchDB.Static, dataDir: string): { couch: Exp
   couch.disable('x-powered-by');
   // Requests are logged by the server's own log; the file keeps warnings only.
   couch.couchLogger.setLevel('warning');
-  const liveFeeds = new Set<ChangesFeed>();
+  const feeds = new Feeds(feedLimits);
+  feeds.install(couch);
+  keepCompiledValidators();
   (
     couch as unknown as { dbWrapper: { registerWrapper(wrap: (name: string, db: never, next: () => unknown) => unknown): void } }
   ).dbWrapper.registerWrapper((_name, db, next) => {
-    keepEndListeners(db, liveFeeds);
     keepRevisionHistories(db);
     guardReservedDocuments(db);
+    sliceBulkWrites(db);
     return next();
   });
-  return { couch, liveFeeds, securityOf: securityReader(PouchDB) };
+  return { couch, liveFeeds: feeds.live, securityOf: securityReader(PouchDB) };
 }

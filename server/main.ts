@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { ADMIN_PASSWORD_FILE } from './credentials';
+import { liveFeedsPerUser } from './feeds';
 import { DEFAULT_DEMO_PASSWORD, DEMO_USER, provision } from './provision';
 import { startServer } from './server';
 
@@ -38,7 +39,7 @@ async function main(): Promise<void> {
     staticDir,
     couchOrigin: setting('COUCHDB_URL'),
     log: setting('LOG_REQUESTS') === '1',
-    limits: { body: bodyLimit() },
+    limits: { body: bodyLimit(), liveFeedsPerUser: liveFeedsPerUser(setting('LIVE_FEEDS_PER_USER')) },
   });
 
   let stopping = false;

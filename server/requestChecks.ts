@@ -1,7 +1,11 @@
 // Checks on requests under the CouchDB address that run before any authorisation: the
 // database name, the headers of every answer, and the bodies (size, depth, attachments).
 import type { IncomingMessage } from 'node:http';
+import { createRequire } from 'node:module';
+import { createGunzip } from 'node:zlib';
 import type { NextFunction, Request, Response } from 'express';
+import { DEFAULT_FEED_LIMITS } from './feeds';
+import { answerRefusalsToo, MAX_BULK_DOCS, MAX_BULK_GET, type Refusal } from './bulkDocs';
 
 /** Top-level names that are not databases, and the system databases. */
 const SYSTEM_NAMES = new Set([
@@ -91,9 +95,17 @@ export interface BodyLimits {
   document: number;
   /** Deepest nesting of objects and arrays in a document. */
   depth: number;
+  /** Live changes feeds one user may hold open at once. */
+  liveFeedsPerUser: number;
 }
 
-export const DEFAULT_LIMITS: BodyLimits = { body: 4 * 1024 * 1024, session: 8 * 1024, document: 1024 * 1024, depth: 32 };
+export const DEFAULT_LIMITS: BodyLimits = {
+  body: 4 * 1024 * 1024,
+  session: 8 * 1024,
+  document: 1024 * 1024,
+  depth: 32,
+  liveFeedsPerUser: DEFAULT_FEED_LIMITS.liveFeedsPerUser,
+};
 
 /** Deepest nesting of a JSON text, found without parsing it (so that no parser recursion is risked). */
 export function jsonDepth(text: string): number {
@@ -118,33 +130,79 @@ export class BodyTooLarge extends Error {
   }
 }
 
-/** Reads a body up to `limit` bytes; past it the read stops and fails. */
+export class UnsupportedEncoding extends Error {
+  constructor(readonly encoding: string) {
+    super(`${encoding} is not a supported content encoding.`);
+  }
+}
+
+export class BadEncoding extends Error {
+  constructor() {
+    super('The body is not valid gzip.');
+  }
+}
+
+/** The request's content coding: `identity` or `gzip`; anything else is refused. */
+export function contentEncoding(req: IncomingMessage): 'identity' | 'gzip' | UnsupportedEncoding {
+  const header = String(req.headers['content-encoding'] ?? '')
+    .trim()
+    .toLowerCase();
+  if (header === '' || header === 'identity') return 'identity';
+  if (header === 'gzip' || header === 'x-gzip') return 'gzip';
+  return new UnsupportedEncoding(header);
+}
+
+/**
+ * Reads a body up to `limit` bytes, counted as they arrive; past it the read stops (nothing
+ * more is taken from the socket) and fails. A gzip body is unpacked on the way, the limit
+ * applying to what it unpacks to as well, so that a small bomb is cut as early as a big body.
+ */
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
+    const encoding = contentEncoding(req);
+    if (encoding instanceof UnsupportedEncoding) return reject(encoding);
     const chunks: Uint8Array[] = [];
     let size = 0;
-    const onData = (chunk: Uint8Array) => {
-      size += chunk.length;
-      if (size > limit) {
-        cleanup();
-        reject(new BodyTooLarge());
-        return;
-      }
-      chunks.push(chunk);
-    };
-    const onEnd = () => {
-      cleanup();
-      resolve(Buffer.concat(chunks));
-    };
-    const onError = (err: Error) => {
-      cleanup();
-      reject(err);
-    };
-    const cleanup = () => {
+    let received = 0;
+    let settled = false;
+    const gunzip = encoding === 'gzip' ? createGunzip() : null;
+    const settle = (err: Error | null) => {
+      if (settled) return;
+      settled = true;
       req.off('data', onData);
       req.off('end', onEnd);
       req.off('error', onError);
+      if (gunzip) {
+        gunzip.off('data', onBody);
+        gunzip.destroy();
+      }
+      if (err) {
+        // Stop reading: whatever else comes is left on the socket, which is closed with the answer.
+        req.pause();
+        reject(err);
+      } else resolve(Buffer.concat(chunks));
     };
+    const onBody = (chunk: Uint8Array) => {
+      size += chunk.length;
+      if (size > limit) return settle(new BodyTooLarge());
+      chunks.push(chunk);
+    };
+    const onData = (chunk: Uint8Array) => {
+      received += chunk.length;
+      if (received > limit) return settle(new BodyTooLarge());
+      if (gunzip) gunzip.write(chunk);
+      else onBody(chunk);
+    };
+    const onEnd = () => {
+      if (!gunzip) return settle(null);
+      gunzip.once('end', () => settle(null));
+      gunzip.end();
+    };
+    const onError = (err: Error) => settle(err);
+    if (gunzip) {
+      gunzip.on('data', onBody);
+      gunzip.on('error', () => settle(new BadEncoding()));
+    }
     req.on('data', onData);
     req.on('end', onEnd);
     req.on('error', onError);
@@ -221,49 +279,115 @@ function writtenDocs(method: string, rawPath: string, body: unknown): unknown[] 
 }
 
 /**
+ * express-pouchdb reads raw bodies (attachments, design functions) from the request stream,
+ * which this guard has read already: it is given the body that was read instead.
+ */
+function rawBodiesFromGuard(): void {
+  const utils = createRequire(import.meta.url)('express-pouchdb/lib/utils.js') as {
+    parseRawBody: ((req: IncomingMessage & { rawBody?: Buffer }, res: unknown, next: (err?: unknown) => void) => void) & { fromGuard?: true };
+  };
+  if (utils.parseRawBody.fromGuard) return;
+  const parse = utils.parseRawBody;
+  const fromGuard: typeof parse = (req, res, next) => (req.rawBody !== undefined ? next() : parse(req, res, next));
+  fromGuard.fromGuard = true;
+  utils.parseRawBody = fromGuard;
+}
+rawBodiesFromGuard();
+
+const refuse = (res: Response, status: number, error: string, reason: string) => void res.status(status).json({ error, reason });
+
+/**
  * Request bodies: none from anonymous callers (but the sign-in, which reads its own), none
- * over the limit, no attachments on work databases (inline or multipart), and no document
- * over the size or depth limit. JSON bodies are parsed here, once, for express-pouchdb.
+ * over the limit (counted as they arrive, whatever their type, unpacked if gzipped), no
+ * multipart, no attachments on work databases, no `$regex` from non-admins. A document over
+ * the size or depth limit is refused; in a bulk write only that document is, with the others
+ * written. Every body is read here, once, and handed to express-pouchdb parsed (JSON, forms)
+ * and raw.
  */
 export function bodyGuard(limits: BodyLimits) {
   return async (req: Request, res: Response, next: NextFunction): Promise<void> => {
-    if (!hasBody(req)) return next();
     const path = req.url.split('?')[0];
     if (path === '/_session') return next();
+    const endpoint = path.split('/')[2];
+    if (!hasBody(req)) return next();
     if (!res.locals.caller) return refuseUnread(res, 401, 'unauthorized', 'Authentication required.');
     const db = checkDatabaseSegment(path);
     const work = db.ok && isWorkDatabase(db.name);
     const type = mediaType(req);
     if (work && (type.startsWith('multipart/') || isAttachmentPath(path))) return refuseUnread(res, 403, 'forbidden', NO_ATTACHMENTS);
+    if (type.startsWith('multipart/')) return refuseUnread(res, 415, 'bad_content_type', 'Multipart bodies are not accepted.');
+    const encoding = contentEncoding(req);
+    if (encoding instanceof UnsupportedEncoding) return refuseUnread(res, 415, 'bad_content_type', encoding.message);
     if (Number(req.headers['content-length'] ?? 0) > limits.body) return tooLarge(res);
-    // The configuration API reads its own raw body.
-    if (type !== 'application/json' || isAttachmentPath(path) || (db.ok && db.name === '_config')) return next();
-    let text: string;
+    let raw: Buffer;
     try {
-      text = (await readBody(req, limits.body)).toString('utf8');
+      raw = await readBody(req, limits.body);
     } catch (err) {
       if (err instanceof BodyTooLarge) return tooLarge(res);
+      if (err instanceof BadEncoding) return refuseUnread(res, 400, 'bad_request', err.message);
       return next(err);
     }
+    // What comes after sees the body as sent without a coding.
+    delete req.headers['content-encoding'];
+    delete req.headers['transfer-encoding'];
+    req.headers['content-length'] = String(raw.length);
+    Object.assign(req, { rawBody: raw });
+    // body-parser (in express-pouchdb) leaves a request alone once `_body` is set.
+    if (type === 'application/x-www-form-urlencoded') {
+      Object.assign(req, { body: Object.fromEntries(new URLSearchParams(raw.toString('utf8'))), _body: true });
+      return next();
+    }
+    // The configuration API reads the raw body.
+    if (type !== 'application/json' || isAttachmentPath(path) || (db.ok && db.name === '_config')) {
+      Object.assign(req, { body: {}, _body: true });
+      return next();
+    }
+    const text = raw.toString('utf8');
     // A bulk write nests its documents two levels down.
-    if (jsonDepth(text) > limits.depth + 2) return void res.status(400).json({ error: 'bad_request', reason: 'The JSON nesting is too deep.' });
+    if (jsonDepth(text) > limits.depth + 2) return refuse(res, 400, 'bad_request', 'The JSON nesting is too deep.');
     let body: unknown;
     try {
       body = text === '' ? {} : JSON.parse(text);
     } catch {
-      return void res.status(400).json({ error: 'bad_request', reason: 'invalid_json' });
+      return refuse(res, 400, 'bad_request', 'invalid_json');
     }
-    for (const doc of writtenDocs(req.method, path, body)) {
-      if (!doc || typeof doc !== 'object') continue;
-      const d = doc as Record<string, unknown>;
-      if (work && d._attachments !== undefined) return void res.status(403).json({ error: 'forbidden', reason: NO_ATTACHMENTS });
-      if (valueDepth(d) > limits.depth) return void res.status(400).json({ error: 'bad_request', reason: 'The document is nested too deeply.' });
-      if (Buffer.byteLength(JSON.stringify(d)) > limits.document) {
-        return void res.status(413).json({ error: 'document_too_large', reason: typeof d._id === 'string' ? d._id : 'document' });
+    const bulk = endpoint === '_bulk_docs' && req.method === 'POST';
+    const docs = writtenDocs(req.method, path, body);
+    if (bulk && docs.length > MAX_BULK_DOCS) return refuse(res, 413, 'max_bulk_docs_count_exceeded', String(MAX_BULK_DOCS));
+    const bulkGets = (body as { docs?: unknown } | null)?.docs;
+    if (endpoint === '_bulk_get' && Array.isArray(bulkGets) && bulkGets.length > MAX_BULK_GET) {
+      return refuse(res, 413, 'max_bulk_get_count_exceeded', String(MAX_BULK_GET));
+    }
+    const refusals: Refusal[] = [];
+    const kept: { index: number; doc: unknown }[] = [];
+    for (const [index, doc] of docs.entries()) {
+      const refusal = documentRefusal(doc, work, limits);
+      if (refusal === null) kept.push({ index, doc });
+      else if (!bulk) return refuse(res, refusal.status, refusal.error, refusal.reason);
+      else {
+        const id = (doc as { _id?: unknown })._id;
+        const reason = refusal.error === 'document_too_large' ? `The document is larger than ${limits.document} bytes.` : refusal.reason;
+        refusals.push({ index, id: typeof id === 'string' ? id : undefined, reason });
       }
     }
-    // body-parser (in express-pouchdb) leaves a request alone once `_body` is set.
+    if (bulk && Array.isArray((body as { docs?: unknown }).docs)) {
+      if (refusals.length > 0) (body as { docs: unknown[] }).docs = kept.map(({ doc }) => doc);
+      // Also without refusals: the results come back in the order of the request, as CouchDB's.
+      answerRefusalsToo(res, kept, refusals);
+    }
     Object.assign(req, { body, _body: true });
     next();
   };
+}
+
+/** Why a written document is refused, or null. */
+function documentRefusal(doc: unknown, work: boolean, limits: BodyLimits): { status: number; error: string; reason: string } | null {
+  if (!doc || typeof doc !== 'object') return null;
+  const d = doc as Record<string, unknown>;
+  if (work && d._attachments !== undefined) return { status: 403, error: 'forbidden', reason: NO_ATTACHMENTS };
+  if (valueDepth(d) > limits.depth) return { status: 400, error: 'bad_request', reason: 'The document is nested too deeply.' };
+  if (Buffer.byteLength(JSON.stringify(d)) > limits.document) {
+    return { status: 413, error: 'document_too_large', reason: typeof d._id === 'string' ? d._id : 'document' };
+  }
+  return null;
 }

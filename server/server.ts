@@ -57,11 +57,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const admin = adminCredentials(dataDir, opts);
 
   const pouch = scopedPouch(dbDir);
-  const { couch, liveFeeds, securityOf } = couchApp(pouch.PouchDB, dataDir);
+  const limits: BodyLimits = { ...DEFAULT_LIMITS, ...given(opts.limits) };
+  const { couch, liveFeeds, securityOf } = couchApp(pouch.PouchDB, dataDir, limits);
   // Before the first request: a server without admins lets everyone be admin.
   await configureAdmin(couch.couchConfig, admin);
   await configSet(couch.couchConfig, 'couchdb', 'uuid', serverUuid(dataDir));
-  const limits: BodyLimits = { ...DEFAULT_LIMITS, ...given(opts.limits) };
   // Bodies that reach express-pouchdb's own parsers unparsed (not JSON) are held to the same limit.
   await configSet(couch.couchConfig, 'couchdb', 'max_document_size', limits.body);
   let usersDb: PouchDB.Database | null = null;

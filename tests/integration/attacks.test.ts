@@ -134,7 +134,8 @@ describe('attacks refused by the embedded server', () => {
       who: INSIDER,
       path: `${DB}/_bulk_docs`,
       init: json({ docs: [{ _id: 'client.bulk', _attachments: { 'a.html': { content_type: 'text/html', data: 'PHA+' } } }] }),
-      status: [403],
+      // Refused per document, as CouchDB refuses one document of a batch.
+      status: [201],
     },
     {
       what: 'an inline attachment in a replicated document',
@@ -144,7 +145,7 @@ describe('attacks refused by the embedded server', () => {
         new_edits: false,
         docs: [{ _id: 'client.repl', _rev: '1-abc', _attachments: { 'a.html': { content_type: 'text/html', data: 'PHA+' } } }],
       }),
-      status: [403],
+      status: [201],
     },
     {
       what: 'a multipart document with an attachment',
@@ -447,27 +448,27 @@ describe('doors that are not on the list', () => {
 
   const regex = { code: { $regex: '^(a+)+$' } };
   const selectors: Row[] = [
-    { what: '$regex in a query', who: INSIDER, path: `${DB}/_find`, init: json({ selector: regex }), status: [400] },
+    { what: '$regex in a query', who: INSIDER, path: `${DB}/_find`, init: json({ selector: regex }), status: [403] },
     {
       what: '$regex in a query, nested',
       who: INSIDER,
       path: `${DB}/_find`,
       init: json({ selector: { $or: [{ type: 'client' }, { tags: { $elemMatch: regex } }] } }),
-      status: [400],
+      status: [403],
     },
-    { what: '$regex in a query plan', who: INSIDER, path: `${DB}/_explain`, init: json({ selector: regex }), status: [400] },
+    { what: '$regex in a query plan', who: INSIDER, path: `${DB}/_explain`, init: json({ selector: regex }), status: [403] },
     {
       what: '$regex in a changes selector, posted',
       who: INSIDER,
       path: `${DB}/_changes?filter=_selector`,
       init: json({ selector: regex }),
-      status: [400],
+      status: [403],
     },
     {
       what: '$regex in a changes selector, in the query',
       who: INSIDER,
       path: `${DB}/_changes?filter=_selector&selector=${encodeURIComponent(JSON.stringify(regex))}`,
-      status: [400],
+      status: [403],
     },
     { what: 'the selector filter without a selector', who: INSIDER, path: `${DB}/_changes?filter=_selector`, init: json({}), status: [400] },
   ];

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../support/embeddedServer';
 
-// express-pouchdb gives every longpoll feed a heartbeat timer, cleared once the feed ends.
+// Every live feed with a heartbeat has a timer, cleared once the feed ends.
 // One that outlives its client writes to nobody for good and keeps the process alive.
 function heartbeats() {
   const made = new Set<ReturnType<typeof setInterval>>();
@@ -10,7 +10,7 @@ function heartbeats() {
   const realClear = globalThis.clearInterval;
   vi.spyOn(globalThis, 'setInterval').mockImplementation(((...args: Parameters<typeof setInterval>) => {
     const timer = realSet(...args);
-    if (new Error().stack?.includes('express-pouchdb/lib/routes/changes')) {
+    if (new Error().stack?.includes('server/feeds')) {
       made.add(timer);
       running.add(timer);
     }
@@ -30,7 +30,7 @@ afterEach(async () => {
   server = null;
 });
 
-const FEED = 'cfg-tamrix-kenya/_changes?feed=longpoll&since=now';
+const FEED = 'cfg-tamrix-kenya/_changes?feed=longpoll&since=now&heartbeat=10000';
 const feedRequest = (s: TestServer, abort: AbortController) =>
   s.adminFetch(FEED, { signal: abort.signal, headers: { 'Accept-Encoding': 'identity' } });
 

@@ -3,6 +3,7 @@ import type { DownloadChange } from './DownloadProgress';
 import type { DownloadWatcher } from './downloadPause';
 import type { ReplicationProgress } from './ReplicationStatus';
 import { BulkDownloadError, describeError, initialSync, type Cancellable, type DownloadObserver, type Seq } from './initialSync';
+import { PUSH_BATCH_SIZE } from './splitBatches';
 
 export const SYNC_ACTIVE = 'syncMonitor:active';
 export const SYNC_COMPLETE = 'syncMonitor:complete';
@@ -288,7 +289,7 @@ class Run implements Cancellable {
     // it dropped and saves checkpoints beyond documents it never wrote. A failure here cancels
     // the whole replication (which stops the failed run) and starts a new one from the
     // checkpoints, which cover only what was written.
-    const sync = this.local.sync(this.remote, { live: true, retry: false }) as unknown as LiveSync;
+    const sync = this.local.sync(this.remote, { live: true, retry: false, push: { batch_size: PUSH_BATCH_SIZE } }) as unknown as LiveSync;
     this.current = sync;
     sync.on('change', () => {
       this.attempt = 0;

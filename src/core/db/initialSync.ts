@@ -1,4 +1,5 @@
 import type { Doc } from './types';
+import { PUSH_BATCH_SIZE } from './splitBatches';
 
 /**
  * First download of a work database into a fresh local database.
@@ -260,7 +261,7 @@ async function download(
   // sequence first, then carries what changed meanwhile; the two directions are independent.
   hooks.pushCheckpoint?.(progress.pushSeq);
   const pull = local.replicate.from(remote, { since: progress.since } as PouchDB.Replication.ReplicateOptions);
-  const push = local.replicate.to(remote, { since: progress.pushSeq } as PouchDB.Replication.ReplicateOptions);
+  const push = local.replicate.to(remote, { since: progress.pushSeq, batch_size: PUSH_BATCH_SIZE } as PouchDB.Replication.ReplicateOptions);
   const handedOver = await Promise.all([runOneShot(pull, 'pull', hooks), runOneShot(push, 'push', hooks)]).catch((error: unknown) => {
     pull.cancel();
     push.cancel();
