@@ -1,6 +1,5 @@
 // The server's routes: the CouchDB API under /couchdb/ behind its checks, and the built app.
 import { createRequire } from 'node:module';
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import { resolve } from 'node:path';
 import express, { type Express, type NextFunction, type Request, type Response } from 'express';
 import type { ExpressPouchApp } from 'express-pouchdb';
@@ -10,6 +9,7 @@ import { adminOnly, isAdmin, membersOnly, refuse, sessionOf, USER_PREFIX, usersD
 import { contentSecurityPolicy, staticHeaders } from './headers';
 import { bodyGuard, couchHeaders, type BodyLimits } from './requestChecks';
 import { couchCompression } from './compression';
+import { requestLog, up } from './requestLog';
 
 export const COUCH_PATH = '/couchdb';
 
@@ -20,7 +20,7 @@ export interface RouteDeps {
   limits: BodyLimits;
   /** The CouchDB API's own address, known once the server listens. */
   couchUrl: () => string;
-  /** Prints one line per request (method, path, status; never headers). */
+  /** Prints one line per request (see requestLog.ts; never a secret). */
   log?: boolean;
   /** The built app (vite's dist/), served at the root. */
   staticDir?: string;
@@ -72,13 +72,6 @@ function userDocs(couchUrl: () => string, admin: Credentials) {
   };
 }
 
-function requestLog(req: IncomingMessage, res: ServerResponse, next: () => void): void {
-  const started = Date.now();
-  const path = (req.url ?? '').split('?')[0];
-  res.on('finish', () => console.log(`${req.method} ${path} ${res.statusCode} ${Date.now() - started}ms`));
-  next();
-}
-
 /** The whole application: the checks in the order they must run, then what answers. */
 export function serverRoutes(deps: RouteDeps): Express {
   const { couch, authentication, admin, limits, couchUrl } = deps;
@@ -100,6 +93,7 @@ export function serverRoutes(deps: RouteDeps): Express {
   app.get(`${COUCH_PATH}/_all_dbs`, adminOnly());
   app.get(`${COUCH_PATH}/_membership`, adminOnly());
   app.get(`${COUCH_PATH}/`, welcome(couch));
+  app.get(`${COUCH_PATH}/_up`, up);
   app.get(`${COUCH_PATH}/_users/:id`, userDocs(couchUrl, admin));
   app.use(COUCH_PATH, usersDbAdminOnly());
   app.put(`${COUCH_PATH}/:db`, adminOnly());
