@@ -103,7 +103,7 @@ async function main(): Promise<void> {
   try {
     report = await provision({
       couchUrl: server.couchUrl,
-      admin: server.admin,
+      admin: server.internalAdmin,
       demo,
       demoPassword,
       refuseDefaultDemoPassword: demoPasswordRisk(host),

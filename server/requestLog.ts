@@ -2,6 +2,7 @@
 // header, no body, no query but a few parameters that name how a feed is read.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Request, Response } from 'express';
+import { INTERNAL_ADMIN } from './credentials';
 
 declare module 'express-serve-static-core' {
   interface Locals {
@@ -32,7 +33,7 @@ export function clientAddress(req: IncomingMessage): string {
 
 /** A log field: printable ASCII without spaces, the rest percent-encoded, at most `max` characters. */
 function field(value: string, max = 300): string {
-  const text = value.replace(/[^\x21-\x7e]|%/g, (c) => encodeURIComponent(c));
+  const text = value.replace(/[^\x21-\x7e]/g, (c) => encodeURIComponent(c));
   return text.length > max ? `${text.slice(0, max)}...` : text;
 }
 
@@ -113,6 +114,8 @@ export function requestLog(req: IncomingMessage, res: ServerResponse, next: () =
     logged = true;
     const locals = ((res as ServerResponse & LocalsHolder).locals ??= {});
     if (res.statusCode >= 400 && !locals.refusal) locals.refusal = sniffed();
+    // The server's own requests (provisioning at every start) are logged only when they fail on the server side.
+    if (locals.caller?.name === INTERNAL_ADMIN && res.statusCode < 500 && !aborted) return;
     console.log(requestLine(req, res, started, Date.now(), aborted));
   };
   res.on('finish', () => log(false));

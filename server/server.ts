@@ -47,6 +47,8 @@ export interface RunningServer {
    * else an admin made for this process only.
    */
   admin: Credentials;
+  /** The admin of this process only, for its own requests (whose successes the request log leaves out). */
+  internalAdmin: Credentials;
   /** The configured admin, and how this start came by it. */
   adminSetup: Omit<AdminSetup, 'save'>;
   /** The password checks, for tests and benchmarks. */
@@ -138,6 +140,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     url,
     couchUrl,
     admin,
+    internalAdmin: internal,
     adminSetup: { user: setup.user, hash: setup.hash, password: setup.password, source: setup.source },
     authentication,
     close({ graceMs = DEFAULT_GRACE_MS } = {}) {
