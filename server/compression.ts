@@ -12,3 +12,13 @@ export function isLiveFeed(req: Pick<Request, 'path' | 'query'>): boolean {
 }
 
 export const couchCompression = () => compression({ filter: (req, res) => !isLiveFeed(req as Request) && compression.filter(req, res) });
+
+const COUCH_PREFIX = '/couchdb/';
+
+/**
+ * The app's files (scripts, styles, the scanner's wasm, the manifest, icons, data lists),
+ * brotli or gzip as the browser prefers. Only the first visit of a device fetches them (the
+ * service worker keeps them), so they are compressed as asked rather than at build time.
+ */
+export const appCompression = () =>
+  compression({ filter: (req, res) => !(req as Request).originalUrl.startsWith(COUCH_PREFIX) && compression.filter(req, res) });

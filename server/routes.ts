@@ -8,7 +8,7 @@ import type { Credentials } from './credentials';
 import { adminOnly, isAdmin, membersOnly, refuse, sessionOf, USER_PREFIX, usersDbAdminOnly, validPath } from './guards';
 import { contentSecurityPolicy, staticHeaders } from './headers';
 import { bodyGuard, couchHeaders, type BodyLimits } from './requestChecks';
-import { couchCompression } from './compression';
+import { appCompression, couchCompression } from './compression';
 import { requestLog, up } from './requestLog';
 
 export const COUCH_PATH = '/couchdb';
@@ -112,6 +112,7 @@ export function serverRoutes(deps: RouteDeps): Express {
   if (deps.staticDir) {
     const root = resolve(deps.staticDir);
     const policy = contentSecurityPolicy(deps.couchOrigin);
+    app.use(appCompression());
     app.use(express.static(root, { index: 'index.html', setHeaders: staticHeaders(root, policy) }));
   }
   app.use((_req: Request, res: Response) => {

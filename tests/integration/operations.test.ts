@@ -2,12 +2,13 @@
 // (`npm run serve`); stopped with SIGTERM, left running through SIGHUP, started again after a crash.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { startServer } from '../../server/server';
+import { startTestServer } from '../support/embeddedServer';
 
 const root = resolve(import.meta.dirname, '../..');
 const ADMIN = { user: 'admin', password: 'operations-test-pw' };
@@ -272,5 +273,46 @@ describe('the supervisor (npm start, npm run serve)', () => {
     expect(supervisor.output).toMatch(/Refusing to start: NODE_ENV is production, and the demo user "demo" would sign in with the built-in password/);
     expect(supervisor.output).toMatch(/not trying again/);
     expect(supervisor.output.match(/server started/g)).toHaveLength(1);
+  });
+});
+
+describe("the app's files", () => {
+  it('are sent compressed as the browser asks, hashed assets cached for good, answers under /couchdb/ not compressed twice', async () => {
+    const dir = await dataDir();
+    const text = (unit: string) => unit.repeat(4000);
+    const files: Record<string, string> = {
+      'index.html': `<!doctype html><title>t</title>${text('<p>x</p>')}`,
+      'assets/main-abc123.js': text('console.log(1);'),
+      'assets/style-abc123.css': text('a{color:red}'),
+      'assets/zxing_reader-abc123.wasm': text('\u0000asm\u0001'),
+      'manifest.webmanifest': JSON.stringify({ name: text('n') }),
+      'icons/logo.svg': `<svg xmlns="http://www.w3.org/2000/svg">${text('<g/>')}</svg>`,
+    };
+    for (const [name, body] of Object.entries(files)) {
+      await mkdir(join(dir, 'app', name, '..'), { recursive: true });
+      await writeFile(join(dir, 'app', name), body);
+    }
+    const server = await startTestServer({ staticDir: join(dir, 'app') });
+    try {
+      for (const name of Object.keys(files)) {
+        for (const [accept, expected] of [
+          ['br, gzip', 'br'],
+          ['gzip', 'gzip'],
+          ['identity', null],
+        ] as const) {
+          const res = await fetch(server.url + name, { headers: { 'Accept-Encoding': accept } });
+          expect(res.headers.get('content-encoding'), `${name} with ${accept}`).toBe(expected);
+          expect(res.headers.get('vary')).toMatch(/Accept-Encoding/i);
+          // fetch decodes: the body is the file whatever the encoding.
+          expect(await res.text()).toBe(files[name]);
+          expect(res.headers.get('cache-control')).toBe(name.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
+        }
+      }
+      const ddoc = await server.adminFetch(`${DB}/_design/validate`, { headers: { 'Accept-Encoding': 'gzip' } });
+      expect(ddoc.headers.get('content-encoding')).toBe('gzip');
+      expect(await ddoc.json()).toMatchObject({ _id: '_design/validate' });
+    } finally {
+      await server.close();
+    }
   });
 });
