@@ -219,7 +219,8 @@ export class Authentication {
           res.status(400).json({ error: 'bad_request', reason: 'invalid_json' });
           return;
         }
-        const { name, password } = (body ?? {}) as { name?: unknown; password?: unknown };
+        const { name: given, username, password } = (body ?? {}) as { name?: unknown; username?: unknown; password?: unknown };
+        const name = given ?? username;
         if (typeof name !== 'string' || typeof password !== 'string') {
           res.status(400).json({ error: 'bad_request', reason: 'A name and a password are required.' });
           return;

@@ -1,6 +1,7 @@
 // Checks on requests under the CouchDB address that run before any authorisation: the
 // database name, the headers of every answer, and the bodies (size, depth, attachments).
 import type { IncomingMessage } from 'node:http';
+import { createGunzip, createInflate } from 'node:zlib';
 import type { NextFunction, Request, Response } from 'express';
 
 /** Top-level names that are not databases, and the system databases. */
@@ -118,8 +119,19 @@ export class BodyTooLarge extends Error {
   }
 }
 
-/** Reads a body up to `limit` bytes; past it the read stops and fails. */
+/** Reads a body up to `limit` bytes (inflated, when it came gzipped); past it the read stops and fails. */
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const encoding = String(req.headers['content-encoding'] ?? 'identity').toLowerCase();
+  if (encoding !== 'gzip' && encoding !== 'deflate') return readStream(req, limit);
+  const inflate = encoding === 'gzip' ? createGunzip() : createInflate();
+  req.pipe(inflate);
+  return readStream(inflate, limit).finally(() => {
+    req.unpipe(inflate);
+    inflate.destroy();
+  });
+}
+
+function readStream(req: NodeJS.ReadableStream, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Uint8Array[] = [];
     let size = 0;

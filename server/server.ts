@@ -13,6 +13,7 @@ import { scopedPouch } from './pouch';
 import { DEFAULT_LIMITS, type BodyLimits } from './requestChecks';
 import { COUCH_PATH, serverRoutes } from './routes';
 import { isLiveFeed } from './compression';
+import { withDeletedCount } from './dbInfo';
 import './nativePbkdf2';
 
 export { COUCH_PATH } from './routes';
@@ -77,6 +78,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   const pouch = scopedPouch(dbDir);
   const { couch, liveFeeds } = couchApp(pouch.PouchDB, dataDir);
+  withDeletedCount(couch);
   // Before the first request: a server without admins lets everyone be admin.
   // The admin's value is its hash, kept as it is (as CouchDB keeps a hashed [admins] entry).
   await configureAdmin(couch.couchConfig, { user: setup.user, password: setup.hash });

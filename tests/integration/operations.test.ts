@@ -316,3 +316,68 @@ describe("the app's files", () => {
     }
   });
 });
+
+describe('backups with couchbackup and couchrestore', () => {
+  const run = (bin: string, args: string[], env: NodeJS.ProcessEnv, input?: string) =>
+    new Promise<{ code: number | null; stdout: string; stderr: string }>((done) => {
+      const child = spawn(join(root, 'node_modules/.bin', bin), args, { cwd: root, env: { ...process.env, ...env }, stdio: 'pipe' });
+      children.push(child);
+      let stdout = '';
+      let stderr = '';
+      child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      child.stdin.end(input ?? '');
+      child.on('exit', (code) => done({ code, stdout, stderr }));
+    });
+
+  it('back up a work database and restore it into a new one with the same documents and revisions; the uuid stays across a restart', async () => {
+    const dir = await dataDir();
+    let server = await startTestServer({ dataDir: dir });
+    try {
+      const docs = Array.from({ length: 120 }, (_, i) => ({ _id: `client.${i}`, type: 'client', code: `CARD-${i}` }));
+      const written = (await (await server.adminFetch(`${DB}/_bulk_docs`, { method: 'POST', body: JSON.stringify({ docs }) })).json()) as {
+        id: string;
+        rev: string;
+      }[];
+      // A second revision and a deletion (the answer's rows are looked up by id: their order is not the request's here).
+      const revOf = new Map(written.map((row) => [row.id, row.rev]));
+      await server.adminFetch(`${DB}/client.1`, {
+        method: 'PUT',
+        body: JSON.stringify({ ...docs[1], _rev: revOf.get('client.1'), code: 'CARD-1b' }),
+      });
+      expect((await server.adminFetch(`${DB}/client.2?rev=${revOf.get('client.2')}`, { method: 'DELETE' })).status).toBe(200);
+      expect(await (await server.adminFetch(DB)).json()).toMatchObject({ doc_count: 120 - 1 + 3, doc_del_count: 1 });
+
+      const url = new URL(server.couchUrl);
+      url.username = server.admin.user;
+      url.password = server.admin.password;
+      const env = { COUCH_URL: url.href.replace(/\/$/, '') };
+      const backup = await run('couchbackup', ['--db', DB, '--mode', 'shallow'], env);
+      expect(backup.code, backup.stderr).toBe(0);
+      expect(backup.stdout).toContain('"_id":"client.1"');
+
+      expect((await server.adminFetch('restored-kenya', { method: 'PUT' })).status).toBe(201);
+      const restore = await run('couchrestore', ['--db', 'restored-kenya'], env, backup.stdout);
+      expect(restore.code, restore.stderr).toBe(0);
+
+      const contents = async (db: string) =>
+        ((await (await server.adminFetch(`${db}/_all_docs?include_docs=true`)).json()) as { rows: { doc: Record<string, unknown> }[] }).rows.map(
+          (row) => row.doc,
+        );
+      const original = await contents(DB);
+      expect(original.find((doc) => doc._id === 'client.1')).toMatchObject({ code: 'CARD-1b', _rev: expect.stringMatching(/^2-/) });
+      expect(await contents('restored-kenya')).toEqual(original);
+      // A restore into a database that holds documents is refused.
+      const again = await run('couchrestore', ['--db', 'restored-kenya'], env, backup.stdout);
+      expect(again.code).not.toBe(0);
+
+      const uuid = ((await (await fetch(server.couchUrl)).json()) as { uuid: string }).uuid;
+      expect(uuid).toMatch(/^[0-9a-f]{32}$/);
+      await server.close();
+      server = await startTestServer({ dataDir: dir });
+      expect(await (await fetch(server.couchUrl)).json()).toMatchObject({ uuid });
+    } finally {
+      await server.close();
+    }
+  });
+});
