@@ -9,7 +9,7 @@ interface ChangesResult {
   last_seq: number | string;
 }
 interface Db {
-  info(callback?: (err: unknown, info?: Info) => void): Promise<Info>;
+  info(...args: unknown[]): Promise<Info>;
   changes(opts: Record<string, unknown>): Promise<ChangesResult>;
 }
 
@@ -38,8 +38,11 @@ export function withDeletedCount(couch: ExpressPouchApp): void {
     const info = db.info.bind(db);
     const count = countDeleted(db);
     db.info = ((...args: unknown[]) => {
-      const callback = args.find((arg): arg is (err: unknown, info?: Info) => void => typeof arg === 'function');
-      const result = info().then(async (base) => ('doc_del_count' in base ? base : { ...base, doc_del_count: await count() }));
+      // The options carry the caller (the security layer checks them): they are passed on as given.
+      const callback = typeof args[args.length - 1] === 'function' ? (args.pop() as (err: unknown, info?: Info) => void) : undefined;
+      const result = (info as (...rest: unknown[]) => Promise<Info>)(...args).then(async (base) =>
+        'doc_del_count' in base ? base : { ...base, doc_del_count: await count() },
+      );
       if (callback) result.then((value) => callback(null, value), callback);
       return result;
     }) as Db['info'];
