@@ -72,6 +72,7 @@ async function main(): Promise<void> {
       couchOrigin: setting('COUCHDB_URL'),
       log: setting('LOG_REQUESTS') !== '0',
       limits: options.limits,
+      closedUntilOpened: true,
     });
   } catch (err) {
     throw new ConfigError(`The server cannot start: ${(err as Error).message}`);
@@ -113,6 +114,7 @@ async function main(): Promise<void> {
     throw err instanceof DemoPasswordRefused ? new ConfigError(err.message) : err;
   }
 
+  server.open();
   console.log(`Tamrix is served on ${server.url}`);
   console.log(`CouchDB-compatible server: ${server.couchUrl} (data in ${dataDir})`);
   if (report.demo === 'created') {

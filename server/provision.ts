@@ -255,9 +255,10 @@ async function openUsersDb(req: Request, roles: readonly string[]): Promise<bool
   }
 }
 
+/** Whether `name` signs in with `password`; the admin's credentials go along (a server still starting lets only its admin in). */
 async function signsIn(req: Request, name: string, password: string): Promise<boolean> {
-  const res = await req('POST', '_session', { name, password }, {});
-  return res.ok;
+  const res = await req('POST', '_session', { name, password });
+  return res.ok && res.json.name === name;
 }
 
 /** Kept in `_users` once the demo user was set up: from then on it is the admins' to change or delete. */

@@ -1,5 +1,6 @@
 // The embedded CouchDB-compatible server (express-pouchdb on LevelDB) under /couchdb/,
 // and the built app on the same origin: its start-up and its closing.
+import { timingSafeEqual } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -35,6 +36,11 @@ export interface ServerOptions {
   limits?: Partial<BodyLimits>;
   /** Password hashing, the cache of verified passwords and the limits on failed sign-ins. */
   passwords?: Partial<PasswordSettings>;
+  /**
+   * Answers 503 to everyone but the process's own admin until `open()` is called: the server
+   * is set up (provisioned, its demo user checked) before anyone else reaches it.
+   */
+  closedUntilOpened?: boolean;
 }
 
 export interface RunningServer {
@@ -60,6 +66,8 @@ export interface RunningServer {
    * databases.
    */
   close(opts?: { graceMs?: number }): Promise<void>;
+  /** Lets everyone in (see `closedUntilOpened`). */
+  open(): void;
 }
 
 const DEFAULT_GRACE_MS = 10_000;
@@ -108,7 +116,17 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     couchOrigin: opts.couchOrigin,
   });
 
-  const server: Server = createServer(app);
+  let opened = !opts.closedUntilOpened;
+  const ownAuthorization = new TextEncoder().encode('Basic ' + Buffer.from(`${internal.user}:${internal.password}`).toString('base64'));
+  const isOwn = (req: IncomingMessage) => {
+    const given = new TextEncoder().encode(req.headers.authorization ?? '');
+    return given.length === ownAuthorization.length && timingSafeEqual(given, ownAuthorization);
+  };
+  const server: Server = createServer((req, res) => {
+    if (opened || isOwn(req)) return app(req, res);
+    res.writeHead(503, { 'Content-Type': 'application/json', 'Retry-After': '5', Connection: 'close' });
+    res.end(JSON.stringify({ error: 'service_unavailable', reason: 'The server is starting.' }));
+  });
   // Requests not yet answered, for a close that lets them finish. Live feeds are left out: they
   // never finish by themselves, and their clients come back after a restart.
   const inFlight = new Set<ServerResponse>();
@@ -145,6 +163,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     internalAdmin: internal,
     adminSetup: { user: setup.user, hash: setup.hash, password: setup.password, source: setup.source },
     authentication,
+    open() {
+      opened = true;
+    },
     close({ graceMs = DEFAULT_GRACE_MS } = {}) {
       closing ??= (async () => {
         draining = true;

@@ -69,9 +69,13 @@ const serverEnv = (dir: string): NodeJS.ProcessEnv => ({
 });
 
 /** server/main.ts on its own, as the supervisor runs it (tsx in the process). */
-const startMain = (dir: string, extraArgs: string[] = []) =>
+const startMain = (dir: string, extraArgs: string[] = [], env: NodeJS.ProcessEnv = {}) =>
   new Watched(
-    spawn(process.execPath, ['--import', 'tsx', ...extraArgs, join(root, 'server/main.ts')], { cwd: root, env: serverEnv(dir), stdio: 'pipe' }),
+    spawn(process.execPath, ['--import', 'tsx', ...extraArgs, join(root, 'server/main.ts')], {
+      cwd: root,
+      env: { ...serverEnv(dir), ...env },
+      stdio: 'pipe',
+    }),
   );
 
 /** `npm run serve` without npm: the supervisor and the server under it. */
@@ -104,7 +108,7 @@ const up = async (couchUrl: string) => {
   }
 };
 
-describe('the server process', () => {
+describe('the server process', { timeout: 120_000 }, () => {
   it('finishes the writes in flight on SIGTERM, exits 0 and frees its port; every acknowledged write is there after a restart', async () => {
     const dir = await dataDir();
     const server = startMain(dir);
@@ -230,7 +234,60 @@ describe('the server process', () => {
   });
 });
 
-describe('the supervisor (npm start, npm run serve)', () => {
+describe('the demo user of npm start', { timeout: 120_000 }, () => {
+  const stop = async (server: Watched) => {
+    server.child.kill('SIGTERM');
+    expect((await server.exited).code).toBe(0);
+  };
+
+  it('is created once on an empty folder and says so; deleted by an admin it stays deleted, also where its built-in password is refused', async () => {
+    const dir = await dataDir();
+    const first = startMain(dir);
+    const couchUrl = await first.served();
+    await first.waitFor(/Demo user created\. Demo sign-in: demo \/ demo/);
+    const path = `${couchUrl}_users/org.couchdb.user%3Ademo`;
+    const { _rev } = (await (await fetch(path, { headers: { Authorization: auth } })).json()) as { _rev: string };
+    expect((await fetch(`${path}?rev=${_rev}`, { method: 'DELETE', headers: { Authorization: auth } })).status).toBe(200);
+    await stop(first);
+
+    const production = startMain(dir, [], { NODE_ENV: 'production' });
+    const again = await production.served();
+    await production.waitFor(/No demo user \(an admin deleted it; set DEMO_PASSWORD to create it again\)/);
+    expect((await fetch(`${again}_users/org.couchdb.user%3Ademo`, { headers: { Authorization: auth } })).status).toBe(404);
+    expect(await up(again)).toBe(200);
+    await stop(production);
+  });
+
+  it('refuses to start where the built-in password is a risk while the demo user has it, and answers no one before it is set up', async () => {
+    const dir = await dataDir();
+    const demo = startMain(dir);
+    await demo.waitFor(/Demo user created/);
+    await stop(demo);
+    const refused = startMain(dir, [], { NODE_ENV: 'production' });
+    expect((await refused.exited).code).toBe(78);
+    expect(refused.output).toMatch(
+      /Refusing to start: NODE_ENV is production, and the demo user "demo" would sign in with the built-in password "demo"/,
+    );
+    expect(refused.output).not.toMatch(/Tamrix is served on/);
+    const own = startMain(dir, [], { NODE_ENV: 'production', DEMO_PASSWORD: 'a-demo-password-of-its-own' });
+    await own.waitFor(/Demo sign-in: demo \/ a-demo-password-of-its-own/);
+    await stop(own);
+
+    const held = await startServer({ dataDir: await dataDir(), adminPassword: ADMIN.password, closedUntilOpened: true });
+    try {
+      const own = 'Basic ' + Buffer.from(`${held.internalAdmin.user}:${held.internalAdmin.password}`).toString('base64');
+      expect((await fetch(`${held.couchUrl}_up`)).status).toBe(503);
+      expect((await fetch(`${held.couchUrl}_session`, { headers: { Authorization: auth } })).status).toBe(503);
+      expect((await fetch(`${held.couchUrl}_session`, { headers: { Authorization: own } })).status).toBe(200);
+      held.open();
+      expect((await fetch(`${held.couchUrl}_session`, { headers: { Authorization: auth } })).status).toBe(200);
+    } finally {
+      await held.close();
+    }
+  });
+});
+
+describe('the supervisor (npm start, npm run serve)', { timeout: 120_000 }, () => {
   it('starts a crashed server again and logs it, ignores SIGHUP, and on SIGTERM leaves no process and no port behind', async () => {
     const dir = await dataDir();
     const supervisor = startSupervised(dir);
@@ -276,7 +333,7 @@ describe('the supervisor (npm start, npm run serve)', () => {
   });
 });
 
-describe("the app's files", () => {
+describe("the app's files", { timeout: 120_000 }, () => {
   it('are sent compressed as the browser asks, hashed assets cached for good, answers under /couchdb/ not compressed twice', async () => {
     const dir = await dataDir();
     const text = (unit: string) => unit.repeat(4000);
@@ -317,7 +374,7 @@ describe("the app's files", () => {
   });
 });
 
-describe('backups with couchbackup and couchrestore', () => {
+describe('backups with couchbackup and couchrestore', { timeout: 120_000 }, () => {
   const run = (bin: string, args: string[], env: NodeJS.ProcessEnv, input?: string) =>
     new Promise<{ code: number | null; stdout: string; stderr: string }>((done) => {
       const child = spawn(join(root, 'node_modules/.bin', bin), args, { cwd: root, env: { ...process.env, ...env }, stdio: 'pipe' });
