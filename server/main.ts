@@ -62,27 +62,15 @@ async function main(): Promise<void> {
   const dataDir = resolve(setting('DATA_DIR') ?? resolve(root, 'data'));
   const options = { port: port(), limits: { body: bodyLimit() } };
 
-  let server: RunningServer;
-  try {
-    server = await startServer({
-      port: options.port,
-      host,
-      dataDir,
-      staticDir,
-      couchOrigin: setting('COUCHDB_URL'),
-      log: setting('LOG_REQUESTS') !== '0',
-      limits: options.limits,
-      closedUntilOpened: true,
-    });
-  } catch (err) {
-    throw new ConfigError(`The server cannot start: ${(err as Error).message}`);
-  }
-
-  let stopping = false;
+  // A signal during the start stops the server as soon as it is up (it has nothing in flight yet).
+  let server: RunningServer | null = null;
+  let signalled: string | null = null;
+  let closing = false;
   const stop = (why: string) => {
-    if (stopping) return;
-    stopping = true;
-    console.log(`${now()} ${why}: closing the server (requests in flight may finish)`);
+    signalled ??= why;
+    if (server === null || closing) return;
+    closing = true;
+    console.log(`${now()} ${signalled}: closing the server (requests in flight may finish)`);
     server.close().then(
       () => {
         console.log(`${now()} The server is closed.`);
@@ -99,7 +87,24 @@ async function main(): Promise<void> {
   // Run by the supervisor: when it goes away, so does the server (no orphan holding the port).
   process.on('disconnect', () => stop('The supervisor went away'));
 
+  try {
+    server = await startServer({
+      port: options.port,
+      host,
+      dataDir,
+      staticDir,
+      couchOrigin: setting('COUCHDB_URL'),
+      log: setting('LOG_REQUESTS') !== '0',
+      limits: options.limits,
+      closedUntilOpened: true,
+    });
+  } catch (err) {
+    throw new ConfigError(`The server cannot start: ${(err as Error).message}`);
+  }
+  // Shown before anything else can stop the process: a generated password is already stored as a hash.
   announceAdmin(server, dataDir);
+  if (signalled) return stop(signalled);
+
   let report;
   try {
     report = await provision({
@@ -110,10 +115,12 @@ async function main(): Promise<void> {
       refuseDefaultDemoPassword: demoPasswordRisk(host),
     });
   } catch (err) {
+    if (closing) return;
     await server.close();
     throw err instanceof DemoPasswordRefused ? new ConfigError(err.message) : err;
   }
 
+  if (closing) return;
   server.open();
   console.log(`Tamrix is served on ${server.url}`);
   console.log(`CouchDB-compatible server: ${server.couchUrl} (data in ${dataDir})`);
