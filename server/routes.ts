@@ -112,7 +112,7 @@ export function serverRoutes(deps: RouteDeps): Express {
   if (deps.staticDir) {
     const root = resolve(deps.staticDir);
     const policy = contentSecurityPolicy(deps.couchOrigin);
-    app.use(appCompression());
+    app.use(appCompression(root, staticHeaders(root, policy)));
     app.use(express.static(root, { index: 'index.html', setHeaders: staticHeaders(root, policy) }));
   }
   app.use((_req: Request, res: Response) => {

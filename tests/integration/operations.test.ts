@@ -365,6 +365,19 @@ describe("the app's files", { timeout: 120_000 }, () => {
           expect(res.headers.get('cache-control')).toBe(name.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
         }
       }
+      // A hashed asset is compressed once at brotli's best in the background, then sent from memory
+      // (whole, with its length); a file changed on disk is never answered from the old copy.
+      const asset = `${server.url}assets/main-abc123.js`;
+      const br = { headers: { 'Accept-Encoding': 'br' } };
+      await expect.poll(async () => (await fetch(asset, br)).headers.get('content-length'), { timeout: 30_000 }).not.toBeNull();
+      const packed = await fetch(asset, br);
+      expect(packed.headers.get('content-encoding')).toBe('br');
+      expect(packed.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+      expect(packed.headers.get('content-type')).toMatch(/^text\/javascript/);
+      expect(await packed.text()).toBe(files['assets/main-abc123.js']);
+      await writeFile(join(dir, 'app', 'assets/main-abc123.js'), text('console.log(2);!'));
+      expect(await (await fetch(asset, br)).text()).toBe(text('console.log(2);!'));
+
       const ddoc = await server.adminFetch(`${DB}/_design/validate`, { headers: { 'Accept-Encoding': 'gzip' } });
       expect(ddoc.headers.get('content-encoding')).toBe('gzip');
       expect(await ddoc.json()).toMatchObject({ _id: '_design/validate' });
