@@ -1,9 +1,10 @@
 #!/usr/bin/env node
-// The two commands of a fresh clone: `npm start` and `npm test`. Node built-ins only, since
-// this runs before the dependencies are installed.
+// The two commands of a fresh clone: `npm start` and `npm test`, and `npm run serve` (an app
+// already built). Node built-ins only, since this runs before the dependencies are installed.
 import { spawn } from 'node:child_process';
 import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
+import { supervise } from './supervise.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const command = process.argv[2];
@@ -98,11 +99,24 @@ async function ensureChromium() {
   );
 }
 
+/** The server under its supervisor; tsx runs in the server's own process (no launcher between). */
+async function runServer() {
+  process.exit(await supervise(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], { cwd: root }));
+}
+
 async function start() {
   await ensureDependencies();
   await step(...npx('vite', 'build'));
-  const code = await run(...npx('tsx', 'server/main.ts'));
-  process.exit(code);
+  await runServer();
+}
+
+/** The app as built last, without building or installing anything. */
+async function serve() {
+  if (!existsSync(join(root, 'node_modules', 'tsx'))) fail('The dependencies are not installed; run "npm start" (or npm ci) first.');
+  if (process.env.SERVE_APP !== '0' && !existsSync(join(root, 'dist', 'index.html'))) {
+    fail('No built app in dist/; run "npm start" (or npx vite build) first.');
+  }
+  await runServer();
 }
 
 /** The Vite dev server (with reloading) and, beside it, the embedded server for /couchdb/. */
@@ -128,6 +142,6 @@ async function test() {
   console.log('\nAll checks passed.');
 }
 
-const commands = { start, dev, test };
-if (!Object.hasOwn(commands, command)) fail('Usage: node scripts/bootstrap.mjs start|dev|test');
+const commands = { start, serve, dev, test };
+if (!Object.hasOwn(commands, command)) fail('Usage: node scripts/bootstrap.mjs start|serve|dev|test');
 commands[command]().catch((err) => fail(err.stack ?? String(err)));

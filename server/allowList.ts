@@ -397,7 +397,7 @@ export function bodyRules() {
     switch (route.kind) {
       // The server's own endpoints that express-pouchdb has not (its cluster routes are left out).
       case 'up':
-        return void res.status(200).json({ status: 'ok' });
+        return void res.status(200).json({ status: 'ok', seeds: {} });
       case 'membership':
         return void res.status(200).json({ all_nodes: ['nonode@nohost'], cluster_nodes: ['nonode@nohost'] });
       case 'usersSecurityEditable':

@@ -20,7 +20,7 @@ import {
 import { hasBody, mediaType, readBody, BodyTooLarge } from './requestChecks';
 
 const SECTION = 'couch_httpd_auth';
-const ADMIN_HASH = /^-pbkdf2-([\da-f]+),([\da-f]+),([0-9]+)$/;
+const ADMIN_HASH = /^-pbkdf2(?::(sha256))?-([\da-f]+),([\da-f]+),([0-9]+)$/;
 
 type UserDoc = Record<string, unknown> & { _id: string; _rev?: string; _conflicts?: string[] };
 
@@ -43,10 +43,12 @@ declare module 'express-serve-static-core' {
 }
 
 const unauthorized = (res: Response, reason = 'Name or password is incorrect.') => {
+  res.locals.refusal = reason;
   res.status(401).json({ error: 'unauthorized', reason });
 };
 
 function tooMany(res: Response, err: TooManyAttempts): void {
+  res.locals.refusal = err.message;
   res.setHeader('Retry-After', String(err.retryAfterSeconds));
   res.status(429).json({ error: 'too_many_requests', reason: err.message });
 }
@@ -95,7 +97,7 @@ export class Authentication {
   private adminCredentials(name: string): StoredCredentials | null {
     const hash = this.config.getSection('admins')[name];
     const match = typeof hash === 'string' ? ADMIN_HASH.exec(hash) : null;
-    return match ? { name, derived_key: match[1], salt: match[2], iterations: Number(match[3]), prf: 'sha' } : null;
+    return match ? { name, derived_key: match[2], salt: match[3], iterations: Number(match[4]), prf: match[1] ?? 'sha' } : null;
   }
 
   private async userDoc(name: string): Promise<UserDoc | null> {
@@ -217,7 +219,8 @@ export class Authentication {
           res.status(400).json({ error: 'bad_request', reason: 'invalid_json' });
           return;
         }
-        const { name, password } = (body ?? {}) as { name?: unknown; password?: unknown };
+        const { name: given, username, password } = (body ?? {}) as { name?: unknown; username?: unknown; password?: unknown };
+        const name = given ?? username;
         if (typeof name !== 'string' || typeof password !== 'string') {
           res.status(400).json({ error: 'bad_request', reason: 'A name and a password are required.' });
           return;

@@ -20,6 +20,7 @@ export function sessionOf(res: Response): UserCtx {
 export const isAdmin = (ctx: UserCtx) => ctx.roles.includes('_admin');
 
 export const refuse = (res: Response, status: number, error: string, reason: string) => {
+  res.locals.refusal = reason;
   res.status(status).json({ error, reason });
 };
 

@@ -4,6 +4,7 @@
 //
 //   COUCHDB_URL=https://host/couchdb/ COUCHDB_ADMIN_USER=admin COUCHDB_ADMIN_PASSWORD=... \
 //   [DEMO_PASSWORD=...] npx tsx server/provision.ts
+import { isIP } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import { CATALOGUE } from '../src/configurations/catalogue';
 import { REPORTS_DESIGN_DOC } from '../src/core/reports/serverViews';
@@ -16,13 +17,23 @@ export interface ProvisionOptions {
   roles?: readonly string[];
   /** Whether to set up the user `demo` with every role. */
   demo?: boolean;
-  /** Sets the demo user's password; without it a new demo user gets "demo" and an existing one keeps its own. */
+  /**
+   * Sets the demo user's password (and creates it again after a deletion); without it the demo
+   * user is created with "demo" once, and from then on keeps what admins make of it.
+   */
   demoPassword?: string;
+  /**
+   * Why the demo user may not have the built-in password here (the server is reachable from
+   * elsewhere, or runs in production): provisioning then fails with DemoPasswordRefused
+   * rather than create it with that password, or leave it with it.
+   */
+  refuseDefaultDemoPassword?: string;
 }
 
 export interface ProvisionReport {
   createdDatabases: string[];
-  demo: 'created' | 'updated' | 'unchanged' | 'skipped';
+  /** `deleted`: an admin deleted the demo user after it was set up, and it stays deleted. */
+  demo: 'created' | 'updated' | 'unchanged' | 'deleted' | 'skipped';
   /** Whether the demo user signs in with the password that `demoPassword` or the default gives. */
   demoPasswordKnown: boolean;
   /** Whether `_users` now lets users read their own document (false: the server refused the change). */
@@ -244,15 +255,51 @@ async function openUsersDb(req: Request, roles: readonly string[]): Promise<bool
   }
 }
 
+/** Whether `name` signs in with `password`; the admin's credentials go along (a server still starting lets only its admin in). */
 async function signsIn(req: Request, name: string, password: string): Promise<boolean> {
-  const res = await req('POST', '_session', { name, password }, {});
-  return res.ok;
+  const res = await req('POST', '_session', { name, password });
+  return res.ok && res.json.name === name;
 }
 
-async function ensureDemoUser(req: Request, roles: readonly string[], password: string | undefined) {
+/** Kept in `_users` once the demo user was set up: from then on it is the admins' to change or delete. */
+export const DEMO_MARKER = '_local/demo-user';
+
+export class DemoPasswordRefused extends Error {
+  constructor(why: string) {
+    super(
+      `Refusing to start: ${why}, and the demo user "${DEMO_USER}" would sign in with the built-in password "${DEFAULT_DEMO_PASSWORD}", ` +
+        'which opens every programme to anyone who tries it. Set DEMO_PASSWORD to a password of its own, ' +
+        'or NO_DEMO=1 for no demo user (then delete an existing one as an admin).',
+    );
+    this.name = 'DemoPasswordRefused';
+  }
+}
+
+/** Whether `host` reaches this machine only. */
+export function isLoopback(host: string): boolean {
+  const name = host.replace(/^\[|\]$/g, '').toLowerCase();
+  if (name === 'localhost' || name.endsWith('.localhost')) return true;
+  if (isIP(name) === 4) return name.startsWith('127.');
+  return name === '::1' || /^::ffff:127\./.test(name);
+}
+
+/** Why the built-in demo password may not be used on a server listening on `host`; null on a demo. */
+export function demoPasswordRisk(host: string, env: NodeJS.ProcessEnv = process.env): string | undefined {
+  if (env.NODE_ENV === 'production') return 'NODE_ENV is production';
+  return isLoopback(host) ? undefined : `the server listens on ${host}, not on this machine only`;
+}
+
+async function ensureDemoUser(req: Request, roles: readonly string[], password: string | undefined, risk: string | undefined) {
+  const refuseDefault = risk !== undefined && (password === undefined || password === DEFAULT_DEMO_PASSWORD);
   const path = `_users/${encodeURIComponent(`org.couchdb.user:${DEMO_USER}`)}`;
+  const marker = await expect(req, 'GET', `_users/${DEMO_MARKER}`, undefined, [404]);
   const current = await expect(req, 'GET', path, undefined, [404]);
-  if (current.status === 404) {
+  const mark = async () => {
+    if (marker.status === 404) await expect(req, 'PUT', `_users/${DEMO_MARKER}`, { set_up: new Date().toISOString() });
+  };
+  // Deleted after it was set up: it stays deleted, unless a password is given for it.
+  if (current.status === 404 && (marker.status === 404 || password !== undefined)) {
+    if (refuseDefault) throw new DemoPasswordRefused(risk);
     await expect(req, 'PUT', path, {
       _id: `org.couchdb.user:${DEMO_USER}`,
       name: DEMO_USER,
@@ -260,22 +307,19 @@ async function ensureDemoUser(req: Request, roles: readonly string[], password: 
       roles: [...roles],
       password: password ?? DEFAULT_DEMO_PASSWORD,
     });
+    await mark();
     return { demo: 'created' as const, demoPasswordKnown: true };
   }
-  const doc = current.json;
-  const had = Array.isArray(doc.roles) ? (doc.roles as string[]) : [];
-  const missing = roles.filter((r) => !had.includes(r));
-  const resetPassword = password !== undefined && !(await signsIn(req, DEMO_USER, password));
-  if (missing.length === 0 && !resetPassword) {
-    return { demo: 'unchanged' as const, demoPasswordKnown: await signsIn(req, DEMO_USER, password ?? DEFAULT_DEMO_PASSWORD) };
+  await mark();
+  if (current.status === 404) return { demo: 'deleted' as const, demoPasswordKnown: false };
+  // An existing demo user keeps the roles and password an admin gave it; a given password is set.
+  if (password !== undefined && !(await signsIn(req, DEMO_USER, password))) {
+    await expect(req, 'PUT', path, { ...current.json, password });
+    return { demo: 'updated' as const, demoPasswordKnown: true };
   }
-  const next: Json = { ...doc, roles: [...had, ...missing] };
-  if (resetPassword) next.password = password;
-  await expect(req, 'PUT', path, next);
-  return {
-    demo: 'updated' as const,
-    demoPasswordKnown: resetPassword || (await signsIn(req, DEMO_USER, password ?? DEFAULT_DEMO_PASSWORD)),
-  };
+  const demoPasswordKnown = await signsIn(req, DEMO_USER, password ?? DEFAULT_DEMO_PASSWORD);
+  if (refuseDefault && (demoPasswordKnown || (await signsIn(req, DEMO_USER, DEFAULT_DEMO_PASSWORD)))) throw new DemoPasswordRefused(risk);
+  return { demo: 'unchanged' as const, demoPasswordKnown };
 }
 
 export async function provision(opts: ProvisionOptions): Promise<ProvisionReport> {
@@ -299,7 +343,14 @@ export async function provision(opts: ProvisionOptions): Promise<ProvisionReport
     await ensureValidation(req, db);
   }
   const usersDbOpened = await openUsersDb(req, roles);
-  const demo = opts.demo === false ? { demo: 'skipped' as const, demoPasswordKnown: false } : await ensureDemoUser(req, roles, opts.demoPassword);
+  if (opts.demo === false) {
+    // No demo wanted, but one left with the built-in password is refused all the same.
+    if (opts.refuseDefaultDemoPassword !== undefined && (await signsIn(req, DEMO_USER, DEFAULT_DEMO_PASSWORD))) {
+      throw new DemoPasswordRefused(opts.refuseDefaultDemoPassword);
+    }
+    return { createdDatabases, usersDbOpened, demo: 'skipped', demoPasswordKnown: false };
+  }
+  const demo = await ensureDemoUser(req, roles, opts.demoPassword, opts.refuseDefaultDemoPassword);
   return { createdDatabases, usersDbOpened, ...demo };
 }
 

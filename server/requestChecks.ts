@@ -217,6 +217,7 @@ export function hasBody(req: IncomingMessage): boolean {
 
 /** Answers without reading the body; the connection is closed so that the rest is not read either. */
 export function refuseUnread(res: Response, status: number, error: string, reason: string): void {
+  res.locals.refusal = reason;
   res.setHeader('Connection', 'close');
   res.status(status).json({ error, reason });
 }

@@ -1,6 +1,5 @@
 // The server's routes: the CouchDB API under /couchdb/ behind its checks, and the built app.
 import { createRequire } from 'node:module';
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import { resolve } from 'node:path';
 import express, { type Express, type NextFunction, type Request, type Response } from 'express';
 import type { ExpressPouchApp } from 'express-pouchdb';
@@ -10,7 +9,8 @@ import { allowList, authorize, bodyRules, type SecurityOf } from './allowList';
 import { isAdmin, refuse, sessionOf, USER_PREFIX, validPath } from './guards';
 import { contentSecurityPolicy, staticHeaders } from './headers';
 import { bodyGuard, couchHeaders, type BodyLimits } from './requestChecks';
-import { couchCompression } from './compression';
+import { appCompression, couchCompression } from './compression';
+import { requestLog } from './requestLog';
 
 export const COUCH_PATH = '/couchdb';
 
@@ -23,7 +23,7 @@ export interface RouteDeps {
   securityOf: SecurityOf;
   /** The CouchDB API's own address, known once the server listens. */
   couchUrl: () => string;
-  /** Prints one line per request (method, path, status; never headers). */
+  /** Prints one line per request (see requestLog.ts; never a secret). */
   log?: boolean;
   /** The built app (vite's dist/), served at the root. */
   staticDir?: string;
@@ -75,13 +75,6 @@ function userDocs(couchUrl: () => string, admin: Credentials) {
   };
 }
 
-function requestLog(req: IncomingMessage, res: ServerResponse, next: () => void): void {
-  const started = Date.now();
-  const path = (req.url ?? '').split('?')[0];
-  res.on('finish', () => console.log(`${req.method} ${path} ${res.statusCode} ${Date.now() - started}ms`));
-  next();
-}
-
 /** The whole application: the checks in the order they must run, then what answers. */
 export function serverRoutes(deps: RouteDeps): Express {
   const { couch, authentication, admin, limits, couchUrl, securityOf } = deps;
@@ -110,6 +103,7 @@ export function serverRoutes(deps: RouteDeps): Express {
   if (deps.staticDir) {
     const root = resolve(deps.staticDir);
     const policy = contentSecurityPolicy(deps.couchOrigin);
+    app.use(appCompression(root, staticHeaders(root, policy)));
     app.use(express.static(root, { index: 'index.html', setHeaders: staticHeaders(root, policy) }));
   }
   app.use((_req: Request, res: Response) => {

@@ -610,7 +610,7 @@ describe('doors that are not on the list', () => {
     expect(await (await server.adminFetch(`${DB}/_security`)).json()).toEqual(securityBefore);
     // The one setting provisioning makes, and the health check.
     expect((await server.adminFetch('_node/_local/_config/couchdb/users_db_security_editable', put('true'))).status).toBe(200);
-    expect(await (await as(null, '_up')).json()).toEqual({ status: 'ok' });
+    expect(await (await as(null, '_up')).json()).toEqual({ status: 'ok', seeds: {} });
   });
 });
 

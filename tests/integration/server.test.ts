@@ -7,7 +7,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CATALOGUE } from '../../src/configurations/catalogue';
 import { hasPbkdf2Fields, verifyPbkdf2 } from '../../src/core/session/pbkdf2';
 import { contentSecurityPolicy } from '../../server/headers';
-import { CLIENT_DESIGN_DOC, DEMO_USER, provision, workDbSecurity } from '../../server/provision';
+import {
+  CLIENT_DESIGN_DOC,
+  DEFAULT_DEMO_PASSWORD,
+  DEMO_USER,
+  DemoPasswordRefused,
+  demoPasswordRisk,
+  provision,
+  workDbSecurity,
+} from '../../server/provision';
 import { startTestServer, type TestServer } from '../support/embeddedServer';
 
 PouchDB.plugin(memory);
@@ -191,14 +199,56 @@ describe('embedded CouchDB server', () => {
   });
 
   it.each([
-    { given: undefined, signsInWith: 'changed-pw', known: false },
-    { given: 'fresh-pw', signsInWith: 'fresh-pw', known: true },
-  ])('keeps a changed demo password unless one is given ($given), and restores its roles', async ({ given, signsInWith, known }) => {
-    await server.createUser(DEMO_USER, 'changed-pw', ['cfg-tamrix-kenya']);
-    const report = await provision({ couchUrl: server.couchUrl, admin: server.admin, demoPassword: given });
-    expect(report).toMatchObject({ demo: 'updated', demoPasswordKnown: known });
-    const login = await fetch(`${server.couchUrl}_session`, json({ name: DEMO_USER, password: signsInWith }));
-    expect(await login.json()).toMatchObject({ ok: true, roles: expect.arrayContaining(CATALOGUE.map((r) => r.role)) });
+    { given: undefined, signsInWith: 'changed-pw', demo: 'unchanged', known: false },
+    { given: 'fresh-pw', signsInWith: 'fresh-pw', demo: 'updated', known: true },
+  ])(
+    'keeps what an admin made of the demo user: its roles, and its password unless one is given ($given)',
+    async ({ given, signsInWith, demo, known }) => {
+      await server.createUser(DEMO_USER, 'changed-pw', ['cfg-tamrix-kenya']);
+      const report = await provision({ couchUrl: server.couchUrl, admin: server.admin, demoPassword: given });
+      expect(report).toMatchObject({ demo, demoPasswordKnown: known });
+      const login = await fetch(`${server.couchUrl}_session`, json({ name: DEMO_USER, password: signsInWith }));
+      expect(await login.json()).toMatchObject({ ok: true, roles: ['cfg-tamrix-kenya'] });
+    },
+  );
+
+  it('does not create the demo user again once an admin deleted it, unless a password is given for it', async () => {
+    const path = '_users/org.couchdb.user%3Ademo';
+    const { _rev } = (await (await server.adminFetch(path)).json()) as { _rev: string };
+    expect((await server.adminFetch(`${path}?rev=${_rev}`, { method: 'DELETE' })).status).toBe(200);
+    expect(await provision({ couchUrl: server.couchUrl, admin: server.admin })).toMatchObject({ demo: 'deleted', demoPasswordKnown: false });
+    expect((await server.adminFetch(path)).status).toBe(404);
+    expect(await provision({ couchUrl: server.couchUrl, admin: server.admin, demoPassword: 'back-pw' })).toMatchObject({ demo: 'created' });
+    const login = await fetch(`${server.couchUrl}_session`, json({ name: DEMO_USER, password: 'back-pw' }));
+    expect(login.status).toBe(200);
+  });
+
+  it.each([
+    { host: '0.0.0.0', env: {}, refused: /listens on 0\.0\.0\.0/ },
+    { host: '127.0.0.1', env: { NODE_ENV: 'production' }, refused: /NODE_ENV is production/ },
+    { host: '::1', env: {}, refused: null },
+    { host: 'localhost', env: {}, refused: null },
+    { host: '192.168.1.20', env: {}, refused: /listens on 192\.168\.1\.20/ },
+  ])('sees where the built-in demo password is a risk: $host $env', ({ host, env, refused }) => {
+    const risk = demoPasswordRisk(host, env);
+    if (refused) expect(risk).toMatch(refused);
+    else expect(risk).toBeUndefined();
+  });
+
+  it('refuses the built-in demo password where it is a risk, and takes one of its own', async () => {
+    const risk = 'the server listens on 0.0.0.0, not on this machine only';
+    await server.createUser(DEMO_USER, DEFAULT_DEMO_PASSWORD, ['cfg-tamrix-kenya']);
+    for (const demo of [true, false]) {
+      await expect(provision({ couchUrl: server.couchUrl, admin: server.admin, demo, refuseDefaultDemoPassword: risk })).rejects.toThrow(
+        DemoPasswordRefused,
+      );
+    }
+    const report = await provision({ couchUrl: server.couchUrl, admin: server.admin, demoPassword: 'own-pw', refuseDefaultDemoPassword: risk });
+    expect(report).toMatchObject({ demo: 'updated', demoPasswordKnown: true });
+    expect(await provision({ couchUrl: server.couchUrl, admin: server.admin, refuseDefaultDemoPassword: risk })).toMatchObject({
+      demo: 'unchanged',
+      demoPasswordKnown: false,
+    });
   });
 
   it('serves the app with a content security policy on its pages', async () => {
