@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import expressPouchDB, { type CouchConfig, type ExpressPouchApp } from 'express-pouchdb';
+import { adminHash } from './authentication';
 import type { Credentials } from './credentials';
 
 /** Iterations of PBKDF2 for user passwords (the library's own default is 10). */
@@ -19,12 +20,15 @@ export const configSet = (config: CouchConfig, section: string, key: string, val
 const configDelete = (config: CouchConfig, section: string, key: string) =>
   new Promise<void>((done, fail) => config.delete(section, key, (err) => (err ? fail(err) : done())));
 
-/** Makes the given admin the only server admin; the configuration stores only its hash. */
-export async function configureAdmin(config: CouchConfig, admin: Credentials): Promise<void> {
+/**
+ * Makes the given admin the only server admin; the configuration stores only its hash,
+ * PBKDF2-SHA-256 at the users' iterations (the library's own would be SHA-1 with 10).
+ */
+export async function configureAdmin(config: CouchConfig, admin: Credentials, iterations?: number): Promise<void> {
   for (const name of Object.keys(config.getSection('admins'))) {
     if (name !== admin.user) await configDelete(config, 'admins', name);
   }
-  await configSet(config, 'admins', admin.user, admin.password);
+  await configSet(config, 'admins', admin.user, await adminHash(admin.password, iterations));
   if (config.get('couch_httpd_auth', 'iterations') !== PASSWORD_ITERATIONS) {
     await configSet(config, 'couch_httpd_auth', 'iterations', PASSWORD_ITERATIONS);
   }

@@ -39,6 +39,7 @@ async function main(): Promise<void> {
     couchOrigin: setting('COUCHDB_URL'),
     log: setting('LOG_REQUESTS') === '1',
     limits: { body: bodyLimit() },
+    trustProxy: setting('TRUST_PROXY'),
   });
 
   let stopping = false;

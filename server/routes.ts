@@ -96,6 +96,8 @@ export function serverRoutes(deps: RouteDeps): Express {
   app.use(COUCH_PATH, authentication.middleware());
   app.use(COUCH_PATH, bodyGuard(limits));
   app.post(`${COUCH_PATH}/_session`, authentication.signIn());
+  app.get(`${COUCH_PATH}/_session`, authentication.session());
+  app.delete(`${COUCH_PATH}/_session`, authentication.signOut());
   // As CouchDB 3 (admin_only_all_dbs); _uuids stays public there.
   app.get(`${COUCH_PATH}/_all_dbs`, adminOnly());
   app.get(`${COUCH_PATH}/_membership`, adminOnly());

@@ -33,6 +33,8 @@ export interface ServerOptions {
   limits?: Partial<BodyLimits>;
   /** Password hashing, the cache of verified passwords and the limits on failed sign-ins. */
   passwords?: Partial<PasswordSettings>;
+  /** Proxies whose X-Forwarded-For and X-Forwarded-Proto are believed (addresses, CIDR ranges, `loopback`). */
+  trustProxy?: string | readonly string[];
 }
 
 export interface RunningServer {
@@ -58,8 +60,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   const pouch = scopedPouch(dbDir);
   const { couch, liveFeeds } = couchApp(pouch.PouchDB, dataDir);
+  const passwords = { ...DEFAULT_PASSWORD_SETTINGS, ...given(opts.passwords) };
   // Before the first request: a server without admins lets everyone be admin.
-  await configureAdmin(couch.couchConfig, admin);
+  await configureAdmin(couch.couchConfig, admin, passwords.iterations);
   await configSet(couch.couchConfig, 'couchdb', 'uuid', serverUuid(dataDir));
   const limits: BodyLimits = { ...DEFAULT_LIMITS, ...given(opts.limits) };
   // Bodies that reach express-pouchdb's own parsers unparsed (not JSON) are held to the same limit.
@@ -68,8 +71,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const authentication = new Authentication(
     couch.couchConfig,
     () => (usersDb ??= new pouch.PouchDB(USERS_DB)) as never,
-    { ...DEFAULT_PASSWORD_SETTINGS, ...given(opts.passwords) },
+    passwords,
     limits.session,
+    opts.trustProxy,
   );
   const stopHashing = useStrongHashing(dbDir.endsWith(sep) ? dbDir : dbDir + sep, authentication);
 
@@ -115,6 +119,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         await couch.daemonManager.stop(pouch.PouchDB);
         await usersDb?.close().catch(() => undefined);
         stopHashing();
+        await authentication.close();
         await pouch.closeAll();
         couch.couchLogger._stream?.end();
       })();
