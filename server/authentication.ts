@@ -63,6 +63,8 @@ declare module 'express-serve-static-core' {
     authenticatedBy?: 'cookie' | 'default';
     /** The Set-Cookie values this server made for the answer (any other session cookie is dropped). */
     sessionCookies?: Set<string>;
+    /** The session cookie the request came with, under its own name. */
+    presentedCookie?: { name: string; value: string } | null;
   }
 }
 
@@ -132,8 +134,9 @@ function onlyOwnSessionCookies(res: Response, own: Set<string>): void {
   } as typeof res.setHeader;
 }
 
-// Fetch metadata: sent by browsers (not by nano, couchbackup or curl).
-const fromBrowser = (req: Request) => req.headers['sec-fetch-site'] !== undefined || req.headers['sec-fetch-mode'] !== undefined;
+// Fetch metadata: browsers send Sec-Fetch-Site to HTTPS origins; nano, couchbackup and curl do
+// not (Node's fetch sends Sec-Fetch-Mode only).
+const fromBrowser = (req: Request) => req.headers['sec-fetch-site'] !== undefined;
 
 export class Authentication {
   readonly passwords: PasswordChecker;
@@ -271,6 +274,7 @@ export class Authentication {
         onlyOwnSessionCookies(res, (res.locals.sessionCookies ??= new Set()));
         const authorization = req.headers.authorization;
         const cookie = this.sessionCookie(req);
+        res.locals.presentedCookie = cookie;
         // express-pouchdb checks neither: only what is verified here reaches it.
         delete req.headers.authorization;
         req.headers.cookie = withSession(req.headers.cookie, null);
@@ -393,7 +397,7 @@ export class Authentication {
    */
   signOut() {
     return (req: Request, res: Response): void => {
-      const cookie = this.sessionCookie(req);
+      const cookie = res.locals.presentedCookie;
       const session = cookie ? this.parseSession(cookie.value) : null;
       const name = res.locals.authenticatedBy === 'cookie' ? res.locals.caller?.name : undefined;
       if (name && session?.name === name) {
