@@ -98,13 +98,13 @@ export class DerivationPool {
   }
 
   private spawn(): Thread {
-    const worker = new Worker(WORKER_SOURCE, { eval: true });
-    // Waiting derivations keep the process alive through their callers' promises, not the threads.
-    worker.unref();
+    // None of the process's flags (a loader, --input-type) apply to the few lines above.
+    const worker = new Worker(WORKER_SOURCE, { eval: true, execArgv: [] });
     const thread: Thread = { worker, job: null, started: 0 };
     worker.on('message', (message: { id: number; key?: string; error?: string }) => {
       const job = thread.job;
       thread.job = null;
+      worker.unref();
       if (job && job.id === message.id) {
         this.meanMs = this.meanMs * 0.8 + (Date.now() - thread.started) * 0.2;
         if (message.key !== undefined) job.resolve(message.key);
@@ -121,6 +121,9 @@ export class DerivationPool {
     };
     worker.on('error', lost);
     worker.on('exit', (code) => lost(new Error(`A derivation thread stopped (exit code ${code})`)));
+    // An idle thread does not keep the process alive (one at work does, see pump); after the
+    // listeners, which take a reference again.
+    worker.unref();
     this.threads.push(thread);
     return thread;
   }
@@ -132,6 +135,7 @@ export class DerivationPool {
       const job = (this.queues.trusted.shift() ?? this.queues.normal.shift())!;
       thread.job = job;
       thread.started = Date.now();
+      thread.worker.ref();
       const { password, salt, iterations, bytes, digest, id } = job;
       thread.worker.postMessage({ id, password, salt, iterations, bytes, digest });
     }

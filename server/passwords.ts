@@ -345,9 +345,10 @@ export class PasswordChecker {
     return current;
   }
 
-  private derive(password: string, salt: string, iterations: number, prf: string, lane: Lane): Promise<string> {
+  private async derive(password: string, salt: string, iterations: number, prf: string, lane: Lane): Promise<string> {
+    const key = await derive(password, salt, iterations, prf, this.pool, lane);
     this.derivations++;
-    return derive(password, salt, iterations, prf, this.pool, lane);
+    return key;
   }
 
   /** The strong fields of a new password, derived on this checker's threads. */
