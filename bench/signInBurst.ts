@@ -22,7 +22,7 @@ const asAdmin = (path: string, method: string, body?: unknown) =>
   fetch(server.couchUrl + path, {
     method,
     headers: { Authorization: admin, 'Content-Type': 'application/json' },
-    body: body && JSON.stringify(body),
+    body: body === undefined ? undefined : JSON.stringify(body),
   });
 
 try {
