@@ -8,7 +8,7 @@
 // - an address's failures for any users slow and then refuse that address;
 // - one user's failures from all addresses together only slow (a bounded delay), so that guesses
 //   from elsewhere never refuse the user's own correct password;
-// - a password verified before (remembered for `trustMs`, by a keyed hash) is let past every
+// - a password verified before (remembered for `trustMs`, by a short fingerprint) is let past every
 //   refusal and delay, and its derivation goes ahead of the others: a device that replicates
 //   with its user's password is never held up by someone else's guesses.
 // Derivations run on a few worker threads (derivations.ts), never on libuv's pool.
@@ -234,7 +234,12 @@ class Recent<V> extends Map<string, V> {
 export class PasswordChecker {
   /** Verified: accepted without a derivation until `cacheMs` has passed. */
   private readonly verified: Recent<Known>;
-  /** Verified before: let past refusals and delays until `trustMs` has passed. */
+  /**
+   * Verified before: let past refusals and delays until `trustMs` has passed. Kept under a
+   * fingerprint of 24 bits: enough to know a device again, far too short to test guesses
+   * against if the process's memory were read (the one in 16 million guesses that matches
+   * gets no further than a derivation, and counts as a failure).
+   */
   private readonly trusted: Recent<Known>;
   // A device that keeps trying an old password is not guessing: the same wrong password is
   // answered from here (no derivation) and counts once.
@@ -271,6 +276,10 @@ export class PasswordChecker {
     return createHmac('sha256', this.cacheKey).update(name).update('\0').update(password).digest('hex');
   }
 
+  private fingerprint(name: string, key: string): string {
+    return `${name}\0${key.slice(0, 6)}`;
+  }
+
   private fresh(map: Recent<Known>, key: string, stored: StoredCredentials | null): boolean {
     const entry = map.get(key);
     if (!entry) return false;
@@ -287,7 +296,7 @@ export class PasswordChecker {
     if (stored && this.fresh(this.verified, key, stored)) return stored;
     if (this.fresh(this.refused, key, stored)) throw new WrongCredentials();
 
-    const trusted = stored !== null && this.fresh(this.trusted, key, stored);
+    const trusted = stored !== null && this.fresh(this.trusted, this.fingerprint(name, key), stored);
     const pair = `${name}\0${address}`;
     if (!trusted) {
       const locked = Math.max(this.pairs.lockedFor(pair), this.addresses.lockedFor(address));
@@ -322,6 +331,11 @@ export class PasswordChecker {
       throw err;
     }
     if (!stored || !ok) {
+      if (trusted) {
+        this.pairs.fail(pair);
+        this.users.fail(name);
+        this.addresses.fail(address);
+      }
       this.refused.set(key, { name, derivedKey: stored?.derived_key ?? '', expires: this.now() + this.settings.perUser.windowMs });
       throw new WrongCredentials();
     }
@@ -341,7 +355,7 @@ export class PasswordChecker {
     }
     const known = (ms: number): Known => ({ name, derivedKey: current.derived_key, expires: this.now() + ms });
     this.verified.set(key, known(this.settings.cacheMs));
-    this.trusted.set(key, known(this.settings.trustMs));
+    this.trusted.set(this.fingerprint(name, key), known(this.settings.trustMs));
     return current;
   }
 
