@@ -39,6 +39,7 @@ const BENCHES: Bench[] = [
   { name: 'reports', file: 'reports.ts', args: [sizes] },
   { name: 'visitsMemory', file: 'visitsMemory.ts', args: ['100'] },
   { name: 'directories', file: 'directories.ts', args: ['2000', '2000'] },
+  { name: 'signInBurst', file: 'signInBurst.ts', args: ['280'] },
 ];
 
 /** Runs one benchmark; its progress (stderr) goes straight through, its tables are kept. */

@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import expressPouchDB, { type CouchConfig, type ExpressPouchApp } from 'express-pouchdb';
 import { guardReservedDocuments, securityReader, type SecurityOf } from './allowList';
 import { keepCompiledValidators, sliceBulkWrites } from './bulkDocs';
-import type { Credentials } from './credentials';
 import { DEFAULT_FEED_LIMITS, Feeds, type FeedLimits, type LiveFeed } from './feeds';
 
 /** Iterations of PBKDF2 for user passwords (the library's own default is 10). */
@@ -44,12 +43,15 @@ export const configSet = (config: CouchConfig, section: string, key: string, val
 const configDelete = (config: CouchConfig, section: string, key: string) =>
   new Promise<void>((done, fail) => config.delete(section, key, (err) => (err ? fail(err) : done())));
 
-/** Makes the given admin the only server admin; the configuration stores only its hash. */
-export async function configureAdmin(config: CouchConfig, admin: Credentials): Promise<void> {
+/**
+ * Makes the given admin the only server admin, stored as the hash it is given (credentials.ts:
+ * PBKDF2-SHA-256, never the password itself).
+ */
+export async function configureAdmin(config: CouchConfig, admin: { user: string; hash: string }): Promise<void> {
   for (const name of Object.keys(config.getSection('admins'))) {
     if (name !== admin.user) await configDelete(config, 'admins', name);
   }
-  await configSet(config, 'admins', admin.user, admin.password);
+  await configSet(config, 'admins', admin.user, admin.hash);
   if (config.get('couch_httpd_auth', 'iterations') !== PASSWORD_ITERATIONS) {
     await configSet(config, 'couch_httpd_auth', 'iterations', PASSWORD_ITERATIONS);
   }

@@ -61,7 +61,11 @@ async function main(): Promise<void> {
   const demo = setting('NO_DEMO') !== '1';
   const demoPassword = setting('DEMO_PASSWORD');
   const dataDir = resolve(setting('DATA_DIR') ?? resolve(root, 'data'));
-  const options = { port: port(), limits: { body: bodyLimit(), liveFeedsPerUser: liveFeedsPerUser(setting('LIVE_FEEDS_PER_USER')) } };
+  const options = {
+    port: port(),
+    trustProxy: setting('TRUST_PROXY'),
+    limits: { body: bodyLimit(), liveFeedsPerUser: liveFeedsPerUser(setting('LIVE_FEEDS_PER_USER')) },
+  };
 
   // A signal during the start stops the server as soon as it is up (it has nothing in flight yet).
   let server: RunningServer | null = null;

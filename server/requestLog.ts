@@ -25,9 +25,9 @@ const SHOWN_PARAMETERS = [
   'group',
 ];
 
-/** The address a request came from. */
-export function clientAddress(req: IncomingMessage): string {
-  return req.socket.remoteAddress ?? '-';
+/** The address a request came from: as the sign-in checks found it (behind trusted proxies), else the socket's. */
+function clientAddress(req: IncomingMessage, locals: { clientAddress?: string }): string {
+  return locals.clientAddress ?? req.socket.remoteAddress ?? '-';
 }
 
 /** A log field: printable ASCII without spaces, the rest percent-encoded, at most `max` characters. */
@@ -48,7 +48,7 @@ export function loggedPath(url: string): string {
   return field(path) + (text ? `?${text}` : '');
 }
 
-type LocalsHolder = { locals?: { caller?: { name: string } | null; refusal?: string } };
+type LocalsHolder = { locals?: { caller?: { name: string } | null; refusal?: string; clientAddress?: string } };
 
 /** `<time> <method> <path> <status> <ms>ms user=<name|-> addr=<address>[ refused="<reason>"]` */
 export function requestLine(req: IncomingMessage, res: ServerResponse, startedAt: number, finishedAt: number, aborted = false): string {
@@ -61,7 +61,7 @@ export function requestLine(req: IncomingMessage, res: ServerResponse, startedAt
     aborted && !res.writableEnded ? 'aborted' : String(res.statusCode),
     `${finishedAt - startedAt}ms`,
     `user=${user ? field(user, 100) : '-'}`,
-    `addr=${field(clientAddress(req), 100)}`,
+    `addr=${field(clientAddress(req, locals), 100)}`,
   ];
   if (res.statusCode >= 400 && locals.refusal) parts.push(`refused=${JSON.stringify(locals.refusal.slice(0, 200))}`);
   return parts.join(' ');

@@ -91,6 +91,8 @@ export function serverRoutes(deps: RouteDeps): Express {
   app.use(COUCH_PATH, bodyGuard(limits));
   app.use(COUCH_PATH, bodyRules());
   app.post(`${COUCH_PATH}/_session`, authentication.signIn());
+  app.get(`${COUCH_PATH}/_session`, authentication.session());
+  app.delete(`${COUCH_PATH}/_session`, authentication.signOut());
   app.get(`${COUCH_PATH}/`, welcome(couch));
   app.get(`${COUCH_PATH}/_users/:id`, userDocs(couchUrl, admin));
   // A plain function, not a sub-app: express-pouchdb brings its own Express 4, which swaps

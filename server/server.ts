@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { join, resolve, sep } from 'node:path';
 import { Authentication, useStrongHashing } from './authentication';
 import { configSet, configureAdmin, couchApp, serverUuid } from './couchApp';
-import { adminSetup, internalAdmin, type AdminSetup, type Credentials } from './credentials';
+import { adminSetup, hashAdminPassword, internalAdmin, type AdminSetup, type Credentials } from './credentials';
 import { USERS_DB } from './guards';
 import { DEFAULT_PASSWORD_SETTINGS, type PasswordSettings } from './passwords';
 import { scopedPouch } from './pouch';
@@ -40,6 +40,8 @@ export interface ServerOptions {
    * is set up (provisioned, its demo user checked) before anyone else reaches it.
    */
   closedUntilOpened?: boolean;
+  /** Proxies whose X-Forwarded-For and X-Forwarded-Proto are believed (addresses, CIDR ranges, `loopback`). */
+  trustProxy?: string | readonly string[];
 }
 
 export interface RunningServer {
@@ -88,8 +90,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const { couch, liveFeeds, securityOf } = couchApp(pouch.PouchDB, dataDir, limits);
   // Before the first request: a server without admins lets everyone be admin.
   // The admin's value is its hash, kept as it is (as CouchDB keeps a hashed [admins] entry).
-  await configureAdmin(couch.couchConfig, { user: setup.user, password: setup.hash });
-  await configSet(couch.couchConfig, 'admins', internal.user, internal.password);
+  const passwords = { ...DEFAULT_PASSWORD_SETTINGS, ...given(opts.passwords) };
+  await configureAdmin(couch.couchConfig, { user: setup.user, hash: setup.hash });
+  // A random 256-bit password needs no stretching: a few iterations keep each start quick.
+  await configSet(couch.couchConfig, 'admins', internal.user, await hashAdminPassword(internal.password, 1000));
   await configSet(couch.couchConfig, 'couchdb', 'uuid', serverUuid(dataDir));
   // Bodies that reach express-pouchdb's own parsers unparsed (not JSON) are held to the same limit.
   await configSet(couch.couchConfig, 'couchdb', 'max_document_size', limits.body);
@@ -97,8 +101,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const authentication = new Authentication(
     couch.couchConfig,
     () => (usersDb ??= new pouch.PouchDB(USERS_DB)) as never,
-    { ...DEFAULT_PASSWORD_SETTINGS, ...given(opts.passwords) },
+    passwords,
     limits.session,
+    opts.trustProxy,
   );
   const stopHashing = useStrongHashing(dbDir.endsWith(sep) ? dbDir : dbDir + sep, authentication);
 
@@ -186,6 +191,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         await couch.daemonManager.stop(pouch.PouchDB);
         await usersDb?.close().catch(() => undefined);
         stopHashing();
+        await authentication.close();
         await pouch.closeAll();
         couch.couchLogger._stream?.end();
       })();

@@ -159,11 +159,15 @@ describe('attacks refused by the embedded server', () => {
       status: [403],
     },
     {
-      what: 'a form-encoded sign-in',
+      what: 'a form-encoded sign-in from another site',
       who: null,
       path: '_session',
-      init: { method: 'POST', body: 'name=insider&password=insider-pw', headers: { 'Content-Type': 'application/x-www-form-urlencoded' } },
-      status: [415],
+      init: {
+        method: 'POST',
+        body: 'name=insider&password=insider-pw',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded', Origin: 'https://evil.example' },
+      },
+      status: [403],
     },
     {
       what: 'a text/plain sign-in (a form can send one)',

@@ -19,7 +19,7 @@ export interface TestServer extends RunningServer {
  * lets a restart come back at the same origin (the app's service worker and storage belong to it).
  */
 export async function startTestServer(
-  opts: { staticDir?: string; dataDir?: string; port?: number } & Pick<ServerOptions, 'passwords' | 'limits'> = {},
+  opts: { staticDir?: string; dataDir?: string; port?: number } & Pick<ServerOptions, 'passwords' | 'limits' | 'trustProxy'> = {},
 ): Promise<TestServer> {
   const dataDir = opts.dataDir ?? (await mkdtemp(join(tmpdir(), 'tamrix-server-')));
   const server = await startServer({
@@ -29,6 +29,7 @@ export async function startTestServer(
     staticDir: opts.staticDir,
     passwords: opts.passwords,
     limits: opts.limits,
+    trustProxy: opts.trustProxy,
     adminUser: 'admin',
     adminPassword: randomBytes(18).toString('base64url'),
   });
