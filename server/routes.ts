@@ -10,6 +10,7 @@ import { adminOnly, isAdmin, membersOnly, refuse, sessionOf, USER_PREFIX, usersD
 import { contentSecurityPolicy, staticHeaders } from './headers';
 import { bodyGuard, couchHeaders, type BodyLimits } from './requestChecks';
 import { couchCompression } from './compression';
+import { guardRevisions } from './revisions';
 
 export const COUCH_PATH = '/couchdb';
 
@@ -82,6 +83,7 @@ function requestLog(req: IncomingMessage, res: ServerResponse, next: () => void)
 /** The whole application: the checks in the order they must run, then what answers. */
 export function serverRoutes(deps: RouteDeps): Express {
   const { couch, authentication, admin, limits, couchUrl } = deps;
+  guardRevisions(couch);
   const app = express();
   app.disable('x-powered-by');
   if (deps.log) app.use(requestLog);

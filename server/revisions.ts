@@ -1,0 +1,209 @@
+// Replicated writes (new_edits=false) bring their own revision history, which PouchDB stores as
+// given: a malformed one leaves a revision tree that every later changes read trips over, and a
+// made-up one adds a branch to a record that is written once. Both are refused here, per
+// document, before anything is stored; a database that already holds a broken tree still
+// serves its changes, without that document.
+import type { ExpressPouchApp } from 'express-pouchdb';
+import { VISIT_RECORD_TYPES } from './provision';
+
+type Doc = Record<string, unknown> & { _id?: unknown; _rev?: unknown; _revisions?: unknown; type?: unknown };
+type UserCtx = { name?: string | null; roles?: string[] } | undefined;
+type Callback = (err: unknown, result?: unknown) => void;
+
+interface Refusal {
+  id: unknown;
+  error: true;
+  name: string;
+  status: number;
+  message: string;
+}
+
+const REVISION = /^[1-9][0-9]*-[0-9a-f]+$/;
+const REVISION_ID = /^[0-9a-f]+$/;
+
+/** What is wrong with a replicated document's `_rev` and `_revisions`, or null. */
+export function revisionProblem(doc: unknown): string | null {
+  if (!doc || typeof doc !== 'object' || Array.isArray(doc)) return 'A document must be a JSON object.';
+  const { _rev, _revisions } = doc as Doc;
+  if (_rev !== undefined && (typeof _rev !== 'string' || !REVISION.test(_rev))) return 'Invalid rev format';
+  if (_revisions === undefined) {
+    return typeof _rev === 'string' ? null : 'A replicated document needs its _rev.';
+  }
+  if (!_revisions || typeof _revisions !== 'object' || Array.isArray(_revisions)) return '_revisions must be an object.';
+  const { start, ids } = _revisions as { start?: unknown; ids?: unknown };
+  if (typeof start !== 'number' || !Number.isSafeInteger(start) || start < 1) return '_revisions.start must be a positive integer.';
+  if (!Array.isArray(ids) || ids.length === 0) return '_revisions.ids must be a non-empty array.';
+  if (ids.length > start) return '_revisions.ids is longer than its start allows.';
+  if (!ids.every((id) => typeof id === 'string' && REVISION_ID.test(id))) return '_revisions.ids must be revision ids.';
+  if (new Set(ids).size !== ids.length) return '_revisions.ids repeats a revision.';
+  if (_rev !== undefined && _rev !== `${start}-${ids[0] as string}`) return '_rev does not match _revisions.';
+  return null;
+}
+
+/** The revisions a replicated document names, newest first. */
+function historyOf(doc: Doc): string[] {
+  const revisions = doc._revisions as { start: number; ids: string[] } | undefined;
+  if (revisions) return revisions.ids.map((id, i) => `${revisions.start - i}-${id}`);
+  return typeof doc._rev === 'string' ? [doc._rev] : [];
+}
+
+const isWriteOnce = (id: string, type: unknown) =>
+  VISIT_RECORD_TYPES.some((kind) => id.startsWith(`${kind}.`)) || (typeof type === 'string' && VISIT_RECORD_TYPES.includes(type));
+
+const isServerAdmin = (ctx: UserCtx) => !ctx || (ctx.roles ?? []).includes('_admin');
+
+const refusal = (id: unknown, status: number, name: string, message: string): Refusal => ({ id, error: true, name, status, message });
+
+interface Leaf {
+  ok?: Doc & { _revisions?: { start: number; ids: string[] } };
+}
+
+/**
+ * Whether a replicated revision of a record that is written once would start a branch beside
+ * the stored live one: its history holds none of the stored live leaves. A revision already
+ * stored passes (the same replication again), and so does any history once no live leaf is left.
+ */
+async function addsBranch(db: PouchDB.Database, doc: Doc, userCtx: UserCtx): Promise<boolean> {
+  const id = doc._id as string;
+  let leaves: Leaf[];
+  try {
+    leaves = (await db.get(id, { revs: true, open_revs: 'all', userCtx } as PouchDB.Core.GetOpenRevisions)) as unknown as Leaf[];
+  } catch (err) {
+    if ((err as { status?: number }).status === 404) return false;
+    throw err;
+  }
+  const live = leaves.flatMap((leaf) => (leaf.ok && !leaf.ok._deleted ? [leaf.ok] : []));
+  if (live.length === 0) return false;
+  if (!isWriteOnce(id, doc.type) && !live.some((leaf) => isWriteOnce(id, leaf.type))) return false;
+  const history = historyOf(doc);
+  const stored = new Set(leaves.flatMap((leaf) => (leaf.ok ? historyOf(leaf.ok) : [])));
+  if (history.length > 0 && stored.has(history[0])) return false;
+  return !live.some((leaf) => history.includes(leaf._rev as string));
+}
+
+/** The refusal of each replicated document, by its place in `docs` (none for those that pass). */
+async function refusals(db: PouchDB.Database, docs: unknown[], userCtx: UserCtx): Promise<Map<number, Refusal>> {
+  const refused = new Map<number, Refusal>();
+  for (const [i, doc] of docs.entries()) {
+    const problem = revisionProblem(doc);
+    const id = (doc as Doc | null)?._id;
+    if (problem) refused.set(i, refusal(id, 400, 'bad_request', problem));
+  }
+  if (isServerAdmin(userCtx)) return refused;
+  for (const [i, doc] of docs.entries()) {
+    if (refused.has(i) || typeof (doc as Doc)._id !== 'string' || ((doc as Doc)._id as string).startsWith('_')) continue;
+    if (await addsBranch(db, doc as Doc, userCtx)) {
+      refused.set(
+        i,
+        refusal((doc as Doc)._id, 403, 'forbidden', 'A record of a visit is written once: this revision would add a second version of it.'),
+      );
+    }
+  }
+  return refused;
+}
+
+const replicated = (value: unknown) => value === false || value === 'false';
+
+type Method = (...args: unknown[]) => unknown;
+
+/** Splits a PouchDB call's arguments into its options and its callback. */
+function callParts(args: unknown[], from: number): { opts: Record<string, unknown>; callback?: Callback } {
+  const rest = args.slice(from);
+  const callback = typeof rest[rest.length - 1] === 'function' ? (rest.pop() as Callback) : undefined;
+  const opts = rest[0] && typeof rest[0] === 'object' ? (rest[0] as Record<string, unknown>) : {};
+  return { opts, callback };
+}
+
+function settle<T>(promise: Promise<T>, callback?: Callback): Promise<T> | void {
+  if (!callback) return promise;
+  promise.then(
+    (result) => callback(null, result),
+    (err: unknown) => callback(err),
+  );
+}
+
+function guardWrites(db: PouchDB.Database): void {
+  const target = db as unknown as Record<string, Method>;
+  const bulkDocs = target.bulkDocs;
+  target.bulkDocs = function (this: unknown, ...args: unknown[]) {
+    const body = args[0] as unknown[] | { docs?: unknown; new_edits?: unknown } | undefined;
+    const { opts, callback } = callParts(args, 1);
+    const docs = Array.isArray(body) ? body : body?.docs;
+    const newEdits = 'new_edits' in opts ? opts.new_edits : Array.isArray(body) ? undefined : body?.new_edits;
+    if (!replicated(newEdits) || !Array.isArray(docs)) return bulkDocs.apply(this, args);
+    const run = async () => {
+      const refused = await refusals(db, docs, opts.userCtx as UserCtx);
+      if (refused.size === 0) return bulkDocs.call(this, body, opts);
+      const kept = docs.filter((_doc, i) => !refused.has(i));
+      const written = kept.length === 0 ? [] : ((await bulkDocs.call(this, Array.isArray(body) ? kept : { ...body, docs: kept }, opts)) as unknown[]);
+      return [...written, ...refused.values()];
+    };
+    return settle(run(), callback);
+  };
+
+  const put = target.put;
+  target.put = function (this: unknown, ...args: unknown[]) {
+    const { opts, callback } = callParts(args, 1);
+    if (!replicated(opts.new_edits)) return put.apply(this, args);
+    const run = async () => {
+      const refused = (await refusals(db, [args[0]], opts.userCtx as UserCtx)).get(0);
+      if (refused)
+        throw Object.assign(new Error(refused.message), { status: refused.status, name: refused.name, error: true, message: refused.message });
+      return put.call(this, args[0], opts);
+    };
+    return settle(run(), callback);
+  };
+}
+
+type ProcessChange = (doc: unknown, metadata: { id: string }, opts: unknown) => Record<string, unknown>;
+const UNREADABLE = Symbol('unreadable');
+
+/**
+ * PouchDB's LevelDB changes feed throws, outside any handler, on a document whose winning
+ * revision has no body (what a malformed history leaves); such a document is left out of the
+ * feed and logged once.
+ */
+function skipUnreadable(db: PouchDB.Database, name: string): void {
+  const target = db as unknown as { _changes?: (opts: Record<string, unknown>) => unknown };
+  const changes = target._changes;
+  if (typeof changes !== 'function') return;
+  const logged = new Set<string>();
+  target._changes = function (this: unknown, opts: Record<string, unknown>) {
+    const process = opts.processChange as ProcessChange | undefined;
+    const onChange = opts.onChange as ((change: unknown) => void) | undefined;
+    const complete = opts.complete as Callback | undefined;
+    if (process) {
+      opts.processChange = (doc, metadata, o) => {
+        try {
+          if (doc && typeof doc === 'object' && typeof (doc as Doc)._rev === 'string') return process(doc, metadata, o);
+        } catch {
+          // Fall through: the document is left out.
+        }
+        if (!logged.has(metadata.id)) {
+          logged.add(metadata.id);
+          console.warn(`Database ${name}: document ${JSON.stringify(metadata.id)} has no readable winning revision; left out of the changes`);
+        }
+        return { id: metadata.id, changes: [], doc: {}, [UNREADABLE]: true };
+      };
+    }
+    if (onChange) opts.onChange = (change: Record<PropertyKey, unknown>) => (change?.[UNREADABLE] ? undefined : onChange(change));
+    if (complete) {
+      opts.complete = (err: unknown, result?: { results?: Record<PropertyKey, unknown>[] }) => {
+        if (result?.results) result.results = result.results.filter((change) => !change[UNREADABLE]);
+        complete(err, result);
+      };
+    }
+    return changes.call(this, opts);
+  };
+}
+
+/** Installs the checks on every database the CouchDB API opens. */
+export function guardRevisions(couch: ExpressPouchApp): void {
+  (
+    couch as unknown as { dbWrapper: { registerWrapper(wrap: (name: string, db: PouchDB.Database, next: () => unknown) => unknown): void } }
+  ).dbWrapper.registerWrapper((name, db, next) => {
+    guardWrites(db);
+    skipUnreadable(db, name);
+    return next();
+  });
+}
