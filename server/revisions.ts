@@ -169,13 +169,13 @@ function skipUnreadable(db: PouchDB.Database, name: string): void {
   if (typeof changes !== 'function') return;
   const logged = new Set<string>();
   target._changes = function (this: unknown, opts: Record<string, unknown>) {
-    const process = opts.processChange as ProcessChange | undefined;
+    const processChange = opts.processChange as ProcessChange | undefined;
     const onChange = opts.onChange as ((change: unknown) => void) | undefined;
     const complete = opts.complete as Callback | undefined;
-    if (process) {
-      opts.processChange = (doc, metadata, o) => {
+    if (processChange) {
+      const safe: ProcessChange = (doc, metadata, o) => {
         try {
-          if (doc && typeof doc === 'object' && typeof (doc as Doc)._rev === 'string') return process(doc, metadata, o);
+          if (doc && typeof doc === 'object' && typeof (doc as Doc)._rev === 'string') return processChange(doc, metadata, o);
         } catch {
           // Fall through: the document is left out.
         }
@@ -185,6 +185,7 @@ function skipUnreadable(db: PouchDB.Database, name: string): void {
         }
         return { id: metadata.id, changes: [], doc: {}, [UNREADABLE]: true };
       };
+      opts.processChange = safe;
     }
     if (onChange) opts.onChange = (change: Record<PropertyKey, unknown>) => (change?.[UNREADABLE] ? undefined : onChange(change));
     if (complete) {
