@@ -47,6 +47,7 @@ function historyOf(doc: Doc): string[] {
   return typeof doc._rev === 'string' ? [doc._rev] : [];
 }
 
+/** A record of a visit, by its id (as the app names them) or by the type it says it has. */
 const isWriteOnce = (id: string, type: unknown) =>
   VISIT_RECORD_TYPES.some((kind) => id.startsWith(`${kind}.`)) || (typeof type === 'string' && VISIT_RECORD_TYPES.includes(type));
 
@@ -65,6 +66,8 @@ interface Leaf {
  */
 async function addsBranch(db: PouchDB.Database, doc: Doc, userCtx: UserCtx): Promise<boolean> {
   const id = doc._id as string;
+  // The app names every record of a visit by its type; other ids are not read at all.
+  if (!isWriteOnce(id, doc.type)) return false;
   let leaves: Leaf[];
   try {
     leaves = (await db.get(id, { revs: true, open_revs: 'all', userCtx } as PouchDB.Core.GetOpenRevisions)) as unknown as Leaf[];
@@ -74,7 +77,6 @@ async function addsBranch(db: PouchDB.Database, doc: Doc, userCtx: UserCtx): Pro
   }
   const live = leaves.flatMap((leaf) => (leaf.ok && !leaf.ok._deleted ? [leaf.ok] : []));
   if (live.length === 0) return false;
-  if (!isWriteOnce(id, doc.type) && !live.some((leaf) => isWriteOnce(id, leaf.type))) return false;
   const history = historyOf(doc);
   const stored = new Set(leaves.flatMap((leaf) => (leaf.ok ? historyOf(leaf.ok) : [])));
   if (history.length > 0 && stored.has(history[0])) return false;
