@@ -200,6 +200,73 @@ function skipUnreadable(db: PouchDB.Database, name: string): void {
   };
 }
 
+/** A winning revision that a malformed history leaves: no generation, or no id. */
+const unreadableRev = (rev: unknown) => typeof rev !== 'string' || !/^[1-9][0-9]*-[^-]/.test(rev) || /-(undefined|null)$/.test(rev);
+
+type AllDocsRow = { id?: string; key?: unknown; value?: { rev?: unknown }; error?: string };
+type AllDocsResult = { total_rows?: number; offset?: number; rows: AllDocsRow[] };
+type AllDocs = (opts: Record<string, unknown>, callback: Callback) => void;
+
+/**
+ * PouchDB's LevelDB adapter also throws, outside any handler, when `_all_docs` with the
+ * documents meets such a document, and a read of one never answers. The database's broken
+ * documents are found once (a read of its index, without bodies); while there are any, reads
+ * with bodies leave them out and a read of one is "not found".
+ */
+function hideUnreadable(db: PouchDB.Database, name: string): void {
+  const target = db as unknown as { _allDocs?: AllDocs; _get?: (id: string, opts: unknown, callback: Callback) => void };
+  const allDocs = target._allDocs;
+  const get = target._get;
+  if (typeof allDocs !== 'function' || typeof get !== 'function') return;
+  let found: Promise<Set<string>> | null = null;
+  const unreadable = (self: unknown) =>
+    (found ??= new Promise<Set<string>>((done, fail) =>
+      allDocs.call(self, { include_docs: false }, (err, result) => {
+        if (err) return fail(err);
+        const ids = new Set((result as AllDocsResult).rows.flatMap((row) => (row.id && unreadableRev(row.value?.rev) ? [row.id] : [])));
+        if (ids.size > 0) console.warn(`Database ${name}: ${ids.size} document(s) with a broken revision tree are left out of every read`);
+        done(ids);
+      }),
+    ).catch((err: unknown) => {
+      found = null;
+      throw err;
+    }));
+  const call = (self: unknown, opts: Record<string, unknown>) =>
+    new Promise<AllDocsResult>((done, fail) => allDocs.call(self, opts, (err, result) => (err ? fail(err) : done(result as AllDocsResult))));
+
+  target._allDocs = function (this: unknown, opts: Record<string, unknown>, callback: Callback) {
+    // A query by keys is answered by one query per key, each of which comes through here.
+    if (!opts.include_docs || 'keys' in opts) return allDocs.call(this, opts, callback);
+    const run = async (): Promise<AllDocsResult> => {
+      const hidden = await unreadable(this);
+      if (hidden.size === 0) return call(this, opts);
+      // The rows first, without bodies; then the body of each readable one, in the same order.
+      const listed = await call(this, { ...opts, include_docs: false });
+      const readable = listed.rows.filter((row) => row.id === undefined || !hidden.has(row.id));
+      const ids = readable.flatMap((row) => (row.id !== undefined && !row.error ? [row.id] : []));
+      const { startkey, endkey, key, keys, limit, skip, descending, inclusive_end, ...rest } = opts;
+      void [startkey, endkey, key, keys, limit, skip, descending, inclusive_end];
+      const bodies = await Promise.all(ids.map((id) => call(this, { ...rest, key: id, include_docs: true })));
+      const byId = new Map(bodies.flatMap((body) => body.rows).map((row) => [row.id, row]));
+      return { ...listed, rows: readable.map((row) => (row.id !== undefined && byId.get(row.id)) || row) };
+    };
+    run().then(
+      (result) => callback(null, result),
+      (err: unknown) => callback(err),
+    );
+  };
+
+  target._get = function (this: unknown, id: string, opts: unknown, callback: Callback) {
+    unreadable(this).then(
+      (hidden) =>
+        hidden.has(id)
+          ? callback(Object.assign(new Error('missing'), { status: 404, name: 'not_found', error: true, reason: 'missing' }))
+          : get.call(this, id, opts, callback),
+      (err: unknown) => callback(err),
+    );
+  };
+}
+
 /** Installs the checks on every database the CouchDB API opens. */
 export function guardRevisions(couch: ExpressPouchApp): void {
   (
@@ -207,6 +274,7 @@ export function guardRevisions(couch: ExpressPouchApp): void {
   ).dbWrapper.registerWrapper((name, db, next) => {
     guardWrites(db);
     skipUnreadable(db, name);
+    hideUnreadable(db, name);
     return next();
   });
 }

@@ -104,6 +104,7 @@ describe('a database that already holds a malformed history', () => {
     await server.close();
     const raw = new PouchDB(join(dataDir, 'db', DB));
     await raw.bulkDocs([{ _id: 'client.poisoned', _rev: '1-a', _revisions: { start: 'x', ids: 'y' } } as never], { new_edits: false });
+    await raw.bulkDocs([{ _id: 'client.poisoned-empty', _rev: '1-a', _revisions: { start: 1, ids: [] } } as never], { new_edits: false });
     await raw.bulkDocs([{ _id: 'client.after-poison', type: 'client' }]);
     await raw.close();
     server = await startTestServer({ dataDir, port });
@@ -112,12 +113,40 @@ describe('a database that already holds a malformed history', () => {
     const ids = await changesServed();
     expect(ids).toContain('client.after-poison');
     expect(ids).not.toContain('client.poisoned');
+    expect(ids).not.toContain('client.poisoned-empty');
     const longpoll = await asMember(`${DB}/_changes?feed=longpoll&since=0&style=all_docs`);
     expect(longpoll.status).toBe(200);
     const device = await memoryOpener()('device').ready();
     await device.replicate.from(new PouchDB(couchUrl + DB, { auth: { username: MEMBER[0], password: MEMBER[1] } } as never));
     expect((await device.get('client.after-poison'))._id).toBe('client.after-poison');
     await device.destroy();
+    // Every other read of the documents answers, and the server goes on.
+    const listed = await (await asMember(`${DB}/_all_docs?include_docs=true`)).json();
+    expect(listed.rows.map((row: { id: string }) => row.id)).toContain('client.after-poison');
+    expect(listed.rows.map((row: { id: string }) => row.id)).not.toContain('client.poisoned');
+    const byKeys = await (
+      await asMember(`${DB}/_all_docs?include_docs=true`, {
+        method: 'POST',
+        body: JSON.stringify({ keys: ['client.poisoned-empty', 'client.after-poison'] }),
+      })
+    ).json();
+    expect(byKeys.rows.map((row: { key: string; error?: string; doc?: unknown }) => [row.key, row.error ?? !!row.doc])).toEqual([
+      ['client.poisoned-empty', 'not_found'],
+      ['client.after-poison', true],
+    ]);
+    for (const id of ['client.poisoned', 'client.poisoned-empty']) expect((await asMember(`${DB}/${id}`)).status).toBe(404);
+    for (const [path, init] of [
+      [`${DB}/client.poisoned`, {}],
+      [`${DB}/client.poisoned?revs=true&open_revs=all`, {}],
+      [`${DB}/client.poisoned-empty?revs=true&open_revs=all`, {}],
+      [`${DB}/_changes?include_docs=true&style=all_docs`, {}],
+      [`${DB}/_all_docs?include_docs=true`, {}],
+      [`${DB}/_bulk_get?revs=true`, { method: 'POST', body: JSON.stringify({ docs: [{ id: 'client.poisoned' }, { id: 'client.poisoned-empty' }] }) }],
+      [`${DB}/_revs_diff`, { method: 'POST', body: JSON.stringify({ 'client.poisoned': ['1-a'] }) }],
+    ] as const) {
+      const res = await asMember(path, init);
+      expect(res.status, path).toBeLessThan(500);
+    }
     expect((await server.adminFetch('')).status).toBe(200);
   });
 });
