@@ -68,19 +68,50 @@ async function addsBranch(db: PouchDB.Database, doc: Doc, userCtx: UserCtx): Pro
   const id = doc._id as string;
   // The app names every record of a visit by its type; other ids are not read at all.
   if (!isWriteOnce(id, doc.type)) return false;
+  const stored = await storedRevisions(db, id, userCtx);
+  if (!stored || stored.live.length === 0) return false;
+  const history = historyOf(doc);
+  if (history.length > 0 && stored.all.has(history[0])) return false;
+  return !stored.live.some((rev) => history.includes(rev));
+}
+
+type RevNode = [string, { deleted?: boolean }, RevNode[]];
+
+/**
+ * Every revision the database holds of a document, and its live leaves; null when it holds none.
+ * Read from the revision tree alone where the adapter gives it (no bodies, one read).
+ */
+async function storedRevisions(db: PouchDB.Database, id: string, userCtx: UserCtx): Promise<{ all: Set<string>; live: string[] } | null> {
+  const adapter = db as unknown as { _getRevisionTree?: (id: string, callback: Callback) => void };
+  if (typeof adapter._getRevisionTree === 'function') {
+    const tree = await new Promise<{ pos: number; ids: RevNode }[] | null>((done, fail) =>
+      adapter._getRevisionTree!.call(db, id, (err, result) =>
+        err ? ((err as { status?: number }).status === 404 ? done(null) : fail(err)) : done(result as { pos: number; ids: RevNode }[]),
+      ),
+    );
+    if (!tree) return null;
+    const all = new Set<string>();
+    const live: string[] = [];
+    const walk = (pos: number, [hash, opts, children]: RevNode) => {
+      const rev = `${pos}-${hash}`;
+      all.add(rev);
+      if (children.length === 0 && !opts?.deleted) live.push(rev);
+      for (const child of children) walk(pos + 1, child);
+    };
+    for (const path of tree) walk(path.pos, path.ids);
+    return { all, live };
+  }
   let leaves: Leaf[];
   try {
     leaves = (await db.get(id, { revs: true, open_revs: 'all', userCtx } as PouchDB.Core.GetOpenRevisions)) as unknown as Leaf[];
   } catch (err) {
-    if ((err as { status?: number }).status === 404) return false;
+    if ((err as { status?: number }).status === 404) return null;
     throw err;
   }
-  const live = leaves.flatMap((leaf) => (leaf.ok && !leaf.ok._deleted ? [leaf.ok] : []));
-  if (live.length === 0) return false;
-  const history = historyOf(doc);
-  const stored = new Set(leaves.flatMap((leaf) => (leaf.ok ? historyOf(leaf.ok) : [])));
-  if (history.length > 0 && stored.has(history[0])) return false;
-  return !live.some((leaf) => history.includes(leaf._rev as string));
+  return {
+    all: new Set(leaves.flatMap((leaf) => (leaf.ok ? historyOf(leaf.ok) : []))),
+    live: leaves.flatMap((leaf) => (leaf.ok && !leaf.ok._deleted ? [leaf.ok._rev as string] : [])),
+  };
 }
 
 /** The refusal of each replicated document, by its place in `docs` (none for those that pass). */
@@ -92,15 +123,20 @@ async function refusals(db: PouchDB.Database, docs: unknown[], userCtx: UserCtx)
     if (problem) refused.set(i, refusal(id, 400, 'bad_request', problem));
   }
   if (isServerAdmin(userCtx)) return refused;
-  for (const [i, doc] of docs.entries()) {
-    if (refused.has(i) || typeof (doc as Doc)._id !== 'string' || ((doc as Doc)._id as string).startsWith('_')) continue;
-    if (await addsBranch(db, doc as Doc, userCtx)) {
+  const branching = await Promise.all(
+    docs.map((doc, i) =>
+      refused.has(i) || typeof (doc as Doc)._id !== 'string' || ((doc as Doc)._id as string).startsWith('_')
+        ? false
+        : addsBranch(db, doc as Doc, userCtx),
+    ),
+  );
+  branching.forEach((branches, i) => {
+    if (branches)
       refused.set(
         i,
-        refusal((doc as Doc)._id, 403, 'forbidden', 'A record of a visit is written once: this revision would add a second version of it.'),
+        refusal((docs[i] as Doc)._id, 403, 'forbidden', 'A record of a visit is written once: this revision would add a second version of it.'),
       );
-    }
-  }
+  });
   return refused;
 }
 
