@@ -336,11 +336,10 @@ export async function resolveConflicts(db: PouchDB.Database, id: string, report:
   const docs: PouchDB.Core.PutDocument<{}>[] = [];
   const { _id, ...rest } = body;
   if (JSON.stringify(rest) !== JSON.stringify(stripMeta(current))) docs.push({ _id, _rev: current._rev, ...rest } as PouchDB.Core.PutDocument<{}>);
-  // The server refuses a member's deletion of a client, and of a dictionary's items, but for a
-  // branch folded into the winner: the deletion names the revision it went into, and keeps the items.
+  // The server refuses a member's deletion of a client or a dictionary but for a branch folded
+  // into the winner: the deletion names the revision it went into.
   for (const other of others) {
-    const items = kind === 'dictionary' && isMap(other.items) ? { items: other.items } : {};
-    docs.push({ _id: id, _rev: other._rev, _deleted: true, merged_into: current._rev, ...items } as unknown as PouchDB.Core.PutDocument<{}>);
+    docs.push({ _id: id, _rev: other._rev, _deleted: true, merged_into: current._rev } as unknown as PouchDB.Core.PutDocument<{}>);
   }
   if (docs.length === 0) return false;
   const results = await db.bulkDocs(docs);
