@@ -63,6 +63,9 @@ export const MAX_DOCUMENT_DEPTH = 32;
 
 // Plain ES5: CouchDB's JavaScript engine may be an old one. Server admins pass everything but
 // attachments; replicated documents (new_edits=false) meet the same rules as direct writes.
+// Clients and dictionaries are not deleted but for the losing branches a device's merge folds
+// into the winner (named in `merged_into`), dictionaries only gain items, and a referral's clinic
+// marks are set once.
 const validateSource = `function (newDoc, oldDoc, userCtx) {
   if (newDoc._attachments) throw ({ forbidden: 'This database takes no attachments.' });
   if ((userCtx.roles || []).indexOf('_admin') !== -1) return;
@@ -96,7 +99,38 @@ const validateSource = `function (newDoc, oldDoc, userCtx) {
     if (JSON.stringify(newDoc).length > ${MAX_DOCUMENT_CHARS}) throw ({ forbidden: 'The document is too large.' });
     if (depth(newDoc) > ${MAX_DOCUMENT_DEPTH}) throw ({ forbidden: 'The document is nested too deeply.' });
   }
-  if (!oldDoc || oldDoc._deleted || kept.indexOf(oldDoc.type) === -1) return;
+  function isMap(value) {
+    return value !== null && typeof value === 'object' && Object.prototype.toString.call(value) !== '[object Array]';
+  }
+  function isEmpty(value) {
+    return value === undefined || value === null || value === '';
+  }
+  if (!oldDoc || oldDoc._deleted) return;
+  // A merge on a device deletes the losing branches of a client, naming the revision they went into.
+  if (oldDoc.type === 'client' && newDoc._deleted && !(typeof newDoc.merged_into === 'string')) {
+    throw ({ forbidden: 'Clients are never deleted.' });
+  }
+  // Whether oldDoc is the revision newDoc grew from. CouchDB gives a replicated revision the
+  // stored revision it extends; the embedded server gives the winning one, which a revision of
+  // another branch (devices that changed a dictionary while apart) does not extend.
+  function grewFromOld() {
+    var history = newDoc._revisions;
+    if (!history || typeof history.start !== 'number' || !history.ids) return true;
+    var rev = String(oldDoc._rev || '');
+    var dash = rev.indexOf('-');
+    var at = history.start - parseInt(rev.substring(0, dash), 10);
+    return at >= 0 && at < history.ids.length && history.ids[at] === rev.substring(dash + 1);
+  }
+  var merged = newDoc._deleted && typeof newDoc.merged_into === 'string';
+  if (String(newDoc._id).indexOf('dictionary.') === 0 && isMap(oldDoc.items) && !merged && grewFromOld()) {
+    var items = isMap(newDoc.items) ? newDoc.items : {};
+    for (var item in oldDoc.items) {
+      if (Object.prototype.hasOwnProperty.call(oldDoc.items, item) && !Object.prototype.hasOwnProperty.call(items, item)) {
+        throw ({ forbidden: 'Items are never removed from a dictionary.' });
+      }
+    }
+  }
+  if (kept.indexOf(oldDoc.type) === -1) return;
   if (newDoc._deleted) throw ({ forbidden: 'The records of a visit are never deleted.' });
   var names = {};
   var field;
@@ -104,8 +138,13 @@ const validateSource = `function (newDoc, oldDoc, userCtx) {
   for (field in newDoc) names[field] = true;
   for (field in names) {
     if (field.charAt(0) === '_') continue;
-    if (oldDoc.type === 'referral' && marking.indexOf(field) !== -1) continue;
-    if (canonical(newDoc[field]) !== canonical(oldDoc[field])) throw ({ forbidden: 'The records of a visit do not change once written.' });
+    var same = canonical(newDoc[field]) === canonical(oldDoc[field]);
+    if (oldDoc.type === 'referral' && marking.indexOf(field) !== -1) {
+      // Set once, at the clinic: from empty to a value, never changed or cleared after.
+      if (!isEmpty(oldDoc[field]) && !same) throw ({ forbidden: 'The clinic marks of a referral do not change once set.' });
+      continue;
+    }
+    if (!same) throw ({ forbidden: 'The records of a visit do not change once written.' });
   }
 }`;
 

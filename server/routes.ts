@@ -11,6 +11,7 @@ import { contentSecurityPolicy, staticHeaders } from './headers';
 import { bodyGuard, couchHeaders, type BodyLimits } from './requestChecks';
 import { appCompression, couchCompression } from './compression';
 import { requestLog } from './requestLog';
+import { guardRevisions } from './revisions';
 
 export const COUCH_PATH = '/couchdb';
 
@@ -78,6 +79,7 @@ function userDocs(couchUrl: () => string, admin: Credentials) {
 /** The whole application: the checks in the order they must run, then what answers. */
 export function serverRoutes(deps: RouteDeps): Express {
   const { couch, authentication, admin, limits, couchUrl, securityOf } = deps;
+  guardRevisions(couch);
   const app = express();
   app.disable('x-powered-by');
   if (deps.log) app.use(requestLog);

@@ -27,6 +27,14 @@ const nested = (depth: number): unknown => (depth === 0 ? 1 : { d: nested(depth 
 const visit = { _id: 'visit.client.x.2026-01-01T00:00:00.000Z', _rev: '1-a', type: 'visit', services: ['a'] };
 const referral = { _id: 'referral.r1', _rev: '1-a', type: 'referral', code: 'C-1', client_id: 'client.x' };
 const client = { _id: 'client.x', _rev: '1-a', type: 'client', code: 'K-1' };
+const dictionary = {
+  _id: 'dictionary.hotSpots',
+  _rev: '1-a',
+  type: 'dictionary.hotSpots',
+  items: { a: { name: 'A', items: { a1: { name: 'A1' } } }, b: { name: 'B' } },
+};
+const marked = { ...referral, scan_date: '2026-01-02T00:00:00.000Z', clinic_id: 'c' };
+const markedInGroup = { ...marked, clinicGroup_id: 'g' };
 
 describe('the write rules of a work database', () => {
   it.each([
@@ -81,7 +89,113 @@ describe('the write rules of a work database', () => {
     { what: 'a deleted referral', newDoc: { _id: referral._id, _deleted: true }, oldDoc: referral, user: MEMBER, expected: 'forbidden' },
     { what: 'a recreated visit after an admin deleted it', newDoc: visit, oldDoc: { _id: visit._id, _deleted: true }, user: MEMBER, expected: 'ok' },
     { what: 'a changed client', newDoc: { ...client, code: 'K-2' }, oldDoc: client, user: MEMBER, expected: 'ok' },
-    { what: 'a deleted client', newDoc: { _id: client._id, _deleted: true }, oldDoc: client, user: MEMBER, expected: 'ok' },
+    { what: 'a deleted client', newDoc: { _id: client._id, _deleted: true }, oldDoc: client, user: MEMBER, expected: 'forbidden' },
+    {
+      what: "a client's losing branch deleted by a merge",
+      newDoc: { _id: client._id, _deleted: true, merged_into: '2-b' },
+      oldDoc: client,
+      user: MEMBER,
+      expected: 'ok',
+    },
+    { what: 'a client deleted by a server admin', newDoc: { _id: client._id, _deleted: true }, oldDoc: client, user: ADMIN, expected: 'ok' },
+    {
+      what: 'a client recreated after an admin deleted it',
+      newDoc: client,
+      oldDoc: { _id: client._id, _deleted: true },
+      user: MEMBER,
+      expected: 'ok',
+    },
+    { what: 'a new dictionary', newDoc: dictionary, oldDoc: null, user: MEMBER, expected: 'ok' },
+    {
+      what: 'a dictionary item added',
+      newDoc: { ...dictionary, items: { ...dictionary.items, c: { name: 'C' } } },
+      oldDoc: dictionary,
+      user: MEMBER,
+      expected: 'ok',
+    },
+    {
+      what: 'a dictionary item changed',
+      newDoc: { ...dictionary, items: { ...dictionary.items, a: { name: 'A2', items: {} } } },
+      oldDoc: dictionary,
+      user: MEMBER,
+      expected: 'ok',
+    },
+    {
+      what: 'a dictionary item removed',
+      newDoc: { ...dictionary, items: { a: { name: 'A' } } },
+      oldDoc: dictionary,
+      user: MEMBER,
+      expected: 'forbidden',
+    },
+    {
+      what: 'a dictionary without its items',
+      newDoc: { _id: dictionary._id, type: dictionary.type },
+      oldDoc: dictionary,
+      user: MEMBER,
+      expected: 'forbidden',
+    },
+    { what: 'a dictionary whose items became a list', newDoc: { ...dictionary, items: [] }, oldDoc: dictionary, user: MEMBER, expected: 'forbidden' },
+    { what: 'a deleted dictionary', newDoc: { _id: dictionary._id, _deleted: true }, oldDoc: dictionary, user: MEMBER, expected: 'forbidden' },
+    {
+      what: "a dictionary's losing branch deleted by a merge",
+      newDoc: { _id: dictionary._id, _deleted: true, merged_into: '2-b' },
+      oldDoc: dictionary,
+      user: MEMBER,
+      expected: 'ok',
+    },
+    {
+      what: 'a replicated dictionary revision that extends the stored one and drops an item',
+      newDoc: { ...dictionary, _rev: '2-c', _revisions: { start: 2, ids: ['c', 'a'] }, items: { a: { name: 'A' } } },
+      oldDoc: dictionary,
+      user: MEMBER,
+      expected: 'forbidden',
+    },
+    {
+      what: 'a replicated dictionary revision of another branch, which lacks an item of the given revision',
+      newDoc: { ...dictionary, _rev: '2-c', _revisions: { start: 2, ids: ['c', 'z'] }, items: { a: { name: 'A' } } },
+      oldDoc: dictionary,
+      user: MEMBER,
+      expected: 'ok',
+    },
+    { what: 'a dictionary item removed by a server admin', newDoc: { ...dictionary, items: {} }, oldDoc: dictionary, user: ADMIN, expected: 'ok' },
+    {
+      what: 'a referral marked again with the same marks',
+      newDoc: { ...marked },
+      oldDoc: marked,
+      user: MEMBER,
+      expected: 'ok',
+    },
+    {
+      what: 'a referral given its clinic group after its first mark',
+      newDoc: { ...marked, clinicGroup_id: 'g' },
+      oldDoc: marked,
+      user: MEMBER,
+      expected: 'ok',
+    },
+    ...(['scan_date', 'clinic_id', 'clinicGroup_id'] as const).flatMap((field) => [
+      {
+        what: `a referral's ${field} changed once set`,
+        newDoc: { ...markedInGroup, [field]: 'other' },
+        oldDoc: markedInGroup,
+        user: MEMBER,
+        expected: 'forbidden',
+      },
+      {
+        what: `a referral's ${field} cleared once set`,
+        newDoc: { ...markedInGroup, [field]: undefined },
+        oldDoc: markedInGroup,
+        user: MEMBER,
+        expected: 'forbidden',
+      },
+      {
+        what: `a referral's ${field} emptied once set`,
+        newDoc: { ...markedInGroup, [field]: '' },
+        oldDoc: markedInGroup,
+        user: MEMBER,
+        expected: 'forbidden',
+      },
+    ]),
+    { what: "a referral's marks changed by a server admin", newDoc: { ...marked, clinic_id: 'd' }, oldDoc: marked, user: ADMIN, expected: 'ok' },
     { what: 'a visit deleted by a server admin', newDoc: { _id: visit._id, _deleted: true }, oldDoc: visit, user: ADMIN, expected: 'ok' },
     {
       what: 'an attachment',

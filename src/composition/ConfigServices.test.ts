@@ -1,7 +1,10 @@
+import { pbkdf2Sync } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
 import { catalogueRow } from '../configurations/catalogue';
 import { recoveringOpener } from '../core/db/recovering';
-import { failingStorage, handlesOver, memoryOpener } from '../core/db/testing';
+import { failingStorage, handlesOver, memoryOpener, PouchDB } from '../core/db/testing';
+import { SyncStatusStore } from '../core/db/syncStatus';
+import { replicationOwner } from '../core/db/unsentOwner';
 import { codeIndexDbName } from '../core/field/clients/ClientService';
 import { saveVisit } from '../screens/visit/visitScreen';
 import { createTranslator } from '../core/i18n';
@@ -169,5 +172,39 @@ describe('dbServerFrom', () => {
     ['https://db.example.org/', 'https://app.example.org/main.html', 'https://db.example.org/'],
   ])('setting %s on %s gives %s', (setting, page, expected) => {
     expect(dbServerFrom(setting, page)).toBe(expected);
+  });
+});
+
+describe('a shared phone', () => {
+  const PASSWORD = 'Shared-phone-1';
+  function cachedUser(name: string, roles: string[]) {
+    const salt = '0123456789abcdef0123456789abcdef';
+    const derived_key = pbkdf2Sync(PASSWORD, salt, 10, 20, 'sha1').toString('hex');
+    return { _id: `org.couchdb.user:${name}`, name, type: 'user', roles, password_scheme: 'pbkdf2', iterations: 10, salt, derived_key };
+  }
+
+  it('opens a configuration for a user only while no other user’s unsent work is in it, and sign-out removes what is sent', async () => {
+    const open = memoryOpener();
+    const { c } = services('burkina_faso', open);
+    await c.userDb.save(cachedUser('awa', [c.workDb]));
+    await c.auth.login('awa', PASSWORD);
+    expect(await c.sessionAllowed()).toBe(true);
+
+    const owner = replicationOwner(open(c.workDb));
+    await (await open(c.workDb).ready()).put({ _id: 'client.unsent', type: 'client' });
+    await owner.claim('binta');
+    expect(await c.sessionAllowed()).toBe(false);
+    // Signing out leaves another user's unsent work where it is.
+    await c.logout();
+    expect(await owner.owner()).toBe('binta');
+    expect((await new PouchDB(open.prefix + c.workDb, { adapter: 'memory' }).allDocs()).rows.map((r) => r.id)).toEqual(['client.unsent']);
+
+    // Once it is sent (here: the push checkpoint past it), the next sign-out removes the database.
+    const db = await open(c.workDb).ready();
+    await new SyncStatusStore(db).update({ pushedSeq: (await db.info()).update_seq as number });
+    await c.auth.login('awa', PASSWORD);
+    expect(await c.sessionAllowed()).toBe(true);
+    await c.logout();
+    expect((await new PouchDB(open.prefix + c.workDb, { adapter: 'memory' }).allDocs()).rows).toEqual([]);
   });
 });

@@ -105,9 +105,13 @@ export class ConfigServices extends ShellServices {
   get workDb(): string {
     return this.configuration.workDb;
   }
-  /** Whether the session's user, checked against the device's cached user document, holds this configuration's role. */
-  sessionAllowed(): Promise<boolean> {
-    return verifiedSession({ auth: this.auth, user: this.user, userDb: this.userDb, role: this.row.role });
+  /**
+   * Whether the session's user, checked against the device's cached user document, holds this
+   * configuration's role, and the configuration's data here holds no other user's unsent work.
+   */
+  async sessionAllowed(): Promise<boolean> {
+    if (!(await verifiedSession({ auth: this.auth, user: this.user, userDb: this.userDb, role: this.row.role }))) return false;
+    return (await this.heldBy(this.row, this.user.name)) === null;
   }
   get dataLists(): DataLists {
     return (this.#dataLists ??= new DataLists(this.folder, (url) => this.env.fetch(url)));
@@ -188,6 +192,8 @@ export class ConfigServices extends ShellServices {
     /** Local databases that failed in storage and were opened again. */
     onFailure?(listener: (failure: StorageFailure) => void): () => void;
   }): void {
+    // A server that refuses the user (gone, or without the role) ends their offline sign-in here.
+    this.bus.on('syncMonitor:refused', (status) => void this.auth.serverRefused(status, this.row.role));
     const warming = new OneAtATime(() => this.clients.warm().catch((error: unknown) => console.error('Indexing the card codes failed:', error)));
     const warm = (): void => void warming.request();
     let warned = false;

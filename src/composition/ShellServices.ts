@@ -1,4 +1,8 @@
+import { CATALOGUE, type CatalogueRow } from '../configurations/catalogue';
 import { UserDbService } from '../core/db/UserDbService';
+import { replicationOwner } from '../core/db/unsentOwner';
+import { heldByAnother, removeSignedOutData } from '../core/session/deviceData';
+import { opensConfiguration } from '../core/session/sessionGate';
 import { LanguageSwitch, type LanguageSwitchDeps } from '../core/i18n/languageSwitch';
 import { SyncMonitorService } from '../core/db/SyncMonitorService';
 import type { LoadingService, Navigator, PopupService, Translator } from '../core/ports';
@@ -88,10 +92,34 @@ export class ShellServices {
     return (this.#syncMonitor ??= new SyncMonitorService({ bus: this.bus, network: this.network, open: this.env.open, remote: this.env.remote }));
   }
 
-  /** Logout: the remembered password and the session record go; replication stops with the page. */
+  /**
+   * Logout: the remembered password and the session record go, replication stops, and the data
+   * of the user's configurations leaves the device where nothing of it waits to be sent.
+   */
   async logout(): Promise<void> {
     await this.settings.password(null);
+    this.#syncMonitor?.cancel();
+    await removeSignedOutData({ open: this.env.open, local: this.env.local, catalogue: CATALOGUE }, this.user).catch((error: unknown) =>
+      console.error('Removing the data of the signed-out user failed:', error),
+    );
     this.auth.endSession();
+  }
+
+  /** The other user whose unsent work a configuration's data on this device holds ('' when unknown), or null. */
+  async heldBy(row: CatalogueRow, user: string): Promise<string | null> {
+    return (await heldByAnother({ open: this.env.open, local: this.env.local }, row.role, user))?.owner ?? null;
+  }
+
+  /** Local changes not on the server yet, over the user's configurations (for the sign-out question on the shell page). */
+  private async unsentOnDevice(): Promise<number> {
+    let total = 0;
+    for (const row of CATALOGUE) {
+      if (!opensConfiguration(this.user.roles, row.role)) continue;
+      total += await replicationOwner(this.env.open(row.role))
+        .pending()
+        .catch(() => 0);
+    }
+    return total;
   }
 
   /** The profile's language choice; none when the page was given no languages. */
@@ -126,7 +154,7 @@ export class ShellServices {
       translator: this.translator,
       ask: this.ui.ask,
       programme: this.programme,
-      readStatus: () => this.syncMonitor.status(),
+      readStatus: async () => (await this.syncMonitor.status()) ?? { pending: await this.unsentOnDevice(), lastSyncEnded: null },
       links: this.menuLinks(),
     }));
   }

@@ -1,4 +1,4 @@
-import { CATALOGUE } from '../configurations/catalogue';
+import { CATALOGUE, type CatalogueRow } from '../configurations/catalogue';
 import { LoginController } from '../screens/login/LoginController';
 import { ProfileController } from '../screens/profile/ProfileController';
 import { StartPageController } from '../screens/start/StartPageController';
@@ -22,6 +22,8 @@ export interface ProfileStateDeps {
 export interface ShellStateDeps extends ProfileStateDeps {
   auth: AuthorizationService;
   settings: SettingsService;
+  /** The other user whose unsent work a configuration's data on this device holds, if any. */
+  heldBy?: (row: CatalogueRow, user: string) => Promise<string | null>;
 }
 
 /** The profile's services, from a page's. */
@@ -31,7 +33,7 @@ export function profileDeps(s: ShellServices): ProfileStateDeps {
 
 /** The shell page's services for its screens, from the page's. */
 export function shellDeps(s: ShellServices): ShellStateDeps {
-  return { ...profileDeps(s), auth: s.auth, settings: s.settings };
+  return { ...profileDeps(s), auth: s.auth, settings: s.settings, heldBy: (row, user) => s.heldBy(row, user) };
 }
 
 /** The profile's way back: the address it was opened from, else the state named by `route`. */
@@ -68,7 +70,7 @@ export function shellStates(s: ShellStateDeps): StateDef[] {
       name: 'app.start',
       url: '/app/start',
       view: () => import('../screens/start/StartPageView.vue'),
-      controller: (ctx) => new StartPageController(ctx.nav, s.user, CATALOGUE, () => s.auth.loadSession()),
+      controller: (ctx) => new StartPageController(ctx.nav, s.user, CATALOGUE, () => s.auth.loadSession(), s.heldBy),
     },
     profileState(s),
   ];

@@ -1,8 +1,24 @@
-// Markup stored by another device is shown as text, and broken input (files, settings,
-// addresses) is logged and leaves the app working.
+// Markup stored by another device is shown as text, broken input (files, settings, addresses)
+// is logged and leaves the app working, and a shared phone keeps one user's data from the next.
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { adminPut, createUser, dialogOffering, hashOf, launch, screen, setScan, signInToBurkina, until, withPage, putHotSpot } from './browser';
+import {
+  adminPut,
+  createUser,
+  dialogOffering,
+  hashOf,
+  isDisabled,
+  launch,
+  logIn,
+  saveName,
+  screen,
+  serverDocs,
+  setScan,
+  signInToBurkina,
+  until,
+  withPage,
+  putHotSpot,
+} from './browser';
 import { optionsOf, choose, selectLabelled } from './select';
 
 const DB = 'cfg-tamrix-burkinafaso';
@@ -280,5 +296,75 @@ describe('bad input', () => {
         await toScanScreen(page);
       },
       NO_WORKER,
+    ));
+});
+
+describe('a shared phone', () => {
+  const FIRST = `first-${TAG}`;
+  const NEXT = `next-${TAG}`;
+  const PHONE = { width: 360, height: 740 };
+  const home = (page: Page) => screen(page, 'app.workModes');
+  const allSent = (page: Page) => home(page).getByText('All sent', { exact: true }).waitFor({ timeout: 30000 });
+  const programmeDbs = (page: Page) =>
+    page.evaluate(
+      async (prefix) => (await indexedDB.databases()).flatMap((d) => (d.name?.startsWith(prefix) ? [d.name] : [])).sort(),
+      `_pouch_${DB}`,
+    );
+  async function signOut(page: Page, confirm: boolean): Promise<void> {
+    await page.getByRole('banner').getByRole('button', { name: 'menu' }).click();
+    await page.getByRole('navigation', { includeHidden: true }).getByRole('button', { name: 'Logout' }).click();
+    if (confirm) {
+      const alert = page.getByRole('alertdialog');
+      await alert.getByText('Not yet on the server: 1.', { exact: false }).waitFor();
+      await alert.getByRole('button', { name: 'Sign out' }).click();
+    }
+    await page.waitForURL(/main\.html/);
+  }
+
+  beforeAll(async () => {
+    await createUser(FIRST, PASSWORD, [DB]);
+    await createUser(NEXT, PASSWORD, [DB]);
+  });
+
+  it("removes a signed-out user's programme data, keeps unsent work, and the next user cannot open it", () =>
+    withPage(
+      browser,
+      async (page, context) => {
+        await signInToBurkina(page, FIRST, PASSWORD);
+        await allSent(page);
+        expect(await programmeDbs(page)).toContain(`_pouch_${DB}`);
+        await signOut(page, false);
+        await until(async () => (await programmeDbs(page)).length === 0, 'the programme databases removed');
+
+        // Again, with a hot spot group saved while offline: it stays, and so does everything of the programme.
+        await signInToBurkina(page, FIRST, PASSWORD);
+        await allSent(page);
+        await context.setOffline(true);
+        const group = `shared-${TAG}`;
+        await home(page).getByRole('button', { name: 'Participants/Directories' }).click();
+        await screen(page, 'app.participants').getByRole('button', { name: 'Hot spots', exact: true }).click();
+        await screen(page, 'app.hotSpotsGroups').getByRole('button', { name: 'Add new hot spot Lv.1' }).click();
+        await saveName(page, 'app.editHotSpotGroup', group);
+        await screen(page, 'app.hotSpotsGroups').getByText(group).waitFor();
+        await signOut(page, true);
+        expect(await programmeDbs(page)).toContain(`_pouch_${DB}`);
+
+        // The next user of the phone sees the programme held for the first one, and cannot open it.
+        await context.setOffline(false);
+        await logIn(page, NEXT, PASSWORD);
+        const start = screen(page, 'app.start');
+        await start.getByText(`This device holds work of ${FIRST}`, { exact: false }).waitFor();
+        expect(await isDisabled(start.getByRole('button', { name: 'Burkina Faso', exact: true }))).toBe(true);
+        await page.goto('burkina_faso.html#/app/participants');
+        await page.waitForURL(/main\.html/);
+        expect(await page.getByText(group).count()).toBe(0);
+        expect((await serverDocs(DB)).some((d) => JSON.stringify(d).includes(group))).toBe(false);
+
+        // The first user comes back: the work goes up under their name.
+        await page.evaluate(() => sessionStorage.clear());
+        await signInToBurkina(page, FIRST, PASSWORD);
+        await until(async () => (await serverDocs(DB)).some((d) => JSON.stringify(d).includes(group)), 'the hot spot group on the server', 30);
+      },
+      PHONE,
     ));
 });

@@ -255,6 +255,8 @@ class Run implements Cancellable {
       // Unreachable server or refused credentials: live replication could do no better, and
       // once the server answers the download goes on from where it stopped.
       if (!(error instanceof BulkDownloadError) && transient(error)) {
+        const status = (error as { status?: number } | null)?.status;
+        if (status === 401 || status === 403) this.deps.bus.emit('syncMonitor:refused', status);
         if (unreachable(error)) this.emit(SYNC_UNREACHABLE);
         return 'retry';
       }
@@ -299,6 +301,8 @@ class Run implements Cancellable {
     sync.on('error', (error) => {
       if (this.cancelled || this.current !== sync) return;
       // A request that got no answer: the server is away, replication starts again later.
+      const status = (error as { status?: number } | null)?.status;
+      if (status === 401 || status === 403) this.deps.bus.emit('syncMonitor:refused', status);
       if (unreachable(error)) this.emit(SYNC_UNREACHABLE);
       else console.warn('Replication stopped; starting it again later', describeError(error));
       this.restartLater();

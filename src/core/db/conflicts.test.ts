@@ -1,4 +1,6 @@
+import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
+import { VALIDATE_DESIGN_DOC } from '../../../server/provision';
 import { HOT_SPOT_GROUPS } from '../sites/siteModel';
 import { ClientService } from '../field/clients/ClientService';
 import type { Client } from '../field/clients/types';
@@ -8,7 +10,7 @@ import { NamedCaches } from '../field/visit/NamedCaches';
 import { ReferralsService } from '../field/visit/ReferralsService';
 import { TestingService } from '../field/visit/TestingService';
 import { VisitService } from '../field/visit/VisitService';
-import { ConflictResolver, mergeClient, mergeDictionary, resolveConflicts, type Revision } from './conflicts';
+import { ConflictResolver, firstWritten, mergeClient, mergeDictionary, resolveConflicts, type Revision } from './conflicts';
 import { DictionaryFactory } from './DictionaryFactory';
 import { until } from './syncTesting';
 import { memoryOpener, dbOf } from './testing';
@@ -286,5 +288,132 @@ describe('conflicting clients and dictionaries, merged as they arrive', () => {
     await a.resolver.idle();
     expect(a.resolver.merged).toBe(1);
     a.resolver.stop();
+  });
+});
+
+describe('records written once that arrive with more than one branch', () => {
+  const VISIT = 'visit.client.x.2026-03-01T09:00:00.000Z';
+  const REFERRAL = 'referral.R1.client.x.2026-03-01T09:00:00.000Z';
+  const hex = (c: string) => c.repeat(32);
+  type Leaf = Revision & { _revisions: { start: number; ids: string[] } };
+  const leaf = (id: string, history: string[], fields: Record<string, unknown> = {}): Leaf => ({
+    _id: id,
+    _rev: `${history.length}-${history[0]}`,
+    _revisions: { start: history.length, ids: history },
+    type: 'referral',
+    code: 'R1',
+    ...fields,
+  });
+
+  it.each<[string, Leaf[], string]>([
+    [
+      'the branch whose history starts first, whatever its id',
+      [
+        leaf(REFERRAL, [hex('f')]),
+        { ...leaf(REFERRAL, [hex('1'), hex('0')]), _revisions: { start: 3, ids: [hex('1'), hex('0')] }, _rev: `3-${hex('1')}` },
+      ],
+      `1-${hex('f')}`,
+    ],
+    [
+      'a mark extends the first write: the earliest mark, before an unmarked second revision',
+      [
+        leaf(REFERRAL, [hex('e'), hex('a')]),
+        leaf(REFERRAL, [hex('1'), hex('a')], { scan_date: '2026-03-05T00:00:00.000Z', clinic_id: 'c2' }),
+        leaf(REFERRAL, [hex('9'), hex('a')], { scan_date: '2026-03-02T00:00:00.000Z', clinic_id: 'c1' }),
+      ],
+      `2-${hex('9')}`,
+    ],
+  ])('%s', (_case, leaves, kept) => {
+    expect(firstWritten(leaves)[0]._rev).toBe(kept);
+    expect(firstWritten([...leaves].reverse())[0]._rev).toBe(kept);
+  });
+
+  it('is not decided by revision id: the same bodies under swapped ids keep the same body', () => {
+    const first = leaf(VISIT, [hex('1')], { type: 'visit', code: undefined });
+    const second = leaf(VISIT, [hex('f')], { type: 'visit', code: undefined, extra: 'x' });
+    const swapped = [
+      { ...first, _rev: second._rev, _revisions: second._revisions },
+      { ...second, _rev: first._rev, _revisions: first._revisions },
+    ];
+    const body = (doc: Revision) => (doc as { extra?: string }).extra;
+    expect(body(firstWritten([first, second])[0])).toBe(body(firstWritten(swapped)[0]));
+  });
+
+  async function forged(db: PouchDB.Database): Promise<void> {
+    // A made-up history that wins PouchDB's (and CouchDB's) own choice: a later generation.
+    const made = { ...leaf(VISIT, [hex('f')]), _rev: `2-${hex('f')}`, _revisions: { start: 2, ids: [hex('f')] } };
+    await db.bulkDocs([{ ...made, type: 'visit', code: undefined, services: ['made-up'] }] as never, { new_edits: false });
+  }
+
+  it('keeps the body first written on every reader, reports the other branch, and every device writes the same revision for it', async () => {
+    const devices = [dbOf(memoryOpener()('a')), dbOf(memoryOpener()('b'))];
+    const told: string[][] = [];
+    for (const db of devices) {
+      await db.bulkDocs([{ ...leaf(VISIT, [hex('1')]), type: 'visit', code: undefined, services: ['first'] }] as never, { new_edits: false });
+      await forged(db);
+      expect((await db.get(VISIT)) as unknown).toMatchObject({ services: ['made-up'] });
+      expect(await resolveConflicts(db, VISIT, (found) => told.push(found.ignored))).toBe(true);
+      expect((await db.get(VISIT)) as unknown).toMatchObject({ services: ['first'] });
+      // Looked at again: nothing more to write.
+      expect(await resolveConflicts(db, VISIT, () => undefined)).toBe(false);
+    }
+    expect(told).toEqual([[`2-${hex('f')}`], [`2-${hex('f')}`]]);
+    expect(await leaves(devices[0], VISIT)).toEqual(await leaves(devices[1], VISIT));
+    // Replicated both ways, the devices still agree and nothing new conflicts.
+    await replicate(devices[0], devices[1]);
+    await replicate(devices[1], devices[0]);
+    expect(await leaves(devices[0], VISIT)).toEqual(await leaves(devices[1], VISIT));
+    expect(await leaves(devices[0], VISIT)).toHaveLength(2);
+    expect(await resolveConflicts(devices[1], VISIT, () => undefined)).toBe(false);
+  });
+
+  it('keeps a referral marked at a clinic (one branch) as it is', async () => {
+    const db = dbOf(memoryOpener()('r'));
+    await db.bulkDocs([leaf(REFERRAL, [hex('a')])] as never, { new_edits: false });
+    const marked = await db.put({ ...(await db.get(REFERRAL)), scan_date: '2026-03-02T00:00:00.000Z', clinic_id: 'c' });
+    expect(await resolveConflicts(db, REFERRAL)).toBe(false);
+    expect((await db.get(REFERRAL))._rev).toBe(marked.rev);
+  });
+
+  it('the resolver tells each record with other branches once, and counts it', async () => {
+    const db = memoryOpener()('watched');
+    await dbOf(db).bulkDocs([{ ...leaf(VISIT, [hex('1')]), type: 'visit', code: undefined, services: ['first'] }] as never, { new_edits: false });
+    await forged(dbOf(db));
+    const resolver = new ConflictResolver(db);
+    resolver.start();
+    await until(async () => resolver.ignored.has(VISIT), 'the record told');
+    await resolver.idle();
+    resolver.stop();
+    expect(resolver.ignored.get(VISIT)).toMatchObject({ ignored: [`2-${hex('f')}`] });
+    expect((await dbOf(db).get(VISIT)) as unknown).toMatchObject({ services: ['first'] });
+  });
+});
+
+describe("a merge's deletions of losing branches pass the server's write rules", () => {
+  const validate = runInNewContext(`(${VALIDATE_DESIGN_DOC.validate_doc_update})`) as (n: unknown, o: unknown, u: unknown) => void;
+  it.each([
+    ['a dictionary', 'dictionary.hotSpots'],
+    ['a client', CLIENT],
+  ])('%s', async (_case, id) => {
+    const a = device('a');
+    const b = device('b');
+    const body = id === CLIENT ? { type: 'client', code: 'C-1' } : { type: id, items: { n: { name: 'N' } } };
+    await dbOf(a.db).put({ _id: id, ...body });
+    await replicate(a.db, b.db);
+    const change = (name: string) => (id === CLIENT ? { comment: name } : { items: { n: { name: 'N' }, [name]: { name } } });
+    await dbOf(a.db).put({ ...(await dbOf(a.db).get(id)), ...change('a') });
+    await dbOf(b.db).put({ ...(await dbOf(b.db).get(id)), ...change('b') });
+    await replicate(b.db, a.db);
+    const losers = ((await dbOf(a.db).get(id, { conflicts: true })) as { _conflicts: string[] })._conflicts;
+    const before = await Promise.all(losers.map((rev) => dbOf(a.db).get(id, { rev })));
+    expect(await resolveConflicts(a.db, id)).toBe(true);
+    for (const old of before) {
+      const deletion = ((await dbOf(a.db).get(id, { open_revs: 'all' })) as unknown as { ok: Record<string, unknown> }[])
+        .map((entry) => entry.ok)
+        .find((doc) => doc._deleted);
+      expect(deletion).toBeDefined();
+      expect(() => validate(deletion, old, { name: 'awa', roles: ['cfg-tamrix-kenya'] })).not.toThrow();
+      expect(() => validate({ _id: id, _deleted: true }, old, { name: 'awa', roles: ['cfg-tamrix-kenya'] })).toThrow();
+    }
   });
 });

@@ -176,14 +176,131 @@ async function commonBases(db: PouchDB.Database, id: string, winner: History, lo
   return bases;
 }
 
-export type MergeKind = 'client' | 'dictionary';
+export type MergeKind = 'client' | 'dictionary' | 'record';
+
+/** The records of a visit: written once (a referral is then marked at a clinic, on the same branch). */
+const RECORD_PREFIXES = ['visit.', 'fieldRecord.', 'tests.', 'referral.'];
 
 /** Which documents are merged, by id. */
 export function mergeKind(id: string): MergeKind | null {
   if (id.startsWith('client.')) return 'client';
   if (id.startsWith('dictionary.')) return 'dictionary';
+  if (RECORD_PREFIXES.some((prefix) => id.startsWith(prefix))) return 'record';
   return null;
 }
+
+/** The generation of the oldest revision a branch names: a record is first written at 1. */
+function rootGeneration(doc: History & { _rev: string }): number {
+  const history = doc._revisions;
+  return history ? history.start - history.ids.length + 1 : generation(doc._rev);
+}
+
+const bodyText = (doc: Revision) => canonicalText(stripMeta(withoutHistory(doc as Revision & History)));
+
+function canonicalText(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonicalText).join(',')}]`;
+  if (isMap(value)) {
+    const keys = Object.keys(value)
+      .filter((key) => !key.startsWith('_'))
+      .sort();
+    return `{${keys.map((key) => `${JSON.stringify(key)}:${canonicalText(value[key])}`).join(',')}}`;
+  }
+  return JSON.stringify(value) ?? 'null';
+}
+
+/** A referral's clinic mark, by time; unmarked ones after every mark (a mark is a referral's second revision). */
+const markOrder = (doc: Revision) => (typeof doc.scan_date === 'string' && doc.scan_date !== '' ? `0${doc.scan_date}` : '1');
+
+/**
+ * The live branches of a record written once, the first written first: the one whose history
+ * starts earliest, then a referral's earliest clinic mark (a mark extends the first write), then
+ * by content. Revision ids
+ * do not count (whoever makes up a branch chooses its id), nor does a branch's length (a device
+ * lengthens the branch it keeps, below). Every device orders the same branches the same way.
+ */
+export function firstWritten<T extends Revision & History>(leaves: readonly T[]): T[] {
+  return [...leaves].sort((a, b) => {
+    const root = rootGeneration(a) - rootGeneration(b);
+    if (root !== 0) return root;
+    const marked = markOrder(a) < markOrder(b) ? -1 : markOrder(a) > markOrder(b) ? 1 : 0;
+    if (marked !== 0) return marked;
+    const body = bodyText(a);
+    const other = bodyText(b);
+    return body < other ? -1 : body > other ? 1 : 0;
+  });
+}
+
+/** A revision id (32 hex digits) made from `text` alone, so that every device makes the same one. */
+export function revisionHash(text: string): string {
+  let h1 = 1779033703;
+  let h2 = 3144134277;
+  let h3 = 1013904242;
+  let h4 = 2773480762;
+  for (let i = 0; i < text.length; i++) {
+    const k = text.charCodeAt(i);
+    h1 = h2 ^ Math.imul(h1 ^ k, 597399067);
+    h2 = h3 ^ Math.imul(h2 ^ k, 2869860233);
+    h3 = h4 ^ Math.imul(h3 ^ k, 951274213);
+    h4 = h1 ^ Math.imul(h4 ^ k, 2716044179);
+  }
+  h1 = Math.imul(h3 ^ (h1 >>> 18), 597399067);
+  h2 = Math.imul(h4 ^ (h2 >>> 22), 2869860233);
+  h3 = Math.imul(h1 ^ (h3 >>> 17), 951274213);
+  h4 = Math.imul(h2 ^ (h4 >>> 19), 2716044179);
+  return [h1 ^ h2 ^ h3 ^ h4, h2 ^ h1, h3 ^ h1, h4 ^ h1].map((h) => (h >>> 0).toString(16).padStart(8, '0')).join('');
+}
+
+/** What a device reports of a record that holds more than one branch. */
+export interface IgnoredBranches {
+  id: string;
+  kept: string;
+  ignored: string[];
+}
+
+/**
+ * A record written once never changes, so its branches are not merged: the first written is
+ * kept and the others reported. Where PouchDB would let another branch win, the kept one is
+ * lengthened past it by revisions of the same body (made the same on every device), so that
+ * every reader, here and on the server, sees the record as first written. Branches cannot be
+ * deleted: the server refuses a member's deletion of a record.
+ */
+async function keepFirstWritten(db: PouchDB.Database, id: string, report: (ignored: IgnoredBranches) => void): Promise<boolean> {
+  let winner: Revision & History & { _conflicts?: string[] };
+  try {
+    winner = (await db.get(id, { conflicts: true, revs: true })) as unknown as typeof winner;
+  } catch (error) {
+    if (status(error) === 404) return false;
+    throw error;
+  }
+  const conflicts = winner._conflicts ?? [];
+  if (conflicts.length === 0) return false;
+  const found = (await db.bulkGet({ docs: conflicts.map((rev) => ({ id, rev })), revs: true })) as unknown as {
+    results: { docs: { ok?: Revision & History }[] }[];
+  };
+  const others = found.results.flatMap((result) => result.docs.flatMap((entry) => (entry.ok && !entry.ok._deleted ? [entry.ok] : [])));
+  const { _conflicts, ...current } = winner;
+  void _conflicts;
+  const [kept, ...ignored] = firstWritten([current, ...others]);
+  if (ignored.length === 0) return false;
+  report({ id, kept: kept._rev, ignored: ignored.map((doc) => doc._rev) });
+  if (kept._rev === current._rev || bodyText(kept) === bodyText(current)) return false;
+  const top = generation(current._rev) + 1;
+  const added: string[] = [];
+  for (let gen = top; gen > generation(kept._rev); gen--) added.push(revisionHash(`${kept._rev}>${gen}`));
+  const keptIds = kept._revisions?.ids ?? [kept._rev.slice(kept._rev.indexOf('-') + 1)];
+  const lengthened = {
+    ...stripMeta(withoutHistory(kept)),
+    _id: id,
+    _rev: `${top}-${added[0]}`,
+    _revisions: { start: top, ids: [...added, ...keptIds] },
+  };
+  const [failure] = (await db.bulkDocs([lengthened] as PouchDB.Core.PutDocument<{}>[], { new_edits: false })) as PouchDB.Core.Error[];
+  if (failure?.error) throw Object.assign(new Error(failure.message ?? 'Keeping the first branch failed'), { status: failure.status });
+  return true;
+}
+
+const logIgnored = ({ id, kept, ignored }: IgnoredBranches) =>
+  console.warn(`Record ${id} has other versions than the one first written: kept ${kept}, ignored ${ignored.join(', ')}`);
 
 const status = (error: unknown) => (isMap(error) ? (error as { status?: number }).status : undefined);
 
@@ -193,9 +310,10 @@ const status = (error: unknown) => (isMap(error) ? (error as { status?: number }
  * something was written. A revision that arrives meanwhile makes part of the call fail; the
  * conflict then shows again and is merged again.
  */
-export async function resolveConflicts(db: PouchDB.Database, id: string): Promise<boolean> {
+export async function resolveConflicts(db: PouchDB.Database, id: string, report: (ignored: IgnoredBranches) => void = logIgnored): Promise<boolean> {
   const kind = mergeKind(id);
   if (!kind) return false;
+  if (kind === 'record') return keepFirstWritten(db, id, report);
   let winner: Revision & { _conflicts?: string[] };
   try {
     winner = (await db.get(id, { conflicts: true, revs: kind === 'dictionary' })) as unknown as Revision & { _conflicts?: string[] };
@@ -218,7 +336,11 @@ export async function resolveConflicts(db: PouchDB.Database, id: string): Promis
   const docs: PouchDB.Core.PutDocument<{}>[] = [];
   const { _id, ...rest } = body;
   if (JSON.stringify(rest) !== JSON.stringify(stripMeta(current))) docs.push({ _id, _rev: current._rev, ...rest } as PouchDB.Core.PutDocument<{}>);
-  for (const other of others) docs.push({ _id: id, _rev: other._rev, _deleted: true } as PouchDB.Core.PutDocument<{}>);
+  // The server refuses a member's deletion of a client or a dictionary but for a branch folded
+  // into the winner: the deletion names the revision it went into.
+  for (const other of others) {
+    docs.push({ _id: id, _rev: other._rev, _deleted: true, merged_into: current._rev } as unknown as PouchDB.Core.PutDocument<{}>);
+  }
   if (docs.length === 0) return false;
   const results = await db.bulkDocs(docs);
   for (const result of results) {
@@ -258,6 +380,8 @@ interface Feed {
 export class ConflictResolver {
   /** Documents merged (written back) since the start. */
   merged = 0;
+  /** Records found with other versions than the one first written (each told once, see `logIgnored`). */
+  readonly ignored = new Map<string, IgnoredBranches>();
   private feed: Feed | null = null;
   private readonly queue = new Set<string>();
   private running: Promise<void> | null = null;
@@ -352,6 +476,13 @@ export class ConflictResolver {
     while (this.running) await this.running;
   }
 
+  private tell(found: IgnoredBranches): void {
+    const before = this.ignored.get(found.id);
+    if (before && before.ignored.join() === found.ignored.join()) return;
+    this.ignored.set(found.id, found);
+    logIgnored(found);
+  }
+
   private enqueue(id: string): void {
     this.queue.add(id);
     this.running ??= this.drain().finally(() => (this.running = null));
@@ -362,7 +493,7 @@ export class ConflictResolver {
       const [id] = this.queue;
       this.queue.delete(id);
       try {
-        if (await resolveConflicts(await this.db.ready(), id)) this.merged++;
+        if (await resolveConflicts(await this.db.ready(), id, (found) => this.tell(found))) this.merged++;
       } catch (error) {
         this.onError(error);
       }

@@ -196,13 +196,65 @@ describe('AuthorizationService online', () => {
     expect(deps.user.last_name).toBe('');
   });
 
-  it("fails with the server's reason on a refusal and leaves the cache as it was", async () => {
+  it.each([
+    ['a password the cached document refuses too (a wrong guess): the cache stays', 'wrong password', true],
+    ['the password the cached document accepts (the user is gone there, or has another password): the cache goes', PASSWORD, false],
+  ])("fails with the server's reason on a refusal of %s", async (_case, password, kept) => {
     const fetch = async () => Response.json({ error: 'unauthorized', reason: 'Name or password is incorrect.' }, { status: 401 });
     const { deps, auth } = setup({ network: { isOnline: () => true }, fetch: fetch as typeof globalThis.fetch });
     const before = await deps.userDb.save(userDoc('anne', PASSWORD));
-    await expect(auth.login('anne', PASSWORD)).rejects.toThrow('Name or password is incorrect.');
-    expect((await deps.userDb.get(before._id))?._rev).toBe(before._rev);
+    await expect(auth.login('anne', password)).rejects.toThrow('Name or password is incorrect.');
+    expect((await deps.userDb.get(before._id))?._rev).toBe(kept ? before._rev : undefined);
     expect(deps.session.getItem(SESSION_KEY)).toBeNull();
+    // Offline, the refused password no longer signs in.
+    deps.network.isOnline = () => false;
+    const offline = await auth.login('anne', PASSWORD).then(
+      () => 'signed in',
+      () => 'refused',
+    );
+    expect(offline).toBe(kept ? 'signed in' : 'refused');
+  });
+
+  describe('a replication the server refuses', () => {
+    const ROLE = 'cfg-tamrix-burkinafaso';
+    async function signedInAnne(sessionAnswer: () => Response) {
+      const calls: string[] = [];
+      const fetch = (async (url: string | URL | Request) => {
+        calls.push(String(url));
+        return sessionAnswer();
+      }) as typeof globalThis.fetch;
+      const { deps, auth } = setup({ fetch });
+      await deps.userDb.save(userDoc('anne', PASSWORD));
+      await auth.login('anne', PASSWORD);
+      const cached = async () => (await deps.userDb.get('org.couchdb.user:anne')) !== null;
+      return { auth, calls, cached };
+    }
+
+    it.each([
+      ['401: the password is no longer the server’s', 401, () => Response.json({}, { status: 500 }), false, 0],
+      [
+        '403, and the server says the user lost the role',
+        403,
+        () => Response.json({ ok: true, userCtx: { name: 'anne', roles: ['other'] } }),
+        false,
+        1,
+      ],
+      [
+        '403, but the server says the user still holds the role',
+        403,
+        () => Response.json({ ok: true, userCtx: { name: 'anne', roles: [ROLE] } }),
+        true,
+        1,
+      ],
+      ['403, and the server cannot be asked', 403, () => new Response('down', { status: 503 }), true, 1],
+      ['403, and the server no longer takes the password', 403, () => Response.json({ error: 'unauthorized' }, { status: 401 }), false, 1],
+      ['any other status', 500, () => Response.json({}, { status: 500 }), true, 0],
+    ])('%s', async (_case, status, answer, kept, asked) => {
+      const { auth, calls, cached } = await signedInAnne(answer);
+      await auth.serverRefused(status, ROLE);
+      expect(await cached()).toBe(kept);
+      expect(calls).toEqual(Array(asked).fill(`${SERVER}_session`));
+    });
   });
 
   /** Ways a network with no server behind it answers (or does not). */

@@ -3,6 +3,7 @@ import type { Doc } from '../db/types';
 import type { CredentialStore } from '../ports';
 import type { KeyValueStore } from '../ports';
 import { hasPbkdf2Fields, verifyPbkdf2 } from './pbkdf2';
+import { opensConfiguration } from './sessionGate';
 import type { User, UserInfo } from './User';
 
 export const SESSION_KEY = 'userInfo';
@@ -137,6 +138,7 @@ export class AuthorizationService {
     try {
       return await this.remoteLogin(username, password);
     } catch (error) {
+      if ((error as { status?: number }).status === 401) await this.forgetStaleUser(username, password);
       if (!(error instanceof ServerUnreachableError)) throw error;
       console.warn('The server cannot be reached; signing in against the cached user:', error.message);
       if (!(await this.deps.userDb.get(userId(username)))) {
@@ -183,7 +185,7 @@ export class AuthorizationService {
       if (GATEWAY_STATUSES.has(res.status)) throw new ServerUnreachableError(`${res.status} ${res.statusText}`.trim());
       if (!isJson(res))
         throw new ServerUnreachableError(`The answer of ${url} is not the server's (${res.headers.get('content-type') ?? 'no content type'})`);
-      if (!res.ok) throw await serverError(res);
+      if (!res.ok) throw Object.assign(await serverError(res), { status: res.status });
       return res;
     };
 
@@ -204,6 +206,50 @@ export class AuthorizationService {
     await userDb.remove(id);
     await userDb.save(cacheCopy({ ...doc, _id: id }));
     return doc;
+  }
+
+  /**
+   * The server refused a password that the cached user document accepts: the user is gone there,
+   * or has another password; the cached document no longer lets anyone sign in offline.
+   */
+  private async forgetStaleUser(username: string, password: string): Promise<void> {
+    try {
+      const doc = await this.deps.userDb.get(userId(username));
+      if (!doc || !hasPbkdf2Fields(doc) || !(await verifyPbkdf2(password, doc))) return;
+      await this.deps.userDb.remove(userId(username));
+      console.warn(`The server no longer accepts ${username}'s password; the cached user document is removed`);
+    } catch (error) {
+      console.error('Removing the cached user document failed:', error);
+    }
+  }
+
+  /**
+   * The server refused the session's replication: 401, its password (the user is gone or has
+   * another one); 403, the configuration's database, which the server's own answer of who the
+   * user is then confirms (the user lost the role). Either way the cached user document goes.
+   */
+  async serverRefused(status: number, role: string): Promise<void> {
+    const name = this.deps.user.name;
+    if (!name || (status !== 401 && status !== 403)) return;
+    const password = await this.sessionPassword().catch(() => '');
+    if (!password) return;
+    if (status === 401) return this.forgetStaleUser(name, password);
+    const doFetch = this.deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    try {
+      const res = await doFetch(`${this.deps.dbServer}_session`, {
+        credentials: 'omit',
+        headers: { Accept: 'application/json', Authorization: basicAuth(name, password) },
+      });
+      if (res.status === 401) return this.forgetStaleUser(name, password);
+      if (!res.ok) return;
+      const ctx = ((await res.json()) as { userCtx?: { name?: unknown; roles?: unknown } }).userCtx;
+      const roles = Array.isArray(ctx?.roles) ? ctx.roles : [];
+      if (ctx?.name !== name || opensConfiguration(roles, role)) return;
+      await this.deps.userDb.remove(userId(name));
+      console.warn(`The server says ${name} no longer holds ${role}; the cached user document is removed`);
+    } catch (error) {
+      console.warn('Asking the server who the user is failed:', error);
+    }
   }
 
   /** Checks the password against the cached user document. */

@@ -11,6 +11,8 @@ export interface AppEvents {
   'syncMonitor:paused': undefined;
   /** Online, but the server does not answer. */
   'syncMonitor:unreachable': undefined;
+  /** The server refused the replication's credentials (401) or the database (403). Payload: the status. */
+  'syncMonitor:refused': number;
   /** Sent when the pending count or the last catch-up may have changed. */
   'syncMonitor:status': SyncStatus;
   /** The first download of the work database: waiting, running (with its counts), interrupted, done. */

@@ -57,12 +57,12 @@ describe('StartPageController', () => {
     expect(labelsFor(roles)).toEqual(labels);
   });
 
-  it('clears the history on every entry and replaces the page with the entry page', () => {
+  it('clears the history on every entry and replaces the page with the entry page', async () => {
     const { nav, calls } = recordingNav();
     const c = new StartPageController(nav, { name: 'worker', roles: ['admin'] }, CATALOGUE);
     c.onEnter();
     c.onEnter();
-    c.open(c.buttons[2]);
+    await c.open(c.buttons[2]);
     expect(calls).toEqual(['clearHistory', 'clearHistory', 'replace burkina_faso.html#/app/workModes']);
   });
 
@@ -80,5 +80,22 @@ describe('StartPageController', () => {
     nobody.onEnter();
     expect(nobody.buttons).toEqual([]);
     expect(calls).toEqual(['clearHistory', 'replace login']);
+  });
+
+  it('does not open a configuration whose data here holds another user’s unsent work, and says whose', async () => {
+    const { nav, calls } = recordingNav();
+    const asked: string[] = [];
+    const heldBy = async (row: { role: string }, user: string) => {
+      asked.push(`${row.role} ${user}`);
+      return row.role === 'cfg-tamrix-kenya' ? 'binta' : null;
+    };
+    const c = new StartPageController(nav, { name: 'awa', roles: ['cfg-tamrix-kenya', 'cfg-tamrix-uganda'] }, CATALOGUE, () => true, heldBy);
+    c.onEnter();
+    await c.checked;
+    expect(c.held).toEqual({ kenya: 'binta' });
+    expect(asked).toEqual(['cfg-tamrix-kenya awa', 'cfg-tamrix-uganda awa']);
+    await c.open(c.buttons[0]);
+    await c.open(c.buttons[1]);
+    expect(calls).toEqual(['clearHistory', 'replace uganda.html#/app/workModes']);
   });
 });
