@@ -5,27 +5,7 @@
 //
 //   npx tsx scripts/couchdb.ts single|cluster [--settings extra.ini]
 import { readFile } from 'node:fs/promises';
-import { CouchRelease, findRelease, startCluster, startSingle, type IniSettings } from '../tests/support/couchdb';
-
-/** Reads a small ini file: `[section]` headers and `key = value` lines; `;` starts a comment. */
-export function parseIni(text: string): IniSettings {
-  const out: IniSettings = {};
-  let section: string | null = null;
-  for (const raw of text.split('\n')) {
-    const line = raw.trim();
-    if (!line || line.startsWith(';') || line.startsWith('#')) continue;
-    const header = /^\[([^\]]+)\]$/.exec(line);
-    if (header) {
-      section = header[1];
-      out[section] ??= {};
-      continue;
-    }
-    const eq = line.indexOf('=');
-    if (!section || eq < 1) throw new Error(`Not an ini line: ${raw}`);
-    out[section][line.slice(0, eq).trim()] = line.slice(eq + 1).trim();
-  }
-  return out;
-}
+import { CouchRelease, findRelease, parseIni, startCluster, startSingle } from '../tests/support/couchdb';
 
 async function main() {
   const [kind = 'single', ...rest] = process.argv.slice(2);

@@ -89,6 +89,32 @@ function iniText(settings: IniSettings): string {
   );
 }
 
+/**
+ * Reads ini text as CouchDB does for what tests need: `[section]` headers, `key = value` lines,
+ * whole-line comments (`;` or `#`) and comments after a value (` ; ...`).
+ */
+export function parseIni(text: string): IniSettings {
+  const out: IniSettings = {};
+  let section: string | null = null;
+  for (const raw of text.split('\n')) {
+    const line = raw.trim();
+    if (!line || line.startsWith(';') || line.startsWith('#')) continue;
+    const header = /^\[([^\]]+)\]$/.exec(line);
+    if (header) {
+      section = header[1];
+      out[section] ??= {};
+      continue;
+    }
+    const eq = line.indexOf('=');
+    if (!section || eq < 1) throw new Error(`Not an ini line: ${raw}`);
+    out[section][line.slice(0, eq).trim()] = line
+      .slice(eq + 1)
+      .replace(/\s;.*$/, '')
+      .trim();
+  }
+  return out;
+}
+
 /** Merges settings section by section; later ones win. */
 export function mergeIni(...layers: IniSettings[]): IniSettings {
   const out: IniSettings = {};
