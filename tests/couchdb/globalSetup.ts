@@ -4,7 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { provision } from '../../server/provision';
+import { provision, WORK_ROLES } from '../../server/provision';
 import {
   CouchRelease,
   externalTarget,
@@ -30,6 +30,31 @@ export async function guideSettings(): Promise<IniSettings> {
 
 const seconds = (since: number) => ((Date.now() - since) / 1000).toFixed(1);
 
+/**
+ * On a cluster the write rules just provisioned reach every shard copy a moment later; a write
+ * meanwhile may pass one copy and fail another (202 or 409). Waits until writes that the rules
+ * refuse even from an admin (an attachment) are refused for ids spread over every shard
+ * range; gives the seconds taken.
+ */
+async function rulesInForce(couch: CouchTarget, dbs: readonly string[], timeoutMs = 60000): Promise<number> {
+  const started = Date.now();
+  const auth = 'Basic ' + Buffer.from(`${couch.admin.user}:${couch.admin.password}`).toString('base64');
+  const put = (path: string, body: unknown) =>
+    fetch(couch.url + path, { method: 'PUT', headers: { Authorization: auth, 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  const probes = Array.from({ length: 8 }, (_, i) => `probe-${i}`);
+  const attachment = { _attachments: { 'p.txt': { content_type: 'text/plain', data: 'cA==' } } };
+  for (const db of dbs) {
+    for (;;) {
+      const statuses = await Promise.all(probes.map(async (id) => (await put(`${db}/${id}`, { type: 'probe', ...attachment })).status));
+      if (statuses.every((status) => status === 403)) break;
+      if (Date.now() - started > timeoutMs)
+        throw new Error(`The write rules of ${db} were not in force after ${timeoutMs} ms: ${statuses.join(' ')}`);
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
+  return (Date.now() - started) / 1000;
+}
+
 export default async function setup(project: TestProject) {
   const wanted = new Set(project.vitest.projects.map((p) => p.name));
   const settings = await guideSettings();
@@ -45,6 +70,10 @@ export default async function setup(project: TestProject) {
 
   const add = async (kind: TargetKind, couch: CouchTarget) => {
     const firstProvision = await provision({ couchUrl: couch.url, admin: couch.admin, demo: false });
+    if (kind !== 'external') {
+      const settled = await rulesInForce(couch, WORK_ROLES);
+      console.log(`CouchDB ${kind}: the write rules held on every shard ${settled.toFixed(1)} s after provisioning.`);
+    }
     targets[kind] = { kind, url: couch.url, admin: couch.admin, nodes: couch.nodes.map(({ name, url }) => ({ name, url })), firstProvision };
   };
 

@@ -267,12 +267,17 @@ export class CouchRelease {
     // The release's vm.args with this node's name, the shared cookie and a fixed distribution port.
     const vmArgs = (await readFile(join(this.home, 'etc', 'vm.args'), 'utf8'))
       .split('\n')
-      .filter((line) => !/^-name\s|^-setcookie\s|^-kernel inet_dist_listen_m(in|ax)\s/.test(line))
+      .filter((line) => !/^-name\s|^-setcookie\s|^-kernel inet_dist_listen_m(in|ax)\s|^\+S\s|^\+sbwt/.test(line))
       .concat([
         `-name ${opts.name}`,
         `-setcookie ${opts.cookie}`,
         `-kernel inet_dist_listen_min ${distPort}`,
         `-kernel inet_dist_listen_max ${distPort}`,
+        // Test nodes share the machine: no schedulers spinning while idle, and fewer of them.
+        '+sbwt none',
+        '+sbwtdcpu none',
+        '+sbwtdio none',
+        '+S 4:4',
         '',
       ])
       .join('\n');
@@ -367,6 +372,12 @@ export async function startSingle(release: CouchRelease, settings: IniSettings =
     admin,
     settings: mergeIni(settings, shared.settings, { couchdb: { single_node: 'true' } }),
   });
+  try {
+    await waitForDoc(node.url, admin, '_users/_design/_auth');
+  } catch (err) {
+    await release.stopNode(node);
+    throw err;
+  }
   return { kind: 'single', url: node.url, admin, nodes: [node], stop: () => release.stopNode(node) };
 }
 
@@ -397,7 +408,9 @@ export async function startCluster(release: CouchRelease, settings: IniSettings 
       body: JSON.stringify({ action: 'finish_cluster' }),
     });
     if (!finish.ok) throw new Error(`finish_cluster failed: ${finish.status} ${await finish.text()}`);
-    for (const node of nodes) await waitForDb(node.url, admin, '_users');
+    // The nodes add `_users`' own write rules (`_design/_auth`) a moment after the database
+    // appears; a user document written before that is not checked.
+    for (const node of nodes) await waitForDoc(node.url, admin, '_users/_design/_auth');
   } catch (err) {
     await stop();
     throw err;
@@ -418,12 +431,12 @@ async function waitForMembership(url: string, admin: CouchAdmin, names: string[]
   throw new Error(`The cluster did not form: ${last}`);
 }
 
-async function waitForDb(url: string, admin: CouchAdmin, db: string, timeoutMs = 30000): Promise<void> {
+async function waitForDoc(url: string, admin: CouchAdmin, path: string, timeoutMs = 30000): Promise<void> {
   const until = Date.now() + timeoutMs;
   while (Date.now() < until) {
-    const res = await basicFetch(`${url}${db}`, admin);
+    const res = await basicFetch(`${url}${path}`, admin);
     if (res.ok) return;
     await sleep(100);
   }
-  throw new Error(`${db} did not appear on ${url}.`);
+  throw new Error(`${path} did not appear on ${url}.`);
 }
