@@ -78,4 +78,23 @@ describe(`sessions (${t.kind})`, () => {
       expect(res.status).toBe(200);
     }
   });
+
+  it.runIf(t.couch)('counts failures per address, taking it from the last X-Forwarded-For entry of a proxy on loopback', async () => {
+    const name = await t.newUser('forwarded', 'right-pw', [ROLE]);
+    const from = (address: string, password: string) =>
+      t.raw('_session', { ...json({ name, password }), headers: { 'X-Forwarded-For': `203.0.113.9, ${address}` } });
+    for (let i = 1; i <= 5; i++) expect((await from('198.51.100.1', `wrong-${i}`)).status).toBe(401);
+    expect((await from('198.51.100.1', 'right-pw')).status).toBe(403);
+    expect((await from('198.51.100.2', 'right-pw')).status).toBe(200);
+  });
+
+  it('takes a sign-in form on CouchDB (the proxy must refuse it), JSON only on the embedded server', async () => {
+    const name = await t.newUser('form', 'form-pw', [ROLE]);
+    const res = await t.raw('_session', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ name, password: 'form-pw' }).toString(),
+    });
+    expect(res.status).toBe(t.couch ? 200 : 415);
+  });
 });

@@ -2,6 +2,8 @@
 // names that reach another database than the guards saw, pages served from the app's origin,
 // cross-site sign-ins, bodies that exhaust memory, password guessing, edits of other workers'
 // records, and the server-wide endpoints.
+// Most are protections the embedded server adds itself (a CouchDB gets them from its proxy and
+// settings, docs/deploying.md), so they run against it alone; tests/couchdb/ holds what every server does.
 import { pbkdf2Sync } from 'node:crypto';
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
