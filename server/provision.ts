@@ -333,7 +333,9 @@ export async function provision(opts: ProvisionOptions): Promise<ProvisionReport
   const roles = opts.roles ?? WORK_ROLES;
   const { request: req, base, admin } = client(opts.couchUrl, opts.admin);
 
-  const root = await expect(req, 'GET', '');
+  const root = await req('GET', '');
+  if (root.status === 401) throw new Error(`${base} refused the admin ${admin.user}: ${String(root.json.reason ?? 'unauthorized')}`);
+  if (!root.ok) throw new Error(`GET ${base} failed: ${root.status} ${String(root.json.reason ?? root.json.error ?? '')}`.trim());
   const isCouchDb = 'couchdb' in root.json && !('express-pouchdb' in root.json);
   if (!('couchdb' in root.json) && !('express-pouchdb' in root.json)) {
     throw new Error(`${base} does not answer as a CouchDB server`);

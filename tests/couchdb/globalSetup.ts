@@ -97,14 +97,23 @@ export default async function setup(project: TestProject) {
         const unpacked = seconds(unpackAt);
         const startAt = Date.now();
         const rel = release;
+        const timed = async (start: () => Promise<CouchTarget>) => {
+          const target = await start();
+          stops.push(target.stop);
+          return { target, seconds: seconds(startAt) };
+        };
         const [single, cluster] = await Promise.all([
-          wanted.has('couchdb-single') ? startSingle(rel, settings) : null,
-          wanted.has('couchdb-cluster') ? startCluster(rel, settings) : null,
+          wanted.has('couchdb-single') ? timed(() => startSingle(rel, settings)) : null,
+          wanted.has('couchdb-cluster') ? timed(() => startCluster(rel, settings)) : null,
         ]);
-        if (single) stops.push(single.stop);
-        if (cluster) stops.push(cluster.stop);
-        console.log(`CouchDB: release unpacked in ${unpacked} s; single node and cluster up in ${seconds(startAt)} s (in parallel).`);
-        await Promise.all([single && add('single', single), cluster && add('cluster', cluster)]);
+        console.log(
+          `CouchDB: release unpacked in ${unpacked} s; started side by side: ` +
+            [single && `single node up in ${single.seconds} s`, cluster && `three-node cluster up in ${cluster.seconds} s`]
+              .filter(Boolean)
+              .join(', ') +
+            '.',
+        );
+        await Promise.all([single && add('single', single.target), cluster && add('cluster', cluster.target)]);
       }
     }
   } catch (err) {

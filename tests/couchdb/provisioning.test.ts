@@ -1,5 +1,8 @@
 // Provisioning against each server: a second run changes nothing, `_users` is open to members
 // on every node, the admin may come in the address, and the guide's CouchDB settings are real.
+import { execFile } from 'node:child_process';
+import { resolve } from 'node:path';
+import { promisify } from 'node:util';
 import { describe, expect, inject, it } from 'vitest';
 import { provision, WORK_ROLES, workDbSecurity } from '../../server/provision';
 import { CLIENT_DESIGN_DOC, VALIDATE_DESIGN_DOC } from '../../server/provision';
@@ -8,6 +11,7 @@ import { parseIni } from '../support/couchdb';
 import { target, type Json } from './targets';
 
 const t = target();
+const run = promisify(execFile);
 
 /** Every revision and security object provisioning writes, to compare two runs. */
 async function snapshot(): Promise<Json> {
@@ -40,13 +44,20 @@ describe(`provisioning (${t.kind})`, () => {
     withAdmin.password = encodeURIComponent(t.admin.password);
     const report = await provision({ couchUrl: withAdmin.href, demo: false });
     expect(report.createdDatabases).toEqual([]);
+    // The command of the guide, with nothing but the address.
+    const env = { PATH: process.env.PATH, HOME: process.env.HOME, COUCHDB_URL: withAdmin.href };
+    const { stdout } = await run(resolve(import.meta.dirname, '../../node_modules/.bin/tsx'), ['server/provision.ts'], {
+      cwd: resolve(import.meta.dirname, '../..'),
+      env,
+    });
+    expect(stdout).toContain('Work databases: 13 (0 created)');
 
     withAdmin.password = 'not-the-password';
     const refused = await provision({ couchUrl: withAdmin.href, demo: false }).then(
       () => null,
       (err: Error) => err,
     );
-    expect(refused?.message).toMatch(/GET \/ failed: 401/);
+    expect(refused?.message).toMatch(/refused the admin admin: /);
     expect(refused?.message).not.toContain('not-the-password');
   });
 

@@ -15,8 +15,10 @@ describe(`the write rules (${t.kind})`, async () => {
   let n = 0;
   const id = (type: string) => `${type}.${member}.${++n}`;
   const put = (doc: Json) => as(encodeURIComponent(String(doc._id)), { method: 'PUT', body: JSON.stringify(doc) });
+  // On a cluster the first revision goes to every copy (w=3) before the changes are tried: a
+  // copy still without it would judge a change as a new document.
   async function create(doc: Json): Promise<Json> {
-    const res = await put(doc);
+    const res = await as(`${encodeURIComponent(String(doc._id))}${t.kind === 'cluster' ? '?w=3' : ''}`, { method: 'PUT', body: JSON.stringify(doc) });
     expect(res.status).toBe(201);
     return { ...doc, _rev: ((await res.json()) as { rev: string }).rev };
   }
