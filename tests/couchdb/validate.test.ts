@@ -96,7 +96,8 @@ describe(`the write rules (${t.kind})`, async () => {
     const deep = await put({ _id: id('client'), type: 'client', deep: nested(MAX_DOCUMENT_DEPTH) });
     expect([deep.status, await reason(deep)]).toEqual([t.couch ? 403 : 400, expect.stringMatching(/nested too deeply|deep/)]);
     const large = await put({ _id: id('client'), type: 'client', text: 'x'.repeat(1024 * 1024) });
-    // CouchDB's max_document_size answers before the rules do.
-    expect(large.status).toBe(413);
+    // max_document_size (the guide's settings) answers before the rules do; a CouchDB given
+    // by COUCHDB_URL may have another limit, and then the rules refuse it.
+    expect(t.kind === 'external' ? [403, 413] : [413]).toContain(large.status);
   });
 });
