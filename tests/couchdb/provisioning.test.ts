@@ -1,6 +1,7 @@
 // Provisioning against each server: a second run changes nothing, `_users` is open to members
 // on every node, the admin may come in the address, and the guide's CouchDB settings are real.
 import { execFile } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, inject, it } from 'vitest';
@@ -85,6 +86,20 @@ describe.runIf(t.kind === 'single' || t.kind === 'cluster')(`the guide's CouchDB
 
   it('holds settings at all', () => {
     expect(entries.length).toBeGreaterThan(5);
+  });
+
+  it('names in its other ini blocks only settings CouchDB 3.5 has', async () => {
+    const text = await readFile(resolve(import.meta.dirname, '../../docs/deploying.md'), 'utf8');
+    const blocks = [...text.matchAll(/```ini\n([\s\S]*?)```/g)].map((m) => parseIni(m[1]));
+    expect(blocks.length).toBeGreaterThan(1);
+    const unknown = blocks.flatMap((block) =>
+      Object.entries(block).flatMap(([section, values]) =>
+        Object.keys(values)
+          .filter((key) => !(key in (defaults[section] ?? {})))
+          .map((key) => `[${section}] ${key}`),
+      ),
+    );
+    expect(unknown).toEqual([]);
   });
 
   it.each(entries)('[$section] $key is a setting of CouchDB 3.5, and every node has it as $value', async ({ section, key, value }) => {
