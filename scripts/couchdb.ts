@@ -3,15 +3,18 @@
 // Prints the addresses and the run's admin as one JSON line, then runs until Ctrl-C / SIGTERM,
 // and stops every node and the port mapper by PID.
 //
-//   npx tsx scripts/couchdb.ts single|cluster [--settings extra.ini]
+//   npx tsx scripts/couchdb.ts single|cluster [--guide] [--settings extra.ini]
+//
+// --guide starts the nodes with the CouchDB settings of docs/deploying.md (as the tests do),
+// --settings adds those of an ini file (after the guide's).
 import { readFile } from 'node:fs/promises';
-import { CouchRelease, findRelease, parseIni, startCluster, startSingle } from '../tests/support/couchdb';
+import { CouchRelease, findRelease, guideSettings, mergeIni, parseIni, startCluster, startSingle } from '../tests/support/couchdb';
 
 async function main() {
   const [kind = 'single', ...rest] = process.argv.slice(2);
-  if (kind !== 'single' && kind !== 'cluster') throw new Error('Usage: npx tsx scripts/couchdb.ts single|cluster [--settings file.ini]');
+  if (kind !== 'single' && kind !== 'cluster') throw new Error('Usage: npx tsx scripts/couchdb.ts single|cluster [--guide] [--settings file.ini]');
   const at = rest.indexOf('--settings');
-  const settings = at >= 0 ? parseIni(await readFile(rest[at + 1], 'utf8')) : {};
+  const settings = mergeIni(rest.includes('--guide') ? await guideSettings() : {}, at >= 0 ? parseIni(await readFile(rest[at + 1], 'utf8')) : {});
   const tarball = findRelease();
   if (!tarball) throw new Error('No CouchDB release: put it in ../shared/couchdb/ or set COUCHDB_RELEASE.');
   const started = Date.now();

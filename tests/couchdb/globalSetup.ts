@@ -2,31 +2,12 @@
 // release in ../shared/couchdb/ (or COUCHDB_RELEASE) one node and a three-node cluster with the
 // settings of docs/deploying.md; or the CouchDB of COUCHDB_URL. Each is provisioned once here.
 import { readFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { provision, WORK_ROLES } from '../../server/provision';
-import {
-  CouchRelease,
-  externalTarget,
-  findRelease,
-  parseIni,
-  startCluster,
-  startSingle,
-  type CouchTarget,
-  type IniSettings,
-} from '../support/couchdb';
+import { CouchRelease, externalTarget, findRelease, guideSettings, startCluster, startSingle, type CouchTarget } from '../support/couchdb';
 import { startTestServer, type TestServer } from '../support/embeddedServer';
 import type { TargetInfo, TargetKind } from './targets';
-
-const GUIDE = resolve(import.meta.dirname, '../../docs/deploying.md');
-
-/** The ini block that follows the marker `<!-- couchdb-settings -->` in the guide. */
-export async function guideSettings(): Promise<IniSettings> {
-  const text = await readFile(GUIDE, 'utf8');
-  const block = /<!-- couchdb-settings -->\s*```ini\n([\s\S]*?)```/.exec(text);
-  if (!block) throw new Error(`${GUIDE} has no ini block after <!-- couchdb-settings -->.`);
-  return parseIni(block[1]);
-}
 
 const seconds = (since: number) => ((Date.now() - since) / 1000).toFixed(1);
 

@@ -115,6 +115,16 @@ export function parseIni(text: string): IniSettings {
   return out;
 }
 
+const GUIDE = resolve(repoRoot, 'docs/deploying.md');
+
+/** The CouchDB settings of the deploying guide: the ini block after `<!-- couchdb-settings -->`. */
+export async function guideSettings(): Promise<IniSettings> {
+  const text = await readFile(GUIDE, 'utf8');
+  const block = /<!-- couchdb-settings -->\s*```ini\n([\s\S]*?)```/.exec(text);
+  if (!block) throw new Error(`${GUIDE} has no ini block after <!-- couchdb-settings -->.`);
+  return parseIni(block[1]);
+}
+
 /** Merges settings section by section; later ones win. */
 export function mergeIni(...layers: IniSettings[]): IniSettings {
   const out: IniSettings = {};
