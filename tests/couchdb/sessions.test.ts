@@ -74,6 +74,8 @@ describe(`sessions (${t.kind})`, () => {
       // Another user at the same address is not locked.
       const other = await t.newUser('lockout-other', 'other-pw', [ROLE]);
       expect((await signIn(other, 'other-pw')).res.status).toBe(200);
+      // Each node counts for itself: behind a load balancer the others let the user in.
+      for (const node of t.nodes.slice(1)) expect([node.name, (await signIn(name, 'right-pw', node.url)).res.status]).toEqual([node.name, 200]);
     } else {
       expect(res.status).toBe(200);
     }
