@@ -4,6 +4,8 @@
 // records, the server-wide endpoints, and every door that is not on the server's list: the
 // per-node configuration, a caller's code run on the server, the security object rewritten by
 // a member, filters that stopped the server.
+// Most are protections the embedded server adds itself (a CouchDB gets them from its proxy and
+// settings, docs/deploying.md), so they run against it alone; tests/couchdb/ holds what every server does.
 import { pbkdf2Sync } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { request } from 'node:http';

@@ -1,5 +1,6 @@
 // Who gets at a work database and at the user documents, asked of the embedded server the way
 // a device or a curious user would: every read path, every write path, replication.
+// The same rules on a real CouchDB are checked in tests/couchdb/access.test.ts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SyncMonitorService } from '../../src/core/db/SyncMonitorService';
 import { until } from '../../src/core/db/syncTesting';

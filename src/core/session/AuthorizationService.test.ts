@@ -196,6 +196,34 @@ describe('AuthorizationService online', () => {
     expect(deps.user.last_name).toBe('');
   });
 
+  it('signs in with the sign-in answer when the server refuses the own user document, dropping a stale cached one', async () => {
+    // CouchDB admits to _users only the work roles: a user without one gets 403 there.
+    const calls: string[] = [];
+    const fetch = async (url: string | URL | Request) => {
+      calls.push(String(url));
+      if (String(url).endsWith('/_session')) return Response.json({ ok: true, name: 'anne', roles: [] });
+      return Response.json({ error: 'forbidden', reason: 'You are not allowed to access this db.' }, { status: 403 });
+    };
+    const { deps, auth } = setup({ network: { isOnline: () => true }, fetch: fetch as typeof globalThis.fetch });
+    await deps.userDb.save(userDoc('anne', PASSWORD));
+
+    await expect(auth.login('anne', PASSWORD)).resolves.toBe(true);
+    expect(calls).toHaveLength(2);
+    expect(deps.user).toMatchObject({ name: 'anne', roles: [], first_name: '', password: PASSWORD });
+    expect(await deps.userDb.get('org.couchdb.user:anne')).toBeNull();
+    deps.network.isOnline = () => false;
+    await expect(auth.login('anne', PASSWORD)).rejects.toMatchObject({ status: 'not_found' });
+  });
+
+  it('still fails on a refused sign-in that is not about the user document', async () => {
+    const fetch = async () =>
+      Response.json({ error: 'forbidden', reason: 'Account is temporarily locked due to multiple authentication failures' }, { status: 403 });
+    const { deps, auth } = setup({ network: { isOnline: () => true }, fetch: fetch as typeof globalThis.fetch });
+    await deps.userDb.save(userDoc('anne', PASSWORD));
+    await expect(auth.login('anne', PASSWORD)).rejects.toThrow(/temporarily locked/);
+    expect(await deps.userDb.get('org.couchdb.user:anne')).not.toBeNull();
+  });
+
   it.each([
     ['a password the cached document refuses too (a wrong guess): the cache stays', 'wrong password', true],
     ['the password the cached document accepts (the user is gone there, or has another password): the cache goes', PASSWORD, false],

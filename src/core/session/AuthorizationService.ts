@@ -164,7 +164,11 @@ export class AuthorizationService {
     const { dbServer, usersDb, userDb } = this.deps;
     const doFetch = this.deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
     const authorization = basicAuth(username, password);
-    const call = async (url: string, init: { method: string; body?: string; headers?: Record<string, string> }): Promise<Response> => {
+    const call = async (
+      url: string,
+      init: { method: string; body?: string; headers?: Record<string, string> },
+      accept: readonly number[] = [],
+    ): Promise<Response> => {
       let res: Response;
       const abort = new AbortController();
       const waitMs = this.deps.serverWaitMs ?? SERVER_WAIT_MS;
@@ -185,17 +189,20 @@ export class AuthorizationService {
       if (GATEWAY_STATUSES.has(res.status)) throw new ServerUnreachableError(`${res.status} ${res.statusText}`.trim());
       if (!isJson(res))
         throw new ServerUnreachableError(`The answer of ${url} is not the server's (${res.headers.get('content-type') ?? 'no content type'})`);
-      if (!res.ok) throw Object.assign(await serverError(res), { status: res.status });
+      if (!res.ok && !accept.includes(res.status)) throw Object.assign(await serverError(res), { status: res.status });
       return res;
     };
 
-    await call(`${dbServer}_session`, {
+    const session = await call(`${dbServer}_session`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ name: username, password }),
     });
     const id = userId(username);
-    const res = await call(`${dbServer}${usersDb}/${encodeURIComponent(id)}`, { method: 'GET' });
+    // CouchDB admits to `_users` only the roles the provisioning names there: a user of no work
+    // database gets 403 for their own document and signs in with what the session says.
+    const res = await call(`${dbServer}${usersDb}/${encodeURIComponent(id)}`, { method: 'GET' }, [403]);
+    if (res.status === 403) return this.withoutUserDoc(id, username, session);
     let doc: Doc;
     try {
       doc = (await res.json()) as Doc;
@@ -250,6 +257,23 @@ export class AuthorizationService {
     } catch (error) {
       console.warn('Asking the server who the user is failed:', error);
     }
+  }
+
+  /**
+   * A sign-in the server accepted without showing the user document: name and roles from the
+   * `_session` answer. Nothing is cached, so this user cannot sign in offline, and a cached
+   * document from when the user had roles is dropped, so offline sign-in never opens them again.
+   */
+  private async withoutUserDoc(id: string, username: string, session: Response): Promise<Doc> {
+    let answer: { name?: unknown; roles?: unknown } | null;
+    try {
+      answer = (await session.json()) as { name?: unknown; roles?: unknown } | null;
+    } catch (error) {
+      throw new Error(`The server's sign-in answer for '${username}' is not valid JSON`, { cause: error });
+    }
+    const roles = Array.isArray(answer?.roles) ? answer.roles.filter((role): role is string => typeof role === 'string') : [];
+    await this.deps.userDb.remove(id);
+    return { _id: id, name: typeof answer?.name === 'string' ? answer.name : username, roles };
   }
 
   /** Checks the password against the cached user document. */
