@@ -113,6 +113,7 @@ async function run(n: number): Promise<ReportsRow> {
       popup: { error: async () => undefined, info: async () => undefined, warn: async () => undefined, confirm: async () => true },
       now: () => NOW,
       exportCsv: async () => undefined,
+      timeZone: 'UTC',
       configuration: 'bench',
     });
     // Opening the screen: catch up (nothing new), the month list, twelve months of figures, the tables.

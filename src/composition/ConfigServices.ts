@@ -258,7 +258,7 @@ export class ConfigServices extends ShellServices {
   // Reports.
   /** The monthly figures of the work database, in a local database of their own. */
   get reportFigures(): MonthlyAggregates {
-    return (this.#reportFigures ??= new MonthlyAggregates(this.env.open(this.workDb), this.env.open(aggregatesDbName(this.workDb))));
+    return (this.#reportFigures ??= new MonthlyAggregates(this.env.open(this.workDb), this.env.open(aggregatesDbName(this.workDb)), this.row.timeZone));
   }
   /** The configuration's names of what the reports count, read afresh (lists and dictionaries change). */
   async reportNames(): Promise<ReportNames> {

@@ -97,6 +97,7 @@ function allStates(c: ConfigServices): StateDef[] {
       clock,
       exportCsv: c.exportCsv,
       configuration: c.row.name,
+      timeZone: c.row.timeZone,
     }),
   ];
 }

@@ -15,6 +15,8 @@ export interface ReportsStateDeps {
   exportCsv: CsvExporter;
   /** The configuration's name, for the exported files. */
   configuration: string;
+  /** The programme's time zone. */
+  timeZone: string;
 }
 
 /** The Reports screen, reached from the side menu. */
@@ -33,6 +35,7 @@ export function reportsStates(d: ReportsStateDeps): StateDef[] {
           now: () => d.clock.now(),
           exportCsv: d.exportCsv,
           configuration: d.configuration,
+          timeZone: d.timeZone,
         }),
     },
   ];

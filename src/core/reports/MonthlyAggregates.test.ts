@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { memoryOpener } from '../db/testing';
 import type { Doc } from '../db/types';
-import { FIXTURE, FIXTURE_NOT_COUNTED, NOVEMBER, NOVEMBER_LATER, OCTOBER, OCTOBER_LATER, laterChanges, nonZero } from './fixture';
+import { EDGES, FIXTURE, FIXTURE_NOT_COUNTED, NOVEMBER, NOVEMBER_LATER, OCTOBER, OCTOBER_LATER, laterChanges, nonZero } from './fixture';
 import { MonthlyAggregates } from './MonthlyAggregates';
 
 async function setup(batch?: number) {
   const open = memoryOpener();
   const work = open('work');
   await work.bulkDocs(FIXTURE);
-  const aggregates = new MonthlyAggregates(work, open('work-monthly-reports'), batch);
+  const aggregates = new MonthlyAggregates(work, open('work-monthly-reports'), 'UTC', batch);
   return { open, work, aggregates };
 }
 
@@ -142,5 +142,36 @@ describe('MonthlyAggregates', () => {
     await work.put({ _id: 'visit.client.00000000-0000-4000-8000-0000000000a4.2026-11-11T08:00:00.000Z', type: 'visit' });
     await aggregates.update();
     expect(calls).toHaveLength(2);
+  });
+});
+
+describe('months of the programme time zone', () => {
+  // Visits by month counted by hand from the times in EDGES, in each zone.
+  it.each([
+    ['UTC', { '2026-10': 1, '2026-11': 1, '2026-12': 1 }],
+    ['Asia/Bishkek', { '2026-10': 0, '2026-11': 1, '2026-12': 2 }],
+    ['America/Bogota', { '2026-10': 1, '2026-11': 2, '2026-12': 0 }],
+  ])('counts visits near a month edge in the months of %s', async (zone, visits) => {
+    const open = memoryOpener();
+    const work = open('work');
+    await work.bulkDocs(EDGES);
+    const aggregates = new MonthlyAggregates(work, open('aggregates'), zone);
+    await aggregates.update();
+    const months = await aggregates.months(Object.keys(visits));
+    expect(Object.fromEntries([...months].map(([m, n]) => [m, n.visits ?? 0]))).toEqual(visits);
+  });
+
+  it('counts everything again when the figures were counted in another zone', async () => {
+    const open = memoryOpener();
+    const work = open('work');
+    await work.bulkDocs(EDGES);
+    await new MonthlyAggregates(work, open('aggregates'), 'UTC').update();
+    const bishkek = new MonthlyAggregates(work, open('aggregates'), 'Asia/Bishkek');
+    await bishkek.update();
+    const months = await bishkek.months(['2026-10', '2026-11', '2026-12']);
+    expect([...months.values()].map((n) => n.visits ?? 0)).toEqual([0, 1, 2]);
+    // F's two visits both fall on 1 December in Bishkek: one client, new that month.
+    expect(months.get('2026-12')).toMatchObject({ clients: 1, new: 1 });
+    expect(months.get('2026-11')).toMatchObject({ clients: 1, new: 1 });
   });
 });

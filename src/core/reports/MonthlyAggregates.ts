@@ -8,6 +8,8 @@ const CHECKPOINT = 'checkpoint';
 const MONTH = 'm.';
 const SOURCE = 'd.';
 const CLIENT = 'c.';
+/** Raised whenever what a document adds changes: figures counted by another version are counted again. */
+export const FACTS_VERSION = 2;
 
 /** Counters of one month, by the keys of `Fact`. */
 export type Counters = Record<string, number>;
@@ -16,6 +18,9 @@ interface CheckpointDoc {
   _id: string;
   _rev?: string;
   seq: number | string;
+  /** The time zone and the version the figures were counted in. */
+  zone?: string;
+  version?: number;
 }
 interface MonthDoc {
   _id: string;
@@ -59,6 +64,8 @@ export class MonthlyAggregates {
   constructor(
     private readonly source: DbHandle,
     private readonly store: DbHandle,
+    /** The programme's time zone: the months the figures are counted in. */
+    readonly zone = 'UTC',
     private readonly batch = BATCH,
   ) {}
 
@@ -106,10 +113,15 @@ export class MonthlyAggregates {
     let rebuilt = false;
     let counted = false;
     for (;;) {
-      const checkpoint = await this.readCheckpoint();
+      let checkpoint = await this.readCheckpoint();
+      if (checkpoint.seq !== 0 && (checkpoint.zone !== this.zone || checkpoint.version !== FACTS_VERSION)) {
+        // Counted in another zone or by an earlier version of the reports: count everything again.
+        await this.reset();
+        checkpoint = await this.readCheckpoint();
+      }
       const changes = await (await this.source.ready()).changes<Doc>({ since: checkpoint.seq, limit: this.batch, include_docs: true });
       if (changes.results.length === 0) return counted;
-      const clean = await this.apply(changes.results, { ...checkpoint, seq: changes.last_seq });
+      const clean = await this.apply(changes.results, { ...checkpoint, seq: changes.last_seq, zone: this.zone, version: FACTS_VERSION });
       if (!clean) {
         // Another page of the app counted the same changes meanwhile: start again from nothing
         // rather than count anything twice.
@@ -146,7 +158,7 @@ export class MonthlyAggregates {
       }
     }
     const clients = await this.readClients([...clientIds]);
-    const before = new Map<string, Fact[]>([...clients].map(([id, record]) => [id, clientFacts(record)]));
+    const before = new Map<string, Fact[]>([...clients].map(([id, record]) => [id, clientFacts(record, this.zone)]));
 
     const delta = new Map<string, Counters>();
     const add = (facts: Fact[], sign: number): void => {
@@ -167,7 +179,7 @@ export class MonthlyAggregates {
       let facts: Fact[] = [];
       let visit: [string, string] | undefined;
       if (doc) {
-        facts = docFacts(doc) ?? [[NOT_COUNTED_MONTH, NOT_COUNTED, 1]];
+        facts = docFacts(doc, this.zone) ?? [[NOT_COUNTED_MONTH, NOT_COUNTED, 1]];
         const seen = doc.type === 'visit' ? visitOf(doc._id) : null;
         if (seen) {
           visit = [seen.clientId, seen.date];
@@ -183,7 +195,7 @@ export class MonthlyAggregates {
     }
     for (const [id, record] of clients) {
       add(before.get(id) ?? [], -1);
-      add(clientFacts(record), 1);
+      add(clientFacts(record, this.zone), 1);
       writes.push(record);
     }
     writes.push(...(await this.addToMonths(delta)), checkpoint);

@@ -1,5 +1,6 @@
 import type { Doc } from '../db/types';
 import { splitVisitId } from '../field/visit/ids';
+import { localMonth } from './zone';
 
 /**
  * What one document adds to the monthly figures: counters keyed by a dimension text. Keys join
@@ -30,9 +31,9 @@ export function isTime(value: unknown): value is string {
   return typeof value === 'string' && TIME.test(value) && !Number.isNaN(Date.parse(value));
 }
 
-/** The UTC month of an ISO time, "YYYY-MM": the month the server views key by too. */
-export function monthOf(time: string): string {
-  return time.slice(0, 7);
+/** The month "YYYY-MM" of an ISO time in the programme's time zone: the month the server views key by too. */
+export function monthOf(time: string, zone: string): string {
+  return localMonth(time, zone);
 }
 
 export const AGE_BANDS = ['0-14', '15-19', '20-24', '25-29', '30-34', '35-39', '40-49', '50+'] as const;
@@ -67,21 +68,21 @@ export function visitOf(id: string): { clientId: string; date: string } | null {
  * null for a document of a shape the reports do not know. Visits add only their own count here;
  * who was seen comes from `clientFacts`.
  */
-export function docFacts(doc: Doc): Fact[] | null {
+export function docFacts(doc: Doc, zone: string): Fact[] | null {
   if (doc._id.startsWith('_design/')) return [];
   switch (doc.type) {
     case 'visit': {
       const visit = visitOf(doc._id);
-      return visit ? [[monthOf(visit.date), 'visits', 1]] : null;
+      return visit ? [[monthOf(visit.date, zone), 'visits', 1]] : null;
     }
     case 'fieldRecord':
-      return fieldRecordFacts(doc);
+      return fieldRecordFacts(doc, zone);
     case 'tests':
-      return testingFacts(doc);
+      return testingFacts(doc, zone);
     case 'referral':
-      return referralFacts(doc);
+      return referralFacts(doc, zone);
     case 'groupRecord':
-      return groupRecordFacts(doc);
+      return groupRecordFacts(doc, zone);
     default:
       return text(doc.type) && ignored(doc.type) ? [] : null;
   }
@@ -92,7 +93,7 @@ function visitTime(doc: Doc, type: string): string | null {
   return key && key.type === type && isTime(key.date) ? key.date : null;
 }
 
-function fieldRecordFacts(doc: Doc): Fact[] | null {
+function fieldRecordFacts(doc: Doc, zone: string): Fact[] | null {
   const date = visitTime(doc, 'fieldRecord');
   const { services, commodities } = doc;
   if (!date) return null;
@@ -100,7 +101,7 @@ function fieldRecordFacts(doc: Doc): Fact[] | null {
   if (commodities !== undefined && !(isMap(commodities) && Object.values(commodities).every((n) => typeof n === 'number' && Number.isFinite(n)))) {
     return null;
   }
-  const m = monthOf(date);
+  const m = monthOf(date, zone);
   const facts: Fact[] = [];
   const group = text(doc.hot_spot_group_id) ? doc.hot_spot_group_id : '';
   const spot = text(doc.location) ? doc.location : text(doc.hot_spot_id) ? doc.hot_spot_id : '';
@@ -113,11 +114,11 @@ function fieldRecordFacts(doc: Doc): Fact[] | null {
   return facts;
 }
 
-function testingFacts(doc: Doc): Fact[] | null {
+function testingFacts(doc: Doc, zone: string): Fact[] | null {
   const date = visitTime(doc, 'tests');
   const tests = doc.tests === undefined ? {} : doc.tests;
   if (!date || !isMap(tests) || !Object.values(tests).every(text)) return null;
-  const m = monthOf(date);
+  const m = monthOf(date, zone);
   const facts: Fact[] = [];
   for (const [id, result] of Object.entries(tests)) {
     facts.push([m, `test${SEP}${id}`, 1], [m, `result${SEP}${id}${SEP}${result as string}`, 1]);
@@ -125,10 +126,10 @@ function testingFacts(doc: Doc): Fact[] | null {
   return facts;
 }
 
-function referralFacts(doc: Doc): Fact[] | null {
+function referralFacts(doc: Doc, zone: string): Fact[] | null {
   const { date, referral_id: kind, scan_date: scanned } = doc;
   if (!isTime(date) || !text(kind) || (scanned !== undefined && !isTime(scanned))) return null;
-  const m = monthOf(date);
+  const m = monthOf(date, zone);
   const facts: Fact[] = [[m, `given${SEP}${kind}`, 1]];
   if (scanned !== undefined) {
     facts.push([m, `scanned${SEP}${kind}`, 1], [m, `days${SEP}${kind}${SEP}${daysBetween(date, scanned)}`, 1]);
@@ -147,11 +148,11 @@ export function participantsOf(doc: Doc): number | null {
   return Array.isArray(doc.clients) ? doc.clients.length : null;
 }
 
-function groupRecordFacts(doc: Doc): Fact[] | null {
+function groupRecordFacts(doc: Doc, zone: string): Fact[] | null {
   const { date, activity_type: type, activity_topic: topic } = doc;
   const people = participantsOf(doc);
   if (!isTime(date) || !text(type) || !text(topic) || people === null) return null;
-  const m = monthOf(date);
+  const m = monthOf(date, zone);
   return [
     [m, 'sessions', 1],
     [m, 'participants', people],
@@ -184,10 +185,10 @@ export function clientAttributes(doc: Doc | null): Pick<ClientRecord, 'risk' | '
  * A client counts once in each month with a visit, under its current groups, and as new in
  * the month of its first visit. A client document that has not arrived yet counts as unknown.
  */
-export function clientFacts(record: ClientRecord | null): Fact[] {
+export function clientFacts(record: ClientRecord | null, zone: string): Fact[] {
   if (!record || record.visits.length === 0) return [];
-  const facts: Fact[] = [[monthOf(record.visits[0]), 'new', 1]];
-  for (const m of new Set(record.visits.map(monthOf))) {
+  const facts: Fact[] = [[monthOf(record.visits[0], zone), 'new', 1]];
+  for (const m of new Set(record.visits.map((v) => monthOf(v, zone)))) {
     facts.push([m, 'clients', 1], [m, `risk${SEP}${record.risk}`, 1], [m, `gender${SEP}${record.gender}`, 1], [m, `age${SEP}${record.age}`, 1]);
   }
   return facts;

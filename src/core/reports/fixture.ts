@@ -290,3 +290,19 @@ export const NOVEMBER_LATER: Counters = { ...NOVEMBER, new: 1 };
 export function nonZero(n: Counters): Counters {
   return Object.fromEntries(Object.entries(n).filter(([, v]) => v !== 0));
 }
+
+export const F = 'client.00000000-0000-4000-8000-0000000000f1';
+export const G = 'client.00000000-0000-4000-8000-0000000000f2';
+
+/**
+ * Visits near a month's edge: 18:30 UTC on 30 November is 00:30 on 1 December in Bishkek
+ * (UTC+6) and 13:30 on 30 November in Bogotá (UTC−5); 04:30 UTC on 1 December is 23:30 on
+ * 30 November in Bogotá; 20:00 UTC on 31 October is 02:00 on 1 November in Bishkek.
+ */
+export const EDGES: Doc[] = [
+  client(F, 'MSM', 'M', 30),
+  client(G, 'CSW', 'F', 22),
+  ...visitDocs({ client: F, date: '2026-11-30T18:30:00.000Z', site: ['g1', 's1'] }),
+  ...visitDocs({ client: F, date: '2026-12-01T04:30:00.000Z', site: ['g1', 's1'] }),
+  ...visitDocs({ client: G, date: '2026-10-31T20:00:00.000Z', site: ['g1', 's1'] }),
+];

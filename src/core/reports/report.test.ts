@@ -134,13 +134,16 @@ describe('CSV of a table', () => {
 describe('visits by site without hot spot groups', () => {
   it('counts the field record under its location and names it from the flat hot spots', () => {
     const en = JSON.parse(readFileSync(new URL('../../../public/configurations/senegal/languages/en.json', import.meta.url), 'utf8'));
-    const facts = docFacts({
-      _id: 'fieldRecord.client.00000000-0000-4000-8000-000000000001.2026-10-03T09:00:00.000Z',
-      type: 'fieldRecord',
-      location: 'spot-b.k2',
-      services: [],
-      commodities: {},
-    });
+    const facts = docFacts(
+      {
+        _id: 'fieldRecord.client.00000000-0000-4000-8000-000000000001.2026-10-03T09:00:00.000Z',
+        type: 'fieldRecord',
+        location: 'spot-b.k2',
+        services: [],
+        commodities: {},
+      },
+      'UTC',
+    );
     expect(facts).toEqual([['2026-10', 'site\t\tspot-b.k2', 1]]);
     const n = Object.fromEntries((facts ?? []).map(([, key, amount]) => [key, amount]));
     const names = {

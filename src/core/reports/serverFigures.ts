@@ -16,7 +16,7 @@ export type ViewQuery = (view: string, params: Record<string, unknown>, body?: {
  * One month's figures from the server's views, in the counters form the device keeps: what a
  * supervisor's tool does with the queries of docs/deploying.md.
  */
-export async function serverCounters(query: ViewQuery, month: string): Promise<Counters> {
+export async function serverCounters(query: ViewQuery, month: string, zone: string): Promise<Counters> {
   const n: Counters = {};
   const add = (key: string, amount: number) => {
     if (amount !== 0) n[key] = (n[key] ?? 0) + amount;
@@ -30,7 +30,7 @@ export async function serverCounters(query: ViewQuery, month: string): Promise<C
   if (clients.length > 0) {
     add('clients', clients.length);
     const first = await query('first_visit', { group: true }, { keys: clients });
-    for (const row of first) if (monthOf(new Date((row.value as { min: number }).min).toISOString()) === month) add('new', 1);
+    for (const row of first) if (monthOf(new Date((row.value as { min: number }).min).toISOString(), zone) === month) add('new', 1);
     const groups = new Map((await query('client_groups', {}, { keys: clients })).map((row) => [row.key as string, row.value as string[]]));
     for (const id of clients) {
       const [risk, gender, age] = groups.get(id) ?? [UNKNOWN, UNKNOWN, UNKNOWN];

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { memoryOpener } from '../../core/db/testing';
 import { createTranslator, type TranslationTable } from '../../core/i18n';
-import { A, FIXTURE, FIXTURE_NOT_COUNTED, visitDocs } from '../../core/reports/fixture';
+import { A, EDGES, FIXTURE, FIXTURE_NOT_COUNTED, visitDocs } from '../../core/reports/fixture';
 import { MonthlyAggregates } from '../../core/reports/MonthlyAggregates';
 import type { ReportNames } from '../../core/reports/report';
 import { ReportsController, type ReportFigures } from './ReportsController';
@@ -55,11 +55,16 @@ const NAMES: ReportNames = {
   ],
 };
 
-async function setup(language = 'en', wrap: (figures: MonthlyAggregates) => ReportFigures = (f) => f) {
+async function setup(
+  language = 'en',
+  wrap: (figures: MonthlyAggregates) => ReportFigures = (f) => f,
+  clock = { zone: 'Africa/Ouagadougou', now: '2026-11-15T12:00:00.000Z' },
+  docs = FIXTURE,
+) {
   const open = memoryOpener();
   const work = open('work');
-  await work.bulkDocs(FIXTURE);
-  const stored = new MonthlyAggregates(work, open('aggregates'));
+  await work.bulkDocs(docs);
+  const stored = new MonthlyAggregates(work, open('aggregates'), clock.zone);
   const figures = wrap(stored);
   const popup = { error: vi.fn(async () => undefined), info: vi.fn(), warn: vi.fn(), confirm: vi.fn() };
   const exportCsv = vi.fn(async (_name: string, _text: string) => undefined);
@@ -68,9 +73,10 @@ async function setup(language = 'en', wrap: (figures: MonthlyAggregates) => Repo
     names: async () => NAMES,
     translator: createTranslator(language, table(language)),
     popup,
-    now: () => new Date('2026-11-15T12:00:00.000Z'),
+    now: () => new Date(clock.now),
     exportCsv,
     configuration: 'burkina_faso',
+    timeZone: clock.zone,
   });
   await ctrl.onEnter({ fromCache: false });
   return { ctrl, work, popup, exportCsv, stored };
@@ -79,6 +85,13 @@ async function setup(language = 'en', wrap: (figures: MonthlyAggregates) => Repo
 const rows = (ctrl: ReportsController, id: string) => ctrl.tables.find((t) => t.id === id)?.rows;
 
 describe('ReportsController', () => {
+  it("opens on the programme's month, not the phone's: 00:30 on 1 December in Bishkek is December", async () => {
+    const { ctrl } = await setup('en', undefined, { zone: 'Asia/Bishkek', now: '2026-11-30T18:30:00.000Z' }, EDGES);
+    expect(ctrl.month).toBe('2026-12');
+    expect(ctrl.months[0]).toEqual({ value: '2026-12', label: 'December 2026' });
+    expect(rows(ctrl, 'reach')?.[0]).toEqual(['Visits', 2]);
+  });
+
   it('opens on the current month, newest month first, with the not-counted line', async () => {
     const { ctrl } = await setup();
     expect(ctrl.month).toBe('2026-11');

@@ -1,6 +1,7 @@
 import type { Controller, EnterEvent, PopupService, Translator } from '../../core/ports';
 import type { Counters } from '../../core/reports/MonthlyAggregates';
 import { csvFileName, tableCsv } from '../../core/reports/csv';
+import { localMonth } from '../../core/reports/zone';
 import { lastTwelve, reportTables, trends, type ReportNames, type ReportTable, type TrendSeries } from '../../core/reports/report';
 
 export interface ReportFigures {
@@ -24,6 +25,8 @@ export interface ReportsDeps {
   exportCsv: CsvExporter;
   /** Goes into the exported files' names. */
   configuration: string;
+  /** The programme's time zone: its months and "today", whatever the phone's zone. */
+  timeZone: string;
 }
 
 export interface ChartTexts {
@@ -42,10 +45,6 @@ export interface MonthChoice {
 
 /** The language tag that `Intl` knows for a translation table's language. */
 const LOCALES: Record<string, string> = { cn: 'zh-CN' };
-
-export function utcMonth(date: Date): string {
-  return date.toISOString().slice(0, 7);
-}
 
 /**
  * The Reports screen: one month's tables (the current month first), the charts of the twelve
@@ -70,7 +69,7 @@ export class ReportsController implements Controller {
   private unsubscribe: (() => void) | null = null;
 
   constructor(private readonly deps: ReportsDeps) {
-    this.month = utcMonth(deps.now());
+    this.month = localMonth(deps.now(), deps.timeZone);
   }
 
   async onEnter(_event: EnterEvent): Promise<void> {
@@ -148,7 +147,7 @@ export class ReportsController implements Controller {
 
   /** The current month, the eleven before it, and any earlier month that holds figures; newest first. */
   private monthChoices(known: string[]): MonthChoice[] {
-    const current = utcMonth(this.deps.now());
+    const current = localMonth(this.deps.now(), this.deps.timeZone);
     const values = [...new Set([...lastTwelve(current), ...known, this.month])].filter((m) => m <= current || known.includes(m));
     const locale = LOCALES[this.deps.translator.language] ?? this.deps.translator.language;
     let format: Intl.DateTimeFormat;
