@@ -2,7 +2,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CATALOGUE } from '../../src/configurations/catalogue';
 import { memoryOpener, PouchDB } from '../../src/core/db/testing';
 import type { Doc } from '../../src/core/db/types';
-import { EDGES, FIXTURE, NOVEMBER, NOVEMBER_LATER, OCTOBER, OCTOBER_LATER, laterChanges, nonZero } from '../../src/core/reports/fixture';
+import {
+  EDGES,
+  EDGES_BY_ZONE,
+  FIXTURE,
+  NOVEMBER,
+  NOVEMBER_LATER,
+  OCTOBER,
+  OCTOBER_LATER,
+  laterChanges,
+  nonZero,
+} from '../../src/core/reports/fixture';
 import { MonthlyAggregates } from '../../src/core/reports/MonthlyAggregates';
 import { serverCounters } from '../../src/core/reports/serverFigures';
 import { couchViewQuery } from '../../server/reportViews';
@@ -88,11 +98,8 @@ describe('monthly report views on the server', () => {
     await expect(serverCounters(outsider, '2026-10', ZONE)).rejects.toThrow(/View visits: 40[13]/);
   });
 
-  // The same visits near a month edge, in a database of each zone: visits by month counted by hand.
-  it.each([
-    ['Asia/Bishkek', { '2026-10': 0, '2026-11': 1, '2026-12': 2 }],
-    ['America/Bogota', { '2026-10': 1, '2026-11': 2, '2026-12': 0 }],
-  ])('key by the months of the time zone in their design document (%s)', async (zone, visits) => {
+  // The visits near a month edge, in a database of each zone: the figures counted by hand.
+  it.each(Object.entries(EDGES_BY_ZONE))('key by the months of the time zone in their design document (%s)', async (zone, byMonth) => {
     const db = `edges-${zone.toLowerCase().replace('/', '-')}`;
     expect((await server.adminFetch(db, { method: 'PUT' })).status).toBe(201);
     const design = reportsDesignDoc(zone);
@@ -104,10 +111,9 @@ describe('monthly report views on the server', () => {
     await device.bulkDocs(EDGES);
     const aggregates = new MonthlyAggregates(device, open('aggregates'), zone);
     await aggregates.update();
-    for (const [month, count] of Object.entries(visits)) {
-      const counters = await serverCounters(query, month, zone);
-      expect(counters.visits ?? 0).toBe(count);
-      expect(counters).toEqual((await aggregates.months([month])).get(month));
+    for (const [month, counters] of Object.entries(byMonth)) {
+      expect(await serverCounters(query, month, zone)).toEqual(counters);
+      expect((await aggregates.months([month])).get(month)).toEqual(counters);
     }
   });
 });

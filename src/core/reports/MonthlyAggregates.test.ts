@@ -1,7 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { memoryOpener } from '../db/testing';
 import type { Doc } from '../db/types';
-import { EDGES, FIXTURE, FIXTURE_NOT_COUNTED, NOVEMBER, NOVEMBER_LATER, OCTOBER, OCTOBER_LATER, laterChanges, nonZero } from './fixture';
+import {
+  EDGES,
+  EDGES_BY_ZONE,
+  FIXTURE,
+  FIXTURE_NOT_COUNTED,
+  NOVEMBER,
+  NOVEMBER_LATER,
+  OCTOBER,
+  OCTOBER_LATER,
+  laterChanges,
+  nonZero,
+} from './fixture';
 import { MonthlyAggregates } from './MonthlyAggregates';
 
 async function setup(batch?: number) {
@@ -146,19 +157,13 @@ describe('MonthlyAggregates', () => {
 });
 
 describe('months of the programme time zone', () => {
-  // Visits by month counted by hand from the times in EDGES, in each zone.
-  it.each([
-    ['UTC', { '2026-10': 1, '2026-11': 1, '2026-12': 1 }],
-    ['Asia/Bishkek', { '2026-10': 0, '2026-11': 1, '2026-12': 2 }],
-    ['America/Bogota', { '2026-10': 1, '2026-11': 2, '2026-12': 0 }],
-  ])('counts visits near a month edge in the months of %s', async (zone, visits) => {
+  it.each(Object.entries(EDGES_BY_ZONE))('counts visits, people and ages near month edges in the months of %s', async (zone, byMonth) => {
     const open = memoryOpener();
     const work = open('work');
     await work.bulkDocs(EDGES);
     const aggregates = new MonthlyAggregates(work, open('aggregates'), zone);
     await aggregates.update();
-    const months = await aggregates.months(Object.keys(visits));
-    expect(Object.fromEntries([...months].map(([m, n]) => [m, n.visits ?? 0]))).toEqual(visits);
+    expect(Object.fromEntries(await aggregates.months(Object.keys(byMonth)))).toEqual(byMonth);
   });
 
   it('counts everything again when the figures were counted in another zone', async () => {
@@ -168,10 +173,7 @@ describe('months of the programme time zone', () => {
     await new MonthlyAggregates(work, open('aggregates'), 'UTC').update();
     const bishkek = new MonthlyAggregates(work, open('aggregates'), 'Asia/Bishkek');
     await bishkek.update();
-    const months = await bishkek.months(['2026-10', '2026-11', '2026-12']);
-    expect([...months.values()].map((n) => n.visits ?? 0)).toEqual([0, 1, 2]);
-    // F's two visits both fall on 1 December in Bishkek: one client, new that month.
-    expect(months.get('2026-12')).toMatchObject({ clients: 1, new: 1 });
-    expect(months.get('2026-11')).toMatchObject({ clients: 1, new: 1 });
+    const byMonth = EDGES_BY_ZONE['Asia/Bishkek'];
+    expect(Object.fromEntries(await bishkek.months(Object.keys(byMonth)))).toEqual(byMonth);
   });
 });

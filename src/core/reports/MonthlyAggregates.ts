@@ -1,6 +1,16 @@
 import { OneAtATime } from '../utils/oneAtATime';
 import { HIGH_KEY, type DbHandle, type Doc } from '../db/types';
-import { clientAttributes, clientFacts, docFacts, NOT_COUNTED, NOT_COUNTED_MONTH, visitOf, type ClientRecord, type Fact } from './facts';
+import {
+  clientAttributes,
+  clientFacts,
+  clientLink,
+  docFacts,
+  NOT_COUNTED,
+  NOT_COUNTED_MONTH,
+  type ClientRecord,
+  type Fact,
+  type Link,
+} from './facts';
 
 /** Changes read per step while catching up. */
 const BATCH = 1000;
@@ -32,8 +42,8 @@ interface SourceDoc {
   _id: string;
   _rev?: string;
   f: Fact[];
-  /** The visit it recorded: client id and time. */
-  v?: [string, string];
+  /** Where it joined its client's record (a visit, a testing record, a coupon). */
+  l?: Link;
 }
 interface ClientDoc extends ClientRecord {
   _id: string;
@@ -139,12 +149,11 @@ export class MonthlyAggregates {
   private async apply(results: PouchDB.Core.ChangesResponseChange<Doc>[], checkpoint: CheckpointDoc): Promise<boolean> {
     const live = results.map((change) => (change.deleted ? null : ((change.doc as Doc | undefined) ?? null)));
     const clientIds = new Set<string>();
+    const links = live.map((doc) => (doc ? clientLink(doc) : null));
     for (const [i, change] of results.entries()) {
       const doc = live[i];
-      if (doc?.type === 'visit') {
-        const visit = visitOf(doc._id);
-        if (visit) clientIds.add(visit.clientId);
-      }
+      const joined = links[i];
+      if (joined) clientIds.add(joined.link[1]);
       if (doc?.type === 'client' || (!doc && change.id.startsWith('client.'))) clientIds.add(change.id);
     }
     const sourceKeys = results.map((c) => SOURCE + c.id);
@@ -154,7 +163,7 @@ export class MonthlyAggregates {
       const doc = (row as { doc?: SourceDoc | null }).doc;
       if (doc) {
         sources.set(doc._id, doc);
-        if (doc.v) clientIds.add(doc.v[0]);
+        if (doc.l) clientIds.add(doc.l[1]);
       }
     }
     const clients = await this.readClients([...clientIds]);
@@ -174,23 +183,19 @@ export class MonthlyAggregates {
       const old = sources.get(SOURCE + change.id);
       if (old) {
         add(old.f, -1);
-        if (old.v) removeVisit(clients.get(old.v[0]), old.v[1]);
+        if (old.l) unlink(clients.get(old.l[1]), old.l);
       }
       let facts: Fact[] = [];
-      let visit: [string, string] | undefined;
+      const joined = links[i];
       if (doc) {
         facts = docFacts(doc, this.zone) ?? [[NOT_COUNTED_MONTH, NOT_COUNTED, 1]];
-        const seen = doc.type === 'visit' ? visitOf(doc._id) : null;
-        if (seen) {
-          visit = [seen.clientId, seen.date];
-          addVisit(clients, seen.clientId, seen.date);
-        }
+        if (joined) link(clientOf(clients, joined.link[1]), joined);
         if (doc.type === 'client') Object.assign(clientOf(clients, doc._id), clientAttributes(doc));
       } else if (clients.has(change.id)) {
         Object.assign(clientOf(clients, change.id), clientAttributes(null));
       }
       add(facts, 1);
-      if (facts.length > 0) writes.push({ _id: SOURCE + change.id, _rev: old?._rev, f: facts, ...(visit ? { v: visit } : {}) });
+      if (facts.length > 0 || joined) writes.push({ _id: SOURCE + change.id, _rev: old?._rev, f: facts, ...(joined ? { l: joined.link } : {}) });
       else if (old) writes.push({ _id: old._id, _rev: old._rev, _deleted: true });
     }
     for (const [id, record] of clients) {
@@ -262,12 +267,22 @@ function clientOf(clients: Map<string, ClientDoc>, id: string): ClientDoc {
   return record;
 }
 
-function addVisit(clients: Map<string, ClientDoc>, clientId: string, date: string): void {
-  const record = clientOf(clients, clientId);
-  if (record.visits.includes(date)) return;
-  record.visits = [...record.visits, date].sort();
+/** Joins a document to its client's record. */
+function link(record: ClientDoc, joined: NonNullable<ReturnType<typeof clientLink>>): void {
+  const [kind, , key] = joined.link;
+  if (kind === 'v') {
+    if (!record.visits.includes(key)) record.visits = [...record.visits, key].sort();
+  } else if (kind === 't') {
+    record.tests = { ...record.tests, [key]: joined.tests ?? {} };
+  } else if (joined.referral) {
+    record.referrals = { ...record.referrals, [key]: joined.referral };
+  }
 }
 
-function removeVisit(record: ClientDoc | undefined, date: string): void {
-  if (record) record.visits = record.visits.filter((d) => d !== date);
+/** Takes a document back out of its client's record. */
+function unlink(record: ClientDoc | undefined, [kind, , key]: Link): void {
+  if (!record) return;
+  if (kind === 'v') record.visits = record.visits.filter((d) => d !== key);
+  else if (kind === 't' && record.tests) delete record.tests[key];
+  else if (kind === 'r' && record.referrals) delete record.referrals[key];
 }

@@ -41,7 +41,15 @@ const VIEWS = {
   if (v && v.client.indexOf('client.') === 0) emit(v.client, Date.parse(v.date));`),
     reduce: '_stats',
   },
-  // client id → [risk group, gender, age band]: the groups of the clients seen, queried by keys.
+  // [month, client id] → time of each visit (ms); group_level=2 gives each client's first visit of the month as `min`.
+  visit_times: {
+    map: map(`  if (doc.type !== 'visit') return;
+  var v = visitKey(doc._id, 'visit');
+  if (v && v.client.indexOf('client.') === 0) emit([v.month, v.client], Date.parse(v.date));`),
+    reduce: '_stats',
+  },
+  // client id → [risk group, gender, age band, age]: the groups of the clients seen, queried by
+  // keys; the age (null when not plausible) gives the band at a visit.
   client_groups: {
     map: map(`  if (doc.type !== 'client') return;
   var age = doc.age, band = 'unknown';
@@ -49,7 +57,7 @@ const VIEWS = {
     band = age < 15 ? '0-14' : age >= 50 ? '50+' : age >= 40 ? '40-49' : (Math.floor(age / 5) * 5) + '-' + (Math.floor(age / 5) * 5 + 4);
   }
   emit(doc._id, [typeof doc.risk_group === 'string' && doc.risk_group ? doc.risk_group : 'unknown',
-    typeof doc.gender === 'string' && doc.gender ? doc.gender : 'unknown', band]);`),
+    typeof doc.gender === 'string' && doc.gender ? doc.gender : 'unknown', band, band === 'unknown' ? null : age]);`),
   },
   // [month, hot spot group ("" without groups), hot spot]: field records (visits) by site.
   sites: {
@@ -85,6 +93,41 @@ const VIEWS = {
   for (var id in tests) if (typeof tests[id] !== 'string') return;
   for (var t in tests) emit([v.month, t, tests[t]], null);`),
     reduce: '_count',
+  },
+  // [month, client id, test id] → 1 for a positive result: group_level=2 gives one row per
+  // person tested, group_level=3 one per person and test, with a value above 0 when positive.
+  tested: {
+    map: map(`  if (doc.type !== 'tests' || !testsOk(doc)) return;
+  var v = visitKey(doc._id, 'tests');
+  if (v.client.indexOf('client.') !== 0) return;
+  for (var t in doc.tests || {}) emit([v.month, v.client, t], doc.tests[t] === 'P' ? 1 : 0);`),
+    reduce: '_sum',
+  },
+  // [month, client id, visit time]: the visits with a positive result.
+  positive_visits: {
+    map: map(`  if (doc.type !== 'tests' || !testsOk(doc)) return;
+  var v = visitKey(doc._id, 'tests');
+  if (v.client.indexOf('client.') !== 0) return;
+  for (var t in doc.tests || {}) if (doc.tests[t] === 'P') { emit([v.month, v.client, v.date], null); return; }`),
+  },
+  // [client id, test id ("" for any test)] → time of each positive result (ms); group=true
+  // gives the first positive on record as `min`.
+  first_positive: {
+    map: map(`  if (doc.type !== 'tests' || !testsOk(doc)) return;
+  var v = visitKey(doc._id, 'tests'), any = false;
+  if (v.client.indexOf('client.') !== 0) return;
+  for (var t in doc.tests || {}) if (doc.tests[t] === 'P') { emit([v.client, t], Date.parse(v.date)); any = true; }
+  if (any) emit([v.client, ''], Date.parse(v.date));`),
+    reduce: '_stats',
+  },
+  // [month of the coupon, client id, coupon time] → 1 when scanned at a clinic: `count` gives
+  // the coupons given at that visit, `sum` those scanned.
+  referral_visits: {
+    map: map(`  if (doc.type !== 'referral' || !isTime(doc.date) || typeof doc.referral_id !== 'string') return;
+  if (doc.scan_date !== undefined && !isTime(doc.scan_date)) return;
+  if (typeof doc.client_id !== 'string' || doc.client_id.indexOf('client.') !== 0) return;
+  emit([monthOf(doc.date), doc.client_id, doc.date], doc.scan_date === undefined ? 0 : 1);`),
+    reduce: '_stats',
   },
   // [month of the coupon, referral kind]: coupons given.
   referrals: {
@@ -133,6 +176,13 @@ const FIELD_RECORD_OK = `
     for (var k in c) if (typeof c[k] !== 'number' || !isFinite(c[k])) return false;
     return true;
   }`;
+const TESTS_OK = `
+  function testsOk(doc) {
+    var v = visitKey(doc._id, 'tests'), tests = doc.tests === undefined ? {} : doc.tests;
+    if (!v || !tests || typeof tests !== 'object' || Array.isArray(tests)) return false;
+    for (var id in tests) if (typeof tests[id] !== 'string') return false;
+    return true;
+  }`;
 const GROUP_OK = `
   function people(doc) {
     if (doc.non_clients_group === true) return typeof doc.participants === 'number' && isFinite(doc.participants) && doc.participants >= 0 ? doc.participants : null;
@@ -145,6 +195,7 @@ const GROUP_OK = `
 for (const view of Object.values(VIEWS)) {
   if (view.map.includes('fieldRecordOk(')) view.map = view.map.replace(HELPERS, HELPERS + FIELD_RECORD_OK);
   if (view.map.includes('groupOk(')) view.map = view.map.replace(HELPERS, HELPERS + GROUP_OK);
+  if (view.map.includes('testsOk(')) view.map = view.map.replace(HELPERS, HELPERS + TESTS_OK);
 }
 
 export interface ReportsDesignDoc {
