@@ -114,6 +114,8 @@ async function run(n: number): Promise<ReportsRow> {
       now: () => NOW,
       exportCsv: async () => undefined,
       timeZone: 'UTC',
+      programme: 'Bench',
+      lastSync: async () => null,
       configuration: 'bench',
     });
     // Opening the screen: catch up (nothing new), the month list, twelve months of figures, the tables.

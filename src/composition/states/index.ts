@@ -98,6 +98,8 @@ function allStates(c: ConfigServices): StateDef[] {
       exportCsv: c.exportCsv,
       configuration: c.row.name,
       timeZone: c.row.timeZone,
+      programme: c.row.label,
+      lastSync: () => c.lastSync(),
     }),
   ];
 }

@@ -17,6 +17,9 @@ export interface ReportsStateDeps {
   configuration: string;
   /** The programme's time zone. */
   timeZone: string;
+  /** The programme's name, shown and exported with the figures. */
+  programme: string;
+  lastSync: () => Promise<Date | null>;
 }
 
 /** The Reports screen, reached from the side menu. */
@@ -36,6 +39,8 @@ export function reportsStates(d: ReportsStateDeps): StateDef[] {
           exportCsv: d.exportCsv,
           configuration: d.configuration,
           timeZone: d.timeZone,
+          programme: d.programme,
+          lastSync: d.lastSync,
         }),
     },
   ];

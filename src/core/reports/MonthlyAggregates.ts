@@ -18,6 +18,7 @@ const CHECKPOINT = 'checkpoint';
 const MONTH = 'm.';
 const SOURCE = 'd.';
 const CLIENT = 'c.';
+const LOOK = 's.';
 /** Raised whenever what a document adds changes: figures counted by another version are counted again. */
 export const FACTS_VERSION = 2;
 
@@ -44,6 +45,11 @@ interface SourceDoc {
   f: Fact[];
   /** Where it joined its client's record (a visit, a testing record, a coupon). */
   l?: Link;
+}
+interface LookDoc {
+  _id: string;
+  hash: string;
+  at: string;
 }
 interface ClientDoc extends ClientRecord {
   _id: string;
@@ -102,6 +108,31 @@ export class MonthlyAggregates {
   async knownMonths(): Promise<string[]> {
     const { rows } = await (await this.store.ready()).allDocs({ startkey: MONTH, endkey: MONTH + HIGH_KEY });
     return rows.map((r) => r.id.slice(MONTH.length)).filter((m) => m !== NOT_COUNTED_MONTH);
+  }
+
+  /** When a month was last looked at on this device, and a fingerprint of its figures then. */
+  async lastLook(month: string): Promise<{ hash: string; at: string } | null> {
+    try {
+      const doc = (await (await this.store.ready()).get(LOOK + month)) as unknown as LookDoc;
+      return { hash: doc.hash, at: doc.at };
+    } catch (error) {
+      if ((error as { status?: number }).status === 404) return null;
+      throw error;
+    }
+  }
+
+  /** Records that a month was looked at with these figures. */
+  async looked(month: string, hash: string, at: Date): Promise<void> {
+    const store = await this.store.ready();
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const current = await store.get(LOOK + month).catch(() => null);
+      try {
+        await store.put({ _id: LOOK + month, ...(current ? { _rev: current._rev } : {}), hash, at: at.toISOString() });
+        return;
+      } catch (error) {
+        if ((error as { status?: number }).status !== 409) throw error;
+      }
+    }
   }
 
   /** Documents of the work database that the reports could not read. */
