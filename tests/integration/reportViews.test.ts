@@ -12,9 +12,11 @@ import {
   OCTOBER_LATER,
   laterChanges,
   nonZero,
+  conflictedReferral,
+  EDGES_FLAGS,
 } from '../../src/core/reports/fixture';
 import { MonthlyAggregates } from '../../src/core/reports/MonthlyAggregates';
-import { serverCounters } from '../../src/core/reports/serverFigures';
+import { serverCounters, serverFlags } from '../../src/core/reports/serverFigures';
 import { couchViewQuery } from '../../server/reportViews';
 import { REPORTS_DESIGN_ID, reportsDesignDoc } from '../../src/core/reports/serverViews';
 import { provision } from '../../server/provision';
@@ -31,8 +33,8 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function bulk(docs: Doc[], db = DB): Promise<void> {
-  const res = await server.adminFetch(`${db}/_bulk_docs`, { method: 'POST', body: JSON.stringify({ docs }) });
+async function bulk(docs: Doc[], db = DB, newEdits = true): Promise<void> {
+  const res = await server.adminFetch(`${db}/_bulk_docs`, { method: 'POST', body: JSON.stringify({ docs, new_edits: newEdits }) });
   const results = (await res.json()) as { error?: string; id: string }[];
   expect(results.filter((r) => r.error)).toEqual([]);
 }
@@ -104,16 +106,21 @@ describe('monthly report views on the server', () => {
     expect((await server.adminFetch(db, { method: 'PUT' })).status).toBe(201);
     const design = reportsDesignDoc(zone);
     await bulk([design as unknown as Doc, ...EDGES], db);
+    await bulk(conflictedReferral(), db, false);
     const headers = { Authorization: 'Basic ' + Buffer.from(`${server.admin.user}:${server.admin.password}`).toString('base64') };
     const query = couchViewQuery(server.couchUrl + db, headers, REPORTS_DESIGN_ID);
     const open = memoryOpener();
     const device = open('work');
     await device.bulkDocs(EDGES);
+    await device.bulkDocs(conflictedReferral(), { new_edits: false });
     const aggregates = new MonthlyAggregates(device, open('aggregates'), zone);
     await aggregates.update();
     for (const [month, counters] of Object.entries(byMonth)) {
       expect(await serverCounters(query, month, zone)).toEqual(counters);
       expect((await aggregates.months([month])).get(month)).toEqual(counters);
     }
+    const { notCounted: _none, ...flags } = EDGES_FLAGS;
+    expect(await serverFlags(query)).toEqual(flags);
+    expect(await aggregates.flags()).toEqual(EDGES_FLAGS);
   });
 });

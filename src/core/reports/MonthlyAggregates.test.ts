@@ -12,6 +12,9 @@ import {
   OCTOBER_LATER,
   laterChanges,
   nonZero,
+  conflictedReferral,
+  EDGES_FLAGS,
+  G,
 } from './fixture';
 import { MonthlyAggregates } from './MonthlyAggregates';
 
@@ -161,15 +164,37 @@ describe('months of the programme time zone', () => {
     const open = memoryOpener();
     const work = open('work');
     await work.bulkDocs(EDGES);
+    await work.bulkDocs(conflictedReferral(), { new_edits: false });
     const aggregates = new MonthlyAggregates(work, open('aggregates'), zone);
     await aggregates.update();
     expect(Object.fromEntries(await aggregates.months(Object.keys(byMonth)))).toEqual(byMonth);
+    expect(await aggregates.flags()).toEqual(EDGES_FLAGS);
+  });
+
+  it('drops a flag once its cause is gone: the conflict resolved, the shared coupon removed', async () => {
+    const open = memoryOpener();
+    const work = open('work');
+    await work.bulkDocs(EDGES);
+    const conflicted = conflictedReferral();
+    await work.bulkDocs(conflicted, { new_edits: false });
+    const aggregates = new MonthlyAggregates(work, open('aggregates'), 'Asia/Bishkek', 4);
+    await aggregates.update();
+    await work.remove(conflicted[0]._id, conflicted[0]._rev as string);
+    const shared = EDGES.find((d) => d._id.startsWith(`referral.E2.${G}`));
+    await work.remove(shared!._id, (await work.get(shared!._id))._rev);
+    await aggregates.update();
+    expect(await aggregates.flags()).toEqual({ notCounted: 0, conflicts: 0, sharedCoupons: [] });
+    // The winning revision still counts; G's coupon is gone from November.
+    const { '2026-11': november, '2026-12': december } = Object.fromEntries(await aggregates.months(['2026-11', '2026-12']));
+    expect(december).toMatchObject({ 'clinic\t\tclinic-2': 1, posScanned: 2 });
+    expect(november).not.toHaveProperty('given\tTB');
   });
 
   it('counts everything again when the figures were counted in another zone', async () => {
     const open = memoryOpener();
     const work = open('work');
     await work.bulkDocs(EDGES);
+    await work.bulkDocs(conflictedReferral(), { new_edits: false });
     await new MonthlyAggregates(work, open('aggregates'), 'UTC').update();
     const bishkek = new MonthlyAggregates(work, open('aggregates'), 'Asia/Bishkek');
     await bishkek.update();

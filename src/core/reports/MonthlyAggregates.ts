@@ -4,9 +4,14 @@ import {
   clientAttributes,
   clientFacts,
   clientLink,
+  CONFLICTS,
+  couponFacts,
+  couponOf,
   docFacts,
   NOT_COUNTED,
   NOT_COUNTED_MONTH,
+  SEP,
+  SHARED_COUPON,
   type ClientRecord,
   type Fact,
   type Link,
@@ -19,6 +24,7 @@ const MONTH = 'm.';
 const SOURCE = 'd.';
 const CLIENT = 'c.';
 const LOOK = 's.';
+const COUPON = 'k.';
 /** Raised whenever what a document adds changes: figures counted by another version are counted again. */
 export const FACTS_VERSION = 2;
 
@@ -50,6 +56,12 @@ interface LookDoc {
   _id: string;
   hash: string;
   at: string;
+}
+/** The clients a coupon code was given to, by referral document id. */
+interface CouponDoc {
+  _id: string;
+  _rev?: string;
+  holders: Record<string, string>;
 }
 interface ClientDoc extends ClientRecord {
   _id: string;
@@ -135,6 +147,20 @@ export class MonthlyAggregates {
     }
   }
 
+  /** What an officer should follow up: records not counted, records in conflict, coupon codes given to several clients. */
+  async flags(): Promise<{ notCounted: number; conflicts: number; sharedCoupons: string[] }> {
+    const n = (await this.months([NOT_COUNTED_MONTH])).get(NOT_COUNTED_MONTH) ?? {};
+    const prefix = SHARED_COUPON + SEP;
+    return {
+      notCounted: n[NOT_COUNTED] ?? 0,
+      conflicts: n[CONFLICTS] ?? 0,
+      sharedCoupons: Object.keys(n)
+        .filter((key) => key.startsWith(prefix))
+        .map((key) => key.slice(prefix.length))
+        .sort(),
+    };
+  }
+
   /** Documents of the work database that the reports could not read. */
   async notCounted(): Promise<number> {
     return (await this.months([NOT_COUNTED_MONTH])).get(NOT_COUNTED_MONTH)?.[NOT_COUNTED] ?? 0;
@@ -160,7 +186,9 @@ export class MonthlyAggregates {
         await this.reset();
         checkpoint = await this.readCheckpoint();
       }
-      const changes = await (await this.source.ready()).changes<Doc>({ since: checkpoint.seq, limit: this.batch, include_docs: true });
+      const changes = await (
+        await this.source.ready()
+      ).changes<Doc>({ since: checkpoint.seq, limit: this.batch, include_docs: true, conflicts: true });
       if (changes.results.length === 0) return counted;
       const clean = await this.apply(changes.results, { ...checkpoint, seq: changes.last_seq, zone: this.zone, version: FACTS_VERSION });
       if (!clean) {
@@ -198,6 +226,9 @@ export class MonthlyAggregates {
       }
     }
     const clients = await this.readClients([...clientIds]);
+    const codes = [...new Set(results.map((c) => couponOf(c.id)).filter((code): code is string => code !== null))];
+    const coupons = await this.readCoupons(codes);
+    const couponsBefore = new Map([...coupons].map(([code, doc]) => [code, couponFacts(code, doc.holders)]));
     const before = new Map<string, Fact[]>([...clients].map(([id, record]) => [id, clientFacts(record, this.zone)]));
 
     const delta = new Map<string, Counters>();
@@ -220,10 +251,17 @@ export class MonthlyAggregates {
       const joined = links[i];
       if (doc) {
         facts = docFacts(doc, this.zone) ?? [[NOT_COUNTED_MONTH, NOT_COUNTED, 1]];
+        if (Array.isArray(doc._conflicts) && doc._conflicts.length > 0) facts = [...facts, [NOT_COUNTED_MONTH, CONFLICTS, 1]];
         if (joined) link(clientOf(clients, joined.link[1]), joined);
         if (doc.type === 'client') Object.assign(clientOf(clients, doc._id), clientAttributes(doc));
       } else if (clients.has(change.id)) {
         Object.assign(clientOf(clients, change.id), clientAttributes(null));
+      }
+      const code = couponOf(change.id);
+      const coupon = code === null ? undefined : coupons.get(code);
+      if (coupon) {
+        const { [change.id]: _gone, ...rest } = coupon.holders;
+        coupon.holders = joined?.link[0] === 'r' ? { ...rest, [change.id]: joined.link[1] } : rest;
       }
       add(facts, 1);
       if (facts.length > 0 || joined) writes.push({ _id: SOURCE + change.id, _rev: old?._rev, f: facts, ...(joined ? { l: joined.link } : {}) });
@@ -234,6 +272,11 @@ export class MonthlyAggregates {
       add(clientFacts(record, this.zone), 1);
       writes.push(record);
     }
+    for (const [code, doc] of coupons) {
+      add(couponsBefore.get(code) ?? [], -1);
+      add(couponFacts(code, doc.holders), 1);
+      writes.push(Object.keys(doc.holders).length > 0 || !doc._rev ? doc : { ...doc, _deleted: true });
+    }
     writes.push(...(await this.addToMonths(delta)), checkpoint);
     const written = await (await this.store.ready()).bulkDocs(writes as PouchDB.Core.PutDocument<object>[]);
     for (const result of written) {
@@ -243,6 +286,14 @@ export class MonthlyAggregates {
       }
     }
     return true;
+  }
+
+  private async readCoupons(codes: string[]): Promise<Map<string, CouponDoc>> {
+    const out = new Map<string, CouponDoc>();
+    if (codes.length === 0) return out;
+    const { rows } = await (await this.store.ready()).allDocs<CouponDoc>({ keys: codes.map((c) => COUPON + c), include_docs: true });
+    codes.forEach((code, i) => out.set(code, (rows[i] as { doc?: CouponDoc | null }).doc ?? { _id: COUPON + code, holders: {} }));
+    return out;
   }
 
   private async readClients(ids: string[]): Promise<Map<string, ClientDoc>> {

@@ -18,6 +18,9 @@ export type Fact = [month: string, key: string, amount: number];
 /** Month of the documents that cannot be counted: they are totalled for the whole database. */
 export const NOT_COUNTED_MONTH = 'none';
 export const NOT_COUNTED = 'notCounted';
+/** Totalled with the documents not counted: documents with conflicting revisions, and coupon codes given to several clients. */
+export const CONFLICTS = 'conflicts';
+export const SHARED_COUPON = 'sharedCoupon';
 
 export const SEP = '\t';
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -291,3 +294,14 @@ export function clientFacts(record: ClientRecord | null, zone: string): Fact[] {
 }
 
 export const POSITIVE_RESULT = 'P';
+
+/** The coupon code of a referral id "referral.<code>.client.<uuid>.<time>" (a code may hold dots). */
+export function couponOf(id: string): string | null {
+  const parts = id.split('.');
+  return parts.length >= 6 && parts[0] === 'referral' ? parts.slice(1, -4).join('.') : null;
+}
+
+/** A coupon code counts as shared once it was given to more than one client. */
+export function couponFacts(code: string, holders: Record<string, string> | undefined): Fact[] {
+  return new Set(Object.values(holders ?? {})).size > 1 ? [[NOT_COUNTED_MONTH, `${SHARED_COUPON}${SEP}${code}`, 1]] : [];
+}

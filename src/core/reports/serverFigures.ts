@@ -100,3 +100,20 @@ export async function serverCounters(query: ViewQuery, month: string, zone: stri
   }
   return n;
 }
+
+/** The flags of the whole database from the server's views: documents in conflict, coupon codes given to several clients. */
+export async function serverFlags(query: ViewQuery): Promise<{ conflicts: number; sharedCoupons: string[] }> {
+  const conflicts = (await query('conflicts', {})).reduce((sum, row) => sum + (row.value as number), 0);
+  const holders = new Map<string, number>();
+  for (const row of await query('coupons', { group_level: 2 })) {
+    const [code] = row.key as string[];
+    holders.set(code, (holders.get(code) ?? 0) + 1);
+  }
+  return {
+    conflicts,
+    sharedCoupons: [...holders]
+      .filter(([, n]) => n > 1)
+      .map(([code]) => code)
+      .sort(),
+  };
+}

@@ -129,6 +129,21 @@ const VIEWS = {
   emit([monthOf(doc.date), doc.client_id, doc.date], doc.scan_date === undefined ? 0 : 1);`),
     reduce: '_stats',
   },
+  // [coupon code, client id]: group_level=2 gives the clients each code was given to; a code
+  // with rows of two clients was given to more than one.
+  coupons: {
+    map: map(`  if (doc.type !== 'referral' || !isTime(doc.date) || typeof doc.referral_id !== 'string') return;
+  if (doc.scan_date !== undefined && !isTime(doc.scan_date)) return;
+  if (typeof doc.client_id !== 'string' || doc.client_id.indexOf('client.') !== 0) return;
+  var p = doc._id.split('.');
+  if (p.length >= 6 && p[0] === 'referral') emit([p.slice(1, p.length - 4).join('.'), doc.client_id], null);`),
+    reduce: '_count',
+  },
+  // Documents with conflicting revisions: only the winning one counts elsewhere.
+  conflicts: {
+    map: map(`  if (doc._conflicts && doc._conflicts.length > 0) emit(doc._id, doc._conflicts.length);`),
+    reduce: '_count',
+  },
   // [month of the coupon, referral kind]: coupons given.
   referrals: {
     map: map(`  if (doc.type !== 'referral' || !isTime(doc.date) || typeof doc.referral_id !== 'string') return;

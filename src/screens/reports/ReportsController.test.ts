@@ -92,6 +92,7 @@ describe('ReportsController', () => {
     expect(ctrl.month).toBe('2026-12');
     expect(ctrl.months[0]).toEqual({ value: '2026-12', label: 'December 2026' });
     expect(rows(ctrl, 'reach')?.[0]).toEqual(['Visits', 2]);
+    expect(ctrl.flags).toEqual(['Coupon codes given to more than one client: 1 (E2)']);
   });
 
   it('opens on the current month, newest month first, with the not-counted line', async () => {
@@ -265,6 +266,7 @@ describe('ReportsController', () => {
       months: (m) => figures.months(m),
       knownMonths: () => figures.knownMonths(),
       notCounted: () => figures.notCounted(),
+      flags: () => figures.flags(),
       lastLook: (m) => figures.lastLook(m),
       looked: (m, hash, at) => figures.looked(m, hash, at),
       onUpdated: (listener) => figures.onUpdated(listener),

@@ -11,6 +11,8 @@ export interface ReportFigures {
   months(months: readonly string[]): Promise<Map<string, Counters>>;
   knownMonths(): Promise<string[]>;
   notCounted(): Promise<number>;
+  /** Records not counted, records in conflict, coupon codes given to several clients. */
+  flags(): Promise<{ notCounted: number; conflicts: number; sharedCoupons: string[] }>;
   lastLook(month: string): Promise<{ hash: string; at: string } | null>;
   looked(month: string, hash: string, at: Date): Promise<void>;
 }
@@ -72,6 +74,8 @@ export class ReportsController implements Controller {
   tables: ReportTable[] = [];
   trend: TrendSeries | null = null;
   notCounted = 0;
+  conflicts = 0;
+  sharedCoupons: string[] = [];
   loading = true;
   /** While the figures catch up with records not yet counted. */
   counting = false;
@@ -160,9 +164,9 @@ export class ReportsController implements Controller {
   private async show(month: string, look = true): Promise<void> {
     this.shown = month;
     const twelve = lastTwelve(month);
-    const [counters, notCounted, lastSync, lastLook] = await Promise.all([
+    const [counters, flags, lastSync, lastLook] = await Promise.all([
       this.deps.figures.months(twelve),
-      this.deps.figures.notCounted(),
+      this.deps.figures.flags(),
       this.deps.lastSync().catch(() => null),
       look ? this.deps.figures.lastLook(month) : Promise.resolve(null),
     ]);
@@ -170,7 +174,9 @@ export class ReportsController implements Controller {
     const n = counters.get(month) ?? {};
     this.tables = reportTables(n, this.names, this.deps.translator);
     this.trend = trends(twelve, counters);
-    this.notCounted = notCounted;
+    this.notCounted = flags.notCounted;
+    this.conflicts = flags.conflicts;
+    this.sharedCoupons = flags.sharedCoupons;
     this.asOf = this.deps.now();
     this.lastSync = lastSync;
     if (look) {
@@ -209,9 +215,16 @@ export class ReportsController implements Controller {
     return this.changedSince ? this.deps.translator.t('REPORTS.CHANGED_SINCE', { date: this.changedSince }) : '';
   }
 
-  /** Lines of things to follow up: records the reports cannot read (more to come). */
+  /** Lines of things to follow up: coupon codes given to several clients, records in conflict, records the reports cannot read. */
   get flags(): string[] {
-    return [this.notCountedText].filter((line) => line !== '');
+    const t = this.deps.translator;
+    const shown = 10;
+    const codes = this.sharedCoupons.slice(0, shown).join(', ') + (this.sharedCoupons.length > shown ? ', …' : '');
+    return [
+      this.sharedCoupons.length > 0 ? t.t('REPORTS.SHARED_COUPONS', { count: this.sharedCoupons.length, codes }) : '',
+      this.conflicts > 0 ? t.t('REPORTS.CONFLICTS', { count: this.conflicts }) : '',
+      this.notCountedText,
+    ].filter((line) => line !== '');
   }
 
   /** The current month, the eleven before it, and any earlier month that holds figures; newest first. */
