@@ -19,10 +19,25 @@ function parts(f: Intl.DateTimeFormat, at: Date): Record<string, string> {
   return out;
 }
 
+/** Months already worked out, by zone and ISO time: a client's visit times are read again at each change. */
+const months = new Map<string, Map<string, string>>();
+const REMEMBERED = 100_000;
+
 /** The month "YYYY-MM" in `zone` of an instant (an ISO time or a Date). */
 export function localMonth(time: string | Date, zone: string): string {
-  const p = parts(format(monthFormats, zone, { year: 'numeric', month: '2-digit' }), typeof time === 'string' ? new Date(time) : time);
-  return `${p.year}-${p.month}`;
+  if (typeof time !== 'string') {
+    const p = parts(format(monthFormats, zone, { year: 'numeric', month: '2-digit' }), time);
+    return `${p.year}-${p.month}`;
+  }
+  let known = months.get(zone);
+  if (!known) months.set(zone, (known = new Map()));
+  let month = known.get(time);
+  if (month === undefined) {
+    month = localMonth(new Date(time), zone);
+    if (known.size >= REMEMBERED) known.clear();
+    known.set(time, month);
+  }
+  return month;
 }
 
 /** Date and time in `zone` as "YYYY-MM-DD HH:MM", the form of the reports' "as of". */
