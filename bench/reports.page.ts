@@ -102,7 +102,7 @@ async function run(n: number): Promise<ReportsRow> {
   const store = new PouchDB(aggregatesDbName(`bench-reports-work-${n}`)) as PouchDB.Database;
   try {
     await write(work, documents(n));
-    const figures = new MonthlyAggregates(readyDb(work), readyDb(store));
+    const figures = new MonthlyAggregates(readyDb(work), readyDb(store), 'Asia/Bishkek');
     const [build] = await time(() => figures.update());
     const [readAll] = await time(() => work.allDocs({ include_docs: true }));
 
@@ -113,6 +113,9 @@ async function run(n: number): Promise<ReportsRow> {
       popup: { error: async () => undefined, info: async () => undefined, warn: async () => undefined, confirm: async () => true },
       now: () => NOW,
       exportCsv: async () => undefined,
+      timeZone: 'Asia/Bishkek',
+      programme: 'Bench',
+      lastSync: async () => null,
       configuration: 'bench',
     });
     // Opening the screen: catch up (nothing new), the month list, twelve months of figures, the tables.

@@ -7,8 +7,8 @@
 //   [DEMO_PASSWORD=...] npx tsx server/provision.ts
 import { isIP } from 'node:net';
 import { pathToFileURL } from 'node:url';
-import { CATALOGUE } from '../src/configurations/catalogue';
-import { REPORTS_DESIGN_DOC } from '../src/core/reports/serverViews';
+import { CATALOGUE, timeZoneOfRole } from '../src/configurations/catalogue';
+import { reportsDesignDoc } from '../src/core/reports/serverViews';
 
 export interface ProvisionOptions {
   /** The server's address, with or without the final "/"; it may carry the admin (`https://admin:pw@host/`). */
@@ -289,13 +289,14 @@ async function ensureDesignDoc(req: Request, db: string): Promise<void> {
   }
 }
 
-/** The monthly report views (see docs/deploying.md), written again whenever they differ. */
+/** The monthly report views (see docs/deploying.md), in the programme's time zone, written again whenever they differ. */
 async function ensureReportsDesignDoc(req: Request, db: string): Promise<void> {
-  const path = `${encodeURIComponent(db)}/${REPORTS_DESIGN_DOC._id}`;
+  const wanted = reportsDesignDoc(timeZoneOfRole(db));
+  const path = `${encodeURIComponent(db)}/${wanted._id}`;
   const current = await expect(req, 'GET', path, undefined, [404]);
   const { _rev, ...stored } = current.json;
-  if (current.status === 200 && sameJson(stored, REPORTS_DESIGN_DOC)) return;
-  await expect(req, 'PUT', path, current.status === 200 ? { ...REPORTS_DESIGN_DOC, _rev } : REPORTS_DESIGN_DOC);
+  if (current.status === 200 && sameJson(stored, wanted)) return;
+  await expect(req, 'PUT', path, current.status === 200 ? { ...wanted, _rev } : wanted);
 }
 
 /**

@@ -1,3 +1,4 @@
+import { SyncStatusStore } from '../core/db/syncStatus';
 import type { CatalogueRow } from '../configurations/catalogue';
 import { variantOf, type Variant } from '../configurations/variant';
 import { ClientHelper } from '../core/field/clients/ClientHelper';
@@ -264,7 +265,15 @@ export class ConfigServices extends ShellServices {
   // Reports.
   /** The monthly figures of the work database, in a local database of their own. */
   get reportFigures(): MonthlyAggregates {
-    return (this.#reportFigures ??= new MonthlyAggregates(this.env.open(this.workDb), this.env.open(aggregatesDbName(this.workDb))));
+    return (this.#reportFigures ??= new MonthlyAggregates(
+      this.env.open(this.workDb),
+      this.env.open(aggregatesDbName(this.workDb)),
+      this.row.timeZone,
+    ));
+  }
+  /** When the work database last caught up with the server in both directions (null: never). */
+  async lastSync(): Promise<Date | null> {
+    return new SyncStatusStore(await this.env.open(this.workDb).ready()).lastSyncEnded();
   }
   /** The configuration's names of what the reports count, read afresh (lists and dictionaries change). */
   async reportNames(): Promise<ReportNames> {

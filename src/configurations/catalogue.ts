@@ -25,7 +25,26 @@ export interface CatalogueRow {
   fixedImprisonedLabel: boolean;
   /** Configurations that name their folder in `Configuration.path`. */
   hasPath: boolean;
+  /** The programme's IANA time zone: its reports' months and "today" are local to it. */
+  timeZone: string;
 }
+
+/**
+ * Each programme's time zone, by its country. None of them keeps daylight saving time (Kyrgyzstan
+ * dropped it in 2005), which lets the server's views use one fixed offset per zone.
+ */
+const TIME_ZONES: Record<string, string> = {
+  kenya: 'Africa/Nairobi',
+  uganda: 'Africa/Kampala',
+  burkina_faso: 'Africa/Ouagadougou',
+  senegal: 'Africa/Dakar',
+  myanmar: 'Asia/Yangon',
+  burundi: 'Africa/Bujumbura',
+  cotedivoire: 'Africa/Abidjan',
+  china: 'Asia/Shanghai',
+  ethiopia: 'Africa/Addis_Ababa',
+};
+const zoneOf = (name: string): string => TIME_ZONES[name] ?? (name.startsWith('kyrgyzstan-') ? 'Asia/Bishkek' : 'UTC');
 
 const kyrgyz = (name: string, label: string): CatalogueRow => ({
   name,
@@ -39,6 +58,7 @@ const kyrgyz = (name: string, label: string): CatalogueRow => ({
   testResultsWithRnr: true,
   fixedImprisonedLabel: false,
   hasPath: true,
+  timeZone: zoneOf(name),
 });
 
 const row = (
@@ -61,6 +81,7 @@ const row = (
   testResultsWithRnr: false,
   fixedImprisonedLabel: false,
   hasPath: false,
+  timeZone: zoneOf(name),
   ...flags,
 });
 
@@ -91,4 +112,9 @@ export function catalogueRow(name: string): CatalogueRow {
   const found = CATALOGUE.find((r) => r.name === name);
   if (!found) throw new Error(`Unknown configuration '${name}'`);
   return found;
+}
+
+/** The time zone of the programme whose work database is `role`; UTC for a database of no programme. */
+export function timeZoneOfRole(role: string): string {
+  return CATALOGUE.find((r) => r.role === role)?.timeZone ?? 'UTC';
 }

@@ -40,6 +40,8 @@ export interface ContextOptions {
   height?: number;
   /** 'block' lets every request reach the network (and page.route), with no worker cache in between. */
   serviceWorkers?: 'allow' | 'block';
+  /** The phone's own time zone (the browser's default otherwise). */
+  timezoneId?: string;
 }
 
 export async function newContext(browser: Browser, options: ContextOptions = {}): Promise<BrowserContext> {
@@ -48,6 +50,7 @@ export async function newContext(browser: Browser, options: ContextOptions = {})
     locale: options.locale ?? 'en-US',
     viewport: { width: options.width ?? 768, height: options.height ?? 1024 },
     serviceWorkers: options.serviceWorkers ?? 'allow',
+    ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
   });
 }
 

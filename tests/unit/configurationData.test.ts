@@ -603,7 +603,7 @@ describe('the Reports texts', () => {
     const [name] = all.find(([, l]) => l === language) ?? [];
     const own = flatten(group(name ?? '', language));
     const copied = [...own].filter(
-      ([key, text]) => text === english.get(key) && !['TOTAL', 'SERVICE', 'SERVICES', 'CLIENTS', 'TEST', 'PARTICIPANTS'].includes(key),
+      ([key, text]) => text === english.get(key) && !['TOTAL', 'SERVICE', 'SERVICES', 'CLIENTS', 'TEST', 'PARTICIPANTS', 'PROGRAMME'].includes(key),
     );
     expect(copied.map(([key]) => key)).toEqual([]);
     expect([...own].filter(([, text]) => !script.test(text)).map(([key]) => key)).toEqual([]);

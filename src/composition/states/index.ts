@@ -97,6 +97,9 @@ function allStates(c: ConfigServices): StateDef[] {
       clock,
       exportCsv: c.exportCsv,
       configuration: c.row.name,
+      timeZone: c.row.timeZone,
+      programme: c.row.label,
+      lastSync: () => c.lastSync(),
     }),
   ];
 }

@@ -15,6 +15,11 @@ export interface ReportsStateDeps {
   exportCsv: CsvExporter;
   /** The configuration's name, for the exported files. */
   configuration: string;
+  /** The programme's time zone. */
+  timeZone: string;
+  /** The programme's name, shown and exported with the figures. */
+  programme: string;
+  lastSync: () => Promise<Date | null>;
 }
 
 /** The Reports screen, reached from the side menu. */
@@ -33,6 +38,9 @@ export function reportsStates(d: ReportsStateDeps): StateDef[] {
           now: () => d.clock.now(),
           exportCsv: d.exportCsv,
           configuration: d.configuration,
+          timeZone: d.timeZone,
+          programme: d.programme,
+          lastSync: d.lastSync,
         }),
     },
   ];

@@ -1,14 +1,28 @@
 import { describe, expect, it } from 'vitest';
 import { memoryOpener } from '../db/testing';
 import type { Doc } from '../db/types';
-import { FIXTURE, FIXTURE_NOT_COUNTED, NOVEMBER, NOVEMBER_LATER, OCTOBER, OCTOBER_LATER, laterChanges, nonZero } from './fixture';
+import {
+  EDGES,
+  EDGES_BY_ZONE,
+  FIXTURE,
+  FIXTURE_NOT_COUNTED,
+  NOVEMBER,
+  NOVEMBER_LATER,
+  OCTOBER,
+  OCTOBER_LATER,
+  laterChanges,
+  nonZero,
+  conflictedReferral,
+  EDGES_FLAGS,
+  G,
+} from './fixture';
 import { MonthlyAggregates } from './MonthlyAggregates';
 
 async function setup(batch?: number) {
   const open = memoryOpener();
   const work = open('work');
   await work.bulkDocs(FIXTURE);
-  const aggregates = new MonthlyAggregates(work, open('work-monthly-reports'), batch);
+  const aggregates = new MonthlyAggregates(work, open('work-monthly-reports'), 'UTC', batch);
   return { open, work, aggregates };
 }
 
@@ -142,5 +156,49 @@ describe('MonthlyAggregates', () => {
     await work.put({ _id: 'visit.client.00000000-0000-4000-8000-0000000000a4.2026-11-11T08:00:00.000Z', type: 'visit' });
     await aggregates.update();
     expect(calls).toHaveLength(2);
+  });
+});
+
+describe('months of the programme time zone', () => {
+  it.each(Object.entries(EDGES_BY_ZONE))('counts visits, people and ages near month edges in the months of %s', async (zone, byMonth) => {
+    const open = memoryOpener();
+    const work = open('work');
+    await work.bulkDocs(EDGES);
+    await work.bulkDocs(conflictedReferral(), { new_edits: false });
+    const aggregates = new MonthlyAggregates(work, open('aggregates'), zone);
+    await aggregates.update();
+    expect(Object.fromEntries(await aggregates.months(Object.keys(byMonth)))).toEqual(byMonth);
+    expect(await aggregates.flags()).toEqual(EDGES_FLAGS);
+  });
+
+  it('drops a flag once its cause is gone: the conflict resolved, the shared coupon removed', async () => {
+    const open = memoryOpener();
+    const work = open('work');
+    await work.bulkDocs(EDGES);
+    const conflicted = conflictedReferral();
+    await work.bulkDocs(conflicted, { new_edits: false });
+    const aggregates = new MonthlyAggregates(work, open('aggregates'), 'Asia/Bishkek', 4);
+    await aggregates.update();
+    await work.remove(conflicted[0]._id, conflicted[0]._rev as string);
+    const shared = EDGES.find((d) => d._id.startsWith(`referral.E2.${G}`));
+    await work.remove(shared!._id, (await work.get(shared!._id))._rev);
+    await aggregates.update();
+    expect(await aggregates.flags()).toEqual({ notCounted: 0, conflicts: 0, sharedCoupons: [] });
+    // The winning revision still counts; G's coupon is gone from November.
+    const { '2026-11': november, '2026-12': december } = Object.fromEntries(await aggregates.months(['2026-11', '2026-12']));
+    expect(december).toMatchObject({ 'clinic\t\tclinic-2': 1, posScanned: 2 });
+    expect(november).not.toHaveProperty('given\tTB');
+  });
+
+  it('counts everything again when the figures were counted in another zone', async () => {
+    const open = memoryOpener();
+    const work = open('work');
+    await work.bulkDocs(EDGES);
+    await work.bulkDocs(conflictedReferral(), { new_edits: false });
+    await new MonthlyAggregates(work, open('aggregates'), 'UTC').update();
+    const bishkek = new MonthlyAggregates(work, open('aggregates'), 'Asia/Bishkek');
+    await bishkek.update();
+    const byMonth = EDGES_BY_ZONE['Asia/Bishkek'];
+    expect(Object.fromEntries(await bishkek.months(Object.keys(byMonth)))).toEqual(byMonth);
   });
 });

@@ -1,6 +1,21 @@
 import { OneAtATime } from '../utils/oneAtATime';
 import { HIGH_KEY, type DbHandle, type Doc } from '../db/types';
-import { clientAttributes, clientFacts, docFacts, NOT_COUNTED, NOT_COUNTED_MONTH, visitOf, type ClientRecord, type Fact } from './facts';
+import {
+  clientAttributes,
+  clientFacts,
+  clientLink,
+  CONFLICTS,
+  couponFacts,
+  couponOf,
+  docFacts,
+  NOT_COUNTED,
+  NOT_COUNTED_MONTH,
+  SEP,
+  SHARED_COUPON,
+  type ClientRecord,
+  type Fact,
+  type Link,
+} from './facts';
 
 /** Changes read per step while catching up. */
 const BATCH = 1000;
@@ -8,6 +23,10 @@ const CHECKPOINT = 'checkpoint';
 const MONTH = 'm.';
 const SOURCE = 'd.';
 const CLIENT = 'c.';
+const LOOK = 's.';
+const COUPON = 'k.';
+/** Raised whenever what a document adds changes: figures counted by another version are counted again. */
+export const FACTS_VERSION = 2;
 
 /** Counters of one month, by the keys of `Fact`. */
 export type Counters = Record<string, number>;
@@ -16,6 +35,9 @@ interface CheckpointDoc {
   _id: string;
   _rev?: string;
   seq: number | string;
+  /** The time zone and the version the figures were counted in. */
+  zone?: string;
+  version?: number;
 }
 interface MonthDoc {
   _id: string;
@@ -27,8 +49,19 @@ interface SourceDoc {
   _id: string;
   _rev?: string;
   f: Fact[];
-  /** The visit it recorded: client id and time. */
-  v?: [string, string];
+  /** Where it joined its client's record (a visit, a testing record, a coupon). */
+  l?: Link;
+}
+interface LookDoc {
+  _id: string;
+  hash: string;
+  at: string;
+}
+/** The clients a coupon code was given to, by referral document id. */
+interface CouponDoc {
+  _id: string;
+  _rev?: string;
+  holders: Record<string, string>;
 }
 interface ClientDoc extends ClientRecord {
   _id: string;
@@ -59,6 +92,8 @@ export class MonthlyAggregates {
   constructor(
     private readonly source: DbHandle,
     private readonly store: DbHandle,
+    /** The programme's time zone: the months the figures are counted in. */
+    readonly zone = 'UTC',
     private readonly batch = BATCH,
   ) {}
 
@@ -87,6 +122,45 @@ export class MonthlyAggregates {
     return rows.map((r) => r.id.slice(MONTH.length)).filter((m) => m !== NOT_COUNTED_MONTH);
   }
 
+  /** When a month was last looked at on this device, and a fingerprint of its figures then. */
+  async lastLook(month: string): Promise<{ hash: string; at: string } | null> {
+    try {
+      const doc = (await (await this.store.ready()).get(LOOK + month)) as unknown as LookDoc;
+      return { hash: doc.hash, at: doc.at };
+    } catch (error) {
+      if ((error as { status?: number }).status === 404) return null;
+      throw error;
+    }
+  }
+
+  /** Records that a month was looked at with these figures. */
+  async looked(month: string, hash: string, at: Date): Promise<void> {
+    const store = await this.store.ready();
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const current = await store.get(LOOK + month).catch(() => null);
+      try {
+        await store.put({ _id: LOOK + month, ...(current ? { _rev: current._rev } : {}), hash, at: at.toISOString() });
+        return;
+      } catch (error) {
+        if ((error as { status?: number }).status !== 409) throw error;
+      }
+    }
+  }
+
+  /** What an officer should follow up: records not counted, records in conflict, coupon codes given to several clients. */
+  async flags(): Promise<{ notCounted: number; conflicts: number; sharedCoupons: string[] }> {
+    const n = (await this.months([NOT_COUNTED_MONTH])).get(NOT_COUNTED_MONTH) ?? {};
+    const prefix = SHARED_COUPON + SEP;
+    return {
+      notCounted: n[NOT_COUNTED] ?? 0,
+      conflicts: n[CONFLICTS] ?? 0,
+      sharedCoupons: Object.keys(n)
+        .filter((key) => key.startsWith(prefix))
+        .map((key) => key.slice(prefix.length))
+        .sort(),
+    };
+  }
+
   /** Documents of the work database that the reports could not read. */
   async notCounted(): Promise<number> {
     return (await this.months([NOT_COUNTED_MONTH])).get(NOT_COUNTED_MONTH)?.[NOT_COUNTED] ?? 0;
@@ -106,10 +180,17 @@ export class MonthlyAggregates {
     let rebuilt = false;
     let counted = false;
     for (;;) {
-      const checkpoint = await this.readCheckpoint();
-      const changes = await (await this.source.ready()).changes<Doc>({ since: checkpoint.seq, limit: this.batch, include_docs: true });
+      let checkpoint = await this.readCheckpoint();
+      if (checkpoint.seq !== 0 && (checkpoint.zone !== this.zone || checkpoint.version !== FACTS_VERSION)) {
+        // Counted in another zone or by an earlier version of the reports: count everything again.
+        await this.reset();
+        checkpoint = await this.readCheckpoint();
+      }
+      const changes = await (
+        await this.source.ready()
+      ).changes<Doc>({ since: checkpoint.seq, limit: this.batch, include_docs: true, conflicts: true });
       if (changes.results.length === 0) return counted;
-      const clean = await this.apply(changes.results, { ...checkpoint, seq: changes.last_seq });
+      const clean = await this.apply(changes.results, { ...checkpoint, seq: changes.last_seq, zone: this.zone, version: FACTS_VERSION });
       if (!clean) {
         // Another page of the app counted the same changes meanwhile: start again from nothing
         // rather than count anything twice.
@@ -127,12 +208,11 @@ export class MonthlyAggregates {
   private async apply(results: PouchDB.Core.ChangesResponseChange<Doc>[], checkpoint: CheckpointDoc): Promise<boolean> {
     const live = results.map((change) => (change.deleted ? null : ((change.doc as Doc | undefined) ?? null)));
     const clientIds = new Set<string>();
+    const links = live.map((doc) => (doc ? clientLink(doc) : null));
     for (const [i, change] of results.entries()) {
       const doc = live[i];
-      if (doc?.type === 'visit') {
-        const visit = visitOf(doc._id);
-        if (visit) clientIds.add(visit.clientId);
-      }
+      const joined = links[i];
+      if (joined) clientIds.add(joined.link[1]);
       if (doc?.type === 'client' || (!doc && change.id.startsWith('client.'))) clientIds.add(change.id);
     }
     const sourceKeys = results.map((c) => SOURCE + c.id);
@@ -142,11 +222,14 @@ export class MonthlyAggregates {
       const doc = (row as { doc?: SourceDoc | null }).doc;
       if (doc) {
         sources.set(doc._id, doc);
-        if (doc.v) clientIds.add(doc.v[0]);
+        if (doc.l) clientIds.add(doc.l[1]);
       }
     }
     const clients = await this.readClients([...clientIds]);
-    const before = new Map<string, Fact[]>([...clients].map(([id, record]) => [id, clientFacts(record)]));
+    const codes = [...new Set(results.map((c) => couponOf(c.id)).filter((code): code is string => code !== null))];
+    const coupons = await this.readCoupons(codes);
+    const couponsBefore = new Map([...coupons].map(([code, doc]) => [code, couponFacts(code, doc.holders)]));
+    const before = new Map<string, Fact[]>([...clients].map(([id, record]) => [id, clientFacts(record, this.zone)]));
 
     const delta = new Map<string, Counters>();
     const add = (facts: Fact[], sign: number): void => {
@@ -162,29 +245,37 @@ export class MonthlyAggregates {
       const old = sources.get(SOURCE + change.id);
       if (old) {
         add(old.f, -1);
-        if (old.v) removeVisit(clients.get(old.v[0]), old.v[1]);
+        if (old.l) unlink(clients.get(old.l[1]), old.l);
       }
       let facts: Fact[] = [];
-      let visit: [string, string] | undefined;
+      const joined = links[i];
       if (doc) {
-        facts = docFacts(doc) ?? [[NOT_COUNTED_MONTH, NOT_COUNTED, 1]];
-        const seen = doc.type === 'visit' ? visitOf(doc._id) : null;
-        if (seen) {
-          visit = [seen.clientId, seen.date];
-          addVisit(clients, seen.clientId, seen.date);
-        }
+        facts = docFacts(doc, this.zone) ?? [[NOT_COUNTED_MONTH, NOT_COUNTED, 1]];
+        if (Array.isArray(doc._conflicts) && doc._conflicts.length > 0) facts = [...facts, [NOT_COUNTED_MONTH, CONFLICTS, 1]];
+        if (joined) link(clientOf(clients, joined.link[1]), joined);
         if (doc.type === 'client') Object.assign(clientOf(clients, doc._id), clientAttributes(doc));
       } else if (clients.has(change.id)) {
         Object.assign(clientOf(clients, change.id), clientAttributes(null));
       }
+      const code = couponOf(change.id);
+      const coupon = code === null ? undefined : coupons.get(code);
+      if (coupon) {
+        const { [change.id]: _gone, ...rest } = coupon.holders;
+        coupon.holders = joined?.link[0] === 'r' ? { ...rest, [change.id]: joined.link[1] } : rest;
+      }
       add(facts, 1);
-      if (facts.length > 0) writes.push({ _id: SOURCE + change.id, _rev: old?._rev, f: facts, ...(visit ? { v: visit } : {}) });
+      if (facts.length > 0 || joined) writes.push({ _id: SOURCE + change.id, _rev: old?._rev, f: facts, ...(joined ? { l: joined.link } : {}) });
       else if (old) writes.push({ _id: old._id, _rev: old._rev, _deleted: true });
     }
     for (const [id, record] of clients) {
       add(before.get(id) ?? [], -1);
-      add(clientFacts(record), 1);
+      add(clientFacts(record, this.zone), 1);
       writes.push(record);
+    }
+    for (const [code, doc] of coupons) {
+      add(couponsBefore.get(code) ?? [], -1);
+      add(couponFacts(code, doc.holders), 1);
+      writes.push(Object.keys(doc.holders).length > 0 || !doc._rev ? doc : { ...doc, _deleted: true });
     }
     writes.push(...(await this.addToMonths(delta)), checkpoint);
     const written = await (await this.store.ready()).bulkDocs(writes as PouchDB.Core.PutDocument<object>[]);
@@ -195,6 +286,14 @@ export class MonthlyAggregates {
       }
     }
     return true;
+  }
+
+  private async readCoupons(codes: string[]): Promise<Map<string, CouponDoc>> {
+    const out = new Map<string, CouponDoc>();
+    if (codes.length === 0) return out;
+    const { rows } = await (await this.store.ready()).allDocs<CouponDoc>({ keys: codes.map((c) => COUPON + c), include_docs: true });
+    codes.forEach((code, i) => out.set(code, (rows[i] as { doc?: CouponDoc | null }).doc ?? { _id: COUPON + code, holders: {} }));
+    return out;
   }
 
   private async readClients(ids: string[]): Promise<Map<string, ClientDoc>> {
@@ -250,12 +349,22 @@ function clientOf(clients: Map<string, ClientDoc>, id: string): ClientDoc {
   return record;
 }
 
-function addVisit(clients: Map<string, ClientDoc>, clientId: string, date: string): void {
-  const record = clientOf(clients, clientId);
-  if (record.visits.includes(date)) return;
-  record.visits = [...record.visits, date].sort();
+/** Joins a document to its client's record. */
+function link(record: ClientDoc, joined: NonNullable<ReturnType<typeof clientLink>>): void {
+  const [kind, , key] = joined.link;
+  if (kind === 'v') {
+    if (!record.visits.includes(key)) record.visits = [...record.visits, key].sort();
+  } else if (kind === 't') {
+    record.tests = { ...record.tests, [key]: joined.tests ?? {} };
+  } else if (joined.referral) {
+    record.referrals = { ...record.referrals, [key]: joined.referral };
+  }
 }
 
-function removeVisit(record: ClientDoc | undefined, date: string): void {
-  if (record) record.visits = record.visits.filter((d) => d !== date);
+/** Takes a document back out of its client's record. */
+function unlink(record: ClientDoc | undefined, [kind, , key]: Link): void {
+  if (!record) return;
+  if (kind === 'v') record.visits = record.visits.filter((d) => d !== key);
+  else if (kind === 't' && record.tests) delete record.tests[key];
+  else if (kind === 'r' && record.referrals) delete record.referrals[key];
 }

@@ -9,18 +9,85 @@ export const BOM = '\ufeff';
  */
 const FORMULA_START = /^[=+\-@\t\r]/;
 
-function field(cell: Cell): string {
-  // Numbers in plain form: no thousands separators, "." for decimals, whatever the language.
-  const text = typeof cell === 'number' ? String(cell) : FORMULA_START.test(cell) ? `'${cell}` : cell;
-  return /[",\r\n]/.test(text) || /^\s|\s$/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+/** Field separator and decimal mark of a spreadsheet in the reader's language. */
+export interface CsvFormat {
+  separator: ',' | ';';
+  decimal: '.' | ',';
 }
 
-/** One table as CSV: a header row of its columns, then its rows; CRLF line ends. */
-export function tableCsv(table: ReportTable): string {
-  return BOM + [table.columns, ...table.rows].map((row) => row.map(field).join(',')).join('\r\n') + '\r\n';
+/**
+ * Where the language writes decimals with a comma (French, Russian), spreadsheets split fields
+ * at ";": a file in that form opens as columns there.
+ */
+export function csvFormat(locale: string): CsvFormat {
+  let decimal = '.';
+  try {
+    decimal = new Intl.NumberFormat(locale).formatToParts(1.5).find((p) => p.type === 'decimal')?.value ?? '.';
+  } catch {
+    // A language Intl does not know: the plain form.
+  }
+  return decimal === ',' ? { separator: ';', decimal: ',' } : { separator: ',', decimal: '.' };
 }
 
-/** A file name of safe characters: configuration, month and table. */
-export function csvFileName(configuration: string, month: string, table: string): string {
-  return `${configuration}-${month}-${table}.csv`.replace(/[^A-Za-z0-9._-]/g, '_');
+function field(cell: Cell, format: CsvFormat): string {
+  // Numbers in plain form: no thousands separators, only the language's decimal mark.
+  const text = typeof cell === 'number' ? String(cell).replace('.', format.decimal) : FORMULA_START.test(cell) ? `'${cell}` : cell;
+  const special = new RegExp(`["${format.separator}\\r\\n]`);
+  return special.test(text) || /^\s|\s$/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+/** Rows as CSV, with the byte-order mark and CRLF line ends. */
+export function csvText(rows: Cell[][], format: CsvFormat): string {
+  return BOM + rows.map((row) => row.map((cell) => field(cell, format)).join(format.separator)).join('\r\n') + '\r\n';
+}
+
+/** What every exported row carries, and the names of the export's own columns. */
+export interface MonthExport {
+  programme: string;
+  month: string;
+  timeZone: string;
+  asOf: string;
+  lastSync: string;
+  columns: {
+    programme: string;
+    month: string;
+    timeZone: string;
+    asOf: string;
+    lastSync: string;
+    table: string;
+    row: string;
+    column: string;
+    value: string;
+  };
+  /** Lines of their own (definitions, flags): a table name, a term and a text. */
+  notes: [table: string, term: string, text: string][];
+}
+
+/**
+ * Every table of a month in one CSV, one figure per row: programme, month, time zone, "as of",
+ * last sync, the table, the row (its names joined by " / "), the column, the value. A tidy form
+ * that a spreadsheet filters and a pivot table spreads out again; the notes follow as rows
+ * whose value is their text.
+ */
+export function monthCsv(tables: ReportTable[], e: MonthExport, format: CsvFormat): string {
+  const c = e.columns;
+  const head = [e.programme, e.month, e.timeZone, e.asOf, e.lastSync];
+  const rows: Cell[][] = [[c.programme, c.month, c.timeZone, c.asOf, c.lastSync, c.table, c.row, c.column, c.value]];
+  for (const table of tables) {
+    const labels = table.labels ?? 1;
+    for (const row of table.rows) {
+      const name = row
+        .slice(0, labels)
+        .filter((cell) => cell !== '')
+        .join(' / ');
+      for (let i = labels; i < table.columns.length; i++) rows.push([...head, table.title, name, table.columns[i], row[i] ?? '']);
+    }
+  }
+  for (const [table, term, text] of e.notes) rows.push([...head, table, term, '', text]);
+  return csvText(rows, format);
+}
+
+/** A file name of safe characters: configuration and month. */
+export function csvFileName(configuration: string, month: string): string {
+  return `${configuration}-${month}.csv`.replace(/[^A-Za-z0-9._-]/g, '_');
 }

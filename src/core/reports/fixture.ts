@@ -189,6 +189,15 @@ export const OCTOBER: Counters = {
   [`days${T}HIV${T}2`]: 1,
   [`days${T}HIV${T}9`]: 1,
   [`clinic${T}${T}clinic-1`]: 2,
+  // People: A, B and C tested (B twice, once positive); B newly diagnosed, with two coupons
+  // given at that visit, one scanned.
+  tested: 3,
+  [`people${T}HIV`]: 3,
+  [`people${T}SYPH`]: 1,
+  diagnosed: 1,
+  [`diagnosed${T}HIV`]: 1,
+  posReferred: 2,
+  posScanned: 1,
   sessions: 2,
   participants: 14,
   [`activity${T}AT1`]: 1,
@@ -227,6 +236,12 @@ export const NOVEMBER: Counters = {
   [`scanned${T}HIV`]: 1,
   [`days${T}HIV${T}0`]: 1,
   [`clinic${T}${T}clinic-1`]: 1,
+  tested: 2,
+  [`people${T}HIV`]: 2,
+  diagnosed: 1,
+  [`diagnosed${T}HIV`]: 1,
+  posReferred: 1,
+  posScanned: 1,
   sessions: 1,
   participants: 7,
   [`activity${T}AT1`]: 1,
@@ -290,3 +305,106 @@ export const NOVEMBER_LATER: Counters = { ...NOVEMBER, new: 1 };
 export function nonZero(n: Counters): Counters {
   return Object.fromEntries(Object.entries(n).filter(([, v]) => v !== 0));
 }
+
+export const F = 'client.00000000-0000-4000-8000-0000000000f1';
+export const G = 'client.00000000-0000-4000-8000-0000000000f2';
+export const H = 'client.00000000-0000-4000-8000-0000000000f3';
+
+/**
+ * Visits near a month's edge: 18:30 UTC on 30 November is 00:30 on 1 December in Bishkek
+ * (UTC+6) and 13:30 on 30 November in Bogotá (UTC−5); 04:30 UTC on 1 December is 23:30 on
+ * 30 November in Bogotá; 20:00 UTC on 31 October is 02:00 on 1 November in Bishkek. F tests
+ * positive at both of its visits (one person, two tests, diagnosed once) and gets a coupon at
+ * the first, scanned three days later. H is 24 at its first visit in September 2025: still 24
+ * a day before a year has passed, 25 in November 2026. The coupon code E2 was given to both G
+ * and H.
+ */
+export const EDGES: Doc[] = [
+  client(F, 'MSM', 'M', 30),
+  client(G, 'CSW', 'F', 22),
+  client(H, 'CSW', 'F', 24),
+  ...visitDocs({
+    client: F,
+    date: '2026-11-30T18:30:00.000Z',
+    site: ['g1', 's1'],
+    tests: { HIV: 'P' },
+    referrals: [['HIV', 'E1', '2026-12-03T18:30:00.000Z']],
+  }),
+  ...visitDocs({ client: F, date: '2026-12-01T04:30:00.000Z', site: ['g1', 's1'], tests: { HIV: 'P' } }),
+  ...visitDocs({ client: G, date: '2026-10-31T20:00:00.000Z', site: ['g1', 's1'], referrals: [['TB', 'E2']] }),
+  ...visitDocs({ client: H, date: '2025-09-10T10:00:00.000Z', site: ['g1', 's1'] }),
+  ...visitDocs({ client: H, date: '2026-09-09T10:00:00.000Z', site: ['g1', 's1'], referrals: [['TB', 'E2']] }),
+  ...visitDocs({ client: H, date: '2026-11-15T10:00:00.000Z', site: ['g1', 's1'] }),
+];
+
+/**
+ * A coupon F got at its second visit, scanned a day later at two clinics by two devices apart:
+ * two revisions of one document, in conflict. The one with the greater revision id wins
+ * (clinic-2) and counts; the conflict is flagged.
+ */
+export function conflictedReferral(): Doc[] {
+  const date = '2026-12-01T04:30:00.000Z';
+  const base = { _id: `referral.E3.${F}.${date}`, type: 'referral', visit_id: `visit.${F}.${date}`, referral_id: 'HIV', client_id: F, date };
+  return [
+    { ...base, _rev: '1-aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa', scan_date: '2026-12-02T04:30:00.000Z', clinic_id: 'clinic-1' },
+    { ...base, _rev: '1-bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb', scan_date: '2026-12-02T05:30:00.000Z', clinic_id: 'clinic-2' },
+  ];
+}
+
+/** The flags of EDGES with the conflicted referral. */
+export const EDGES_FLAGS = { notCounted: 0, conflicts: 1, sharedCoupons: ['E2'] };
+
+/** Visits at g1/s1 with the clients seen under their groups, as every month of EDGES has them. */
+function seenAt(visits: number, clients: number, isNew: number, groups: Counters): Counters {
+  return nonZero({ visits, clients, new: isNew, [`site${T}g1${T}s1`]: visits, [`siteGroup${T}g1`]: visits, ...groups });
+}
+/** F's two positive tests and its coupon, in the month they fall in. */
+const F_TESTS: Counters = {
+  [`test${T}HIV`]: 2,
+  [`result${T}HIV${T}P`]: 2,
+  tested: 1,
+  [`people${T}HIV`]: 1,
+  diagnosed: 1,
+  [`diagnosed${T}HIV`]: 1,
+  // E1 (3 days, clinic-1) and the winning revision of E3 (1 day, clinic-2), both at positive visits.
+  [`given${T}HIV`]: 2,
+  [`scanned${T}HIV`]: 2,
+  [`days${T}HIV${T}3`]: 1,
+  [`days${T}HIV${T}1`]: 1,
+  [`clinic${T}${T}clinic-1`]: 1,
+  [`clinic${T}${T}clinic-2`]: 1,
+  posReferred: 2,
+  posScanned: 2,
+};
+/** The coupon E2, open. */
+const E2: Counters = { [`given${T}TB`]: 1 };
+const H_24 = { [`risk${T}CSW`]: 1, [`gender${T}F`]: 1, [`age${T}20-24`]: 1 };
+
+/** EDGES by month, counted by hand, in Bishkek and in Bogotá. */
+export const EDGES_BY_ZONE: Record<string, Record<string, Counters>> = {
+  'Asia/Bishkek': {
+    '2025-09': seenAt(1, 1, 1, H_24),
+    '2026-09': { ...seenAt(1, 1, 0, H_24), ...E2 },
+    '2026-10': {},
+    // G (new, 22) and H (25 now).
+    '2026-11': { ...seenAt(2, 2, 1, { [`risk${T}CSW`]: 2, [`gender${T}F`]: 2, [`age${T}20-24`]: 1, [`age${T}25-29`]: 1 }), ...E2 },
+    '2026-12': { ...seenAt(2, 1, 1, { [`risk${T}MSM`]: 1, [`gender${T}M`]: 1, [`age${T}30-34`]: 1 }), ...F_TESTS },
+  },
+  'America/Bogota': {
+    '2025-09': seenAt(1, 1, 1, H_24),
+    '2026-09': { ...seenAt(1, 1, 0, H_24), ...E2 },
+    '2026-10': { ...seenAt(1, 1, 1, { [`risk${T}CSW`]: 1, [`gender${T}F`]: 1, [`age${T}20-24`]: 1 }), ...E2 },
+    '2026-11': {
+      ...seenAt(3, 2, 1, {
+        [`risk${T}MSM`]: 1,
+        [`risk${T}CSW`]: 1,
+        [`gender${T}M`]: 1,
+        [`gender${T}F`]: 1,
+        [`age${T}30-34`]: 1,
+        [`age${T}25-29`]: 1,
+      }),
+      ...F_TESTS,
+    },
+    '2026-12': {},
+  },
+};

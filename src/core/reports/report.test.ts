@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { createTranslator } from '../i18n';
 import { ageBand, daysBetween, docFacts } from './facts';
-import { BOM, csvFileName, tableCsv } from './csv';
+import { BOM, csvFileName, csvFormat, csvText, monthCsv } from './csv';
 import { lastTwelve, median, percent, reportTables } from './report';
 
 describe('report arithmetic', () => {
@@ -72,26 +72,35 @@ describe('report arithmetic', () => {
   });
 });
 
-describe('CSV of a table', () => {
-  it('starts with a byte-order mark, has one header row, quotes what needs it and writes plain numbers', () => {
-    const csv = tableCsv({
-      id: 't',
-      title: 'ignored',
-      columns: ['Услуга', 'Times, given', 'Rate (%)'],
-      rows: [
-        ['Préservatifs "masculins"', 12345, 66.7],
-        [' leading blank', 0, ''],
-        ['line\nbreak', 1000000, 0.5],
-        ['检测', -2, 100],
-      ],
-    });
+const COMMA = { separator: ',', decimal: '.' } as const;
+const SEMICOLON = { separator: ';', decimal: ',' } as const;
+
+describe('CSV', () => {
+  it('starts with a byte-order mark, quotes what needs it and writes plain numbers', () => {
+    const rows = [
+      ['Услуга', 'Times, given', 'Rate (%); share'],
+      ['Préservatifs "masculins"', 12345, 66.7],
+      [' leading blank', 0, ''],
+      ['line\nbreak', 1000000, 0.5],
+      ['检测', -2, 100],
+    ];
+    const csv = csvText(rows, COMMA);
     expect(csv.startsWith(BOM)).toBe(true);
     expect(csv.slice(1).split('\r\n')).toEqual([
-      'Услуга,"Times, given",Rate (%)',
+      'Услуга,"Times, given",Rate (%); share',
       '"Préservatifs ""masculins""",12345,66.7',
       '" leading blank",0,',
       '"line\nbreak",1000000,0.5',
       '检测,-2,100',
+      '',
+    ]);
+    // In the French form the separator is ";" and decimals take a comma; thousands stay bare.
+    expect(csvText(rows, SEMICOLON).slice(1).split('\r\n')).toEqual([
+      'Услуга;Times, given;"Rate (%); share"',
+      '"Préservatifs ""masculins""";12345;66,7',
+      '" leading blank";0;',
+      '"line\nbreak";1000000;0,5',
+      '检测;-2;100',
       '',
     ]);
     // The bytes a spreadsheet sees: EF BB BF, then UTF-8.
@@ -99,12 +108,19 @@ describe('CSV of a table', () => {
     expect([...bytes.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
   });
 
+  it.each<[string, string, string]>([
+    ['fr', ';', ','],
+    ['ru', ';', ','],
+    ['en', ',', '.'],
+    ['zh-CN', ',', '.'],
+    ['xx-nonsense-123456789', ',', '.'],
+  ])('a %s spreadsheet splits at "%s" and writes decimals with "%s"', (locale, separator, decimal) => {
+    expect(csvFormat(locale)).toEqual({ separator, decimal });
+  });
+
   it('keeps a name a spreadsheet would run as a formula a text, and negative numbers numbers', () => {
-    const csv = tableCsv({
-      id: 't',
-      title: 'ignored',
-      columns: ['Site', 'Given'],
-      rows: [
+    const csv = csvText(
+      [
         ['=HYPERLINK("http://x.test/?"&A1,"open")', 1],
         ['+1+cmd', 2],
         ['-2+3', -3],
@@ -112,35 +128,77 @@ describe('CSV of a table', () => {
         ['\tTabbed', 5],
         ['Marché = centre', 6],
       ],
-    });
+      SEMICOLON,
+    );
     expect(csv.slice(1).split('\r\n')).toEqual([
-      'Site,Given',
-      `"'=HYPERLINK(""http://x.test/?""&A1,""open"")",1`,
-      "'+1+cmd,2",
-      "'-2+3,-3",
-      "'@SUM(A1:A9),4",
-      "'\tTabbed,5",
-      'Marché = centre,6',
+      `"'=HYPERLINK(""http://x.test/?""&A1,""open"")";1`,
+      "'+1+cmd;2",
+      "'-2+3;-3",
+      "'@SUM(A1:A9);4",
+      "'\tTabbed;5",
+      'Marché = centre;6',
       '',
     ]);
   });
 
-  it('names the file by configuration, month and table with safe characters only', () => {
-    expect(csvFileName('kyrgyzstan-dorvin-msm', '2026-10', 'referrals')).toBe('kyrgyzstan-dorvin-msm-2026-10-referrals.csv');
-    expect(csvFileName('a/b c', '2026-10', 'x:y')).toBe('a_b_c-2026-10-x_y.csv');
+  it('writes every table of a month as one figure a row, with the month, programme and notes on each', () => {
+    const csv = monthCsv(
+      [
+        {
+          id: 'a',
+          title: 'Sites',
+          columns: ['Group', 'Spot', 'Visits'],
+          labels: 2,
+          rows: [
+            ['North', 'Subtotal', 3],
+            ['North', 'Bar', 3],
+          ],
+          definitions: [],
+        },
+        { id: 'b', title: 'Testing', columns: ['Test', 'Done', 'Rate'], rows: [['HIV', 4, 33.3]], definitions: [] },
+      ],
+      {
+        programme: 'Burkina Faso',
+        month: '2026-10',
+        timeZone: 'Africa/Ouagadougou',
+        asOf: '2026-11-15 12:00',
+        lastSync: 'never',
+        columns: { programme: 'P', month: 'M', timeZone: 'Z', asOf: 'A', lastSync: 'L', table: 'T', row: 'R', column: 'C', value: 'V' },
+        notes: [['Definitions', 'Rate', 'Positives; over valid results']],
+      },
+      SEMICOLON,
+    );
+    const head = 'Burkina Faso;2026-10;Africa/Ouagadougou;2026-11-15 12:00;never';
+    expect(csv.slice(1).split('\r\n')).toEqual([
+      'P;M;Z;A;L;T;R;C;V',
+      `${head};Sites;North / Subtotal;Visits;3`,
+      `${head};Sites;North / Bar;Visits;3`,
+      `${head};Testing;HIV;Done;4`,
+      `${head};Testing;HIV;Rate;33,3`,
+      `${head};Definitions;Rate;;"Positives; over valid results"`,
+      '',
+    ]);
+  });
+
+  it('names the file by configuration and month with safe characters only', () => {
+    expect(csvFileName('kyrgyzstan-dorvin-msm', '2026-10')).toBe('kyrgyzstan-dorvin-msm-2026-10.csv');
+    expect(csvFileName('a/b c', '2026:10')).toBe('a_b_c-2026_10.csv');
   });
 });
 
 describe('visits by site without hot spot groups', () => {
   it('counts the field record under its location and names it from the flat hot spots', () => {
     const en = JSON.parse(readFileSync(new URL('../../../public/configurations/senegal/languages/en.json', import.meta.url), 'utf8'));
-    const facts = docFacts({
-      _id: 'fieldRecord.client.00000000-0000-4000-8000-000000000001.2026-10-03T09:00:00.000Z',
-      type: 'fieldRecord',
-      location: 'spot-b.k2',
-      services: [],
-      commodities: {},
-    });
+    const facts = docFacts(
+      {
+        _id: 'fieldRecord.client.00000000-0000-4000-8000-000000000001.2026-10-03T09:00:00.000Z',
+        type: 'fieldRecord',
+        location: 'spot-b.k2',
+        services: [],
+        commodities: {},
+      },
+      'UTC',
+    );
     expect(facts).toEqual([['2026-10', 'site\t\tspot-b.k2', 1]]);
     const n = Object.fromEntries((facts ?? []).map(([, key, amount]) => [key, amount]));
     const names = {

@@ -1,6 +1,6 @@
 import type { SiteModel } from '../sites/siteModel';
 import type { Translator } from '../ports';
-import { AGE_BANDS, SEP, UNKNOWN } from './facts';
+import { AGE_BANDS, INVALID, NOT_REPORTED, SEP, UNKNOWN, VALID_RESULTS } from './facts';
 import type { Counters } from './MonthlyAggregates';
 
 export interface Named {
@@ -31,12 +31,23 @@ export interface ReportNames {
 
 export type Cell = string | number;
 
+/** What a figure of a table means: shown a tap away on the screen and written into the export. */
+export interface Definition {
+  term: string;
+  text: string;
+}
+
 /** One table of the screen, as shown and as exported. */
 export interface ReportTable {
   id: string;
   title: string;
   columns: string[];
   rows: Cell[][];
+  /** How many leading columns name the row (the rest are figures); 1 when absent. */
+  labels?: number;
+  /** Rows that add up rows below them (indexes into `rows`). */
+  subtotals?: number[];
+  definitions: Definition[];
 }
 
 export const POSITIVE = 'P';
@@ -84,18 +95,37 @@ function namedRows(list: Named[], counts: Map<string, number>[]): [string, ...nu
   return entries(list, counts).map((e) => [e.name, ...counts.map((c) => c.get(e.id) ?? 0)]);
 }
 
-/** Totals over all tests of one month: tests done and positive results. */
-export function testTotals(n: Counters): { done: number; positive: number } {
-  let done = 0;
-  let positive = 0;
-  for (const [key, value] of byPrefix(n, 'test')) if (key) done += value;
-  for (const [key, value] of byPrefix(n, 'result')) if (key.endsWith(SEP + POSITIVE)) positive += value;
-  return { done, positive };
+export interface TestFigures {
+  done: number;
+  valid: number;
+  positive: number;
+  invalid: number;
+  notReported: number;
+}
+
+/** Tests done and their results, for one test or (without `test`) all of them. */
+export function testTotals(n: Counters, test?: string): TestFigures {
+  const out: TestFigures = { done: 0, valid: 0, positive: 0, invalid: 0, notReported: 0 };
+  for (const [key, value] of byPrefix(n, 'test')) if (key && (test === undefined || key === test)) out.done += value;
+  for (const [key, value] of byPrefix(n, 'result')) {
+    const [id, result] = key.split(SEP);
+    if (test !== undefined && id !== test) continue;
+    if (VALID_RESULTS.has(result)) out.valid += value;
+    if (result === POSITIVE) out.positive += value;
+    if (result === INVALID) out.invalid += value;
+    if (result === NOT_REPORTED) out.notReported += value;
+  }
+  return out;
 }
 
 export function referralTotals(n: Counters): { given: number; scanned: number } {
   const sum = (m: Map<string, number>) => [...m.values()].reduce((a, b) => a + b, 0);
   return { given: sum(byPrefix(n, 'given')), scanned: sum(byPrefix(n, 'scanned')) };
+}
+
+/** The definitions of some figures: each key names a term (`REPORTS.<key>`) and its text (`REPORTS.DEF.<key>`). */
+function defs(t: Translator, keys: string[]): Definition[] {
+  return keys.map((key) => ({ term: t.t(`REPORTS.${key}`), text: t.t(`REPORTS.DEF.${key}`) }));
 }
 
 /** Every table of one month's report, in screen order. */
@@ -114,10 +144,10 @@ export function reportTables(n: Counters, names: ReportNames, t: Translator): Re
       title: t.t(title),
       columns: [own(t, column, title), t.t('REPORTS.CLIENTS')],
       rows: codes.map((c) => [group ? label(group, c) : c === UNKNOWN ? t.t('REPORTS.UNKNOWN') : c, counts.get(c) ?? 0]),
+      definitions: defs(t, [id === 'ageBands' ? 'AGE_AT_VISIT' : 'AS_STORED']),
     };
   };
 
-  const tests = testTotals(n);
   const tables: ReportTable[] = [
     {
       id: 'reach',
@@ -128,6 +158,20 @@ export function reportTables(n: Counters, names: ReportNames, t: Translator): Re
         [t.t('REPORTS.CLIENTS_SEEN'), n.clients ?? 0],
         [t.t('REPORTS.NEW_CLIENTS'), n.new ?? 0],
       ],
+      definitions: defs(t, ['VISITS', 'CLIENTS_SEEN', 'NEW_CLIENTS']),
+    },
+    {
+      id: 'people',
+      title: t.t('REPORTS.PEOPLE'),
+      columns: [t.t('REPORTS.FIGURE'), t.t('REPORTS.NUMBER')],
+      rows: [
+        [t.t('REPORTS.PEOPLE_TESTED'), n.tested ?? 0],
+        [t.t('REPORTS.NEWLY_DIAGNOSED'), n.diagnosed ?? 0],
+        [t.t('REPORTS.POSITIVES_REFERRED'), n.posReferred ?? 0],
+        [t.t('REPORTS.POSITIVES_SCANNED'), n.posScanned ?? 0],
+        [t.t('REPORTS.COMPLETION'), percent(n.posScanned ?? 0, n.posReferred ?? 0)],
+      ],
+      definitions: defs(t, ['PEOPLE_TESTED', 'NEWLY_DIAGNOSED', 'POSITIVES_REFERRED', 'POSITIVES_SCANNED', 'COMPLETION']),
     },
     siteTable(n, names, t),
     demographic('riskGroups', 'REPORTS.BY_RISK_GROUP', 'RISK_GROUP', 'risk', 'RISK_GROUPS', ['IDU', 'CSW', 'MSM', 'PR', 'DU']),
@@ -138,27 +182,16 @@ export function reportTables(n: Counters, names: ReportNames, t: Translator): Re
       title: t.t('REPORTS.SERVICES'),
       columns: [t.t('REPORTS.SERVICE'), t.t('REPORTS.TIMES_GIVEN')],
       rows: namedRows(names.services, [byPrefix(n, 'service')]),
+      definitions: defs(t, ['TIMES_GIVEN']),
     },
     {
       id: 'commodities',
       title: t.t('REPORTS.COMMODITIES'),
       columns: [t.t('REPORTS.COMMODITY'), t.t('REPORTS.TOTAL')],
       rows: namedRows(names.commodities, [byPrefix(n, 'commodity')]),
+      definitions: defs(t, ['TOTAL']),
     },
-    {
-      id: 'testing',
-      title: t.t('REPORTS.TESTING'),
-      columns: [t.t('REPORTS.TEST'), t.t('REPORTS.TESTS_DONE'), t.t('REPORTS.POSITIVE'), t.t('REPORTS.POSITIVITY')],
-      rows: [
-        ...namedRows(names.tests, [byPrefix(n, 'test'), positivesByTest(n)]).map(([name, done, positive]) => [
-          name,
-          done,
-          positive,
-          percent(positive, done),
-        ]),
-        [t.t('REPORTS.ALL'), tests.done, tests.positive, percent(tests.positive, tests.done)],
-      ],
-    },
+    testingTable(n, names, t),
     referralTable(n, names, t),
     clinicTable(n, names, t),
     groupTable('activityTypes', 'REPORTS.BY_ACTIVITY_TYPE', 'ACTIVITY_TYPE', 'activity', names.activityTypes, n, t),
@@ -167,13 +200,31 @@ export function reportTables(n: Counters, names: ReportNames, t: Translator): Re
   return tables;
 }
 
-function positivesByTest(n: Counters): Map<string, number> {
-  const out = new Map<string, number>();
-  for (const [key, value] of byPrefix(n, 'result')) {
-    const [test, result] = key.split(SEP);
-    if (result === POSITIVE) out.set(test, (out.get(test) ?? 0) + value);
-  }
-  return out;
+function testingTable(n: Counters, names: ReportNames, t: Translator): ReportTable {
+  const people = byPrefix(n, 'people');
+  const diagnosed = byPrefix(n, 'diagnosed');
+  const row = (name: string, tested: number, f: TestFigures, newly: number): Cell[] => [
+    name,
+    tested,
+    f.done,
+    f.valid,
+    f.positive,
+    percent(f.positive, f.valid),
+    f.invalid,
+    f.notReported,
+    newly,
+  ];
+  const tests = entries(names.tests, [byPrefix(n, 'test'), people]);
+  const rows = tests.map((e) => row(e.name, people.get(e.id) ?? 0, testTotals(n, e.id), diagnosed.get(e.id) ?? 0));
+  rows.push(row(t.t('REPORTS.ALL'), n.tested ?? 0, testTotals(n), n.diagnosed ?? 0));
+  const keys = ['PEOPLE_TESTED', 'TESTS_DONE', 'VALID_RESULTS', 'POSITIVE', 'POSITIVITY', 'INVALID', 'NOT_REPORTED', 'NEWLY_DIAGNOSED'];
+  return {
+    id: 'testing',
+    title: t.t('REPORTS.TESTING'),
+    columns: [t.t('REPORTS.TEST'), ...keys.map((k) => t.t(`REPORTS.${k}`))],
+    rows,
+    definitions: defs(t, keys),
+  };
 }
 
 /** The configuration's own text of a key where it has one, else the reports' own. */
@@ -190,16 +241,19 @@ function siteTable(n: Counters, names: ReportNames, t: Translator): ReportTable 
       title: t.t('REPORTS.BY_SITE'),
       columns: [own(t, 'HOT_SPOT', 'REPORTS.SITE'), t.t('REPORTS.VISITS')],
       rows: namedRows(names.sites, [flat]).filter(([, count]) => count > 0),
+      definitions: defs(t, ['SITE_VISITS']),
     };
   }
   const groups = byPrefix(n, 'siteGroup');
   const rows: Cell[][] = [];
+  const subtotals: number[] = [];
   const known = new Set<string>();
   for (const group of names.sites) {
     known.add(group.id);
     const total = groups.get(group.id) ?? 0;
     if (total === 0) continue;
-    rows.push([group.name, '', total]);
+    subtotals.push(rows.length);
+    rows.push([group.name, t.t('REPORTS.SUBTOTAL'), total]);
     const spots = new Map([...visits].filter(([key]) => key.split(SEP)[0] === group.id).map(([key, count]) => [key.split(SEP)[1], count]));
     for (const [name, count] of namedRows(group.spots ?? [], [spots])) if (count > 0) rows.push([group.name, name, count]);
   }
@@ -212,6 +266,9 @@ function siteTable(n: Counters, names: ReportNames, t: Translator): ReportTable 
     title: t.t('REPORTS.BY_SITE'),
     columns: [own(t, 'HOT_SPOT_GROUP', 'REPORTS.SITE_GROUP'), own(t, 'HOT_SPOT', 'REPORTS.SITE'), t.t('REPORTS.VISITS')],
     rows,
+    labels: 2,
+    subtotals,
+    definitions: defs(t, ['SITE_VISITS', 'SUBTOTAL']),
   };
 }
 
@@ -248,6 +305,7 @@ function referralTable(n: Counters, names: ReportNames, t: Translator): ReportTa
       t.t('REPORTS.MEDIAN_DAYS'),
     ],
     rows,
+    definitions: defs(t, ['COUPONS_GIVEN', 'COUPONS_SCANNED', 'COMPLETION', 'MEDIAN_DAYS']),
   };
 }
 
@@ -277,13 +335,21 @@ function clinicTable(n: Counters, names: ReportNames, t: Translator): ReportTabl
       ? [own(t, 'CLINIC_GROUP', 'REPORTS.CLINIC_GROUP'), clinic, t.t('REPORTS.COUPONS_SCANNED')]
       : [clinic, t.t('REPORTS.COUPONS_SCANNED')],
     rows,
+    labels: groups ? 2 : 1,
+    definitions: defs(t, ['BY_CLINIC']),
   };
 }
 
 function groupTable(id: string, title: string, column: string, prefix: string, list: Named[], n: Counters, t: Translator): ReportTable {
   const rows: Cell[][] = namedRows(list, [byPrefix(n, prefix), byPrefix(n, `${prefix}People`)]).filter(([, sessions]) => sessions > 0);
   rows.push([t.t('REPORTS.ALL'), n.sessions ?? 0, n.participants ?? 0]);
-  return { id, title: t.t(title), columns: [own(t, column, title), t.t('REPORTS.SESSIONS'), t.t('REPORTS.PARTICIPANTS')], rows };
+  return {
+    id,
+    title: t.t(title),
+    columns: [own(t, column, title), t.t('REPORTS.SESSIONS'), t.t('REPORTS.PARTICIPANTS')],
+    rows,
+    definitions: defs(t, ['SESSIONS', 'PARTICIPANTS']),
+  };
 }
 
 /** The figures of the charts: one point per month, oldest first. */
@@ -307,7 +373,7 @@ export function trends(months: string[], counters: Map<string, Counters>): Trend
     series.clients.push(n.clients ?? 0);
     series.newClients.push(n.new ?? 0);
     series.tests.push(tests.done);
-    const p = percent(tests.positive, tests.done);
+    const p = percent(tests.positive, tests.valid);
     series.positivity.push(p === '' ? null : p);
     const c = percent(referrals.scanned, referrals.given);
     series.completion.push(c === '' ? null : c);

@@ -1,4 +1,4 @@
-import { SEP, UNKNOWN, monthOf } from './facts';
+import { ageBandAt, SEP, UNKNOWN, monthOf } from './facts';
 import type { Counters } from './MonthlyAggregates';
 
 export interface ViewRow {
@@ -16,7 +16,7 @@ export type ViewQuery = (view: string, params: Record<string, unknown>, body?: {
  * One month's figures from the server's views, in the counters form the device keeps: what a
  * supervisor's tool does with the queries of docs/deploying.md.
  */
-export async function serverCounters(query: ViewQuery, month: string): Promise<Counters> {
+export async function serverCounters(query: ViewQuery, month: string, zone: string): Promise<Counters> {
   const n: Counters = {};
   const add = (key: string, amount: number) => {
     if (amount !== 0) n[key] = (n[key] ?? 0) + amount;
@@ -25,19 +25,46 @@ export async function serverCounters(query: ViewQuery, month: string): Promise<C
   const rows = (view: string, level: number) => query(view, { ...range, group_level: level });
   const parts = (row: ViewRow) => row.key as (string | number)[];
 
+  const iso = (ms: number) => new Date(ms).toISOString();
+  const stats = (row: ViewRow) => row.value as { min: number; count: number; sum: number };
   for (const row of await rows('visits', 1)) add('visits', row.value as number);
   const clients = (await rows('visits', 2)).map((row) => parts(row)[1] as string);
   if (clients.length > 0) {
     add('clients', clients.length);
-    const first = await query('first_visit', { group: true }, { keys: clients });
-    for (const row of first) if (monthOf(new Date((row.value as { min: number }).min).toISOString()) === month) add('new', 1);
-    const groups = new Map((await query('client_groups', {}, { keys: clients })).map((row) => [row.key as string, row.value as string[]]));
+    const first = new Map((await query('first_visit', { group: true }, { keys: clients })).map((row) => [row.key as string, stats(row).min]));
+    for (const id of clients) if (first.has(id) && monthOf(iso(first.get(id)!), zone) === month) add('new', 1);
+    const firstThisMonth = new Map((await rows('visit_times', 2)).map((row) => [parts(row)[1] as string, stats(row).min]));
+    const groups = new Map((await query('client_groups', {}, { keys: clients })).map((row) => [row.key as string, row.value as unknown[]]));
     for (const id of clients) {
-      const [risk, gender, age] = groups.get(id) ?? [UNKNOWN, UNKNOWN, UNKNOWN];
+      const [risk, gender, , age] = (groups.get(id) ?? [UNKNOWN, UNKNOWN, UNKNOWN, null]) as [string, string, string, number | null];
       add(`risk${SEP}${risk}`, 1);
       add(`gender${SEP}${gender}`, 1);
-      add(`age${SEP}${age}`, 1);
+      add(`age${SEP}${ageBandAt(age ?? null, iso(first.get(id)!), iso(firstThisMonth.get(id)!))}`, 1);
     }
+  }
+  // People tested, per test, and the newly diagnosed among those positive this month.
+  const tested = await rows('tested', 2);
+  add('tested', tested.length);
+  const positive: [string, string][] = [];
+  for (const row of await rows('tested', 3)) {
+    const [, client, test] = parts(row) as string[];
+    add(`people${SEP}${test}`, 1);
+    if ((row.value as number) > 0) positive.push([client, test]);
+  }
+  const positiveClients = [...new Set(positive.map(([client]) => client))];
+  if (positiveClients.length > 0) {
+    const keys = [...positive, ...positiveClients.map((client) => [client, ''])];
+    for (const row of await query('first_positive', { group: true }, { keys })) {
+      const [, test] = row.key as string[];
+      if (monthOf(iso(stats(row).min), zone) === month) add(test ? `diagnosed${SEP}${test}` : 'diagnosed', 1);
+    }
+  }
+  // Coupons given at a visit with a positive result, and those scanned.
+  const positiveVisits = new Set((await query('positive_visits', range)).map((row) => (parts(row) as string[]).slice(1).join(SEP)));
+  for (const row of await rows('referral_visits', 3)) {
+    if (!positiveVisits.has((parts(row) as string[]).slice(1).join(SEP))) continue;
+    add('posReferred', stats(row).count);
+    add('posScanned', stats(row).sum);
   }
   for (const row of await rows('sites', 3)) {
     const [, group, spot] = parts(row);
@@ -72,4 +99,21 @@ export async function serverCounters(query: ViewQuery, month: string): Promise<C
     if (dimension === 'type') add('participants', row.value as number);
   }
   return n;
+}
+
+/** The flags of the whole database from the server's views: documents in conflict, coupon codes given to several clients. */
+export async function serverFlags(query: ViewQuery): Promise<{ conflicts: number; sharedCoupons: string[] }> {
+  const conflicts = (await query('conflicts', {})).reduce((sum, row) => sum + (row.value as number), 0);
+  const holders = new Map<string, number>();
+  for (const row of await query('coupons', { group_level: 2 })) {
+    const [code] = row.key as string[];
+    holders.set(code, (holders.get(code) ?? 0) + 1);
+  }
+  return {
+    conflicts,
+    sharedCoupons: [...holders]
+      .filter(([, n]) => n > 1)
+      .map(([code]) => code)
+      .sort(),
+  };
 }

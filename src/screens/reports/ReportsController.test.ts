@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { memoryOpener } from '../../core/db/testing';
 import { createTranslator, type TranslationTable } from '../../core/i18n';
-import { A, FIXTURE, FIXTURE_NOT_COUNTED, visitDocs } from '../../core/reports/fixture';
+import { A, C, EDGES, FIXTURE, FIXTURE_NOT_COUNTED, visitDocs } from '../../core/reports/fixture';
 import { MonthlyAggregates } from '../../core/reports/MonthlyAggregates';
 import type { ReportNames } from '../../core/reports/report';
 import { ReportsController, type ReportFigures } from './ReportsController';
@@ -55,11 +55,16 @@ const NAMES: ReportNames = {
   ],
 };
 
-async function setup(language = 'en', wrap: (figures: MonthlyAggregates) => ReportFigures = (f) => f) {
+async function setup(
+  language = 'en',
+  wrap: (figures: MonthlyAggregates) => ReportFigures = (f) => f,
+  clock = { zone: 'Africa/Ouagadougou', now: '2026-11-15T12:00:00.000Z' },
+  docs = FIXTURE,
+) {
   const open = memoryOpener();
   const work = open('work');
-  await work.bulkDocs(FIXTURE);
-  const stored = new MonthlyAggregates(work, open('aggregates'));
+  await work.bulkDocs(docs);
+  const stored = new MonthlyAggregates(work, open('aggregates'), clock.zone);
   const figures = wrap(stored);
   const popup = { error: vi.fn(async () => undefined), info: vi.fn(), warn: vi.fn(), confirm: vi.fn() };
   const exportCsv = vi.fn(async (_name: string, _text: string) => undefined);
@@ -68,9 +73,12 @@ async function setup(language = 'en', wrap: (figures: MonthlyAggregates) => Repo
     names: async () => NAMES,
     translator: createTranslator(language, table(language)),
     popup,
-    now: () => new Date('2026-11-15T12:00:00.000Z'),
+    now: () => new Date(clock.now),
     exportCsv,
     configuration: 'burkina_faso',
+    timeZone: clock.zone,
+    programme: 'Burkina Faso',
+    lastSync: async () => new Date('2026-11-14T18:00:00.000Z'),
   });
   await ctrl.onEnter({ fromCache: false });
   return { ctrl, work, popup, exportCsv, stored };
@@ -79,6 +87,14 @@ async function setup(language = 'en', wrap: (figures: MonthlyAggregates) => Repo
 const rows = (ctrl: ReportsController, id: string) => ctrl.tables.find((t) => t.id === id)?.rows;
 
 describe('ReportsController', () => {
+  it("opens on the programme's month, not the phone's: 00:30 on 1 December in Bishkek is December", async () => {
+    const { ctrl } = await setup('en', undefined, { zone: 'Asia/Bishkek', now: '2026-11-30T18:30:00.000Z' }, EDGES);
+    expect(ctrl.month).toBe('2026-12');
+    expect(ctrl.months[0]).toEqual({ value: '2026-12', label: 'December 2026' });
+    expect(rows(ctrl, 'reach')?.[0]).toEqual(['Visits', 2]);
+    expect(ctrl.flags).toEqual(['Coupon codes given to more than one client: 1 (E2)']);
+  });
+
   it('opens on the current month, newest month first, with the not-counted line', async () => {
     const { ctrl } = await setup();
     expect(ctrl.month).toBe('2026-11');
@@ -106,6 +122,7 @@ describe('ReportsController', () => {
     await ctrl.choose('2026-10');
     expect(ctrl.tables.map((t) => t.id)).toEqual([
       'reach',
+      'people',
       'sites',
       'riskGroups',
       'genders',
@@ -119,10 +136,19 @@ describe('ReportsController', () => {
       'activityTopics',
     ]);
     expect(rows(ctrl, 'sites')).toEqual([
-      ['Centre', '', 2],
+      ['Centre', 'Subtotal (all hot spots of the group)', 2],
       ['Centre', 'Market', 2],
-      ['North', '', 2],
+      ['North', 'Subtotal (all hot spots of the group)', 2],
       ['North', 'Bar "Le Pont"', 2],
+    ]);
+    expect(ctrl.tables.find((t) => t.id === 'sites')?.subtotals).toEqual([0, 2]);
+    // A, B and C tested; B positive and newly diagnosed, with two coupons at that visit, one scanned.
+    expect(rows(ctrl, 'people')).toEqual([
+      ['People tested', 3],
+      ['Newly diagnosed', 1],
+      ['Coupons given to positives', 2],
+      ['Of which scanned at a clinic', 1],
+      ['Completion rate (%)', 50],
     ]);
     expect(rows(ctrl, 'genders')).toEqual([
       ['Female', 1],
@@ -143,10 +169,15 @@ describe('ReportsController', () => {
       ['Lubricant', 2],
     ]);
     expect(rows(ctrl, 'testing')).toEqual([
-      ['HIV test', 3, 1, 33.3],
-      ['Syphilis test', 1, 0, 0],
-      ['All', 4, 1, 25],
+      // people, tests, valid, positive, positivity over valid, invalid, not reported, newly diagnosed
+      ['HIV test', 3, 3, 2, 1, 50, 1, 0, 1],
+      ['Syphilis test', 1, 1, 1, 0, 0, 0, 0, 0],
+      ['All', 3, 4, 3, 1, 33.3, 1, 0, 1],
     ]);
+    expect(ctrl.tables.find((t) => t.id === 'testing')?.definitions[4]).toEqual({
+      term: 'Positivity rate (%)',
+      text: 'Positive results divided by valid results, in per cent; invalid and not reported results are left out.',
+    });
     expect(rows(ctrl, 'referrals')).toEqual([
       ['Referral for HIV test', 3, 2, 66.7, 5.5],
       ['Referral for TB test', 1, 0, 0, ''],
@@ -164,33 +195,58 @@ describe('ReportsController', () => {
     ]);
     expect(ctrl.trend?.months.slice(-2)).toEqual(['2026-09', '2026-10']);
     expect(ctrl.trend?.visits.slice(-2)).toEqual([0, 4]);
-    expect(ctrl.trend?.positivity.slice(-2)).toEqual([null, 25]);
+    expect(ctrl.trend?.positivity.slice(-2)).toEqual([null, 33.3]);
     expect(ctrl.trend?.completion.slice(-2)).toEqual([null, 50]);
   });
 
-  it('exports a table as the CSV of its rows, under a file name of its month', async () => {
+  it('exports the month as one CSV: every table, its definitions and flags, in French separators', async () => {
     const { ctrl, exportCsv } = await setup('fr');
     await ctrl.choose('2026-10');
-    await ctrl.exportTable('referrals');
+    await ctrl.exportMonth();
     expect(exportCsv).toHaveBeenCalledTimes(1);
     const [name, text] = exportCsv.mock.calls[0];
-    expect(name).toBe('burkina_faso-2026-10-referrals.csv');
-    expect(text).toBe(
-      "\ufeffRéférence,Coupons remis,Scannés dans une clinique,Taux de complétion (%),Médiane des jours jusqu'à la clinique\r\n" +
-        'Referral for HIV test,3,2,66.7,5.5\r\n' +
-        'Referral for TB test,1,0,0,\r\n' +
-        'Tous,4,2,50,5.5\r\n',
-    );
+    expect(name).toBe('burkina_faso-2026-10.csv');
+    const lines = text.slice(1).split('\r\n');
+    expect(lines[0]).toBe('Programme;Mois;Fuseau horaire;Au;Dernière synchronisation de cet appareil;Tableau;Ligne;Colonne;Valeur');
+    const head = 'Burkina Faso;2026-10;Africa/Ouagadougou;2026-11-15 12:00;2026-11-14 18:00';
+    expect(lines).toContain(`${head};Dépistage;Tous;Taux de positivité (%);33,3`);
+    expect(lines).toContain(`${head};Références;Referral for HIV test;Coupons remis;3`);
+    expect(lines).toContain(`${head};Visites par site;Centre / Sous-total (tous les sites du groupe);Visites;2`);
+    expect(lines.filter((line) => line.startsWith(`${head};Ce que signifient les chiffres;`)).length).toBeGreaterThan(20);
+    expect(lines).toContain(`${head};À vérifier;;;Non comptés : ${FIXTURE_NOT_COUNTED} enregistrements de forme inconnue des rapports`);
+    // Every figure of every table is a line of its own.
+    const figures = ctrl.tables.reduce((sum, t) => sum + t.rows.length * (t.columns.length - (t.labels ?? 1)), 0);
+    expect(
+      lines.filter((line) => line.startsWith(head) && !line.includes(';Ce que signifient les chiffres;') && !line.includes(';À vérifier;')),
+    ).toHaveLength(figures);
   });
 
-  it('tells the worker when a table cannot be exported, but not when the share was cancelled', async () => {
+  it('tells the worker when the month cannot be exported, but not when the share was cancelled', async () => {
     const { ctrl, exportCsv, popup } = await setup();
     exportCsv.mockRejectedValueOnce(Object.assign(new Error('cancelled'), { name: 'AbortError' }));
-    await ctrl.exportTable('reach');
+    await ctrl.exportMonth();
     expect(popup.error).not.toHaveBeenCalled();
     exportCsv.mockRejectedValueOnce(new Error('disk full'));
-    await ctrl.exportTable('reach');
+    await ctrl.exportMonth();
     expect(popup.error).toHaveBeenCalledWith(null, 'REPORTS.EXPORT_FAILED');
+  });
+
+  it('shows programme, month, zone, "as of" and last sync, and a past month changed since the last look', async () => {
+    const { ctrl, work } = await setup();
+    await ctrl.choose('2026-10');
+    expect(ctrl.header.map((h) => h.value)).toEqual(['Burkina Faso', 'October 2026', 'Africa/Ouagadougou', '2026-11-15 12:00', '2026-11-14 18:00']);
+    expect(ctrl.changedSinceText).toBe('');
+    // A coupon of October scanned at a clinic later: October's figures change.
+    const r4 = `referral.R4.${C}.2026-10-21T08:00:00.000Z`;
+    const doc = await work.get(r4);
+    await work.put({ ...doc, scan_date: '2026-11-14T08:00:00.000Z', clinic_id: 'clinic-1' });
+    await ctrl.onEnter({ fromCache: true });
+    expect(ctrl.month).toBe('2026-10');
+    expect(ctrl.changedSinceText).toBe('Changed since you last opened it (2026-11-15 12:00)');
+    // Looked at again without a change: nothing to tell.
+    await ctrl.choose('2026-11');
+    await ctrl.choose('2026-10');
+    expect(ctrl.changedSinceText).toBe('');
   });
 
   it('counts what was saved since on the next entry', async () => {
@@ -210,6 +266,9 @@ describe('ReportsController', () => {
       months: (m) => figures.months(m),
       knownMonths: () => figures.knownMonths(),
       notCounted: () => figures.notCounted(),
+      flags: () => figures.flags(),
+      lastLook: (m) => figures.lastLook(m),
+      looked: (m, hash, at) => figures.looked(m, hash, at),
       onUpdated: (listener) => figures.onUpdated(listener),
       update: async () => {
         if (gated) await gate;
