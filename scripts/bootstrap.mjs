@@ -123,6 +123,8 @@ async function test() {
   await step(...npx('eslint', '.'), env);
   await step(...npx('prettier', '--check', '.'), env);
   await step(...npx('vitest', 'run'), env);
+  // The server's behaviour on each server: embedded, and a real CouchDB 3.5 (one node, a cluster).
+  await step(...npx('vitest', 'run', '--config', 'vitest.couchdb.config.ts'), env);
   await step(...npx('vitest', 'run', '--config', 'vitest.e2e.config.ts'), env);
   await step(...npx('vitest', 'run', '--config', 'vitest.load.config.ts'), env);
   console.log('\nAll checks passed.');

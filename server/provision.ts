@@ -3,15 +3,17 @@
 // demo user. Safe to run again. Works against CouchDB 3.x and the embedded server.
 //
 //   COUCHDB_URL=https://host/couchdb/ COUCHDB_ADMIN_USER=admin COUCHDB_ADMIN_PASSWORD=... \
+//   (or COUCHDB_URL=https://admin:...@host/couchdb/) \
 //   [DEMO_PASSWORD=...] npx tsx server/provision.ts
 import { pathToFileURL } from 'node:url';
 import { CATALOGUE } from '../src/configurations/catalogue';
 import { REPORTS_DESIGN_DOC } from '../src/core/reports/serverViews';
 
 export interface ProvisionOptions {
-  /** The server's address, with or without the final "/". */
+  /** The server's address, with or without the final "/"; it may carry the admin (`https://admin:pw@host/`). */
   couchUrl: string;
-  admin: { user: string; password: string };
+  /** The server admin; taken from `couchUrl` when not given. */
+  admin?: { user: string; password: string };
   /** Work database names, which are also the roles that admit a user to them. */
   roles?: readonly string[];
   /** Whether to set up the user `demo` with every role. */
@@ -25,7 +27,7 @@ export interface ProvisionReport {
   demo: 'created' | 'updated' | 'unchanged' | 'skipped';
   /** Whether the demo user signs in with the password that `demoPassword` or the default gives. */
   demoPasswordKnown: boolean;
-  /** Whether `_users` now lets users read their own document (false: the server refused the change). */
+  /** Whether `_users` now lets users with a role read their own document (provisioning fails otherwise). */
   usersDbOpened: boolean;
 }
 
@@ -133,10 +135,30 @@ class CouchError extends Error {
 
 type Json = Record<string, unknown>;
 
-function client(couchUrl: string, admin: ProvisionOptions['admin']) {
-  const base = couchUrl.endsWith('/') ? couchUrl : `${couchUrl}/`;
+/**
+ * The address without credentials, and the admin: Node's fetch refuses a URL with credentials,
+ * so those in `couchUrl` are sent as HTTP Basic instead.
+ */
+export function splitServerUrl(couchUrl: string, admin?: ProvisionOptions['admin']): { base: string; admin: { user: string; password: string } } {
+  let url: URL;
+  try {
+    url = new URL(couchUrl);
+  } catch {
+    throw new Error(`The CouchDB address is not a URL: ${couchUrl.replace(/\/\/[^@/]*@/, '//***@')}`);
+  }
+  const fromUrl = url.username ? { user: decodeURIComponent(url.username), password: decodeURIComponent(url.password) } : undefined;
+  url.username = '';
+  url.password = '';
+  const base = url.href.endsWith('/') ? url.href : `${url.href}/`;
+  const chosen = admin ?? fromUrl;
+  if (!chosen) throw new Error(`No server admin for ${base}: give it in the address or as COUCHDB_ADMIN_USER and COUCHDB_ADMIN_PASSWORD`);
+  return { base, admin: chosen };
+}
+
+function client(couchUrl: string, given: ProvisionOptions['admin']) {
+  const { base, admin } = splitServerUrl(couchUrl, given);
   const auth = 'Basic ' + Buffer.from(`${admin.user}:${admin.password}`).toString('base64');
-  return async function request(method: string, path: string, body?: unknown, headers: Record<string, string> = { Authorization: auth }) {
+  const request = async function request(method: string, path: string, body?: unknown, headers: Record<string, string> = { Authorization: auth }) {
     let res: globalThis.Response;
     try {
       res = await fetch(base + path, {
@@ -156,15 +178,16 @@ function client(couchUrl: string, admin: ProvisionOptions['admin']) {
     }
     return { status: res.status, ok: res.ok, json };
   };
+  return { request, base, admin };
 }
 
-type Request = ReturnType<typeof client>;
+type Request = ReturnType<typeof client>['request'];
 
 async function expect(req: Request, method: string, path: string, body?: unknown, allowed: number[] = []) {
   const res = await req(method, path, body);
   if (!res.ok && !allowed.includes(res.status)) {
     const reason = String(res.json.reason ?? res.json.error ?? '');
-    throw new CouchError(res.status, `${method} ${path} failed: ${res.status} ${reason}`.trim());
+    throw new CouchError(res.status, `${method} /${path} failed: ${res.status} ${reason}`.trim());
   }
   return res;
 }
@@ -225,20 +248,48 @@ async function ensureReportsDesignDoc(req: Request, db: string): Promise<void> {
   await expect(req, 'PUT', path, current.status === 200 ? { ...REPORTS_DESIGN_DOC, _rev } : REPORTS_DESIGN_DOC);
 }
 
-/** CouchDB 3.x keeps `_users` admin-only and its security object locked unless a setting allows the change. */
-async function openUsersDb(req: Request, roles: readonly string[]): Promise<boolean> {
+/**
+ * The nodes whose settings count: every member of a CouchDB cluster (behind a load balancer the
+ * next request may land on any of them), or `_local` for a server that is its only node.
+ */
+async function configNodes(req: Request, isCouchDb: boolean): Promise<string[]> {
+  if (!isCouchDb) return ['_local'];
+  const res = await expect(req, 'GET', '_membership');
+  const nodes = res.json.cluster_nodes;
+  if (!Array.isArray(nodes) || nodes.length === 0 || !nodes.every((n) => typeof n === 'string')) {
+    throw new Error(`GET _membership gave no cluster nodes: ${JSON.stringify(res.json).slice(0, 200)}`);
+  }
+  return nodes as string[];
+}
+
+/**
+ * CouchDB 3.x keeps `_users` admin-only and its security object locked unless
+ * `users_db_security_editable` allows the change, on every node that may take the request.
+ */
+async function openUsersDb(req: Request, roles: readonly string[], nodes: readonly string[]): Promise<boolean> {
   await ensureDatabase(req, '_users');
-  const editable = await req('PUT', '_node/_local/_config/couchdb/users_db_security_editable', 'true');
-  if (!editable.ok) {
-    console.warn(`Cannot set couchdb/users_db_security_editable (${editable.status}); leaving _users security as it is`);
+  for (const node of nodes) {
+    const path = `_node/${encodeURIComponent(node)}/_config/couchdb/users_db_security_editable`;
+    const current = await req('GET', path);
+    if (current.ok && current.json === ('true' as unknown)) continue;
+    const set = await req('PUT', path, 'true');
+    if (!set.ok) {
+      const reason = String(set.json.reason ?? set.json.error ?? '');
+      throw new Error(
+        `Cannot set [couchdb] users_db_security_editable = true on node ${node} (${set.status} ${reason}); ` +
+          "set it in that node's local.ini (docs/deploying.md, section 4) and provision again",
+      );
+    }
   }
   try {
     await ensureSecurity(req, '_users', usersDbSecurity(roles));
     return true;
   } catch (err) {
     if (err instanceof CouchError && err.status === 403) {
-      console.warn('The server refused to change the security of _users; users may not be able to read their own document');
-      return false;
+      throw new Error(
+        `The server refused to change the security of _users (${err.message}) although users_db_security_editable is set on ${nodes.join(', ')}`,
+        { cause: err },
+      );
     }
     throw err;
   }
@@ -280,15 +331,17 @@ async function ensureDemoUser(req: Request, roles: readonly string[], password: 
 
 export async function provision(opts: ProvisionOptions): Promise<ProvisionReport> {
   const roles = opts.roles ?? WORK_ROLES;
-  const req = client(opts.couchUrl, opts.admin);
+  const { request: req, base, admin } = client(opts.couchUrl, opts.admin);
 
   const root = await expect(req, 'GET', '');
+  const isCouchDb = 'couchdb' in root.json && !('express-pouchdb' in root.json);
   if (!('couchdb' in root.json) && !('express-pouchdb' in root.json)) {
-    throw new Error(`${opts.couchUrl} does not answer as a CouchDB server`);
+    throw new Error(`${base} does not answer as a CouchDB server`);
   }
   const session = await expect(req, 'GET', '_session');
   const ctx = session.json.userCtx as { roles?: string[] } | undefined;
-  if (!ctx?.roles?.includes('_admin')) throw new Error(`The user ${opts.admin.user} is not an admin of ${opts.couchUrl}`);
+  if (!ctx?.roles?.includes('_admin')) throw new Error(`The user ${admin.user} is not an admin of ${base}`);
+  const nodes = await configNodes(req, isCouchDb);
 
   const createdDatabases: string[] = [];
   for (const db of roles) {
@@ -298,7 +351,7 @@ export async function provision(opts: ProvisionOptions): Promise<ProvisionReport
     await ensureReportsDesignDoc(req, db);
     await ensureValidation(req, db);
   }
-  const usersDbOpened = await openUsersDb(req, roles);
+  const usersDbOpened = await openUsersDb(req, roles, nodes);
   const demo = opts.demo === false ? { demo: 'skipped' as const, demoPasswordKnown: false } : await ensureDemoUser(req, roles, opts.demoPassword);
   return { createdDatabases, usersDbOpened, ...demo };
 }
@@ -312,14 +365,18 @@ async function main(): Promise<void> {
   const couchUrl = setting('COUCHDB_URL');
   const user = setting('COUCHDB_ADMIN_USER');
   const password = setting('COUCHDB_ADMIN_PASSWORD');
-  if (!couchUrl || !user || !password) {
-    console.error('Set COUCHDB_URL, COUCHDB_ADMIN_USER and COUCHDB_ADMIN_PASSWORD (and DEMO_PASSWORD to set up the demo user).');
+  const inUrl = couchUrl !== undefined && /^[a-z][a-z0-9+.-]*:\/\/[^/@]+@/i.test(couchUrl);
+  if (!couchUrl || (!inUrl && (!user || !password))) {
+    console.error(
+      'Set COUCHDB_URL and either COUCHDB_ADMIN_USER and COUCHDB_ADMIN_PASSWORD or the admin in the URL (and DEMO_PASSWORD to set up the demo user).',
+    );
     process.exitCode = 2;
     return;
   }
   // On a real server the demo user exists only when asked for, never with a built-in password.
   const demoPassword = setting('DEMO_PASSWORD');
-  const report = await provision({ couchUrl, admin: { user, password }, demo: demoPassword !== undefined, demoPassword });
+  const admin = user && password ? { user, password } : undefined;
+  const report = await provision({ couchUrl, admin, demo: demoPassword !== undefined, demoPassword });
   console.log(`Work databases: ${WORK_ROLES.length} (${report.createdDatabases.length} created)`);
   console.log(`Own user document readable: ${report.usersDbOpened ? 'yes' : 'no'}`);
   console.log(`Demo user: ${report.demo}`);
