@@ -1,5 +1,8 @@
 // What the guide's nginx is tested in front of: the embedded server (always) and a real CouchDB
 // cluster (when the release is here). Each gives nginx its upstream and the test an admin.
+import { provision } from '../../server/provision';
+import { guideSettings } from '../couchdb/globalSetup';
+import { CouchRelease, findRelease, startCluster } from './couchdb';
 import { startTestServer } from './embeddedServer';
 
 export interface NginxTarget {
@@ -34,6 +37,46 @@ const embedded: NginxTargetSpec = {
   },
 };
 
+/** Three CouchDB 3.5 nodes with the guide's settings, all of them nginx's upstream. */
+const cluster = (tarball: string): NginxTargetSpec => ({
+  name: 'a three-node CouchDB cluster',
+  async start() {
+    const release = await CouchRelease.unpack(tarball);
+    try {
+      const couch = await startCluster(release, await guideSettings());
+      const admin = couch.admin;
+      const authorization = 'Basic ' + Buffer.from(`${admin.user}:${admin.password}`).toString('base64');
+      const adminFetch = (path: string, init: RequestInit = {}) =>
+        fetch(couch.url + path.replace(/^\//, ''), {
+          ...init,
+          headers: { Accept: 'application/json', 'Content-Type': 'application/json', Authorization: authorization, ...init.headers },
+        });
+      await provision({ couchUrl: couch.url, admin, demo: false });
+      return {
+        upstreams: couch.nodes.map((node) => new URL(node.url).host),
+        keepPrefix: false,
+        admin,
+        adminFetch,
+        async createUser(name, password, roles) {
+          const id = `org.couchdb.user:${name}`;
+          const res = await adminFetch(`_users/${encodeURIComponent(id)}`, {
+            method: 'PUT',
+            body: JSON.stringify({ _id: id, name, password, roles, type: 'user' }),
+          });
+          if (!res.ok) throw new Error(`Creating user ${name} failed: ${res.status} ${await res.text()}`);
+        },
+        close: () => release.close(),
+      };
+    } catch (error) {
+      await release.close();
+      throw error;
+    }
+  },
+});
+
+/** The embedded server, and the cluster when a CouchDB release is on this machine (else one line says so). */
 export function nginxTargets(): NginxTargetSpec[] {
-  return [embedded];
+  const tarball = findRelease();
+  if (!tarball) console.log('No CouchDB release here (../shared/couchdb/ or COUCHDB_RELEASE): nginx is tested in front of the embedded server only.');
+  return tarball ? [embedded, cluster(tarball)] : [embedded];
 }
