@@ -221,6 +221,8 @@ describe.each(nginxTargets())("the guide's nginx in front of $name", (spec) => {
       body: `name=${USER}&password=${PASSWORD}`,
     });
     expect(form.status).toBe(415);
+    expect(form.headers['content-type']).toMatch(/^application\/json/);
+    expect(JSON.parse(form.body)).toMatchObject({ error: 'bad_content_type' });
     const plain = await fetchTls(nginx, 'couchdb/_session/', { method: 'POST', headers: { ...origin, 'Content-Type': 'text/plain' }, body: 'x' });
     expect(plain.status).toBe(415);
     const jsonPost = await fetchTls(nginx, 'couchdb/_session', {
@@ -238,6 +240,12 @@ describe.each(nginxTargets())("the guide's nginx in front of $name", (spec) => {
     const statuses = new Set(answers.map((a) => a.status));
     expect(statuses.has(429)).toBe(true);
     expect(statuses.has(503)).toBe(false);
+    // In JSON, as CouchDB's own refusals: the app shows the reason instead of "server unreachable".
+    const refused = answers.find((a) => a.status === 429)!;
+    expect(refused.headers['content-type']).toMatch(/^application\/json/);
+    expect(JSON.parse(refused.body)).toMatchObject({ error: 'too_many_requests' });
+    expect(refused.headers['content-security-policy']).toBe('sandbox');
+    expect(refused.headers['strict-transport-security']).toMatch(/^max-age=/);
     // The refusals are logged (for fail2ban and the like); nothing else is.
     expect(nginx.problems().filter((line) => !line.includes('limiting requests'))).toEqual([]);
     expect(nginx.problems().some((line) => line.includes('limiting requests'))).toBe(true);
