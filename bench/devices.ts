@@ -130,6 +130,7 @@ function treeRss(roots: number[]): number {
 function adminFetch(server: Server, path: string, init: RequestInit = {}): Promise<Response> {
   const authorization = 'Basic ' + Buffer.from(`${server.admin.user}:${server.admin.password}`).toString('base64');
   return fetch(server.couchUrl + path, {
+    signal: AbortSignal.timeout(2 * CAUGHT_UP_MS),
     ...init,
     headers: { Accept: 'application/json', 'Content-Type': 'application/json', Authorization: authorization, ...init.headers },
   });
@@ -167,6 +168,8 @@ function signIn(nginx: RunningNginx, name: string): Promise<number> {
         res.on('end', () => done(res.statusCode!));
       });
       req.on('error', fail);
+      // A stalled server is a failed sign-in, not a benchmark that never ends.
+      req.setTimeout(CAUGHT_UP_MS, () => req.destroy(new Error('no answer within a minute')));
       req.end(body);
     });
   const started = performance.now();
