@@ -209,6 +209,11 @@ interface LevelResult {
   rssEnd: number;
   writesPerSecond: number;
   writeErrors: number;
+  /** Failed requests PouchDB left without a handler (a page logs them and goes on). */
+  unhandled: number;
+  unhandledKinds: string[];
+  /** Device processes that ended before the level did. */
+  workersLost: number;
   load: string;
 }
 
@@ -281,11 +286,13 @@ async function runLevel(start: () => Promise<Server>, devices: number): Promise<
     }
     const rssEnd = treeRss(server.pids());
     rssPeak = Math.max(rssPeak, rssEnd);
-    const seen = (await Promise.race([Promise.all(seenReports), sleep(35_000).then(() => [])])).flatMap((r) => r.seen.map((s) => s.ms));
+    const seen = (await Promise.all(seenReports.map((r) => Promise.race([r, sleep(35_000).then(() => null)]))))
+      .filter((r) => r !== null)
+      .flatMap((r) => r.seen.map((s) => s.ms));
 
     const totals = workers.map((w) => message<Extract<FromWorker, { writes: number }>>(w, 'writes'));
     for (const w of workers) w.send('stop' satisfies ToWorker);
-    const written = await Promise.race([Promise.all(totals), sleep(10_000).then(() => [])]);
+    const written = (await Promise.all(totals.map((t) => Promise.race([t, sleep(10_000).then(() => null)])))).filter((w) => w !== null);
     const seconds = (Date.now() - startedAt) / 1000;
     return {
       server: server.name,
@@ -299,6 +306,9 @@ async function runLevel(start: () => Promise<Server>, devices: number): Promise<
       rssEnd,
       writesPerSecond: written.reduce((n, w) => n + w.writes, 0) / seconds,
       writeErrors: written.reduce((n, w) => n + w.writeErrors, 0),
+      unhandled: written.reduce((n, w) => n + w.unhandled, 0),
+      unhandledKinds: [...new Set(written.flatMap((w) => w.unhandledKinds))],
+      workersLost: workers.length - written.length,
       load: loadavg()
         .map((l) => l.toFixed(1))
         .join(' / '),
@@ -346,6 +356,11 @@ async function main(): Promise<void> {
       console.log(`${target}: ${level} devices…`);
       const result = await runLevel(start, level);
       rows.push(row(result));
+      if (result.unhandled || result.workersLost) {
+        console.log(
+          `  ${result.unhandled} failures left unhandled by PouchDB (${result.unhandledKinds.join(', ')}); ${result.workersLost} device processes lost`,
+        );
+      }
       console.log([...header, row(result)].join('\n'));
       if (result.held < level / 2) {
         rows.push(`| ${result.server} | more | not tried: ${level} already stalled | | | | | |`);

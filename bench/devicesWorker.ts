@@ -18,12 +18,23 @@ export type ToWorker =
   { start: { devices: WorkerDevice[]; couchUrl: string; writeEveryMs: number; rampMs: number; seed: number } } | { probe: string } | 'stop';
 
 export type FromWorker =
-  { started: number; failed: number; errors: string[] } | { writes: number; writeErrors: number } | { seen: { device: string; ms: number }[] };
+  | { started: number; failed: number; errors: string[] }
+  | { writes: number; writeErrors: number; unhandled: number; unhandledKinds: string[] }
+  | { seen: { device: string; ms: number }[] };
 
 // Each device's replication listens on its own database; the memory adapter counts them per process.
 EventEmitter.defaultMaxListeners = 0;
 
 const send = (message: FromWorker) => process.send!(message);
+
+// PouchDB's replication leaves some failed requests (a remote `_info` that timed out) without a
+// handler. A page logs them and goes on; so does a device here, counting them.
+let unhandled = 0;
+const unhandledKinds = new Set<string>();
+process.on('unhandledRejection', (reason) => {
+  unhandled++;
+  unhandledKinds.add((reason as Error)?.name ?? String(reason));
+});
 const running: { device: Device; spec: WorkerDevice; timer?: NodeJS.Timeout }[] = [];
 let writes = 0;
 let writeErrors = 0;
@@ -95,7 +106,7 @@ process.on('message', (message: ToWorker) => {
       clearTimeout(entry.timer);
       void entry.device.close();
     }
-    send({ writes, writeErrors });
+    send({ writes, writeErrors, unhandled, unhandledKinds: [...unhandledKinds] });
     setTimeout(() => process.exit(0), 200);
   } else if ('start' in message) void start(message.start);
   else if ('probe' in message) void probe(message.probe);
