@@ -14,7 +14,7 @@
 // A level at which fewer than half the devices are held ends that server's run.
 import { execSync, fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:https';
 import { cpus, loadavg, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
@@ -72,7 +72,8 @@ async function embeddedServer(): Promise<Server> {
     admin,
     pids: () => (control.pid ? [control.pid] : []),
     async close() {
-      await control.stop();
+      // A server that went down on its own has no channel left to be told to stop.
+      await control.stop().catch(() => control.kill());
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -214,6 +215,9 @@ interface LevelResult {
   unhandledKinds: string[];
   /** Device processes that ended before the level did. */
   workersLost: number;
+  /** Requests of the benchmark itself that the server did not answer. */
+  problems: string[];
+  serverAlive: boolean;
   load: string;
 }
 
@@ -255,9 +259,12 @@ async function runLevel(start: () => Promise<Server>, devices: number): Promise<
 
     // The probe: one document in every work database, written straight to the server.
     const probe = `bench-probe-${Date.now()}`;
+    const problems: string[] = [];
     for (const db of new Set(specs.map((s) => s.db))) {
-      const res = await adminFetch(server, `${db}/${probe}`, { method: 'PUT', body: JSON.stringify({ type: 'benchProbe' }) });
-      if (!res.ok) throw new Error(`probe in ${db}: ${res.status}`);
+      const res = await adminFetch(server, `${db}/${probe}`, { method: 'PUT', body: JSON.stringify({ type: 'benchProbe' }) }).catch(
+        (error: Error) => error,
+      );
+      if (res instanceof Error || !res.ok) problems.push(`the probe in ${db}: ${res instanceof Error ? res.message : res.status}`);
     }
     const seenReports = workers.map((w) => message<Extract<FromWorker, { seen: unknown }>>(w, 'seen'));
     for (const w of workers) w.send({ probe } satisfies ToWorker);
@@ -281,8 +288,12 @@ async function runLevel(start: () => Promise<Server>, devices: number): Promise<
     let held = 0;
     for (const db of new Set(specs.map((s) => s.db))) {
       const range = `startkey=${encodeURIComponent(JSON.stringify(`bench-ack.${probe}.`))}&endkey=${encodeURIComponent(JSON.stringify(`bench-ack.${probe}.\ufff0`))}`;
-      const res = await adminFetch(server, `${db}/_all_docs?${range}`);
-      held += ((await res.json()) as { rows: unknown[] }).rows.length;
+      try {
+        const res = await adminFetch(server, `${db}/_all_docs?${range}`);
+        held += ((await res.json()) as { rows: unknown[] }).rows.length;
+      } catch (error) {
+        problems.push(`counting in ${db}: ${(error as Error).message}`);
+      }
     }
     const rssEnd = treeRss(server.pids());
     rssPeak = Math.max(rssPeak, rssEnd);
@@ -309,6 +320,8 @@ async function runLevel(start: () => Promise<Server>, devices: number): Promise<
       unhandled: written.reduce((n, w) => n + w.unhandled, 0),
       unhandledKinds: [...new Set(written.flatMap((w) => w.unhandledKinds))],
       workersLost: workers.length - written.length,
+      problems,
+      serverAlive: server.pids().every((pid) => existsSync(`/proc/${pid}`)),
       load: loadavg()
         .map((l) => l.toFixed(1))
         .join(' / '),
@@ -356,6 +369,9 @@ async function main(): Promise<void> {
       console.log(`${target}: ${level} devices…`);
       const result = await runLevel(start, level);
       rows.push(row(result));
+      if (result.problems.length || !result.serverAlive) {
+        console.log(`  the server ${result.serverAlive ? 'still runs' : 'process is gone'}; unanswered: ${result.problems.slice(0, 3).join('; ')}`);
+      }
       if (result.unhandled || result.workersLost) {
         console.log(
           `  ${result.unhandled} failures left unhandled by PouchDB (${result.unhandledKinds.join(', ')}); ${result.workersLost} device processes lost`,
