@@ -257,9 +257,39 @@ async function runLevel(start: () => Promise<Server>, devices: number): Promise<
     if (errors.length) console.log(`  start errors: ${errors.slice(0, 3).join('; ')}`);
     await sleep(WARMUP_MS);
 
+    // A server that answers not even `/_up` within 20 s has stalled: the level ends there.
+    const problems: string[] = [];
+    const up = await fetch(`${server.couchUrl}_up`, { signal: AbortSignal.timeout(20_000) }).then(
+      (res) => res.ok,
+      () => false,
+    );
+    if (!up) {
+      problems.push('/_up within 20 s');
+      return {
+        server: server.name,
+        devices,
+        started: running,
+        held: 0,
+        pullMedian: null,
+        signIns: [],
+        signInFailures: 0,
+        rssPeak: Math.max(rssPeak, treeRss(server.pids())),
+        rssEnd: treeRss(server.pids()),
+        writesPerSecond: 0,
+        writeErrors: 0,
+        unhandled: 0,
+        unhandledKinds: [],
+        workersLost: 0,
+        problems,
+        serverAlive: server.pids().every((pid) => existsSync(`/proc/${pid}`)),
+        load: loadavg()
+          .map((l) => l.toFixed(1))
+          .join(' / '),
+      };
+    }
+
     // The probe: one document in every work database, written straight to the server.
     const probe = `bench-probe-${Date.now()}`;
-    const problems: string[] = [];
     for (const db of new Set(specs.map((s) => s.db))) {
       const res = await adminFetch(server, `${db}/${probe}`, { method: 'PUT', body: JSON.stringify({ type: 'benchProbe' }) }).catch(
         (error: Error) => error,
