@@ -233,24 +233,6 @@ describe.each(nginxTargets())("the guide's nginx in front of $name", (spec) => {
     expect(jsonPost.status).toBe(200);
   });
 
-  it('limits a flood of sign-ins from one address with 429, never 503', async () => {
-    const answers = await Promise.all(
-      Array.from({ length: 150 }, () => fetchTls(nginx, 'couchdb/_session', { method: 'POST', headers: json, body: '{}' })),
-    );
-    const statuses = new Set(answers.map((a) => a.status));
-    expect(statuses.has(429)).toBe(true);
-    expect(statuses.has(503)).toBe(false);
-    // In JSON, as CouchDB's own refusals: the app shows the reason instead of "server unreachable".
-    const refused = answers.find((a) => a.status === 429)!;
-    expect(refused.headers['content-type']).toMatch(/^application\/json/);
-    expect(JSON.parse(refused.body)).toMatchObject({ error: 'too_many_requests' });
-    expect(refused.headers['content-security-policy']).toBe('sandbox');
-    expect(refused.headers['strict-transport-security']).toMatch(/^max-age=/);
-    // The refusals are logged (for fail2ban and the like); nothing else is.
-    expect(nginx.problems().filter((line) => !line.includes('limiting requests'))).toEqual([]);
-    expect(nginx.problems().some((line) => line.includes('limiting requests'))).toBe(true);
-  });
-
   describe('the Chromium road through it', () => {
     let browser: Browser;
     let context: BrowserContext;
@@ -368,5 +350,24 @@ describe.each(nginxTargets())("the guide's nginx in front of $name", (spec) => {
         throw error;
       }
     }, 180_000);
+  });
+
+  // Last: the flood fills the address's allowance for a minute, the road above signs in.
+  it('limits a flood of sign-ins from one address with 429, never 503', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 150 }, () => fetchTls(nginx, 'couchdb/_session', { method: 'POST', headers: json, body: '{}' })),
+    );
+    const statuses = new Set(answers.map((a) => a.status));
+    expect(statuses.has(429)).toBe(true);
+    expect(statuses.has(503)).toBe(false);
+    // In JSON, as CouchDB's own refusals: the app shows the reason instead of "server unreachable".
+    const refused = answers.find((a) => a.status === 429)!;
+    expect(refused.headers['content-type']).toMatch(/^application\/json/);
+    expect(JSON.parse(refused.body)).toMatchObject({ error: 'too_many_requests' });
+    expect(refused.headers['content-security-policy']).toBe('sandbox');
+    expect(refused.headers['strict-transport-security']).toMatch(/^max-age=/);
+    // The refusals are logged (for fail2ban and the like); nothing else is.
+    expect(nginx.problems().filter((line) => !line.includes('limiting requests'))).toEqual([]);
+    expect(nginx.problems().some((line) => line.includes('limiting requests'))).toBe(true);
   });
 });
