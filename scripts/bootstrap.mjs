@@ -2,7 +2,7 @@
 // The two commands of a fresh clone: `npm start` and `npm test`, and `npm run serve` (an app
 // already built). Node built-ins only, since this runs before the dependencies are installed.
 import { spawn } from 'node:child_process';
-import { accessSync, constants, existsSync, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
 import { supervise } from './supervise.mjs';
 
@@ -104,6 +104,36 @@ async function runServer() {
   process.exit(await supervise(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], { cwd: root }));
 }
 
+/**
+ * Debian's nginx for the test of the guide's proxy configuration: NGINX_PATH, /usr/sbin/nginx,
+ * `nginx` on PATH, or the package. The package's own service is kept from starting (a
+ * policy-rc.d for the length of the install): the test runs nginx with its own config and ports.
+ */
+async function ensureNginx() {
+  const given = process.env.NGINX_PATH;
+  if (given) {
+    if (!executable(given)) fail(`NGINX_PATH is set to ${given}, which is not an executable file.`);
+    return given;
+  }
+  const found = ['/usr/sbin/nginx'].find(executable) ?? onPath('nginx');
+  if (found) return found;
+  if (process.getuid?.() === 0 && onPath('apt-get')) {
+    console.log('nginx is missing; installing the Debian package "nginx".');
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    const policy = '/usr/sbin/policy-rc.d';
+    const ownPolicy = !existsSync(policy);
+    if (ownPolicy) writeFileSync(policy, '#!/bin/sh\nexit 101\n', { mode: 0o755 });
+    try {
+      await step('apt-get', ['update'], env);
+      await step('apt-get', ['install', '-y', 'nginx'], env);
+    } finally {
+      if (ownPolicy) rmSync(policy, { force: true });
+    }
+    if (executable('/usr/sbin/nginx')) return '/usr/sbin/nginx';
+  }
+  fail('The end-to-end tests need nginx. Install the package "nginx" (as root: apt-get install -y nginx),\nor set NGINX_PATH to an nginx binary.');
+}
+
 async function start() {
   await ensureDependencies();
   await step(...npx('vite', 'build'));
@@ -132,7 +162,8 @@ async function dev() {
 async function test() {
   await ensureDependencies();
   const chromium = await ensureChromium();
-  const env = { ...process.env, CHROMIUM_PATH: chromium };
+  const nginx = await ensureNginx();
+  const env = { ...process.env, CHROMIUM_PATH: chromium, NGINX_PATH: nginx };
   await step(...npx('vue-tsc', '--noEmit'), env);
   await step(...npx('eslint', '.'), env);
   await step(...npx('prettier', '--check', '.'), env);

@@ -14,10 +14,18 @@ export function chromiumPath(): string {
   }
 }
 
-export async function launch(): Promise<Browser> {
+export async function launch(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...extraArgs,
+    ],
   });
 }
 
@@ -33,6 +41,24 @@ export async function persistentContext(userDataDir: string): Promise<BrowserCon
   });
 }
 export const couchUrl = () => inject('couchUrl');
+
+/**
+ * A matcher for page.route of the requests to the CouchDB server the app talks to: `path` is a
+ * glob under that address (`*` within a segment, `**` across them), and `server` the address
+ * itself, by default the one the app was built against (a glob naming `/couchdb/` would hold
+ * only for a server under the app's own origin).
+ */
+export function serverRequests(path = '**', server = couchUrl()): (url: URL) => boolean {
+  const pattern = new RegExp(
+    '^' +
+      path
+        .split(/(\*\*|\*)/)
+        .map((part) => (part === '**' ? '.*' : part === '*' ? '[^/]*' : part.replace(/[.+?^${}()|[\]\\]/g, '\\$&')))
+        .join('') +
+      '$',
+  );
+  return (url) => url.href.startsWith(server) && pattern.test(url.href.slice(server.length));
+}
 
 export interface ContextOptions {
   locale?: string;

@@ -1,7 +1,7 @@
 // The home counts the visits still waiting to be sent in the page language's own plural forms.
 import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { adminPut, createUser, dialog, launch, logIn, screen, setScan, until, withPage, putHotSpot } from './browser';
+import { adminPut, createUser, dialog, launch, logIn, screen, serverRequests, setScan, until, withPage, putHotSpot } from './browser';
 import { choose, selectLabelled } from './select';
 
 // A programme of its own, so that the visits held back here meet no other file's device.
@@ -72,7 +72,9 @@ describe('counted words on the home', () => {
 
         // Writes to the server wait, unanswered, until the end of the test: the visits stay unsent.
         const held: Route[] = [];
-        await page.route('**/couchdb/**/_bulk_docs', (route) => (route.request().method() === 'POST' ? void held.push(route) : route.continue()));
+        await page.route(serverRequests('**/_bulk_docs'), (route) =>
+          route.request().method() === 'POST' ? void held.push(route) : route.continue(),
+        );
         await recordVisit(page);
         await waitForWords(page, '1 visite en attente d’envoi');
         await recordVisit(page);

@@ -2,7 +2,20 @@
 // the warning on sign-out, the saved-visit notice and the profile's language choice.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { adminPut, createUser, dialog, launch, screen, serverDocs, setScan, signInToBurkina, until, withPage, putHotSpot } from './browser';
+import {
+  adminPut,
+  createUser,
+  dialog,
+  launch,
+  screen,
+  serverDocs,
+  serverRequests,
+  setScan,
+  signInToBurkina,
+  until,
+  withPage,
+  putHotSpot,
+} from './browser';
 import { choose, optionsOf, selectLabelled } from './select';
 
 const DB = 'cfg-tamrix-burkinafaso';
@@ -211,11 +224,12 @@ describe('a worker on a 360×740 phone', () => {
         expect(page.url()).toMatch(/burkina_faso\.html#\/app\/workModes$/);
 
         // Online, but the server does not answer: the visits wait, and the home says so and how many.
-        await page.route('**/couchdb/**', (route) => route.abort());
+        const toServer = serverRequests();
+        await page.route(toServer, (route) => route.abort());
         await context.setOffline(false);
         await waitForWords(page, 'Cannot reach the server: 2 waiting');
 
-        await page.unroute('**/couchdb/**');
+        await page.unroute(toServer);
         await page.reload();
         await waitForWords(page, 'All sent');
         await expect.poll(() => lastSent(page).textContent(), { timeout: 20000 }).toMatch(/^Last sent at \d\d:\d\d$/);

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { adminPut, couchUrl, dialog, launch, screen, setScan, signInTo, signInToBurkina, until, withPage } from './browser';
+import { adminPut, couchUrl, dialog, launch, screen, serverRequests, setScan, signInTo, signInToBurkina, until, withPage } from './browser';
 import { choose, selectLabelled } from './select';
 
 const PUBLIC = fileURLToPath(new URL('../../public/configurations/', import.meta.url));
@@ -112,7 +112,7 @@ describe('a field day without silent stops', () => {
         const total = await serverCount(db);
         // The server answers slowly, so that the download is seen under way; then it stops answering.
         let failing = false;
-        await page.route(`**/couchdb/${db}/_changes*`, async (route) => {
+        await page.route(serverRequests(`${db}/_changes*`), async (route) => {
           await new Promise((resolve) => setTimeout(resolve, 2000));
           if (failing) await route.abort('connectionfailed');
           else await route.continue();

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createUser, launch, logIn, screen, texts, withPage } from './browser';
+import { createUser, launch, logIn, screen, serverRequests, texts, withPage } from './browser';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -136,7 +136,7 @@ describe('sign-in', () => {
         await configurationButtons(page).first().waitFor();
 
         // A Wi-Fi with nothing behind it: every request to the server fails, the browser stays online.
-        await context.route('**/couchdb/**', (route) => route.abort('connectionrefused'));
+        await context.route(serverRequests(), (route) => route.abort('connectionrefused'));
         await logIn(page, 'portal-worker', 'not-the-password');
         expect(await page.evaluate(() => navigator.onLine)).toBe(true);
         await page.getByRole('alertdialog').getByText('invalid_password').waitFor();
@@ -153,7 +153,7 @@ describe('sign-in', () => {
     await withPage(
       browser,
       async (page, context) => {
-        await context.route('**/couchdb/**', (route) => route.abort('connectionrefused'));
+        await context.route(serverRequests(), (route) => route.abort('connectionrefused'));
         await logIn(page, 'portal-worker', password);
         await page
           .getByRole('alertdialog')

@@ -118,6 +118,11 @@ export class ServerControl {
     await ended;
   }
 
+  /** The server process's id while it runs (for its memory, read from /proc). */
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
+
   get running(): boolean {
     return this.child !== null;
   }
