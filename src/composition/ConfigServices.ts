@@ -170,6 +170,8 @@ export class ConfigServices extends ShellServices {
       dbServer: this.constants.dbServer,
       owner: replicationOwner(this.env.open(this.workDb)),
       held: (owner, count) => void this.popup.warn(null, 'UI.HELD_FOR_USER', { user: owner, count }),
+      bus: this.bus,
+      refusals: this.userDb,
     }));
   }
   get fingerprints(): FingerprintService {

@@ -94,6 +94,15 @@ export class ShellServices {
     this.auth.endSession();
   }
 
+  /**
+   * For a sign-in again after the server refused the password: the remembered (refused)
+   * password and the session record go; nothing else of the user's on the device does.
+   */
+  async endSessionForSignIn(): Promise<void> {
+    await this.settings.password(null);
+    this.auth.endSession();
+  }
+
   /** The profile's language choice; none when the page was given no languages. */
   languageSwitch(nav: Navigator): LanguageSwitch | undefined {
     const languages = this.ui.languages;
@@ -122,6 +131,7 @@ export class ShellServices {
       user: this.user,
       bus: this.bus,
       logout: () => this.logout(),
+      endSession: () => this.endSessionForSignIn(),
       screenWidth: this.env.screenWidth,
       translator: this.translator,
       ask: this.ui.ask,

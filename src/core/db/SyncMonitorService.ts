@@ -3,7 +3,7 @@ import { DownloadProgress } from './DownloadProgress';
 import type { DownloadStatus } from './firstDownload';
 import type { DownloadWatcher } from './downloadPause';
 import type { DownloadObserver } from './initialSync';
-import { LiveReplication } from './LiveReplication';
+import { LiveReplication, type Refusal } from './LiveReplication';
 import { ReplicationStatus } from './ReplicationStatus';
 import type { SyncStatus } from './syncStatus';
 import type { DbOpener } from './types';
@@ -11,7 +11,7 @@ import { UnsentCount } from './UnsentCount';
 
 export type { SyncStatus } from './syncStatus';
 export { SYNC_DOWNLOAD, type DownloadStatus } from './firstDownload';
-export { SYNC_ACTIVE, SYNC_COMPLETE, SYNC_PAUSED, SYNC_UNREACHABLE } from './LiveReplication';
+export { SYNC_ACTIVE, SYNC_COMPLETE, SYNC_PAUSED, SYNC_REFUSED, SYNC_SERVER_FAULT, SYNC_UNREACHABLE, type Refusal } from './LiveReplication';
 export { SYNC_STATUS } from './ReplicationStatus';
 
 export interface SyncMonitorDeps {
@@ -78,6 +78,11 @@ export class SyncMonitorService {
       deps.bus.on('network:online', () => void this.replication.start()),
       deps.bus.on('network:offline', () => this.replication.stop()),
     ];
+  }
+
+  /** The server's refusal of the current credentials or access, if it refused them. */
+  get refused(): Refusal | null {
+    return this.replication.refused;
   }
 
   /** When the replication last caught up in both directions (kept across pages); null if never. */
