@@ -137,6 +137,7 @@ export class ShellServices {
       ask: this.ui.ask,
       programme: this.programme,
       readStatus: () => this.syncMonitor.status(),
+      refused: () => this.#syncMonitor?.refused ?? null,
       links: this.menuLinks(),
     }));
   }

@@ -90,6 +90,13 @@ export class LiveReplication {
     return this.refusal;
   }
 
+  /** The server refused these credentials before: nothing starts with them, and that is told. */
+  refuse(refusal: Refusal): void {
+    this.cancel();
+    this.refusal = refusal;
+    this.deps.bus.emit(SYNC_REFUSED, refusal);
+  }
+
   /** Replicates this target from the next start on. */
   use(target: ReplicationTarget): void {
     this.target = target;

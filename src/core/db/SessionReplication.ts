@@ -1,4 +1,5 @@
 import type { EventBus } from '../session/EventBus';
+import type { Refusal } from './LiveReplication';
 import type { ReplicationOwner } from './unsentOwner';
 
 /** Where the server's refusals of a user's replication are noted, so that no page tries again. */
@@ -10,7 +11,11 @@ export interface RefusalNotes {
 export interface SessionReplicationDeps {
   auth: { loadSession(): boolean; sessionPassword(): Promise<string> };
   user: { name: string };
-  sync: { sincLive(localDbName: string, remoteDbUrl: string, login: string, password: string): void };
+  sync: {
+    sincLive(localDbName: string, remoteDbUrl: string, login: string, password: string): void;
+    /** Counts the unsent work without replicating, and tells the refusal. */
+    holdRefused?(localDbName: string, refusal: Refusal): void;
+  };
   workDb: string;
   /** The server's base address, ending with "/". */
   dbServer: string;
@@ -67,7 +72,7 @@ export class SessionReplication {
    * up). The refusal is told again instead.
    */
   private async refusedBefore(user: string): Promise<boolean> {
-    const { bus, refusals, workDb } = this.deps;
+    const { refusals, workDb, sync, bus } = this.deps;
     if (!refusals) return false;
     let status: number | null;
     try {
@@ -78,7 +83,9 @@ export class SessionReplication {
     }
     if (status !== 401 && status !== 403) return false;
     console.warn(`Replication not started: the server refused it (${status}) since the last sign-in on the server`);
-    bus?.emit('syncMonitor:refused', { status, reason: '' });
+    const refusal: Refusal = { status, reason: '' };
+    if (sync.holdRefused) sync.holdRefused(workDb, refusal);
+    else bus?.emit('syncMonitor:refused', refusal);
     return true;
   }
 

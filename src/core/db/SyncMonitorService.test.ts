@@ -353,6 +353,23 @@ describe('SyncMonitorService', () => {
     expect(t.credentials.at(-1)).toBe(`${URL} ouedraogo:new secret`);
   });
 
+  it('held for a refusal met before, asks nothing of the server, counts the unsent work and tells the refusal', async () => {
+    const t = setup({ recountDelay: 5 });
+    const refusals: unknown[] = [];
+    t.bus.on('syncMonitor:refused', (refusal) => refusals.push(refusal));
+    await t.local().bulkDocs([
+      { _id: 'visit.client.c1.2026-01-02T10:00:00.000Z', type: 'visit' },
+      { _id: 'fieldRecord.client.c1.2026-01-02T10:00:00.000Z', type: 'fieldRecord' },
+    ]);
+    t.monitor.holdRefused('cfg-tamrix-burkinafaso', { status: 401, reason: '' });
+    expect(refusals).toEqual([{ status: 401, reason: '' }]);
+    await until(() => t.statuses.at(-1)?.unsent.visits === 1, 'the unsent visit counted');
+    t.bus.emit('network:online', 'wifi');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(t.credentials).toEqual([]);
+    expect(t.running()).toBe(0);
+  });
+
   it('tells a server that answers with a fault apart from one that does not answer, and keeps trying', async () => {
     const t = setup({ bulkDownload: false });
     const faults: number[] = [];

@@ -120,6 +120,27 @@ export class SyncMonitorService {
   }
 
   /**
+   * The server refused this user's replication before (and no sign-in on the server came since):
+   * nothing is asked of the server; the unsent work of the local database is counted and the
+   * refusal told, as if replication had just met it.
+   */
+  holdRefused(localDbName: string, refusal: Refusal): void {
+    this.replication.refuse(refusal);
+    void this.deps
+      .open(localDbName)
+      .ready()
+      .then(
+        (local) => {
+          if (this.local) return;
+          this.localName = localDbName;
+          this.local = local;
+          if (this.replicationStatus.follow(local)) this.unsent.watch(local);
+        },
+        (error: unknown) => console.error('Opening the work database to count its unsent work failed', error),
+      );
+  }
+
+  /**
    * The local database was opened again after a storage failure: what followed the old
    * connection (the watch on local changes, the replication) starts again on the new one.
    */

@@ -35,6 +35,8 @@ export interface AppDeps {
   now?: () => Date;
   /** Screens the menu links to: a translation key and a state. */
   links?: MenuLink[];
+  /** The server's refusal of replication already met when the menu starts listening, if any. */
+  refused?: () => { status: 401 | 403 } | null;
 }
 
 export interface MenuLink {
@@ -72,6 +74,7 @@ export class AppController {
 
   listen(): void {
     const { bus } = this.deps;
+    this.refused = this.deps.refused?.()?.status ?? this.refused;
     this.unsubscribe.push(
       bus.on('syncMonitor:active', () => (this.syncState = 'active')),
       bus.on('syncMonitor:complete', () => (this.syncState = '')),
