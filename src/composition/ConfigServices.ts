@@ -7,7 +7,7 @@ import { Fingerprint, type FingerprintReaderBridge } from '../core/field/fingerp
 import { FingerprintService } from '../core/field/fingerprint/FingerprintService';
 import { SimulatedFingerprintReader } from '../core/field/fingerprint/SimulatedFingerprintReader';
 import { FieldRecordService } from '../core/field/visit/FieldRecordService';
-import { FieldWorkFactory, StoredDraft } from '../core/field/visit/FieldWork';
+import { FieldWorkFactory, VisitDrafts } from '../core/field/visit/FieldWork';
 import { GroupRecordDbService } from '../core/field/visit/GroupRecordDbService';
 import { ConflictResolver } from '../core/db/conflicts';
 import type { StorageFailure } from '../core/db/recovering';
@@ -145,8 +145,12 @@ export class ConfigServices extends ShellServices {
       this.caches,
       { visits: this.visits, fieldRecords: this.fieldRecords, testing: this.testing, referrals: this.referrals, clients: this.clients },
       this.clock,
-      // The visit in progress outlives a reload; kept apart from the replicated database.
-      new StoredDraft(this.env.local, `fieldWorkDraft.${this.workDb}`),
+      // The visits in progress outlive a reload and a killed browser; kept apart from the
+      // replicated database. A draft whose visit is stored was saved before the page ended.
+      new VisitDrafts(
+        this.env.drafts(this.workDb),
+        async (draft) => !!(await this.visits.has(this.visits.objToDb({ client_id: draft.clientId, date: draft.visitTime })._id)),
+      ),
     ));
   }
   /** Merges clients and dictionaries that devices changed while apart, as the revisions arrive. */

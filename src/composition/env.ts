@@ -1,4 +1,5 @@
 import type { DbOpener } from '../core/db/types';
+import type { DraftBackend } from '../core/field/visit/FieldWork';
 import type { CredentialStore } from '../core/ports';
 import type { NetworkAdapter } from '../core/ports';
 import type { Clock } from '../core/ports';
@@ -22,6 +23,8 @@ export interface PageEnv {
   /** Per-session storage (sessionStorage). */
   session: KeyValueStore;
   credentials: CredentialStore;
+  /** Where the visits in progress of a work database are kept (IndexedDB in the browser). */
+  drafts: (workDb: string) => DraftBackend;
   network: NetworkAdapter;
   clock: Clock;
   fetch: typeof fetch;

@@ -46,6 +46,8 @@ async function main(): Promise<void> {
     window.location.replace('main.html');
     return;
   }
+  // A visit screen reloaded mid-visit finds its entries at once.
+  await services.fieldWork.ready();
   startPage({
     states: configurationStates(services),
     translator,

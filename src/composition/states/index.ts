@@ -35,6 +35,7 @@ function allStates(c: ConfigServices): StateDef[] {
       sites: c.homeSites,
       clinics: c.homeClinics,
       fieldWork: c.fieldWork,
+      clients: c.clients,
     }),
     ...scanBarcodeStates({ variant, popup, scanner: c.scanner, clients: c.clients, sites: c.homeSites }),
     ...clientsStates({

@@ -3,6 +3,7 @@ import { choiceParams } from '../../core/sites/siteModel';
 import type { LocalChanges } from '../../core/db/LocalChanges';
 import type { SessionReplication } from '../../core/db/SessionReplication';
 import type { SyncMonitorService } from '../../core/db/SyncMonitorService';
+import type { ClientService } from '../../core/field/clients/ClientService';
 import type { FieldWorkFactory } from '../../core/field/visit/FieldWork';
 import type { LoadingService } from '../../core/ports';
 import type { StateDef } from '../../ui/frame/NavFrame';
@@ -20,7 +21,9 @@ export interface WorkModesStateDeps {
   sites: { all(): Promise<Entry[]> };
   /** The home's clinic dialog: clinics, or clinic groups. */
   clinics: { all(): Promise<Entry[]> };
-  fieldWork: Pick<FieldWorkFactory, 'clientInProgress' | 'peek'>;
+  fieldWork: Pick<FieldWorkFactory, 'inProgress' | 'resume'>;
+  /** The clients, for the names of the visits in progress. */
+  clients: Pick<ClientService, 'get'>;
 }
 
 /** The configuration's home and its directories menu. */
@@ -46,13 +49,18 @@ export function workModesStates(d: WorkModesStateDeps): StateDef[] {
             loading: v.homeLoading,
             fieldWorkState: v.identification === 'fingerprint' ? 'app.fingerprint' : 'app.scanBarcode',
           },
-          visitInProgress: () => {
-            const clientId = d.fieldWork.clientInProgress;
-            const record = clientId ? d.fieldWork.peek(clientId)?.fieldRecord() : undefined;
-            if (!clientId || !record) return null;
-            const site = choiceParams(v.site, record.hot_spot_group_id ?? '', record.hot_spot_id ?? '');
-            return { state: 'app.fieldRecord', params: { clientId, ...site } };
+          visitsInProgress: async () => {
+            const drafts = (await d.fieldWork.inProgress()).filter((draft) => draft.fieldRecord);
+            return Promise.all(
+              drafts.map(async (draft) => {
+                const record = draft.fieldRecord!;
+                const site = choiceParams(v.site, record.hot_spot_group_id ?? '', record.hot_spot_id ?? '');
+                const client = await d.clients.get(draft.clientId).catch(() => null);
+                return { id: draft.draftId, client: client?.uic ?? '', state: 'app.fieldRecord', params: { clientId: draft.clientId, ...site } };
+              }),
+            );
           },
+          resume: async (id) => (await d.fieldWork.resume(id)) !== null,
         }),
     },
     {
