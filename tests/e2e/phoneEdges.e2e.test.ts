@@ -1,4 +1,4 @@
-// A phone at the edges of its use: the password changed on the server while visits wait.
+// A phone at the edges of its use: a password changed on the server, two tabs, a killed browser.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -10,6 +10,7 @@ import {
   launch,
   logIn,
   newContext,
+  persistentContext,
   putHotSpot,
   screen,
   serverDocs,
@@ -17,17 +18,21 @@ import {
   until,
 } from './browser';
 import { choose, selectLabelled } from './select';
+import { keptDrafts } from './drafts';
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 const DB = 'cfg-tamrix-burkinafaso';
 const run = Date.now().toString(36);
-const CLIENTS = [1, 2].map((n) => ({ id: `client.e2e-edges-${run}-${n}`, card: `CARD-EDGES-${run}-${n}` }));
+const CLIENTS = [1, 2, 3, 4, 5].map((n) => ({ id: `client.e2e-edges-${run}-${n}`, card: `CARD-EDGES-${run}-${n}`, uic: `EDG${run.slice(-4)}${n}F` }));
 
 let browser: Browser;
 beforeAll(async () => {
   browser = await launch();
   await putHotSpot(DB, ['edges-group.k1', 'Edges group'], ['edges-spot.k2', 'Edges spot']);
-  for (const [i, client] of CLIENTS.entries())
-    await adminPut(DB, { _id: client.id, type: 'client', uic: `EDG${run.slice(-4)}${i}F`, code: client.card, gender: 'F', age: 25 });
+  for (const client of CLIENTS) await adminPut(DB, { _id: client.id, type: 'client', uic: client.uic, code: client.card, gender: 'F', age: 25 });
 });
 afterAll(async () => {
   await browser?.close();
@@ -42,8 +47,8 @@ async function openBurkina(page: Page): Promise<void> {
   await screen(page, 'app.workModes').getByRole('button', { name: 'Field work' }).waitFor();
 }
 
-/** A short visit of a client on the device: one service, saved from the field record. */
-async function recordVisit(page: Page, card: string): Promise<void> {
+/** Opens a client's field record from the home and ticks one service; nothing is saved. */
+async function startVisit(page: Page, card: string): Promise<void> {
   const site = await dialogOffering(page, 'field-work', 'site-dialog', 'select-hot-spot-group', 'Edges group');
   await choose(page, selectLabelled(site, 'Hot spot Lv.1'), 'Edges group');
   await choose(page, selectLabelled(site, 'Hot spot Lv.2'), 'Edges spot');
@@ -52,7 +57,11 @@ async function recordVisit(page: Page, card: string): Promise<void> {
   await screen(page, 'app.scanBarcode').getByRole('button', { name: 'scan' }).click();
   const record = screen(page, 'app.fieldRecord');
   await record.getByRole('checkbox', { name: 'Activités de sensibilisation' }).click();
-  await record.locator('ion-button.save-go-home').click();
+}
+
+/** Saves the visit on the field record screen and waits for the home. */
+async function saveFromFieldRecord(page: Page): Promise<void> {
+  await screen(page, 'app.fieldRecord').locator('ion-button.save-go-home').click();
   const question = page.getByRole('alertdialog').or(dialog(page, 'HIV test'));
   // The HIV test question, where the screen asks it before a save.
   await Promise.race([
@@ -66,7 +75,30 @@ async function recordVisit(page: Page, card: string): Promise<void> {
   await page.getByText('Visit saved on this device').waitFor();
 }
 
-/** Visits of the given clients on the server, by client. */
+/** A short visit of a client on the device: one service, saved from the field record. */
+async function recordVisit(page: Page, card: string): Promise<void> {
+  await startVisit(page, card);
+  await saveFromFieldRecord(page);
+}
+
+/** Signs in (remembered or not), opens Burkina Faso and waits for the first download's end. */
+async function toBurkina(page: Page, user: string, password: string, remember = false): Promise<void> {
+  await logIn(page, user, password, remember);
+  await screen(page, 'app.start').waitFor();
+  await openBurkina(page);
+  await page
+    .getByRole('navigation', { includeHidden: true })
+    .getByText(/^Last sent at/)
+    .waitFor({ state: 'attached', timeout: 30000 });
+}
+
+const ticked = (page: Page) =>
+  screen(page, 'app.fieldRecord')
+    .getByRole('checkbox', { name: 'Activités de sensibilisation' })
+    .isChecked()
+    .catch(() => false);
+
+/** The clients' visits on the server, by client. */
 async function serverVisits(): Promise<Map<string, number>> {
   const counts = new Map<string, number>();
   for (const doc of await serverDocs(DB)) {
@@ -102,7 +134,7 @@ describe("a phone's edges", () => {
       // The server out of reach while the visits are made (the app's own files still load).
       const away = '**/couchdb/**';
       await context.route(away, (route) => route.abort('internetdisconnected'));
-      for (const client of CLIENTS) await recordVisit(page, client.card);
+      for (const client of CLIENTS.slice(0, 2)) await recordVisit(page, client.card);
       await until(async () => Number(await pending(page)) > 0, 'the visits waiting');
       await createUser(user, 'New-Pa55-edges', [DB]);
       await context.unroute(away);
@@ -129,11 +161,88 @@ describe("a phone's edges", () => {
       await until(async () => (await pending(page)) === '0', 'everything sent', 60);
       expect(await home.getByText(told).count()).toBe(0);
       await until(async () => (await serverVisits()).size === 2, 'both visits on the server');
-      expect(await serverVisits()).toEqual(new Map(CLIENTS.map((c) => [c.id, 1])));
+      expect(await serverVisits()).toEqual(new Map(CLIENTS.slice(0, 2).map((c) => [c.id, 1])));
     } catch (error) {
       throw new Error(`${(error as Error).message}\n${log.join('\n')}`, { cause: error });
     } finally {
       await context.close();
+    }
+  });
+
+  it('two tabs with a visit each, no second sign-in: one saves, the other survives a reload and is saved', async () => {
+    const user = `edges-tabs-${run}`;
+    await createUser(user, 'Tabs-Pa55-edges', [DB]);
+    const [a, b] = [CLIENTS[2], CLIENTS[3]];
+    const context = await newContext(browser, { serviceWorkers: 'block' });
+    const first = await context.newPage();
+    const log = consoleLog(first);
+    try {
+      await toBurkina(first, user, 'Tabs-Pa55-edges');
+      await startVisit(first, a.card);
+      // The second tab opens on the configuration and finds the session of the first.
+      const second = await context.newPage();
+      consoleLog(second, log);
+      await second.goto('burkina_faso.html#/app/workModes');
+      await screen(second, 'app.workModes').getByRole('button', { name: 'Field work' }).waitFor();
+      expect(second.url()).toMatch(/burkina_faso\.html/);
+      await startVisit(second, b.card);
+
+      // The tab the worker is in is the one in front (a hidden tab draws no frames).
+      await first.bringToFront();
+      await saveFromFieldRecord(first);
+      await second.bringToFront();
+      await second.reload();
+      await expect.poll(() => ticked(second), { timeout: 15000 }).toBe(true);
+      await saveFromFieldRecord(second);
+      await until(async () => (await serverVisits()).get(b.id) === 1, "the second tab's visit on the server", 30);
+      const visits = await serverVisits();
+      expect([visits.get(a.id), visits.get(b.id)]).toEqual([1, 1]);
+      expect((await keptDrafts(second)).filter((d) => d.clientId === a.id || d.clientId === b.id)).toEqual([]);
+    } catch (error) {
+      throw new Error(`${(error as Error).message}\n${log.join('\n')}`, { cause: error });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a browser killed just after a save, reopened: the visit once, no offer to continue it; the remembered sign-in sends it', async () => {
+    const user = `edges-kill-${run}`;
+    await createUser(user, 'Kill-Pa55-edges', [DB]);
+    const client = CLIENTS[4];
+    const dir = await mkdtemp(join(tmpdir(), 'edges-kill-'));
+    let context = await persistentContext(dir);
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await toBurkina(page, user, 'Kill-Pa55-edges', true);
+      // The server out of reach: the visit stays on the device until the browser is back.
+      await context.route('**/couchdb/**', (route) => route.abort('internetdisconnected'));
+      await startVisit(page, client.card);
+      await saveFromFieldRecord(page);
+      // Killed at once, by the PID of the browser this test started.
+      const pid = execFileSync('pgrep', ['-P', String(process.pid), '-f', '--', `--user-data-dir=${dir}`], { encoding: 'utf8' })
+        .trim()
+        .split('\n')[0];
+      process.kill(Number(pid), 'SIGKILL');
+      await context.close().catch(() => undefined);
+
+      context = await persistentContext(dir);
+      const again = context.pages()[0] ?? (await context.newPage());
+      const log = consoleLog(again);
+      try {
+        await again.goto('burkina_faso.html#/app/workModes');
+        const home = screen(again, 'app.workModes');
+        await home.getByRole('button', { name: 'Field work' }).waitFor();
+        await until(async () => (await serverVisits()).get(client.id) === 1, 'the visit on the server', 30);
+        await again.waitForTimeout(1000);
+        expect(await home.locator('ion-button.resume-visit').count()).toBe(0);
+        expect((await keptDrafts(again)).filter((d) => d.clientId === client.id)).toEqual([]);
+        expect((await serverVisits()).get(client.id)).toBe(1);
+      } catch (error) {
+        throw new Error(`${(error as Error).message}\n${log.join('\n')}`, { cause: error });
+      }
+    } finally {
+      await context.close().catch(() => undefined);
+      await rm(dir, { recursive: true, force: true });
     }
   });
 });
