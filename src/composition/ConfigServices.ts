@@ -116,7 +116,7 @@ export class ConfigServices extends ShellServices {
     return (this.#scanner ??= new BarcodeScannerService(this.env.local, this.devices.camera));
   }
   get clients(): ClientService {
-    return (this.#clients ??= new ClientService(this.workDb, this.env.open));
+    return (this.#clients ??= new ClientService(this.workDb, this.env.open, this.clock));
   }
   get clientHelper(): ClientHelper {
     return (this.#clientHelper ??= new ClientHelper(this.translator));

@@ -7,6 +7,7 @@ import { EventBus } from '../core/session/EventBus';
 import { NetworkState } from '../core/session/NetworkState';
 import { SettingsService } from '../core/session/SettingsService';
 import { User } from '../core/session/User';
+import { ServerTime } from '../core/utils/serverTime';
 import { AppController, type MenuLink, type Question } from '../screens/app/AppController';
 import type { PageEnv } from './env';
 
@@ -32,6 +33,7 @@ export class ShellServices {
   #userDb?: UserDbService;
   #auth?: AuthorizationService;
   #syncMonitor?: SyncMonitorService;
+  #serverTime?: ServerTime;
   #languageSwitch?: LanguageSwitch;
   #appController?: AppController;
 
@@ -52,8 +54,9 @@ export class ShellServices {
   get loading(): LoadingService {
     return this.ui.loading;
   }
-  get clock() {
-    return this.env.clock;
+  /** The time the app writes its dates with: the server's, as learned at every exchange. */
+  get clock(): ServerTime {
+    return (this.#serverTime ??= new ServerTime(this.env.local, { now: () => this.env.clock.now().getTime(), monotonic: () => performance.now() }));
   }
   get bus(): EventBus {
     return (this.#bus ??= new EventBus());
@@ -79,13 +82,19 @@ export class ShellServices {
       credentials: this.env.credentials,
       dbServer: this.constants.dbServer,
       usersDb: this.constants.usersDb,
-      fetch: this.env.fetch,
+      fetch: this.clock.watch(this.env.fetch),
       userCacheDays: async () => (await this.settings.userCacheDays()) ?? 30,
       now: () => this.clock.now(),
     }));
   }
   get syncMonitor(): SyncMonitorService {
-    return (this.#syncMonitor ??= new SyncMonitorService({ bus: this.bus, network: this.network, open: this.env.open, remote: this.env.remote }));
+    return (this.#syncMonitor ??= new SyncMonitorService({
+      bus: this.bus,
+      network: this.network,
+      open: this.env.open,
+      remote: (url, username, password) => this.env.remote(url, username, password, (answer) => this.clock.observe(answer.headers.get('date'))),
+      now: () => this.clock.now(),
+    }));
   }
 
   /** Logout: the remembered password and the session record go; replication stops with the page. */

@@ -17,7 +17,7 @@ export interface PageEnv {
   constants: Constants;
   open: DbOpener;
   /** A server database with the user's credentials on every request (once its code is loaded). */
-  remote: (url: string, username: string, password: string) => PouchDB.Database | Promise<PouchDB.Database>;
+  remote: (url: string, username: string, password: string, observe?: (answer: Response) => void) => PouchDB.Database | Promise<PouchDB.Database>;
   /** Persistent settings (localStorage). */
   local: KeyValueStore;
   /** Per-session storage (sessionStorage). */

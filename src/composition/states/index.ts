@@ -36,6 +36,7 @@ function allStates(c: ConfigServices): StateDef[] {
       clinics: c.homeClinics,
       fieldWork: c.fieldWork,
       clients: c.clients,
+      serverTime: c.clock,
     }),
     ...scanBarcodeStates({ variant, popup, scanner: c.scanner, clients: c.clients, sites: c.homeSites }),
     ...clientsStates({

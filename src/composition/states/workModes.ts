@@ -8,7 +8,7 @@ import type { FieldWorkFactory } from '../../core/field/visit/FieldWork';
 import type { LoadingService } from '../../core/ports';
 import type { StateDef } from '../../ui/frame/NavFrame';
 import { ParticipantsController } from '../../screens/participants/ParticipantsController';
-import { WorkModesController, type Entry } from '../../screens/workModes/WorkModesController';
+import { WorkModesController, type Entry, type WorkModesDeps } from '../../screens/workModes/WorkModesController';
 
 /** What the home and its directories menu use. */
 export interface WorkModesStateDeps {
@@ -22,6 +22,8 @@ export interface WorkModesStateDeps {
   /** The home's clinic dialog: clinics, or clinic groups. */
   clinics: { all(): Promise<Entry[]> };
   fieldWork: Pick<FieldWorkFactory, 'inProgress' | 'resume'>;
+  /** The server's time, to tell a phone whose clock is off. */
+  serverTime: WorkModesDeps['serverTime'];
   /** The clients, for the names of the visits in progress. */
   clients: Pick<ClientService, 'get'>;
 }
@@ -41,6 +43,7 @@ export function workModesStates(d: WorkModesStateDeps): StateDef[] {
           session: d.session,
           changes: d.changes,
           downloads: d.downloads,
+          serverTime: d.serverTime,
           sites: d.sites,
           clinics: d.clinics,
           variant: {

@@ -76,6 +76,19 @@ describe('WorkModesController', () => {
     await expect.poll(() => ctrl.visitsToResume).toEqual([]);
   });
 
+  it('asks the worker to set the clock right while the phone is off the server time, and stops once it is not', async () => {
+    const listeners = new Set<() => void>();
+    const time = { skewed: true, onChange: (l: () => void) => (listeners.add(l), () => listeners.delete(l)) };
+    const { ctrl } = setup({}, true, {}, { serverTime: time });
+    await ctrl.onEnter({ fromCache: false });
+    expect(ctrl.clockOff).toBe(true);
+    time.skewed = false;
+    for (const l of listeners) l();
+    expect(ctrl.clockOff).toBe(false);
+    ctrl.onDestroy();
+    expect(listeners.size).toBe(0);
+  });
+
   it('restores the session and starts replication once, even when the home is built afresh', async () => {
     const { ctrl, make, calls } = setup();
     await ctrl.onEnter({ fromCache: false });

@@ -38,6 +38,8 @@ export interface WorkModesDeps {
   changes?: ChangesSource;
   /** The first download of the work database, as replication reports it. */
   downloads?: DownloadReports;
+  /** The server's time as learned: whether the phone's clock is off, and when that changes. */
+  serverTime?: { readonly skewed: boolean; onChange(listener: () => void): () => void };
 }
 
 /** A visit left unfinished, where its field record is, and its client's name. */
@@ -65,6 +67,8 @@ export class WorkModesController implements Controller {
   /** The first download while there is one to show. */
   download: DownloadStatus | null;
   private readonly unsubscribe: (() => void)[] = [];
+  /** The phone's clock is off by more than a few minutes: the worker is asked to set it right. */
+  clockOff = false;
 
   /** Visits left unfinished (another tab, the phone restarted, the page reloaded): the home offers each. */
   visitsToResume: VisitInProgress[] = [];
@@ -135,7 +139,11 @@ export class WorkModesController implements Controller {
   }
 
   private follow(): void {
-    const { changes, downloads } = this.deps;
+    const { changes, downloads, serverTime } = this.deps;
+    if (serverTime) {
+      this.clockOff = serverTime.skewed;
+      this.unsubscribe.push(serverTime.onChange(() => (this.clockOff = serverTime.skewed)));
+    }
     if (downloads) {
       this.download = downloads.download ?? this.download;
       this.unsubscribe.push(downloads.onDownload((status) => (this.download = status)));
