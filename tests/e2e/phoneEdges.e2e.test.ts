@@ -13,6 +13,7 @@ import {
   persistentContext,
   putHotSpot,
   screen,
+  serverDoc,
   serverDocs,
   setScan,
   until,
@@ -26,7 +27,11 @@ import { join } from 'node:path';
 
 const DB = 'cfg-tamrix-burkinafaso';
 const run = Date.now().toString(36);
-const CLIENTS = [1, 2, 3, 4, 5].map((n) => ({ id: `client.e2e-edges-${run}-${n}`, card: `CARD-EDGES-${run}-${n}`, uic: `EDG${run.slice(-4)}${n}F` }));
+const CLIENTS = [1, 2, 3, 4, 5, 6].map((n) => ({
+  id: `client.e2e-edges-${run}-${n}`,
+  card: `CARD-EDGES-${run}-${n}`,
+  uic: `EDG${run.slice(-4)}${n}F`,
+}));
 
 let browser: Browser;
 beforeAll(async () => {
@@ -97,6 +102,21 @@ const ticked = (page: Page) =>
     .getByRole('checkbox', { name: 'Activités de sensibilisation' })
     .isChecked()
     .catch(() => false);
+
+/** Records an HIV result for a client: field record, the question answered yes, the testing screen, saved. */
+async function recordTest(page: Page, card: string, result: 'Positive' | 'Negative'): Promise<void> {
+  await startVisit(page, card);
+  await screen(page, 'app.fieldRecord').getByRole('button', { name: 'Referrals' }).click();
+  const question = dialog(page, 'HIV test');
+  await question.getByRole('button', { name: 'Yes', exact: true }).click();
+  await question.waitFor({ state: 'hidden' });
+  const testing = screen(page, 'app.testing');
+  await testing.waitFor();
+  await choose(page, selectLabelled(testing, 'Dépistage VIH'), result);
+  await testing.locator('ion-button.save-go-home').click();
+  await page.waitForURL(/#\/app\/workModes$/);
+  await page.getByText('Visit saved on this device').waitFor();
+}
 
 /** The clients' visits on the server, by client. */
 async function serverVisits(): Promise<Map<string, number>> {
@@ -243,6 +263,57 @@ describe("a phone's edges", () => {
     } finally {
       await context.close().catch(() => undefined);
       await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('a phone clock two years ahead: the worker is told, its dates are the server time, its test never hides a later real one', async () => {
+    const [aheadUser, rightUser] = [`edges-ahead-${run}`, `edges-right-${run}`];
+    await createUser(aheadUser, 'Ahead-Pa55-edges', [DB]);
+    await createUser(rightUser, 'Right-Pa55-edges', [DB]);
+    const client = CLIENTS[5];
+    const twoYears = 2 * 365 * 86_400_000;
+    const ahead = await newContext(browser, { serviceWorkers: 'block' });
+    await ahead.clock.install({ time: new Date(Date.now() + twoYears) });
+    const right = await newContext(browser, { serviceWorkers: 'block' });
+    const [a, b] = [await ahead.newPage(), await right.newPage()];
+    const log = consoleLog(a);
+    consoleLog(b, log);
+    try {
+      await toBurkina(a, aheadUser, 'Ahead-Pa55-edges');
+      await a.getByText("This phone's date or time is wrong.", { exact: false }).waitFor();
+      await toBurkina(b, rightUser, 'Right-Pa55-edges');
+      expect(await b.getByText("This phone's date or time is wrong.", { exact: false }).count()).toBe(0);
+
+      // The right phone is away from the server while the phone ahead sends a positive; then it
+      // records the truly later negative and sends: the two revisions of the client meet.
+      await b.context().route('**/couchdb/**', (route) => route.abort('internetdisconnected'));
+      const before = Date.now();
+      await recordTest(a, client.card, 'Positive');
+      const sent = await until(async () => {
+        const doc = await serverDoc(DB, client.id);
+        return doc && Object.keys((doc.last_tests as object) ?? {}).length > 0 ? doc : null;
+      }, "the ahead phone's test on the server");
+      const [first] = Object.values(sent.last_tests as Record<string, { result: string; date: string }>);
+      // Dated by the server's time, not by the phone's two years ahead.
+      for (const date of [first.date, String(sent.updated_at)]) expect(Math.abs(Date.parse(date) - before)).toBeLessThan(5 * 60_000);
+      await b.waitForTimeout(1500);
+      await recordTest(b, client.card, 'Negative');
+      await b.context().unroute('**/couchdb/**');
+      const merged = await until(
+        async () => {
+          const doc = await serverDoc(DB, client.id);
+          const tests = Object.values((doc?.last_tests ?? {}) as Record<string, { result: string; date: string }>);
+          return tests.length === 1 && tests[0].date > first.date && !('_conflicts' in (doc ?? {})) ? tests[0] : null;
+        },
+        "the later negative on the server's client",
+        40,
+      );
+      expect(merged.result).not.toBe(first.result);
+    } catch (error) {
+      throw new Error(`${(error as Error).message}\n${log.join('\n')}`, { cause: error });
+    } finally {
+      await ahead.close();
+      await right.close();
     }
   });
 });
