@@ -10,6 +10,7 @@ import { adminOnly, isAdmin, membersOnly, refuse, sessionOf, USER_PREFIX, usersD
 import { contentSecurityPolicy, staticHeaders } from './headers';
 import { bodyGuard, couchHeaders, type BodyLimits } from './requestChecks';
 import { couchCompression } from './compression';
+import { futureDatesGuard } from './futureDates';
 
 export const COUCH_PATH = '/couchdb';
 
@@ -95,6 +96,7 @@ export function serverRoutes(deps: RouteDeps): Express {
   app.use(COUCH_PATH, validPath);
   app.use(COUCH_PATH, authentication.middleware());
   app.use(COUCH_PATH, bodyGuard(limits));
+  app.use(COUCH_PATH, futureDatesGuard());
   app.post(`${COUCH_PATH}/_session`, authentication.signIn());
   // As CouchDB 3 (admin_only_all_dbs); _uuids stays public there.
   app.get(`${COUCH_PATH}/_all_dbs`, adminOnly());
