@@ -7,7 +7,7 @@ import { Fingerprint, type FingerprintReaderBridge } from '../core/field/fingerp
 import { FingerprintService } from '../core/field/fingerprint/FingerprintService';
 import { SimulatedFingerprintReader } from '../core/field/fingerprint/SimulatedFingerprintReader';
 import { FieldRecordService } from '../core/field/visit/FieldRecordService';
-import { FieldWorkFactory, VisitDrafts } from '../core/field/visit/FieldWork';
+import { FieldWorkFactory, VisitDrafts, type KeptScans } from '../core/field/visit/FieldWork';
 import { GroupRecordDbService } from '../core/field/visit/GroupRecordDbService';
 import { ConflictResolver } from '../core/db/conflicts';
 import type { StorageFailure } from '../core/db/recovering';
@@ -74,6 +74,7 @@ export class ConfigServices extends ShellServices {
   #groupRecords?: GroupRecordDbService;
   #caches?: NamedCaches;
   #fieldWork?: FieldWorkFactory;
+  #keptScans?: KeptScans;
   #conflicts?: ConflictResolver;
   #fingerprint?: Fingerprint;
   #localChanges?: LocalChanges;
@@ -152,6 +153,10 @@ export class ConfigServices extends ShellServices {
         async (draft) => !!(await this.visits.has(this.visits.objToDb({ client_id: draft.clientId, date: draft.visitTime })._id)),
       ),
     ));
+  }
+  /** The coupons scanned at a clinic and not yet saved, kept as the visits in progress are. */
+  get keptScans(): KeptScans {
+    return (this.#keptScans ??= this.env.scans(this.workDb));
   }
   /** Merges clients and dictionaries that devices changed while apart, as the revisions arrive. */
   get conflicts(): ConflictResolver {

@@ -1,5 +1,5 @@
 import { browserCredentialStore } from '../platform/credentials';
-import { indexedDbDrafts } from '../platform/draftStore';
+import { indexedDbDrafts, indexedDbScans } from '../platform/draftStore';
 import { browserNetworkAdapter } from '../platform/network';
 import { browserOpener, remoteDb } from '../platform/pouch';
 import { systemClock } from '../core/utils/clock';
@@ -18,6 +18,7 @@ export function browserEnv(): PageEnv {
     session: window.sessionStorage,
     credentials: browserCredentialStore(window.localStorage),
     drafts: indexedDbDrafts,
+    scans: indexedDbScans,
     network: browserNetworkAdapter(),
     clock: systemClock,
     fetch: (input, init) => window.fetch(input, init),

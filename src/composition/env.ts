@@ -1,5 +1,5 @@
 import type { DbOpener } from '../core/db/types';
-import type { DraftBackend } from '../core/field/visit/FieldWork';
+import type { DraftBackend, KeptScans } from '../core/field/visit/FieldWork';
 import type { CredentialStore } from '../core/ports';
 import type { NetworkAdapter } from '../core/ports';
 import type { Clock } from '../core/ports';
@@ -25,6 +25,8 @@ export interface PageEnv {
   credentials: CredentialStore;
   /** Where the visits in progress of a work database are kept (IndexedDB in the browser). */
   drafts: (workDb: string) => DraftBackend;
+  /** Where the coupons scanned at a clinic wait for their save. */
+  scans: (workDb: string) => KeptScans;
   network: NetworkAdapter;
   clock: Clock;
   fetch: typeof fetch;

@@ -2,7 +2,7 @@
 import { memoryOpener } from '../core/db/testing';
 import { MemoryStore } from '../core/utils/MemoryStore';
 import { memoryCredentialStore } from '../platform/credentials';
-import { memoryDrafts } from '../platform/draftStore';
+import { memoryDrafts, memoryScans } from '../platform/draftStore';
 import { TestNetworkAdapter } from '../platform/network';
 import type { PageEnv } from './env';
 
@@ -17,6 +17,7 @@ export function testPageEnv(overrides: Partial<PageEnv> = {}): PageEnv {
     session: new MemoryStore(),
     credentials: memoryCredentialStore(),
     drafts: memoryDrafts(),
+    scans: memoryScans(),
     network: new TestNetworkAdapter(),
     clock: { now: () => new Date('2026-12-22T10:00:00Z') },
     fetch: async () => new Response('[]'),

@@ -1,4 +1,4 @@
-import type { DraftBackend, FieldWorkDraft } from '../core/field/visit/FieldWork';
+import type { DraftBackend, FieldWorkDraft, KeptScans } from '../core/field/visit/FieldWork';
 
 const DB_NAME = 'tamrix-visit-drafts';
 const STORE = 'drafts';
@@ -7,6 +7,14 @@ interface Row {
   key: string;
   workDb: string;
   draft: FieldWorkDraft;
+}
+
+/** A clinic's scanned coupons not yet saved, in the same store. */
+interface ScansRow {
+  key: string;
+  workDb: string;
+  kind: 'clinicScans';
+  codes: string[];
 }
 
 let opening: Promise<IDBDatabase> | null = null;
@@ -43,8 +51,8 @@ export function indexedDbDrafts(workDb: string): DraftBackend {
   const key = (draftId: string) => `${workDb}/${draftId}`;
   return {
     async all() {
-      const rows = ((await transaction('readonly', (store) => store.getAll())) ?? []) as Row[];
-      return rows.filter((row) => row.workDb === workDb).map((row) => row.draft);
+      const rows = ((await transaction('readonly', (store) => store.getAll())) ?? []) as (Row | ScansRow)[];
+      return rows.filter((row): row is Row => row.workDb === workDb && !('kind' in row)).map((row) => row.draft);
     },
     async put(draft) {
       await transaction('readwrite', (store) => store.put({ key: key(draft.draftId), workDb, draft } satisfies Row));
@@ -53,6 +61,37 @@ export function indexedDbDrafts(workDb: string): DraftBackend {
       await transaction('readwrite', (store) => store.delete(key(draftId)));
     },
   };
+}
+
+/**
+ * The coupons scanned at a clinic and not yet saved, by clinic: they outlive a reload and a
+ * killed browser as the visits in progress do.
+ */
+export function indexedDbScans(workDb: string): KeptScans {
+  const key = (clinicId: string) => `${workDb}/clinicScans/${clinicId}`;
+  return {
+    async load(clinicId) {
+      const row = (await transaction('readonly', (store) => store.get(key(clinicId)))) as ScansRow | undefined;
+      return Array.isArray(row?.codes) ? row.codes.filter((code): code is string => typeof code === 'string') : [];
+    },
+    async save(clinicId, codes) {
+      if (codes.length === 0) await transaction('readwrite', (store) => void store.delete(key(clinicId)));
+      else
+        await transaction(
+          'readwrite',
+          (store) => void store.put({ key: key(clinicId), workDb, kind: 'clinicScans', codes: [...codes] } satisfies ScansRow),
+        );
+    },
+  };
+}
+
+/** The same in memory, for tests: one map per call. */
+export function memoryScans(): (workDb: string) => KeptScans {
+  const rows = new Map<string, string[]>();
+  return (workDb) => ({
+    load: async (clinicId) => [...(rows.get(`${workDb}/${clinicId}`) ?? [])],
+    save: async (clinicId, codes) => void (codes.length ? rows.set(`${workDb}/${clinicId}`, [...codes]) : rows.delete(`${workDb}/${clinicId}`)),
+  });
 }
 
 /** The same in memory, for tests: one map per opener, so that a new page finds the drafts of the last. */

@@ -90,6 +90,7 @@ function allStates(c: ConfigServices): StateDef[] {
       referrals: c.referrals,
       sites: c.homeSites,
       notify: c.ui.notify,
+      keptScans: c.keptScans,
     }),
     ...reportsStates({
       figures: c.reportFigures,

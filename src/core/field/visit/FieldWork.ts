@@ -56,6 +56,13 @@ export interface DraftBackend {
   delete(draftId: string): Promise<void>;
 }
 
+/** The coupons scanned at a clinic and not yet saved, by clinic (IndexedDB in the browser). */
+export interface KeptScans {
+  load(clinicId: string): Promise<string[]>;
+  /** Keeps the codes; none removes the clinic's record. */
+  save(clinicId: string, codes: string[]): Promise<void>;
+}
+
 /** A draft as read back: one with a draft id and a client, else none. */
 function readable(draft: unknown): draft is FieldWorkDraft {
   const d = draft as Partial<FieldWorkDraft> | null;
