@@ -33,10 +33,22 @@ const CLIENTS = [1, 2, 3, 4, 5, 6].map((n) => ({
   uic: `EDG${run.slice(-4)}${n}F`,
 }));
 
+const COUPONS = [`COUPON-EDGES-${run}-1`, `COUPON-EDGES-${run}-2`];
+const REFERRED = '2026-12-01T10:00:00.000Z';
+
 let browser: Browser;
 beforeAll(async () => {
   browser = await launch();
   await putHotSpot(DB, ['edges-group.k1', 'Edges group'], ['edges-spot.k2', 'Edges spot']);
+  await adminPut(DB, { _id: 'dictionary.clinics', type: 'dictionary.clinics', items: { 'edges-clinic.k3': { name: 'Edges clinic' } } });
+  for (const code of COUPONS)
+    await adminPut(DB, {
+      _id: `referral.${code}.${CLIENTS[0].id}.${REFERRED}`,
+      type: 'referral',
+      client_id: CLIENTS[0].id,
+      date: REFERRED,
+      referral_id: 'HIV',
+    });
   for (const client of CLIENTS) await adminPut(DB, { _id: client.id, type: 'client', uic: client.uic, code: client.card, gender: 'F', age: 25 });
 });
 afterAll(async () => {
@@ -314,6 +326,49 @@ describe("a phone's edges", () => {
     } finally {
       await ahead.close();
       await right.close();
+    }
+  });
+
+  it('the coupons scanned at a clinic and not yet saved are listed again after a reload, and saved once', async () => {
+    const user = `edges-clinic-${run}`;
+    await createUser(user, 'Clinic-Pa55-edges', [DB]);
+    const context = await newContext(browser, { serviceWorkers: 'block' });
+    const page = await context.newPage();
+    const log = consoleLog(page);
+    try {
+      await toBurkina(page, user, 'Clinic-Pa55-edges');
+      const clinics = await dialogOffering(page, 'scan-referrals', 'clinic-dialog', 'select-clinic', 'Edges clinic');
+      await choose(page, selectLabelled(clinics, 'Clinic'), 'Edges clinic');
+      await clinics.getByRole('button', { name: 'OK' }).click();
+      await page.waitForURL(/#\/app\/scanReferrals\/edges-clinic\.k3$/);
+      const scanning = screen(page, 'app.scanReferrals');
+      for (const code of COUPONS) {
+        await setScan(page, code);
+        await scanning.getByRole('button', { name: 'scan' }).click();
+        await scanning.getByRole('listitem').filter({ hasText: code }).waitFor();
+      }
+      await page.reload();
+      for (const code of COUPONS) await scanning.getByRole('listitem').filter({ hasText: code }).waitFor();
+      expect(await scanning.getByRole('listitem').count()).toBe(2);
+      await scanning.getByRole('button', { name: 'Save and go home' }).click();
+      await page.waitForURL(/#\/app\/workModes$/);
+      for (const code of COUPONS) {
+        const marked = await until(async () => {
+          const doc = await serverDoc(DB, `referral.${code}.${CLIENTS[0].id}.${REFERRED}`);
+          return doc?.scan_date ? doc : null;
+        }, `the mark of ${code}`);
+        expect(marked).toMatchObject({ clinic_id: 'edges-clinic.k3' });
+        expect(String(marked._rev)).toMatch(/^2-/);
+      }
+      // Saved: the clinic's screen starts empty again.
+      await page.goto('burkina_faso.html#/app/scanReferrals/edges-clinic.k3');
+      await screen(page, 'app.scanReferrals').getByRole('button', { name: 'scan' }).waitFor();
+      await page.waitForTimeout(500);
+      expect(await screen(page, 'app.scanReferrals').getByRole('listitem').count()).toBe(0);
+    } catch (error) {
+      throw new Error(`${(error as Error).message}\n${log.join('\n')}`, { cause: error });
+    } finally {
+      await context.close();
     }
   });
 });
