@@ -249,7 +249,7 @@ describe('FieldWork.saveAndRemove', () => {
   });
 
   it('a client changed between read and write takes the whole visit back and keeps the entries', async () => {
-    const { db, factory, visitDocs, client } = await setup();
+    const { db, factory, visitDocs, client, setNow } = await setup();
     const session = factory.get(A);
     session.fieldRecord(record());
     session.testing({ HIV: 'P' });
@@ -275,6 +275,11 @@ describe('FieldWork.saveAndRemove', () => {
     expect(after.last_tests).toBeUndefined();
     expect(session.testing()).toEqual({ HIV: 'P' });
     expect(session.fieldRecord()).toBeDefined();
+
+    // Saved again a moment later: ids of its own, never written over the deleted ones.
+    setNow('2016-03-01T09:30:05.000Z');
+    await session.saveAndRemove();
+    expect((await visitDocs()).filter((d) => d.type === 'visit').map((d) => d._id)).toEqual([`visit.${A}.2016-03-01T09:30:05.000Z`]);
   });
 
   it('a storage failure rejects and keeps the entries', async () => {

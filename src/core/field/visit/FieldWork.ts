@@ -338,6 +338,12 @@ export class FieldWork {
     this.saves++;
     try {
       return await this.write();
+    } catch (error) {
+      // Nothing of it is stored (a refused write is taken back, leaving deleted revisions of its
+      // ids): the next save takes ids of its own, never written over those.
+      this.visitTime = undefined;
+      void this.keepDraft();
+      throw error;
     } finally {
       this.saves--;
     }
