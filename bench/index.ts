@@ -40,6 +40,7 @@ const BENCHES: Bench[] = [
   { name: 'visitsMemory', file: 'visitsMemory.ts', args: ['100'] },
   { name: 'directories', file: 'directories.ts', args: ['2000', '2000'] },
   { name: 'signInBurst', file: 'signInBurst.ts', args: ['280'] },
+  { name: 'longTrip', file: 'longTrip.ts', args: ['1000', '200'] },
 ];
 
 /** Runs one benchmark; its progress (stderr) goes straight through, its tables are kept. */
@@ -291,6 +292,18 @@ function summarise(name: string, output: string): Line[] {
         measured: row['catch-up after 1,000 new (median of 3)'],
         goal: big ? '< 1 s' : '',
         met: big ? catchUp < 1000 : undefined,
+      });
+    }
+  }
+  if (name === 'longTrip') {
+    for (const row of tableWith(output, 'visits saved offline')?.rows ?? []) {
+      const whole = /\(true\)/.test(output) && /not there with the device's revision: 0; more than the device's: 0/.test(output);
+      lines.push({
+        benchmark: 'a long field trip sent',
+        case: `Chromium IndexedDB, ${row['visits saved offline']} visits saved offline, then the network back`,
+        measured: `${row['send time (network back → all on the server)']}, heap peak ${row['heap peak during the send']}`,
+        goal: 'every visit once, the count true',
+        met: whole,
       });
     }
   }

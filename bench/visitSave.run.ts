@@ -7,6 +7,7 @@ import { codeIndexDbName } from '../src/core/field/clients/ClientService';
 import type { DbOpener } from '../src/core/db/types';
 import { createTranslator } from '../src/core/i18n';
 import type { PopupService } from '../src/core/ports';
+import { indexedDbDrafts, memoryDrafts, memoryScans } from '../src/platform/draftStore';
 import { memoryCredentialStore } from '../src/platform/credentials';
 import { TestNetworkAdapter } from '../src/platform/network';
 import { MemoryStore } from '../src/core/utils/MemoryStore';
@@ -38,6 +39,9 @@ function services(open: DbOpener): ConfigServices {
     local: new MemoryStore(),
     session: new MemoryStore(),
     credentials: memoryCredentialStore(),
+    // In a browser, the drafts where the app keeps them: each save writes its draft first.
+    drafts: typeof indexedDB === 'undefined' ? memoryDrafts() : indexedDbDrafts,
+    scans: memoryScans(),
     network: new TestNetworkAdapter(),
     // Each visit gets a time of its own (visit ids carry the time).
     clock: { now: () => new Date((now += 1000)) },

@@ -12,6 +12,7 @@ import { bodyGuard, couchHeaders, type BodyLimits } from './requestChecks';
 import { appCompression, couchCompression } from './compression';
 import { requestLog } from './requestLog';
 import { guardRevisions } from './revisions';
+import { futureDatesGuard } from './futureDates';
 
 export const COUCH_PATH = '/couchdb';
 
@@ -92,6 +93,7 @@ export function serverRoutes(deps: RouteDeps): Express {
   app.use(COUCH_PATH, authorize(securityOf));
   app.use(COUCH_PATH, bodyGuard(limits));
   app.use(COUCH_PATH, bodyRules());
+  app.use(COUCH_PATH, futureDatesGuard());
   app.post(`${COUCH_PATH}/_session`, authentication.signIn());
   app.get(`${COUCH_PATH}/_session`, authentication.session());
   app.delete(`${COUCH_PATH}/_session`, authentication.signOut());

@@ -8,7 +8,7 @@ import { Fingerprint, type FingerprintReaderBridge } from '../core/field/fingerp
 import { FingerprintService } from '../core/field/fingerprint/FingerprintService';
 import { SimulatedFingerprintReader } from '../core/field/fingerprint/SimulatedFingerprintReader';
 import { FieldRecordService } from '../core/field/visit/FieldRecordService';
-import { FieldWorkFactory, StoredDraft } from '../core/field/visit/FieldWork';
+import { FieldWorkFactory, VisitDrafts, type KeptScans } from '../core/field/visit/FieldWork';
 import { GroupRecordDbService } from '../core/field/visit/GroupRecordDbService';
 import { ConflictResolver } from '../core/db/conflicts';
 import type { StorageFailure } from '../core/db/recovering';
@@ -75,6 +75,7 @@ export class ConfigServices extends ShellServices {
   #groupRecords?: GroupRecordDbService;
   #caches?: NamedCaches;
   #fieldWork?: FieldWorkFactory;
+  #keptScans?: KeptScans;
   #conflicts?: ConflictResolver;
   #fingerprint?: Fingerprint;
   #localChanges?: LocalChanges;
@@ -121,7 +122,7 @@ export class ConfigServices extends ShellServices {
     return (this.#scanner ??= new BarcodeScannerService(this.env.local, this.devices.camera));
   }
   get clients(): ClientService {
-    return (this.#clients ??= new ClientService(this.workDb, this.env.open));
+    return (this.#clients ??= new ClientService(this.workDb, this.env.open, this.clock));
   }
   get clientHelper(): ClientHelper {
     return (this.#clientHelper ??= new ClientHelper(this.translator));
@@ -150,9 +151,17 @@ export class ConfigServices extends ShellServices {
       this.caches,
       { visits: this.visits, fieldRecords: this.fieldRecords, testing: this.testing, referrals: this.referrals, clients: this.clients },
       this.clock,
-      // The visit in progress outlives a reload; kept apart from the replicated database.
-      new StoredDraft(this.env.local, `fieldWorkDraft.${this.workDb}`),
+      // The visits in progress outlive a reload and a killed browser; kept apart from the
+      // replicated database. A draft whose visit is stored was saved before the page ended.
+      new VisitDrafts(
+        this.env.drafts(this.workDb),
+        async (draft) => !!(await this.visits.has(this.visits.objToDb({ client_id: draft.clientId, date: draft.visitTime })._id)),
+      ),
     ));
+  }
+  /** The coupons scanned at a clinic and not yet saved, kept as the visits in progress are. */
+  get keptScans(): KeptScans {
+    return (this.#keptScans ??= this.env.scans(this.workDb));
   }
   /** Merges clients and dictionaries that devices changed while apart, as the revisions arrive. */
   get conflicts(): ConflictResolver {
@@ -175,6 +184,8 @@ export class ConfigServices extends ShellServices {
       dbServer: this.constants.dbServer,
       owner: replicationOwner(this.env.open(this.workDb)),
       held: (owner, count) => void this.popup.warn(null, 'UI.HELD_FOR_USER', { user: owner, count }),
+      bus: this.bus,
+      refusals: this.userDb,
     }));
   }
   get fingerprints(): FingerprintService {
@@ -194,7 +205,7 @@ export class ConfigServices extends ShellServices {
     onFailure?(listener: (failure: StorageFailure) => void): () => void;
   }): void {
     // A server that refuses the user (gone, or without the role) ends their offline sign-in here.
-    this.bus.on('syncMonitor:refused', (status) => void this.auth.serverRefused(status, this.row.role));
+    this.bus.on('syncMonitor:refused', (refusal) => void this.auth.serverRefused(refusal.status, this.row.role));
     const warming = new OneAtATime(() => this.clients.warm().catch((error: unknown) => console.error('Indexing the card codes failed:', error)));
     const warm = (): void => void warming.request();
     let warned = false;

@@ -11,6 +11,7 @@ import { EventBus } from '../core/session/EventBus';
 import { NetworkState } from '../core/session/NetworkState';
 import { SettingsService } from '../core/session/SettingsService';
 import { User } from '../core/session/User';
+import { ServerTime } from '../core/utils/serverTime';
 import { AppController, type MenuLink, type Question } from '../screens/app/AppController';
 import type { PageEnv } from './env';
 
@@ -36,6 +37,7 @@ export class ShellServices {
   #userDb?: UserDbService;
   #auth?: AuthorizationService;
   #syncMonitor?: SyncMonitorService;
+  #serverTime?: ServerTime;
   #languageSwitch?: LanguageSwitch;
   #appController?: AppController;
 
@@ -56,8 +58,9 @@ export class ShellServices {
   get loading(): LoadingService {
     return this.ui.loading;
   }
-  get clock() {
-    return this.env.clock;
+  /** The time the app writes its dates with: the server's, as learned at every exchange. */
+  get clock(): ServerTime {
+    return (this.#serverTime ??= new ServerTime(this.env.local, { now: () => this.env.clock.now().getTime(), monotonic: () => performance.now() }));
   }
   get bus(): EventBus {
     return (this.#bus ??= new EventBus());
@@ -83,13 +86,19 @@ export class ShellServices {
       credentials: this.env.credentials,
       dbServer: this.constants.dbServer,
       usersDb: this.constants.usersDb,
-      fetch: this.env.fetch,
+      fetch: this.clock.watch(this.env.fetch),
       userCacheDays: async () => (await this.settings.userCacheDays()) ?? 30,
       now: () => this.clock.now(),
     }));
   }
   get syncMonitor(): SyncMonitorService {
-    return (this.#syncMonitor ??= new SyncMonitorService({ bus: this.bus, network: this.network, open: this.env.open, remote: this.env.remote }));
+    return (this.#syncMonitor ??= new SyncMonitorService({
+      bus: this.bus,
+      network: this.network,
+      open: this.env.open,
+      remote: (url, username, password) => this.env.remote(url, username, password, (answer) => this.clock.observe(answer.headers.get('date'))),
+      now: () => this.clock.now(),
+    }));
   }
 
   /**
@@ -99,7 +108,7 @@ export class ShellServices {
   async logout(): Promise<void> {
     await this.settings.password(null);
     this.#syncMonitor?.cancel();
-    await removeSignedOutData({ open: this.env.open, local: this.env.local, catalogue: CATALOGUE }, this.user).catch((error: unknown) =>
+    await removeSignedOutData({ open: this.env.open, drafts: this.env.drafts, catalogue: CATALOGUE }, this.user).catch((error: unknown) =>
       console.error('Removing the data of the signed-out user failed:', error),
     );
     this.auth.endSession();
@@ -107,7 +116,7 @@ export class ShellServices {
 
   /** The other user whose unsent work a configuration's data on this device holds ('' when unknown), or null. */
   async heldBy(row: CatalogueRow, user: string): Promise<string | null> {
-    return (await heldByAnother({ open: this.env.open, local: this.env.local }, row.role, user))?.owner ?? null;
+    return (await heldByAnother({ open: this.env.open, drafts: this.env.drafts }, row.role, user))?.owner ?? null;
   }
 
   /** Local changes not on the server yet, over the user's configurations (for the sign-out question on the shell page). */
@@ -120,6 +129,15 @@ export class ShellServices {
         .catch(() => 0);
     }
     return total;
+  }
+
+  /**
+   * For a sign-in again after the server refused the password: the remembered (refused)
+   * password and the session record go; nothing else of the user's on the device does.
+   */
+  async endSessionForSignIn(): Promise<void> {
+    await this.settings.password(null);
+    this.auth.endSession();
   }
 
   /** The profile's language choice; none when the page was given no languages. */
@@ -150,11 +168,13 @@ export class ShellServices {
       user: this.user,
       bus: this.bus,
       logout: () => this.logout(),
+      endSession: () => this.endSessionForSignIn(),
       screenWidth: this.env.screenWidth,
       translator: this.translator,
       ask: this.ui.ask,
       programme: this.programme,
       readStatus: async () => (await this.syncMonitor.status()) ?? { pending: await this.unsentOnDevice(), lastSyncEnded: null },
+      refused: () => this.#syncMonitor?.refused ?? null,
       links: this.menuLinks(),
     }));
   }

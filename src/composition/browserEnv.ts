@@ -1,4 +1,5 @@
 import { browserCredentialStore } from '../platform/credentials';
+import { indexedDbDrafts, indexedDbScans } from '../platform/draftStore';
 import { browserNetworkAdapter } from '../platform/network';
 import { browserOpener, remoteDb } from '../platform/pouch';
 import { systemClock } from '../core/utils/clock';
@@ -16,6 +17,8 @@ export function browserEnv(): PageEnv {
     local: window.localStorage,
     session: window.sessionStorage,
     credentials: browserCredentialStore(window.localStorage),
+    drafts: indexedDbDrafts,
+    scans: indexedDbScans,
     network: browserNetworkAdapter(),
     clock: systemClock,
     fetch: (input, init) => window.fetch(input, init),

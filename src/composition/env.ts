@@ -1,4 +1,5 @@
 import type { DbOpener } from '../core/db/types';
+import type { DraftBackend, KeptScans } from '../core/field/visit/FieldWork';
 import type { CredentialStore } from '../core/ports';
 import type { NetworkAdapter } from '../core/ports';
 import type { Clock } from '../core/ports';
@@ -16,12 +17,16 @@ export interface PageEnv {
   constants: Constants;
   open: DbOpener;
   /** A server database with the user's credentials on every request (once its code is loaded). */
-  remote: (url: string, username: string, password: string) => PouchDB.Database | Promise<PouchDB.Database>;
+  remote: (url: string, username: string, password: string, observe?: (answer: Response) => void) => PouchDB.Database | Promise<PouchDB.Database>;
   /** Persistent settings (localStorage). */
   local: KeyValueStore;
   /** Per-session storage (sessionStorage). */
   session: KeyValueStore;
   credentials: CredentialStore;
+  /** Where the visits in progress of a work database are kept (IndexedDB in the browser). */
+  drafts: (workDb: string) => DraftBackend;
+  /** Where the coupons scanned at a clinic wait for their save. */
+  scans: (workDb: string) => KeptScans;
   network: NetworkAdapter;
   clock: Clock;
   fetch: typeof fetch;

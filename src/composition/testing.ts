@@ -2,6 +2,7 @@
 import { memoryOpener } from '../core/db/testing';
 import { MemoryStore } from '../core/utils/MemoryStore';
 import { memoryCredentialStore } from '../platform/credentials';
+import { memoryDrafts, memoryScans } from '../platform/draftStore';
 import { TestNetworkAdapter } from '../platform/network';
 import type { PageEnv } from './env';
 
@@ -15,6 +16,8 @@ export function testPageEnv(overrides: Partial<PageEnv> = {}): PageEnv {
     local: new MemoryStore(),
     session: new MemoryStore(),
     credentials: memoryCredentialStore(),
+    drafts: memoryDrafts(),
+    scans: memoryScans(),
     network: new TestNetworkAdapter(),
     clock: { now: () => new Date('2026-12-22T10:00:00Z') },
     fetch: async () => new Response('[]'),

@@ -13,6 +13,8 @@ import { askQuestion, IonicLoadingService, IonicPopupService, showNotice } from 
 import { registerServiceWorker } from '../ui/pwa';
 import { runStartupActions } from '../platform/device';
 import { startPage } from '../ui/startPage';
+import { answerSessionAsks, askOtherTabs } from '../platform/sessionHandOver';
+import { SESSION_KEY } from '../core/session/AuthorizationService';
 
 async function main(): Promise<void> {
   const name = document.querySelector('meta[name="tamrix-configuration"]')?.getAttribute('content') ?? '';
@@ -37,6 +39,10 @@ async function main(): Promise<void> {
     row,
     { camera, fingerprintReader: nativeReader },
   );
+  // A new tab takes the session of the tabs open already; an installed app that remembers the
+  // sign-in (a long trip, the app closed since) signs in by itself and sends what waits.
+  if (!(await askOtherTabs(env.session, SESSION_KEY))) await signInRemembered(services);
+  answerSessionAsks(env.session, SESSION_KEY);
   // Nothing of the configuration is shown, read or replicated for a session that does not hold its role.
   const allowed = await services.sessionAllowed().catch((error: unknown) => {
     console.error('Checking the session failed:', error);
@@ -46,6 +52,8 @@ async function main(): Promise<void> {
     window.location.replace('main.html');
     return;
   }
+  // A visit screen reloaded mid-visit finds its entries at once.
+  await services.fieldWork.ready();
   startPage({
     states: configurationStates(services),
     translator,
@@ -58,6 +66,17 @@ async function main(): Promise<void> {
   services.sessionReplication.ensure();
   services.startBackgroundWork({ requestPersistence, quotaWarning, onFailure: onStorageFailure });
   registerServiceWorker(popup);
+}
+
+/** Signs in with the remembered name and password, where the worker chose "Remember me"; a failure leaves it to the shell's sign-in. */
+async function signInRemembered(services: ConfigServices): Promise<void> {
+  try {
+    const [remember, login, password] = await Promise.all([services.settings.rememberMe(), services.settings.login(), services.settings.password()]);
+    if (remember !== true || !login || !password) return;
+    await services.auth.login(login, password);
+  } catch (error) {
+    console.warn('Signing in with the remembered password failed; the sign-in screen asks:', error);
+  }
 }
 
 void main();

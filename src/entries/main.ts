@@ -8,6 +8,8 @@ import { askQuestion, IonicLoadingService, IonicPopupService, showNotice } from 
 import { registerServiceWorker } from '../ui/pwa';
 import { runStartupActions } from '../platform/device';
 import { startPage } from '../ui/startPage';
+import { answerSessionAsks } from '../platform/sessionHandOver';
+import { SESSION_KEY } from '../core/session/AuthorizationService';
 
 async function main(): Promise<void> {
   const env = browserEnv();
@@ -25,6 +27,8 @@ async function main(): Promise<void> {
     notify: showNotice,
     languages,
   });
+  // A configuration page opened in a new tab takes the session of this one.
+  answerSessionAsks(env.session, SESSION_KEY);
   startPage({
     states: shellStates(shellDeps(services)),
     translator,

@@ -12,7 +12,7 @@ type PouchConstructor = new (name: string, options?: PouchDB.Configuration.Datab
 export interface PouchOpeners {
   open: DbOpener;
   /** A server database with HTTP Basic credentials on every request, once PouchDB is loaded. */
-  remote: (url: string, username: string, password: string) => Promise<PouchDB.Database>;
+  remote: (url: string, username: string, password: string, observe?: (answer: Response) => void) => Promise<PouchDB.Database>;
   /** Tells of each local database that failed in storage and was opened again. */
   onStorageFailure(listener: (failure: StorageFailure) => void): () => void;
 }
@@ -66,9 +66,9 @@ export function lazyPouch(load: () => Promise<PouchConstructor>): PouchOpeners {
   return {
     open,
     onStorageFailure: local.onFailure,
-    remote: async (url, username, password) => {
+    remote: async (url, username, password, observe) => {
       const P = await ready();
-      return serverDatabase(P, url, username, password);
+      return serverDatabase(P, url, username, password, undefined, observe);
     },
   };
 }

@@ -1,4 +1,5 @@
 import type { Browser, Page } from 'playwright-core';
+import { keptDrafts } from './drafts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   adminPut,
@@ -174,7 +175,9 @@ describe('navigation on the visit road', () => {
       await page.close();
       page = await context.newPage();
       await signInToBurkina(page, USER, PASSWORD);
-      await screen(page, 'app.workModes').getByRole('button', { name: 'Continue the visit in progress' }).click();
+      await screen(page, 'app.workModes')
+        .getByRole('button', { name: `Continue the visit of ${client.uic}` })
+        .click();
       await screen(page, 'app.fieldRecord').getByText(client.uic, { exact: true }).waitFor();
       await expect.poll(() => ticked(page, 'COA')).toBe(true);
       expect(await ticked(page, 'SC')).toBe(true);
@@ -185,7 +188,7 @@ describe('navigation on the visit road', () => {
       expect([...(saved.services as string[])].sort()).toEqual(['COA', 'SC']);
       expect(saved).toMatchObject({ hot_spot_group_id: 'nav-group.k1', hot_spot_id: 'nav-spot.k2' });
       // Saved: nothing is kept on the device any more.
-      expect(await page.evaluate(() => localStorage.getItem(`fieldWorkDraft.cfg-tamrix-burkinafaso`))).toBeNull();
+      expect(await keptDrafts(page)).toEqual([]);
     });
   });
 

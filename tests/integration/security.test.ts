@@ -216,7 +216,7 @@ describe('a work database', () => {
     }
   });
 
-  it("lets the app's live replication of a user without the role bring and send nothing, however long it tries", async () => {
+  it("lets the app's live replication of a user without the role bring and send nothing; it stops at the refusal", async () => {
     const open = memoryOpener();
     const local = open(DB);
     const mark = `visit.app-refused-${crypto.randomUUID()}`;
@@ -224,18 +224,23 @@ describe('a work database', () => {
     // The answer to every request the replication makes of the database (the server's
     // welcome, which it also reads, is public).
     const answers: number[] = [];
+    let asks = 0;
     const counted = (url: string, username: string, password: string) =>
       new PouchDB(url, {
         skip_setup: true,
         auth: { username, password },
         fetch: async (input: string, init: RequestInit) => {
+          if (input.startsWith(server.couchUrl + DB)) asks++;
           const res = await PouchDB.fetch(input, init);
           if (input.startsWith(server.couchUrl + DB)) answers.push(res.status);
           return res;
         },
       } as PouchDB.Configuration.RemoteDatabaseConfiguration) as PouchDB.Database;
+    const bus = new EventBus();
+    const refusals: number[] = [];
+    bus.on('syncMonitor:refused', (refusal) => refusals.push(refusal.status));
     const monitor = new SyncMonitorService({
-      bus: new EventBus(),
+      bus,
       network: { isOnline: () => true },
       open,
       remote: counted,
@@ -244,10 +249,16 @@ describe('a work database', () => {
     });
     try {
       monitor.sincLive(DB, server.couchUrl + DB, ...OUTSIDER);
-      await until(() => answers.length >= 10, 'several refused rounds', 20000);
+      await until(() => refusals.length > 0, 'the refusal', 20000);
+      // Requests of the refused round may still be answered; none is asked after it, however long the page stays.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const asked = asks;
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      expect(asks).toBe(asked);
     } finally {
       monitor.dispose();
     }
+    expect(answers.length).toBeGreaterThan(0);
     expect(
       answers.every((status) => status === 401 || status === 403),
       String(answers),

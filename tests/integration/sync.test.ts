@@ -162,19 +162,23 @@ describe('live replication with the server', () => {
     await until(() => has(serverDb('cfg-tamrix-senegal'), 'visit.once'), 'document on the server');
   });
 
-  it('keeps retrying with wrong credentials, without an event, until the server accepts them', async () => {
+  it('stops at the first refusal of the credentials (no retry to keep a lockout up), and replicates with the new password', async () => {
     await server.createUser('changing', 'old-password', ['cfg-tamrix-myanmar']);
     const admin = serverDb('cfg-tamrix-myanmar');
     await admin.put({ _id: 'client.waiting', type: 'client' });
     const d = device('cfg-tamrix-myanmar');
+    const refusals: number[] = [];
+    d.bus.on('syncMonitor:refused', (refusal) => refusals.push(refusal.status));
     d.monitor.sincLive('cfg-tamrix-myanmar', server.couchUrl + 'cfg-tamrix-myanmar', 'changing', 'new-password');
-    await until(() => d.events.length > 0, 'first event');
-    const first = d.calls();
-    await until(() => d.calls() >= first + 10, 'several refused attempts');
-    expect(d.events).toEqual(['complete']);
+    await until(() => refusals.length > 0, 'the refusal told');
+    expect(refusals).toEqual([401]);
+    const calls = d.calls();
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(d.calls()).toBe(calls);
     expect(await has(d.local, 'client.waiting')).toBe(false);
 
     await server.createUser('changing', 'new-password', ['cfg-tamrix-myanmar']);
+    d.monitor.sincLive('cfg-tamrix-myanmar', server.couchUrl + 'cfg-tamrix-myanmar', 'changing', 'new-password');
     await until(() => has(d.local, 'client.waiting'), 'document once the password is accepted', 20000);
   });
 

@@ -1,6 +1,8 @@
 // A real device beside the simulated ones: the production build in Chromium, its IndexedDB,
 // its service worker, reloads and the browser's own offline switch. It signs in, opens the
 // reference configuration and adds hot spot groups through the screens.
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Replica, Snapshot } from './convergence';
 import type { AddedItem, Credentials } from './device';
@@ -70,18 +72,45 @@ export class BrowserDevice {
   /** Adds a hot spot group through the directory screens, then returns to the home. */
   async addGroup(name: string): Promise<void> {
     const page = this.current;
-    await visible(page, 'app.workModes').locator('ion-button.directories').click();
-    await visible(page, 'app.participants').locator('ion-button', { hasText: 'Hot spots' }).click();
+    await this.step('the home to open the directories', () => visible(page, 'app.workModes').locator('ion-button.directories').click());
+    await this.step('the directories to open the hot spots', () =>
+      visible(page, 'app.participants').locator('ion-button', { hasText: 'Hot spots' }).click(),
+    );
     const list = visible(page, 'app.hotSpotsGroups');
-    await list.locator('ion-button.directory-add').click();
+    await this.step('the hot spot groups to offer an add', () => list.locator('ion-button.directory-add').click());
     const edit = visible(page, 'app.editHotSpotGroup');
-    await edit.locator('ion-input.directory-name input').fill(name);
-    await edit.locator('ion-button.directory-save').click();
-    await edit.waitFor({ state: 'hidden' });
-    await list.getByText(name, { exact: true }).waitFor();
+    await this.step('the group form', () => edit.locator('ion-input.directory-name input').fill(name));
+    await this.step('the save button', () => edit.locator('ion-button.directory-save').click());
+    await this.step(`the edit screen of "${name}" to close after its save`, () => edit.waitFor({ state: 'hidden' }));
+    await this.step(`"${name}" in the groups list`, () => list.getByText(name, { exact: true }).waitFor());
     this.added.push({ groupId: null, name });
     await page.goto('burkina_faso.html#/app/workModes');
-    await visible(page, 'app.workModes').locator('ion-button.field-work').waitFor();
+    await this.step('the home after the save', () => visible(page, 'app.workModes').locator('ion-button.field-work').waitFor());
+  }
+
+  /**
+   * One step of the device; a step that fails says what it waited for, with the page's address,
+   * any message shown and a screenshot of the page, so that a failed run tells what went wrong.
+   */
+  private async step(waitingFor: string, run: () => Promise<unknown>): Promise<void> {
+    try {
+      await run();
+    } catch (error) {
+      const page = this.current;
+      const file = join(tmpdir(), `load-${this.name}-${Date.now()}.png`);
+      const shot = await page.screenshot({ path: file, fullPage: true }).then(
+        () => file,
+        () => 'none (the page did not answer)',
+      );
+      const shown = await page
+        .locator('ion-alert:visible, ion-toast:visible')
+        .allInnerTexts()
+        .catch(() => []);
+      throw new Error(
+        `${this.name} waited for ${waitingFor} at ${page.url()}: ${(error as Error).message.split('\n')[0]}; shown: ${shown.join(' | ') || 'nothing'}; screenshot: ${shot}`,
+        { cause: error },
+      );
+    }
   }
 
   /** The documents of the page's IndexedDB database: winning revision and other live leaves. */

@@ -231,7 +231,7 @@ export class Device {
         this.added.push({ groupId, name });
         return;
       } catch (error) {
-        // A refused save wrote nothing; the worker saves again (the store itself never retries).
+        // A refused save wrote nothing; the worker saves again (the store itself tries a few times).
         if (status(error) !== 409 || attempt >= SAVE_ATTEMPTS) throw error;
         this.conflicts++;
       }

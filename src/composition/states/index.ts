@@ -35,6 +35,8 @@ function allStates(c: ConfigServices): StateDef[] {
       sites: c.homeSites,
       clinics: c.homeClinics,
       fieldWork: c.fieldWork,
+      clients: c.clients,
+      serverTime: c.clock,
     }),
     ...scanBarcodeStates({ variant, popup, scanner: c.scanner, clients: c.clients, sites: c.homeSites }),
     ...clientsStates({
@@ -88,6 +90,7 @@ function allStates(c: ConfigServices): StateDef[] {
       referrals: c.referrals,
       sites: c.homeSites,
       notify: c.ui.notify,
+      keptScans: c.keptScans,
     }),
     ...reportsStates({
       figures: c.reportFigures,

@@ -12,6 +12,7 @@ import type { ScreenContext, StateDef } from '../../ui/frame/NavFrame';
 import { FieldRecordController } from '../../screens/visit/FieldRecordController';
 import { ReferralsController } from '../../screens/visit/ReferralsController';
 import { ScanReferralsController } from '../../screens/visit/ScanReferralsController';
+import type { KeptScans } from '../../core/field/visit/FieldWork';
 import { TestingController } from '../../screens/visit/TestingController';
 import type { VisitScreenDeps } from '../../screens/visit/visitScreen';
 import { placeLookup } from '../../screens/visit/visitPlace';
@@ -32,6 +33,8 @@ export interface VisitStateDeps {
   sites: { all(): Promise<Entry[]> };
   /** A short notice that goes away by itself, where the page shows them. */
   notify?: (text: string) => void;
+  /** The coupons scanned at a clinic and not yet saved. */
+  keptScans?: KeptScans;
 }
 
 /** A client's visit (field record, testing, referrals) and the referral scanning at a clinic. */
@@ -78,7 +81,10 @@ export function visitStates(d: VisitStateDeps): StateDef[] {
       rebuildOnEntry: true,
       view: () => import('../../screens/visit/ScanReferralsView.vue'),
       controller: (ctx) =>
-        new ScanReferralsController({ nav: ctx.nav, popup: d.popup, scanner: d.scanner, referrals: d.referrals, clock: d.clock }, ctx.params),
+        new ScanReferralsController(
+          { nav: ctx.nav, popup: d.popup, scanner: d.scanner, referrals: d.referrals, clock: d.clock, kept: d.keptScans },
+          ctx.params,
+        ),
     },
   ];
 }

@@ -3,11 +3,12 @@ import { choiceParams } from '../../core/sites/siteModel';
 import type { LocalChanges } from '../../core/db/LocalChanges';
 import type { SessionReplication } from '../../core/db/SessionReplication';
 import type { SyncMonitorService } from '../../core/db/SyncMonitorService';
+import type { ClientService } from '../../core/field/clients/ClientService';
 import type { FieldWorkFactory } from '../../core/field/visit/FieldWork';
 import type { LoadingService } from '../../core/ports';
 import type { StateDef } from '../../ui/frame/NavFrame';
 import { ParticipantsController } from '../../screens/participants/ParticipantsController';
-import { WorkModesController, type Entry } from '../../screens/workModes/WorkModesController';
+import { WorkModesController, type Entry, type WorkModesDeps } from '../../screens/workModes/WorkModesController';
 
 /** What the home and its directories menu use. */
 export interface WorkModesStateDeps {
@@ -20,7 +21,11 @@ export interface WorkModesStateDeps {
   sites: { all(): Promise<Entry[]> };
   /** The home's clinic dialog: clinics, or clinic groups. */
   clinics: { all(): Promise<Entry[]> };
-  fieldWork: Pick<FieldWorkFactory, 'clientInProgress' | 'peek'>;
+  fieldWork: Pick<FieldWorkFactory, 'inProgress' | 'resume'>;
+  /** The server's time, to tell a phone whose clock is off. */
+  serverTime: WorkModesDeps['serverTime'];
+  /** The clients, for the names of the visits in progress. */
+  clients: Pick<ClientService, 'get'>;
 }
 
 /** The configuration's home and its directories menu. */
@@ -38,6 +43,7 @@ export function workModesStates(d: WorkModesStateDeps): StateDef[] {
           session: d.session,
           changes: d.changes,
           downloads: d.downloads,
+          serverTime: d.serverTime,
           sites: d.sites,
           clinics: d.clinics,
           variant: {
@@ -46,13 +52,18 @@ export function workModesStates(d: WorkModesStateDeps): StateDef[] {
             loading: v.homeLoading,
             fieldWorkState: v.identification === 'fingerprint' ? 'app.fingerprint' : 'app.scanBarcode',
           },
-          visitInProgress: () => {
-            const clientId = d.fieldWork.clientInProgress;
-            const record = clientId ? d.fieldWork.peek(clientId)?.fieldRecord() : undefined;
-            if (!clientId || !record) return null;
-            const site = choiceParams(v.site, record.hot_spot_group_id ?? '', record.hot_spot_id ?? '');
-            return { state: 'app.fieldRecord', params: { clientId, ...site } };
+          visitsInProgress: async () => {
+            const drafts = (await d.fieldWork.inProgress()).filter((draft) => draft.fieldRecord);
+            return Promise.all(
+              drafts.map(async (draft) => {
+                const record = draft.fieldRecord!;
+                const site = choiceParams(v.site, record.hot_spot_group_id ?? '', record.hot_spot_id ?? '');
+                const client = await d.clients.get(draft.clientId).catch(() => null);
+                return { id: draft.draftId, client: client?.uic ?? '', state: 'app.fieldRecord', params: { clientId: draft.clientId, ...site } };
+              }),
+            );
           },
+          resume: async (id) => (await d.fieldWork.resume(id)) !== null,
         }),
     },
     {

@@ -65,18 +65,38 @@ describe('DictionaryFactory', () => {
     expect(await s.get('north.1')).toEqual({ _id: 'north.1', name: 'North side', items: { 'bar.2': { name: 'Bar' } } });
   });
 
-  it('fails with the conflict when the document changed between its read and its write', async () => {
+  it.each([
+    ['once (replication brought a revision): the change is made again on it, nothing lost', 1, null],
+    ['at every try: the conflict is given after five', Infinity, 409],
+  ])('a document that changed between its read and its write %s', async (_name, times, failure) => {
     const s = store();
     await s.save({ _id: 'a.1', name: 'A' });
     const other = store('clinics', () => s.db);
     const read = dbOf(s.db).get.bind(s.db);
-    vi.spyOn(dbOf(s.db), 'get').mockImplementationOnce(async (...args: Parameters<typeof read>) => {
+    let landed = 0;
+    let writing = false;
+    const spy = vi.spyOn(dbOf(s.db), 'get').mockImplementation(async (...args: Parameters<typeof read>) => {
       const doc = await read(...args);
-      await other.save({ _id: 'b.2', name: 'B' }); // lands after this read
+      // Another write lands after this read.
+      if (!writing && landed < times) {
+        writing = true;
+        await other.save({ _id: `b.${++landed}`, name: `B${landed}` });
+        writing = false;
+      }
       return doc;
     });
-    await expect(s.save({ _id: 'c.3', name: 'C' })).rejects.toMatchObject({ status: 409 });
-    expect((await s.all()).map((i) => i._id)).toEqual(['a.1', 'b.2']);
+    try {
+      const saving = s.save({ _id: 'c.3', name: 'C' });
+      if (failure) await expect(saving).rejects.toMatchObject({ status: failure });
+      else await saving;
+    } finally {
+      spy.mockRestore();
+    }
+    const ids = (await s.all()).map((i) => i._id);
+    if (failure) {
+      expect(landed).toBe(5);
+      expect(ids).not.toContain('c.3');
+    } else expect(ids).toEqual(['a.1', 'b.1', 'c.3']);
   });
 });
 

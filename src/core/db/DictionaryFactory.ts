@@ -3,6 +3,9 @@ import { DocStore } from './DocStore';
 import { mergeDictionary, mergeItems, resolveConflicts, type Revision } from './conflicts';
 import type { DbHandle, DbOpener } from './types';
 
+/** Writes of one change tried before a conflict is given up on. */
+const CONFLICT_ATTEMPTS = 5;
+
 /** An item's stored fields (no `_id`: the key is the member name in `items`). */
 export type ItemFields = Record<string, unknown>;
 /** A map from item key to item, in the order the items were first saved. */
@@ -107,14 +110,22 @@ export class DictionaryFactory<T extends { _id?: string } = ItemFields & { _id?:
   /**
    * Reads the document, lets `change` make the new record of `key` from the one stored there
    * (null: write nothing), and writes the whole document on the revision just read. A revision
-   * that arrived in between makes the write fail with the database's conflict.
+   * that arrived in between (replication brings other devices' entries all the time) makes the
+   * write conflict: the change is made again on the document read afresh, a few times, so that a
+   * save does not fail because others are busy; the last conflict is given.
    */
   async changeItem(key: string, change: (stored: ItemFields | undefined) => ItemFields | null): Promise<ItemFields | null> {
-    const doc: DictionaryDoc = (await this.readDocument()) ?? { _id: this.type, type: this.type, items: {} };
-    const record = change(doc.items[key]);
-    if (!record) return null;
-    await (await this.db.ready()).put({ ...doc, items: { ...doc.items, [key]: record } });
-    return record;
+    for (let attempt = 1; ; attempt++) {
+      const doc: DictionaryDoc = (await this.readDocument()) ?? { _id: this.type, type: this.type, items: {} };
+      const record = change(doc.items[key]);
+      if (!record) return null;
+      try {
+        await (await this.db.ready()).put({ ...doc, items: { ...doc.items, [key]: record } });
+        return record;
+      } catch (error) {
+        if ((error as { status?: number }).status !== 409 || attempt >= CONFLICT_ATTEMPTS) throw error;
+      }
+    }
   }
 
   /**

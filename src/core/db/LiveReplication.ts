@@ -10,8 +10,19 @@ export const SYNC_COMPLETE = 'syncMonitor:complete';
 export const SYNC_PAUSED = 'syncMonitor:paused';
 /** The device is online but the server does not answer; replication keeps trying. */
 export const SYNC_UNREACHABLE = 'syncMonitor:unreachable';
+/** The server answers with a fault of its own (500, 507: a full disk); replication keeps trying. */
+export const SYNC_SERVER_FAULT = 'syncMonitor:serverFault';
+/** The server refused the credentials (401) or this user's access (403): replication stopped. */
+export const SYNC_REFUSED = 'syncMonitor:refused';
 
-type SyncEvent = typeof SYNC_ACTIVE | typeof SYNC_COMPLETE | typeof SYNC_PAUSED | typeof SYNC_UNREACHABLE;
+type SyncEvent = typeof SYNC_ACTIVE | typeof SYNC_COMPLETE | typeof SYNC_PAUSED | typeof SYNC_UNREACHABLE | typeof SYNC_SERVER_FAULT;
+
+/** What the server said when it refused replication. */
+export interface Refusal {
+  /** 401: the password (changed, or the account locked); 403: the user's access (a role removed). */
+  status: 401 | 403;
+  reason: string;
+}
 
 /** What the bulk download before live replication reports on its way. */
 export interface DownloadWatch extends DownloadWatcher {
@@ -66,8 +77,26 @@ export class LiveReplication {
   /** Settles once the databases of the latest `open` are taken (or failed to open). */
   private opening: Promise<void> = Promise.resolve();
   private disposed = false;
+  /**
+   * Set when the server refused these credentials: nothing starts again with them (every try
+   * would count as one more failed sign-in, and CouchDB keeps a locked account locked), until
+   * the next `open` brings credentials of its own.
+   */
+  private refusal: Refusal | null = null;
 
   constructor(private readonly deps: LiveReplicationDeps) {}
+
+  /** The server's refusal of the current credentials, if it refused them. */
+  get refused(): Refusal | null {
+    return this.refusal;
+  }
+
+  /** The server refused these credentials before: nothing starts with them, and that is told. */
+  refuse(refusal: Refusal): void {
+    this.cancel();
+    this.refusal = refusal;
+    this.deps.bus.emit(SYNC_REFUSED, refusal);
+  }
 
   /** Replicates this target from the next start on. */
   use(target: ReplicationTarget): void {
@@ -81,6 +110,7 @@ export class LiveReplication {
    * opening that failed is tried again after the restart delay, as a failed replication is.
    */
   open(open: Opening['open'], take: Opening['take']): void {
+    this.refusal = null;
     this.openDatabases({ call: ++this.openings, epoch: this.epoch, open, take }, 0);
   }
 
@@ -123,14 +153,18 @@ export class LiveReplication {
     await wait(this.deps.startDelay);
     const target = this.target;
     // A start before there is a database (`network:online` first) has nothing to replicate.
-    if (epoch !== this.epoch || !target) return;
+    if (epoch !== this.epoch || !target || this.refusal) return;
     if (!this.deps.network.isOnline()) {
       this.emit(SYNC_PAUSED);
       return;
     }
     this.emit(SYNC_COMPLETE);
     this.handle?.cancel();
-    this.handle = new Run(this.deps, target);
+    this.handle = new Run(this.deps, target, (refusal) => {
+      if (epoch !== this.epoch) return;
+      this.refusal = refusal;
+      this.deps.bus.emit(SYNC_REFUSED, refusal);
+    });
     this.handle.go();
   }
 
@@ -185,6 +219,7 @@ class Run implements Cancellable {
   constructor(
     private readonly deps: LiveReplicationDeps,
     private readonly target: ReplicationTarget,
+    private readonly onRefused: (refusal: Refusal) => void,
   ) {
     this.local = target.local;
     this.remote = target.remote;
@@ -204,11 +239,11 @@ class Run implements Cancellable {
     void this.download().then((next) => {
       if (this.cancelled) return;
       if (next === 'retry') this.restartLater();
-      else this.live();
+      else if (next === 'live') this.live();
     });
   }
 
-  private async download(): Promise<'live' | 'retry'> {
+  private async download(): Promise<'live' | 'retry' | 'refused'> {
     const { bulkDownload, pageSize, download } = this.deps;
     if (!bulkDownload) return 'live';
     // Told only of a download that goes ahead: most starts find the database downloaded before.
@@ -252,12 +287,11 @@ class Run implements Cancellable {
     } catch (error) {
       this.downloadInterrupted();
       if (this.cancelled) return 'live';
-      // Unreachable server or refused credentials: live replication could do no better, and
-      // once the server answers the download goes on from where it stopped.
+      if (this.refusedBy(error)) return 'refused';
+      // Unreachable or failing server: live replication could do no better, and once the server
+      // answers the download goes on from where it stopped.
       if (!(error instanceof BulkDownloadError) && transient(error)) {
-        const status = (error as { status?: number } | null)?.status;
-        if (status === 401 || status === 403) this.deps.bus.emit('syncMonitor:refused', status);
-        if (unreachable(error)) this.emit(SYNC_UNREACHABLE);
+        this.tellFailure(error);
         return 'retry';
       }
       console.warn('The bulk download failed; replication goes on without it', describeError(error));
@@ -300,11 +334,10 @@ class Run implements Cancellable {
     sync.on('active', () => this.emit(SYNC_ACTIVE));
     sync.on('error', (error) => {
       if (this.cancelled || this.current !== sync) return;
-      // A request that got no answer: the server is away, replication starts again later.
-      const status = (error as { status?: number } | null)?.status;
-      if (status === 401 || status === 403) this.deps.bus.emit('syncMonitor:refused', status);
-      if (unreachable(error)) this.emit(SYNC_UNREACHABLE);
-      else console.warn('Replication stopped; starting it again later', describeError(error));
+      if (this.refusedBy(error)) return;
+      // A request that got no answer (the server is away) or a fault of the server's:
+      // replication starts again later.
+      if (!this.tellFailure(error)) console.warn('Replication stopped; starting it again later', describeError(error));
       this.restartLater();
     });
     sync.on('complete', () => {
@@ -322,6 +355,26 @@ class Run implements Cancellable {
         if (idle.push && idle.pull && !this.cancelled) this.caughtUp();
       });
     }
+  }
+
+  /** A refusal of the credentials or the access stops this run for good and is told; true then. */
+  private refusedBy(error: unknown): boolean {
+    const refusal = refusalOf(error);
+    if (!refusal) return false;
+    console.warn('The server refused replication; it stops until the worker signs in again', refusal.status, refusal.reason);
+    this.cancel();
+    this.onRefused(refusal);
+    return true;
+  }
+
+  /** Tells an unreachable server or a server's own fault apart; false for anything else. */
+  private tellFailure(error: unknown): boolean {
+    if (unreachable(error)) this.emit(SYNC_UNREACHABLE);
+    else if (serverFault(error)) {
+      console.warn('The server answered with a fault; replication starts again later', describeError(error));
+      this.emit(SYNC_SERVER_FAULT);
+    } else return false;
+    return true;
   }
 
   private restartLater(): void {
@@ -369,8 +422,22 @@ function unreachable(error: unknown): boolean {
   return status === undefined || status === 0 || status === 502 || status === 503 || status === 504;
 }
 
-/** Failures that a later attempt may not meet: no answer, a server fault, refused credentials. */
+/** The server answered, with a fault of its own (500, 507 for a full disk...). */
+function serverFault(error: unknown): boolean {
+  const status = (error as { status?: number } | null)?.status;
+  return status !== undefined && status >= 500 && !unreachable(error);
+}
+
+/** Failures that a later attempt may not meet: no answer, a server fault, a request refused for its rate. */
 function transient(error: unknown): boolean {
   const status = (error as { status?: number } | null)?.status;
-  return status === undefined || status === 0 || status >= 500 || [401, 403, 408, 429].includes(status);
+  return status === undefined || status === 0 || status >= 500 || [408, 429].includes(status);
+}
+
+/** The server's refusal of the credentials (401) or of this user's access to the database (403). */
+export function refusalOf(error: unknown): Refusal | null {
+  const e = error as { status?: number; reason?: unknown; message?: unknown } | null;
+  if (e?.status !== 401 && e?.status !== 403) return null;
+  const reason = typeof e.reason === 'string' && e.reason ? e.reason : typeof e.message === 'string' ? e.message : '';
+  return { status: e.status, reason };
 }

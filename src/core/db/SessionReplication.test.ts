@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { SessionReplication } from './SessionReplication';
+import { EventBus } from '../session/EventBus';
+import { SessionReplication, type RefusalNotes } from './SessionReplication';
 import { memoryOpener } from './testing';
 import { replicationOwner, type ReplicationOwner } from './unsentOwner';
 
@@ -102,5 +103,51 @@ describe('SessionReplication: whose work is sent', () => {
     await db.put({ _id: 'visit.1', type: 'visit' });
     await owner.claim('bea');
     expect([await owner.owner(), await owner.pending()]).toEqual(['bea', 1]);
+  });
+});
+
+describe('SessionReplication: a refusal of the server', () => {
+  function refusing(noted: Record<string, number>) {
+    const calls: string[] = [];
+    const told: number[] = [];
+    const bus = new EventBus();
+    bus.on('syncMonitor:refused', (refusal) => void told.push(refusal.status));
+    const refusals: RefusalNotes = {
+      noteRefusal: async (name, workDb, status) => void (noted[`${name} ${workDb}`] = status),
+      refusal: async (name, workDb) => noted[`${name} ${workDb}`] ?? null,
+    };
+    const starter = new SessionReplication({
+      auth: { loadSession: () => true, sessionPassword: async () => 'pw' },
+      user: { name: 'demo' },
+      sync: { sincLive: (...args: string[]) => void calls.push(args.join(' ')) },
+      workDb: 'cfg-tamrix-kenya',
+      dbServer: 'http://h/couchdb/',
+      bus,
+      refusals,
+    });
+    return { starter, calls, told, bus, noted };
+  }
+
+  it('is noted for the user and the database when replication meets it', async () => {
+    const t = refusing({});
+    t.starter.ensure();
+    await vi.waitFor(() => expect(t.calls).toHaveLength(1));
+    t.bus.emit('syncMonitor:refused', { status: 403, reason: 'You are not allowed to access this db.' });
+    await vi.waitFor(() => expect(t.noted).toEqual({ 'demo cfg-tamrix-kenya': 403 }));
+  });
+
+  it.each([401, 403])('noted before (%i), starts nothing and tells it again', async (status) => {
+    const t = refusing({ 'demo cfg-tamrix-kenya': status });
+    t.starter.ensure();
+    await vi.waitFor(() => expect(t.told).toEqual([status]));
+    await settle();
+    expect(t.calls).toEqual([]);
+  });
+
+  it('noted for another database, replicates', async () => {
+    const t = refusing({ 'demo cfg-tamrix-burkina': 401 });
+    t.starter.ensure();
+    await vi.waitFor(() => expect(t.calls).toHaveLength(1));
+    expect(t.told).toEqual([]);
   });
 });

@@ -14,7 +14,11 @@ interface LiveSyncSpy {
 
 /** Refused requests, as a server answers wrong credentials. */
 const REFUSED = new Set(['info', 'get', 'changes', 'bulkGet', 'revsDiff', 'bulkDocs', 'put', 'allDocs']);
-const refusal = () => Object.assign(new Error('Name or password is incorrect.'), { status: 401, name: 'unauthorized' });
+const refusal = (status: number) =>
+  Object.assign(new Error(status >= 500 ? 'No space left on device' : 'Name or password is incorrect.'), {
+    status,
+    name: status === 401 ? 'unauthorized' : status === 403 ? 'forbidden' : 'error',
+  });
 
 function setup(options: Partial<SyncMonitorDeps> = {}) {
   const bus = new EventBus();
@@ -31,6 +35,8 @@ function setup(options: Partial<SyncMonitorDeps> = {}) {
   const credentials: string[] = [];
   const gate = {
     refuse: false,
+    /** The status of the refusals: 401, 403, or a server's fault (507). */
+    status: 401,
     refused: 0,
     down: false,
     holdPush: null as Promise<void> | null,
@@ -74,7 +80,7 @@ function setup(options: Partial<SyncMonitorDeps> = {}) {
             }
             if (!gate.refuse) return call();
             gate.refused++;
-            return Promise.reject(refusal());
+            return Promise.reject(refusal(gate.status));
           };
         }
         return (value as (...a: unknown[]) => unknown).bind(target);
@@ -315,21 +321,68 @@ describe('SyncMonitorService', () => {
   });
 
   it.each([
-    ['a fresh local database (bulk download)', false],
-    ['a local database with documents (live replication)', true],
-  ])('keeps retrying refused credentials without an event with %s, and replicates once they are accepted', async (_, withLocalDocs) => {
+    ['a fresh local database (bulk download)', 401, false],
+    ['a local database with documents (live replication)', 401, true],
+    ['a fresh local database (bulk download)', 403, false],
+    ['a local database with documents (live replication)', 403, true],
+  ])('stops at the first refusal with %s (%i), tells it, and replicates once new credentials are given', async (_, status, withLocalDocs) => {
     const t = setup();
+    const refusals: unknown[] = [];
+    t.bus.on('syncMonitor:refused', (refusal) => refusals.push(refusal));
     t.gate.refuse = true;
+    t.gate.status = status;
     await t.serverDb.put({ _id: 'client.server', type: 'client' });
     if (withLocalDocs) await t.local().put({ _id: 'visit.device', type: 'visit' });
     t.start();
-    await until(() => t.gate.refused >= 4, 'several refused attempts');
-    expect(t.events).toEqual(['complete']);
+    await until(() => refusals.length === 1, 'the refusal told');
+    expect(refusals[0]).toEqual({ status, reason: 'Name or password is incorrect.' });
+    expect(t.monitor.refused?.status).toBe(status);
+    const refused = t.gate.refused;
+    // Neither the back-off nor the network coming back asks again with the refused password.
+    t.bus.emit('network:online', 'wifi');
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(t.gate.refused).toBe(refused);
+    expect(t.running()).toBe(0);
+    expect(refusals).toHaveLength(1);
 
     t.gate.refuse = false;
-    await until(() => has(t.local(), 'client.server'), 'document after acceptance');
-    if (withLocalDocs) await until(() => has(t.serverDb, 'visit.device'), 'device document after acceptance');
-    expect(t.events.filter((e) => e === 'paused')).toEqual([]);
+    t.monitor.sincLive('cfg-tamrix-burkinafaso', URL, 'ouedraogo', 'new secret');
+    await until(() => has(t.local(), 'client.server'), 'document after the new credentials');
+    if (withLocalDocs) await until(() => has(t.serverDb, 'visit.device'), 'device document after the new credentials');
+    expect(t.monitor.refused).toBeNull();
+    expect(t.credentials.at(-1)).toBe(`${URL} ouedraogo:new secret`);
+  });
+
+  it('held for a refusal met before, asks nothing of the server, counts the unsent work and tells the refusal', async () => {
+    const t = setup({ recountDelay: 5 });
+    const refusals: unknown[] = [];
+    t.bus.on('syncMonitor:refused', (refusal) => refusals.push(refusal));
+    await t.local().bulkDocs([
+      { _id: 'visit.client.c1.2026-01-02T10:00:00.000Z', type: 'visit' },
+      { _id: 'fieldRecord.client.c1.2026-01-02T10:00:00.000Z', type: 'fieldRecord' },
+    ]);
+    t.monitor.holdRefused('cfg-tamrix-burkinafaso', { status: 401, reason: '' });
+    expect(refusals).toEqual([{ status: 401, reason: '' }]);
+    await until(() => t.statuses.at(-1)?.unsent.visits === 1, 'the unsent visit counted');
+    t.bus.emit('network:online', 'wifi');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(t.credentials).toEqual([]);
+    expect(t.running()).toBe(0);
+  });
+
+  it('tells a server that answers with a fault apart from one that does not answer, and keeps trying', async () => {
+    const t = setup({ bulkDownload: false });
+    const faults: number[] = [];
+    t.bus.on('syncMonitor:serverFault', () => faults.push(t.gate.refused));
+    t.start();
+    await until(() => t.running() === 1, 'live replication');
+    t.gate.refuse = true;
+    t.gate.status = 507;
+    await t.local().put({ _id: 'visit.waiting', type: 'visit' });
+    await until(() => faults.length >= 2, 'the fault told on two attempts');
+    expect(t.events).not.toContain('unreachable');
+    t.gate.refuse = false;
+    await until(() => has(t.serverDb, 'visit.waiting'), 'the document sent once the server is mended');
   });
 
   it('shows the server as unreachable while its requests get no answer, and clears it once they do', async () => {

@@ -3,7 +3,7 @@ import { DownloadProgress } from './DownloadProgress';
 import type { DownloadStatus } from './firstDownload';
 import type { DownloadWatcher } from './downloadPause';
 import type { DownloadObserver } from './initialSync';
-import { LiveReplication } from './LiveReplication';
+import { LiveReplication, type Refusal } from './LiveReplication';
 import { ReplicationStatus } from './ReplicationStatus';
 import type { SyncStatus } from './syncStatus';
 import type { DbOpener } from './types';
@@ -11,7 +11,7 @@ import { UnsentCount } from './UnsentCount';
 
 export type { SyncStatus } from './syncStatus';
 export { SYNC_DOWNLOAD, type DownloadStatus } from './firstDownload';
-export { SYNC_ACTIVE, SYNC_COMPLETE, SYNC_PAUSED, SYNC_UNREACHABLE } from './LiveReplication';
+export { SYNC_ACTIVE, SYNC_COMPLETE, SYNC_PAUSED, SYNC_REFUSED, SYNC_SERVER_FAULT, SYNC_UNREACHABLE, type Refusal } from './LiveReplication';
 export { SYNC_STATUS } from './ReplicationStatus';
 
 export interface SyncMonitorDeps {
@@ -80,6 +80,11 @@ export class SyncMonitorService {
     ];
   }
 
+  /** The server's refusal of the current credentials or access, if it refused them. */
+  get refused(): Refusal | null {
+    return this.replication.refused;
+  }
+
   /** When the replication last caught up in both directions (kept across pages); null if never. */
   get lastSyncEnded(): Date | null {
     return this.replicationStatus.lastSyncEnded;
@@ -112,6 +117,27 @@ export class SyncMonitorService {
         return { local, remote, remoteKey: remoteDbUrl, progress: this.replicationStatus.progress() };
       },
     );
+  }
+
+  /**
+   * The server refused this user's replication before (and no sign-in on the server came since):
+   * nothing is asked of the server; the unsent work of the local database is counted and the
+   * refusal told, as if replication had just met it.
+   */
+  holdRefused(localDbName: string, refusal: Refusal): void {
+    this.replication.refuse(refusal);
+    void this.deps
+      .open(localDbName)
+      .ready()
+      .then(
+        (local) => {
+          if (this.local) return;
+          this.localName = localDbName;
+          this.local = local;
+          if (this.replicationStatus.follow(local)) this.unsent.watch(local);
+        },
+        (error: unknown) => console.error('Opening the work database to count its unsent work failed', error),
+      );
   }
 
   /**

@@ -67,3 +67,40 @@ describe('signing in on a device', () => {
     expect(await userDb.get('org.couchdb.user:anne')).not.toBeNull();
   });
 });
+
+describe("the server's refusals of a user's replication", () => {
+  const json = (body: unknown) => new Response(JSON.stringify(body), { status: 200, headers: { 'content-type': 'application/json' } });
+
+  it('are kept through an offline sign-in with the refused password and gone after any sign-in on the server', async () => {
+    const userDb = new UserDbService('_users', memoryOpener());
+    const key = pbkdf2Sync('old', 's', 10, 20, 'sha1').toString('hex');
+    await userDb.save({ ...doc('anne'), derived_key: key, roles: ['cfg-a'] });
+    let online = false;
+    const auth = new AuthorizationService({
+      user: new User(),
+      network: { isOnline: () => online },
+      userDb,
+      session: new MemoryStore(),
+      credentials: memoryCredentialStore(),
+      dbServer: 'http://x/',
+      usersDb: '_users',
+      fetch: async (url) => (String(url).endsWith('_session') ? json({ ok: true }) : json({ ...doc('anne'), derived_key: 'new', roles: ['cfg-a'] })),
+    });
+    await userDb.noteRefusal('anne', 'cfg-a', 401);
+    await userDb.noteRefusal('anne', 'cfg-b', 403);
+    await userDb.noteRefusal('nobody', 'cfg-a', 401);
+    expect([await userDb.refusal('anne', 'cfg-a'), await userDb.refusal('anne', 'cfg-b'), await userDb.refusal('anne', 'cfg-c')]).toEqual([
+      401,
+      403,
+      null,
+    ]);
+    expect(await userDb.refusal('nobody', 'cfg-a')).toBeNull();
+
+    await auth.login('anne', 'old');
+    expect(await userDb.refusal('anne', 'cfg-a')).toBe(401);
+
+    online = true;
+    await auth.login('anne', 'new');
+    expect([await userDb.refusal('anne', 'cfg-a'), await userDb.refusal('anne', 'cfg-b')]).toEqual([null, null]);
+  });
+});

@@ -5,6 +5,14 @@ const USER_PREFIX = 'org.couchdb.user:';
 /** When each cached user last signed in on this device (a local document: never replicated). */
 const SIGN_INS = '_local/signIns';
 
+/** The field of a cached user document that notes the server's refusals, by work database. */
+const REFUSED_FIELD = 'replication_refused';
+
+function refusalNotes(doc: Doc): Record<string, number> {
+  const notes = doc[REFUSED_FIELD];
+  return notes && typeof notes === 'object' && !Array.isArray(notes) ? (notes as Record<string, number>) : {};
+}
+
 /** The device's cache of server user documents, used for offline sign-in. */
 export class UserDbService {
   readonly docs: DocStore<Doc>;
@@ -66,6 +74,26 @@ export class UserDbService {
     const db = await this.db.ready();
     const current = await db.get(SIGN_INS).catch(() => null);
     await db.put({ _id: SIGN_INS, ...(current ? { _rev: current._rev } : {}), times } as PouchDB.Core.PutDocument<object>);
+  }
+
+  /**
+   * Notes on the cached document that the server refused this user's replication of `workDb`
+   * (401: the password; 403: the access). The note goes with the document: an online sign-in
+   * replaces it with the server's, so a new password (or the same one once the account is
+   * unlocked) replicates again, while an offline sign-in with the refused password does not.
+   */
+  async noteRefusal(name: string, workDb: string, status: number): Promise<void> {
+    const doc = await this.get(USER_PREFIX + name);
+    if (!doc) return;
+    const notes = refusalNotes(doc);
+    if (notes[workDb] === status) return;
+    await this.save({ ...doc, [REFUSED_FIELD]: { ...notes, [workDb]: status } });
+  }
+
+  /** The status of the server's refusal noted for this user and database, else null. */
+  async refusal(name: string, workDb: string): Promise<number | null> {
+    const doc = await this.get(USER_PREFIX + name);
+    return doc ? (refusalNotes(doc)[workDb] ?? null) : null;
   }
 
   async remove(id: string): Promise<void> {

@@ -15,12 +15,22 @@ export function serverDatabase(
   username: string,
   password: string,
   silenceMs = SERVER_SILENCE_MS,
+  /** Told every answer of the server (the app learns the server's time from it). */
+  observe?: (answer: Response) => void,
 ): PouchDB.Database {
+  const watched = watchedFetch(silenceMs);
+  const fetch: typeof watched = observe
+    ? async (input, init) => {
+        const answer = await watched(input, init);
+        observe(answer);
+        return answer;
+      }
+    : watched;
   return alwaysBulkGet(
     new P(url, {
       skip_setup: true,
       auth: { username, password },
-      fetch: splitTooLargeBatches(watchedFetch(silenceMs)),
+      fetch: splitTooLargeBatches(fetch),
     } as PouchDB.Configuration.RemoteDatabaseConfiguration),
   );
 }

@@ -92,7 +92,7 @@ describe('ClinicGroupService and ClinicService over groups', () => {
     expect((await groups.get(g._id))!.items).toEqual({ [mine]: { name: 'Mine renamed' }, 'theirs.1': { name: 'Theirs' } });
   });
 
-  it('a revision that overtakes the save makes it fail as a conflict, losing nothing', async () => {
+  it('a revision that overtakes the save is read afresh and the save made on it, losing nothing', async () => {
     const open = memoryOpener();
     const { groups, clinics } = stores(open);
     await groups.save({ name: 'North' });
@@ -111,9 +111,11 @@ describe('ClinicGroupService and ClinicService over groups', () => {
       }
       return doc;
     }) as typeof db.get;
-    await expect(clinics.save({ name: 'Mine' }, g._id)).rejects.toMatchObject({ status: 409 });
+    await clinics.save({ name: 'Mine' }, g._id);
     db.get = realGet;
-    expect((await groups.get(g._id))!.items).toEqual({ 'theirs.1': { name: 'Theirs' } });
+    const items = (await groups.get(g._id))!.items!;
+    expect(Object.values(items).map((item) => (item as { name: string }).name)).toEqual(['Theirs', 'Mine']);
+    expect(items['theirs.1']).toEqual({ name: 'Theirs' });
   });
 
   it('clinics added to one group on two devices while apart are both there after they sync', async () => {

@@ -83,10 +83,7 @@ describe('HotSpotDbService (hot spots in groups)', () => {
       await otherDevice.save({ _id: 'port.2', name: 'Port' }, 'north.1');
       return doc;
     });
-    await expect(hotSpots.save({ _id: 'market.3', name: 'Market' }, 'north.1')).rejects.toMatchObject({ status: 409 });
-    expect(Object.keys((await groups.get('north.1'))!.items!)).toEqual(['bar.1', 'port.2']);
-
-    // Tried again, the save reads the group afresh and adds only its own hot spot.
+    // The save's write conflicts; it reads the group afresh and adds only its own hot spot.
     await hotSpots.save({ _id: 'market.3', name: 'Market' }, 'north.1');
     expect(Object.keys((await groups.get('north.1'))!.items!)).toEqual(['bar.1', 'port.2', 'market.3']);
   });

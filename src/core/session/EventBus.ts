@@ -1,4 +1,5 @@
 import type { DownloadStatus } from '../db/firstDownload';
+import type { Refusal } from '../db/LiveReplication';
 import type { SyncStatus } from '../db/syncStatus';
 
 /** The page's events by name, each with its payload's type. */
@@ -11,8 +12,10 @@ export interface AppEvents {
   'syncMonitor:paused': undefined;
   /** Online, but the server does not answer. */
   'syncMonitor:unreachable': undefined;
-  /** The server refused the replication's credentials (401) or the database (403). Payload: the status. */
-  'syncMonitor:refused': number;
+  /** The server answers, with a fault of its own (500, 507). */
+  'syncMonitor:serverFault': undefined;
+  /** The server refused this user's credentials or access; replication stopped until a new sign-in. */
+  'syncMonitor:refused': Refusal;
   /** Sent when the pending count or the last catch-up may have changed. */
   'syncMonitor:status': SyncStatus;
   /** The first download of the work database: waiting, running (with its counts), interrupted, done. */

@@ -3,8 +3,8 @@ import { CATALOGUE } from '../../configurations/catalogue';
 import { SyncStatusStore } from '../db/syncStatus';
 import { memoryOpener, PouchDB } from '../db/testing';
 import { replicationOwner } from '../db/unsentOwner';
-import { MemoryStore } from '../utils/MemoryStore';
-import { configurationDatabases, draftKey, heldByAnother, removeSignedOutData } from './deviceData';
+import type { FieldWorkDraft } from '../field/visit/FieldWork';
+import { configurationDatabases, heldByAnother, removeSignedOutData } from './deviceData';
 
 const KENYA = 'cfg-tamrix-kenya';
 const UGANDA = 'cfg-tamrix-uganda';
@@ -13,7 +13,8 @@ const SENEGAL = 'cfg-tamrix-senegal';
 /** A device where each configuration's databases hold a document; `unsent` ones a local change too. */
 async function device(opts: { unsent?: string[]; sent?: string[]; draft?: string[] } = {}) {
   const open = memoryOpener();
-  const local = new MemoryStore();
+  const inProgress = new Set(opts.draft ?? []);
+  const drafts = (workDb: string) => ({ all: async () => (inProgress.has(workDb) ? [{ draftId: 'd1' } as FieldWorkDraft] : []) });
   for (const workDb of [KENYA, UGANDA, SENEGAL]) {
     for (const name of configurationDatabases(workDb)) await (await open(name).ready()).put({ _id: `doc.${name}` });
     const db = await open(workDb).ready();
@@ -21,10 +22,9 @@ async function device(opts: { unsent?: string[]; sent?: string[]; draft?: string
     await new SyncStatusStore(db).update({ pushedSeq: (await db.info()).update_seq as number });
     if (opts.unsent?.includes(workDb)) await db.put({ _id: `client.unsent-${workDb}`, type: 'client' });
   }
-  for (const workDb of opts.draft ?? []) local.setItem(draftKey(workDb), JSON.stringify({ clientId: 'client.x' }));
   // A new object of the database, as the next page would open it.
   const holds = async (name: string) => (await new PouchDB(open.prefix + name, { adapter: 'memory' }).allDocs()).rows.length > 0;
-  return { open, local, holds };
+  return { open, drafts, holds };
 }
 
 describe('the data a user leaves on the device at sign-out', () => {
@@ -33,8 +33,8 @@ describe('the data a user leaves on the device at sign-out', () => {
     { what: 'unsent work in one configuration: that one stays, whole', unsent: [UGANDA], draft: [], kept: [UGANDA] },
     { what: 'a visit in progress: its configuration stays', unsent: [], draft: [KENYA], kept: [KENYA] },
   ])('$what', async ({ unsent, draft, kept }) => {
-    const { open, local, holds } = await device({ unsent, draft });
-    const left = await removeSignedOutData({ open, local, catalogue: CATALOGUE }, { name: 'awa', roles: [KENYA, UGANDA] });
+    const { open, drafts, holds } = await device({ unsent, draft });
+    const left = await removeSignedOutData({ open, drafts, catalogue: CATALOGUE }, { name: 'awa', roles: [KENYA, UGANDA] });
     expect(left.map((k) => k.workDb)).toEqual(kept);
     for (const workDb of [KENYA, UGANDA]) {
       for (const name of configurationDatabases(workDb)) expect(await holds(name), name).toBe(kept.includes(workDb));
@@ -46,9 +46,9 @@ describe('the data a user leaves on the device at sign-out', () => {
   });
 
   it('leaves another user’s unsent work in place, still theirs', async () => {
-    const { open, local, holds } = await device({ unsent: [KENYA] });
+    const { open, drafts, holds } = await device({ unsent: [KENYA] });
     await replicationOwner(open(KENYA)).claim('binta');
-    const left = await removeSignedOutData({ open, local, catalogue: CATALOGUE }, { name: 'awa', roles: [KENYA] });
+    const left = await removeSignedOutData({ open, drafts, catalogue: CATALOGUE }, { name: 'awa', roles: [KENYA] });
     expect(left).toEqual([{ workDb: KENYA, pending: 1, draft: false }]);
     expect(await holds(KENYA)).toBe(true);
     expect(await replicationOwner(open(KENYA)).owner()).toBe('binta');
@@ -63,8 +63,8 @@ describe('whose unsent work a configuration holds', () => {
     { what: 'another user’s, unsent', owner: 'binta', unsent: true, draft: false, held: { owner: 'binta', pending: 1 } },
     { what: 'another user’s visit in progress', owner: 'binta', unsent: false, draft: true, held: { owner: 'binta', pending: 0 } },
   ])('$what', async ({ owner, unsent, draft, held }) => {
-    const { open, local } = await device({ unsent: unsent ? [KENYA] : [], draft: draft ? [KENYA] : [] });
+    const { open, drafts } = await device({ unsent: unsent ? [KENYA] : [], draft: draft ? [KENYA] : [] });
     if (owner) await replicationOwner(open(KENYA)).claim(owner);
-    expect(await heldByAnother({ open, local }, KENYA, 'awa')).toEqual(held);
+    expect(await heldByAnother({ open, drafts }, KENYA, 'awa')).toEqual(held);
   });
 });

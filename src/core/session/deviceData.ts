@@ -4,7 +4,7 @@
 import { replicationOwner } from '../db/unsentOwner';
 import type { DbOpener } from '../db/types';
 import { codeIndexDbName, listIndexDbName } from '../field/clients/ClientService';
-import type { KeyValueStore } from '../ports';
+import type { DraftBackend } from '../field/visit/FieldWork';
 import { aggregatesDbName } from '../reports/MonthlyAggregates';
 import { opensConfiguration } from './sessionGate';
 
@@ -14,12 +14,11 @@ export function configurationDatabases(workDb: string): string[] {
 }
 
 /** Where a configuration page keeps the visit in progress (see ConfigServices). */
-export const draftKey = (workDb: string) => `fieldWorkDraft.${workDb}`;
 
 export interface DeviceDataDeps {
   open: DbOpener;
-  /** Persistent storage (localStorage), where a visit in progress is kept. */
-  local: KeyValueStore;
+  /** The visits in progress of a work database. */
+  drafts: (workDb: string) => Pick<DraftBackend, 'all'>;
   /** The configurations there are (each names its work database by its role). */
   catalogue: readonly { role: string }[];
 }
@@ -52,7 +51,7 @@ export async function removeSignedOutData(deps: DeviceDataDeps, user: { name: st
       kept.push({ workDb, pending: Number.NaN, draft: false });
       continue;
     }
-    const draft = !!deps.local.getItem(draftKey(workDb));
+    const draft = (await deps.drafts(workDb).all()).length > 0;
     if (pending > 0 || draft) {
       try {
         if ((await owner.owner()) === null) await owner.claim(user.name);
@@ -78,7 +77,7 @@ export async function removeSignedOutData(deps: DeviceDataDeps, user: { name: st
  * database holds, with its count; null when it holds none, or only this user's. Reading failures count as held (by nobody named).
  */
 export async function heldByAnother(
-  deps: Pick<DeviceDataDeps, 'open' | 'local'>,
+  deps: Pick<DeviceDataDeps, 'open' | 'drafts'>,
   workDb: string,
   user: string,
 ): Promise<{ owner: string; pending: number } | null> {
@@ -87,7 +86,7 @@ export async function heldByAnother(
     const current = await owner.owner();
     if (current === null || current === user) return null;
     const pending = await owner.pending();
-    return pending > 0 || deps.local.getItem(draftKey(workDb)) ? { owner: current, pending } : null;
+    return pending > 0 || (await deps.drafts(workDb).all()).length > 0 ? { owner: current, pending } : null;
   } catch (error) {
     console.error(`Reading whose unsent work ${workDb} holds failed`, error);
     return { owner: '', pending: Number.NaN };

@@ -16,6 +16,7 @@ function setup(
     width?: number;
     language?: [string, string];
     logout?: () => Promise<void>;
+    endSession?: () => Promise<void>;
     current?: string;
     path?: string;
     answer?: boolean;
@@ -42,6 +43,7 @@ function setup(
     user: { first_name: 'Awa', last_name: 'Traoré', email: 'awa@example.org' },
     bus,
     logout: options.logout ?? (async () => void calls.push('logout')),
+    endSession: options.endSession,
     screenWidth: () => options.width ?? 800,
     translator: translator(...(options.language ?? ['burkina_faso', 'en'])),
     ask: async (question) => {
@@ -117,10 +119,42 @@ describe('AppController', () => {
     ['Russian many', ['kyrgyzstan-velton-cp', 'ru'], [{ pending: 15, unsent: { visits: 5, others: 0 } }], '5 визитов ждут отправки'],
     ['Russian one', ['kyrgyzstan-velton-cp', 'ru'], [{ pending: 3, unsent: { visits: 21, others: 0 } }], '21 визит ждёт отправки'],
     ['Chinese', ['china', 'cn'], [{ pending: 3, unsent: { visits: 0, others: 3 } }], '3 条记录等待发送'],
+    [
+      'password refused, with work waiting',
+      ['burkina_faso', 'en'],
+      [{ pending: 9, unsent: { visits: 3, others: 0 } }, 'refused 401'],
+      'The server refused your password: sign in again to send the 3 waiting. They stay on this phone until then.',
+    ],
+    [
+      'password refused, nothing waiting',
+      ['burkina_faso', 'fr'],
+      [{ pending: 0, unsent: { visits: 0, others: 0 } }, 'refused 401'],
+      'Le serveur a refusé votre mot de passe (il a été changé, ou le compte est bloqué quelques minutes). Reconnectez-vous pour envoyer vos saisies ; elles restent sur ce téléphone.',
+    ],
+    [
+      'access refused outlasts a later event',
+      ['kyrgyzstan-velton-cp', 'ru'],
+      [{ pending: 2, unsent: { visits: 2, others: 0 } }, 'refused 403', 'paused'],
+      'Сервер больше не принимает от вас данные этой программы: сообщите своему руководителю. Ждут отправки: 2, они остаются на этом телефоне.',
+    ],
+    [
+      'a server fault',
+      ['china', 'cn'],
+      [{ pending: 3, unsent: { visits: 3, others: 0 } }, 'serverFault'],
+      '服务器返回错误：3 条待发送，服务器修复后发送。',
+    ],
+    [
+      'a server fault, then mended',
+      ['burkina_faso', 'en'],
+      [{ pending: 0, unsent: { visits: 0, others: 0 } }, 'serverFault', 'complete'],
+      'All sent',
+    ],
   ])('says the sync state in words: %s', (_name, language, reports, words) => {
     const { app, bus } = setup({ language });
     for (const report of reports) {
-      if (typeof report === 'string') bus.emit(`syncMonitor:${report as 'paused' | 'complete' | 'active' | 'unreachable'}`);
+      if (typeof report === 'string' && report.startsWith('refused '))
+        bus.emit('syncMonitor:refused', { status: Number(report.slice(8)) as 401, reason: '' });
+      else if (typeof report === 'string') bus.emit(`syncMonitor:${report as 'paused' | 'complete' | 'active' | 'unreachable' | 'serverFault'}`);
       else bus.emit('syncMonitor:status', { pending: 0, unsent: { visits: 0, others: 0 }, lastSyncEnded: null, ...report });
     }
     expect(app.unsentText).toBe(words);
@@ -161,6 +195,12 @@ describe('AppController', () => {
     await nothing.app.logout();
     expect(nothing.questions).toEqual([]);
     expect(nothing.calls).toEqual(['logout', 'replace main.html']);
+  });
+
+  it('signs in again by ending the session alone, never the sign-out, and leaves for the shell page', async () => {
+    const { app, calls } = setup({ endSession: async () => void calls.push('session ended') });
+    await app.signInAgain();
+    expect(calls).toEqual(['session ended', 'replace main.html']);
   });
 
   it('leaves for the shell page after logout, even when ending the session fails', async () => {

@@ -3,7 +3,7 @@ import { unsentTotal, type UnsentWork } from '../../core/db/unsentWork';
 import type { Navigator, Translator } from '../../core/ports';
 import { syncWords, type SyncWords } from './syncWords';
 
-export type SyncState = '' | 'active' | 'paused' | 'unreachable';
+export type SyncState = '' | 'active' | 'paused' | 'unreachable' | 'serverFault';
 
 export interface FrameUser {
   /** The sign-in name. */
@@ -20,6 +20,8 @@ export interface AppDeps {
   bus: EventBus;
   /** Forgets the remembered password and ends the session record. */
   logout: () => Promise<void>;
+  /** The same, keeping everything else of the user's on the device (for a sign-in again). */
+  endSession?: () => Promise<void>;
   screenWidth: () => number;
   shellPage?: string;
   /** The page's texts; without it the side menu shows keys. */
@@ -33,6 +35,8 @@ export interface AppDeps {
   now?: () => Date;
   /** Screens the menu links to: a translation key and a state. */
   links?: MenuLink[];
+  /** The server's refusal of replication already met when the menu starts listening, if any. */
+  refused?: () => { status: 401 | 403 } | null;
 }
 
 export interface MenuLink {
@@ -60,6 +64,8 @@ export class AppController {
   syncState: SyncState = '';
   /** Unsent local changes and the end of the last replication; null until replication reports. */
   syncStatus: SyncStatusReport | null = null;
+  /** The server refused this user's replication: 401 for the password, 403 for the access. */
+  refused: 401 | 403 | null = null;
   private readonly unsubscribe: (() => void)[] = [];
 
   constructor(private readonly deps: AppDeps) {
@@ -68,11 +74,14 @@ export class AppController {
 
   listen(): void {
     const { bus } = this.deps;
+    this.refused = this.deps.refused?.()?.status ?? this.refused;
     this.unsubscribe.push(
       bus.on('syncMonitor:active', () => (this.syncState = 'active')),
       bus.on('syncMonitor:complete', () => (this.syncState = '')),
       bus.on('syncMonitor:paused', () => (this.syncState = 'paused')),
       bus.on('syncMonitor:unreachable', () => (this.syncState = 'unreachable')),
+      bus.on('syncMonitor:serverFault', () => (this.syncState = 'serverFault')),
+      bus.on('syncMonitor:refused', (refusal) => (this.refused = refusal.status)),
       bus.on('syncMonitor:status', (status) => (this.syncStatus = status)),
     );
   }
@@ -85,6 +94,8 @@ export class AppController {
       {
         offline: this.syncState === 'paused',
         unreachable: this.syncState === 'unreachable',
+        serverFault: this.syncState === 'serverFault',
+        refused: this.refused,
         unsent: status ? (status.unsent ?? { visits: 0, others: status.pending }) : null,
         lastSyncEnded: status?.lastSyncEnded ?? null,
         now: this.deps.now?.() ?? new Date(),
@@ -142,6 +153,18 @@ export class AppController {
     const { nav } = this.deps;
     const query: Record<string, string> = nav.currentPath ? { from: nav.currentPath } : {};
     await nav.go('app.profile', { route: nav.currentState ?? 'app.start' }, query);
+  }
+
+  /**
+   * After the server refused the password: the session and the remembered password (the
+   * refused one) go, the work stays, and the shell's sign-in asks for the new password.
+   */
+  async signInAgain(): Promise<void> {
+    try {
+      await (this.deps.endSession ?? this.deps.logout)();
+    } finally {
+      this.deps.nav.replacePage(this.deps.shellPage ?? 'main.html');
+    }
   }
 
   /** Signs out; with work not yet on the server it first asks, saying where that work stays. */

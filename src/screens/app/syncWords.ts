@@ -9,6 +9,10 @@ export interface SyncFacts {
   offline: boolean;
   /** Online, but the server does not answer. */
   unreachable?: boolean;
+  /** The server answers with a fault of its own (500, 507). */
+  serverFault?: boolean;
+  /** The server refused replication: 401 (the password), 403 (the user's access). */
+  refused?: 401 | 403 | null;
   /** Unsent work; null until replication has counted it. */
   unsent: UnsentWork | null;
   lastSyncEnded: Date | null;
@@ -16,7 +20,7 @@ export interface SyncFacts {
 }
 
 export interface SyncWords {
-  state: 'unknown' | 'offline' | 'unreachable' | 'waiting' | 'allSent';
+  state: 'unknown' | 'offline' | 'unreachable' | 'serverFault' | 'refused' | 'forbidden' | 'waiting' | 'allSent';
   /** "All sent", "3 visits waiting to be sent", "Offline: 3 waiting"; empty while unknown. */
   text: string;
   /** "Last sent at 09:12" (with the day when it was not today); empty when never. */
@@ -27,6 +31,15 @@ export interface SyncWords {
 export function syncWords(facts: SyncFacts, t: Translate, language: string): SyncWords {
   const lastSent = facts.lastSyncEnded ? t('UI.LAST_SENT', { time: timeText(facts.lastSyncEnded, facts.now, language) }) : '';
   const unsent = facts.unsent;
+  const waiting = unsent ? unsentTotal(unsent) : 0;
+  // What the worker must act on comes first: replication does not go on by itself.
+  if (facts.refused) {
+    const key = facts.refused === 401 ? 'UI.PASSWORD_REFUSED' : 'UI.ACCESS_REFUSED';
+    const state = facts.refused === 401 ? 'refused' : 'forbidden';
+    return { state, text: waiting > 0 ? t(`${key}_WAITING`, undefined, { count: waiting }) : t(key), lastSent };
+  }
+  if (facts.serverFault)
+    return { state: 'serverFault', text: waiting > 0 ? t('UI.SERVER_FAULT_WAITING', undefined, { count: waiting }) : t('UI.SERVER_FAULT'), lastSent };
   if (!unsent && facts.unreachable) return { state: 'unreachable', text: t('UI.UNREACHABLE'), lastSent };
   if (!unsent) return { state: facts.offline ? 'offline' : 'unknown', text: '', lastSent };
   const total = unsentTotal(unsent);

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Doc } from '../../core/db/types';
 import type { ScanResult } from '../../core/ports';
+import type { KeptScans } from '../../core/field/visit/FieldWork';
+import { memoryScans } from '../../platform/draftStore';
 import { ScanReferralsController } from './ScanReferralsController';
 import { queuedScanner, recordingNav, recordingPopup, scanned, visitWorld, type VisitWorld } from './visitFixtures';
 
@@ -8,8 +10,9 @@ const A = 'client.aaaaaaaa-0000-4000-8000-000000000001';
 const B = 'client.bbbbbbbb-0000-4000-8000-000000000002';
 const T = '2016-03-01T09:30:00.000Z';
 
-async function setup(scans: (ScanResult | Error)[], params: Record<string, string> = { clinicId: 'clinic.k' }) {
-  const world = await visitWorld();
+async function setup(scans: (ScanResult | Error)[], params: Record<string, string> = { clinicId: 'clinic.k' }, kept?: KeptScans, given?: VisitWorld) {
+  const world = given ?? (await visitWorld());
+  if (given) return make();
   await world.referrals.save({ barcode: 'C-1', client_id: A, date: T, visit_id: `visit.${A}.${T}`, referral_id: 'HIV' });
   await world.referrals.save({ barcode: 'C-2', client_id: B, date: T, visit_id: `visit.${B}.${T}`, referral_id: 'TBS' });
   await world.referrals.save({
@@ -20,19 +23,24 @@ async function setup(scans: (ScanResult | Error)[], params: Record<string, strin
     scan_date: '2016-03-02T00:00:00.000Z',
     clinic_id: 'clinic.other',
   });
-  let n = 0;
-  const clock = { now: () => new Date(Date.parse('2016-03-10T08:00:00.000Z') + 1000 * n++) };
-  const ctrl = new ScanReferralsController(
-    {
-      nav: recordingNav(world.calls.nav),
-      popup: recordingPopup(world.calls.popups),
-      scanner: queuedScanner(scans),
-      referrals: world.referrals,
-      clock,
-    },
-    params,
-  );
-  return { world, ctrl };
+  return make();
+
+  function make() {
+    let n = 0;
+    const clock = { now: () => new Date(Date.parse('2016-03-10T08:00:00.000Z') + 1000 * n++) };
+    const ctrl = new ScanReferralsController(
+      {
+        nav: recordingNav(world.calls.nav),
+        popup: recordingPopup(world.calls.popups),
+        scanner: queuedScanner(scans),
+        referrals: world.referrals,
+        clock,
+        kept,
+      },
+      params,
+    );
+    return { world, ctrl };
+  }
 }
 
 const referral = async (world: VisitWorld, code: string) => (await world.referrals.findByBarcode(code)) as Doc;
@@ -147,5 +155,39 @@ describe('ScanReferralsController: saving', () => {
 
   it('requires the clinic id', () => {
     expect(() => new ScanReferralsController({} as never, {})).toThrow("Parameter 'clinicId' is required");
+  });
+});
+
+describe('ScanReferralsController: the scanned coupons kept until saved', () => {
+  it('survive a reload, each looked up afresh; once saved, a reload lists nothing', async () => {
+    const kept = memoryScans()('work');
+    const first = await setup([scanned('C-1'), scanned('C-2')], { clinicId: 'clinic.k' }, kept);
+    await first.ctrl.onEnter();
+    await first.ctrl.scan();
+    await first.ctrl.scan();
+    // The page reloads: a new screen of the same clinic lists both again; another clinic none.
+    const again = await setup([], { clinicId: 'clinic.k' }, kept, first.world);
+    await again.ctrl.onEnter();
+    expect(again.ctrl.barcodes).toEqual(['C-1', 'C-2']);
+    const other = await setup([], { clinicId: 'clinic.z' }, kept, first.world);
+    await other.ctrl.onEnter();
+    expect(other.ctrl.barcodes).toEqual([]);
+
+    await again.ctrl.save();
+    await again.ctrl.saving;
+    expect((await referral(first.world, 'C-1')).clinic_id).toBe('clinic.k');
+    const after = await setup([], { clinicId: 'clinic.k' }, kept, first.world);
+    await after.ctrl.onEnter();
+    expect(after.ctrl.barcodes).toEqual([]);
+    expect(await kept.load('clinic.k')).toEqual([]);
+  });
+
+  it('a coupon marked used before the page ended (its save landed) is not listed again', async () => {
+    const kept = memoryScans()('work');
+    await kept.save('clinic.k', ['C-1', 'USED', 'MISSING']);
+    const { ctrl } = await setup([], { clinicId: 'clinic.k' }, kept);
+    await ctrl.onEnter();
+    expect(ctrl.barcodes).toEqual(['C-1']);
+    expect(await kept.load('clinic.k')).toEqual(['C-1']);
   });
 });

@@ -1,3 +1,4 @@
+import type { KeptScans } from '../../core/field/visit/FieldWork';
 import type { MarkOutcome } from '../../core/field/visit/ReferralsService';
 import type { Referral } from '../../core/field/visit/types';
 import type { Controller, Navigator, Params, PopupService } from '../../core/ports';
@@ -14,6 +15,8 @@ export interface ScanReferralsDeps {
     markReferrals(referrals: Referral[], clinicId: string, clock: Clock, clinicGroupId?: string): Promise<MarkOutcome[]>;
   };
   clock: Clock;
+  /** Where the scanned coupons are kept until they are saved (a reload finds them again). */
+  kept?: KeptScans;
 }
 
 /**
@@ -31,10 +34,49 @@ export class ScanReferralsController implements Controller {
   private readonly clinicId: string;
   private readonly clinicGroupId: string | undefined;
 
+  /** Settles once the coupons kept from before (a reload, a crash) are listed again. */
+  restored: Promise<void> = Promise.resolve();
+
   constructor(deps: ScanReferralsDeps, params: Params) {
     this.deps = Object.freeze({ ...deps });
     this.clinicId = requireParam(params, 'clinicId');
     this.clinicGroupId = params.clinicGroupId || undefined;
+  }
+
+  onEnter(): Promise<void> {
+    this.restored = this.restore();
+    return this.restored;
+  }
+
+  /**
+   * Lists again the coupons kept for this clinic: each is looked up afresh, so one marked used
+   * meanwhile (its save landed before the page ended) is not listed twice.
+   */
+  private async restore(): Promise<void> {
+    const { kept, referrals } = this.deps;
+    if (!kept) return;
+    let codes: string[];
+    try {
+      codes = await kept.load(this.clinicId);
+    } catch (error) {
+      console.error('Reading the kept coupons failed', error);
+      return;
+    }
+    // Entered afresh on every entry: nothing is listed before these.
+    for (const code of codes) {
+      const referral = await referrals.findByBarcode(code).catch(() => null);
+      if (referral && !referral.scan_date) {
+        this.model.push(referral);
+        this.barcodes.push(code);
+      }
+    }
+    if (this.barcodes.length !== codes.length) this.keep(this.barcodes);
+  }
+
+  private keep(codes: string[]): Promise<void> {
+    return (this.deps.kept?.save(this.clinicId, [...codes]) ?? Promise.resolve()).catch((error: unknown) =>
+      console.error('Keeping the scanned coupons failed', error),
+    );
   }
 
   async scan(): Promise<void> {
@@ -55,6 +97,7 @@ export class ScanReferralsController implements Controller {
     } else {
       this.model.push(referral);
       this.barcodes.push(result.text);
+      await this.keep(this.barcodes);
     }
   }
 
@@ -79,6 +122,8 @@ export class ScanReferralsController implements Controller {
       console.error(`Marking the referral ${codes[i]} failed`, outcome.error);
       failed.set(codes[i], errorText(outcome.error));
     });
+    // What was marked is no longer kept; what failed stays for the next entry of this clinic.
+    await this.keep([...failed.keys()]);
     if (failed.size === 0) return;
     const list = [...failed].map(([code, reason]) => `${code} (${reason})`).join(', ');
     await this.deps.popup.error(`Not marked as used, scan again: ${list}`);

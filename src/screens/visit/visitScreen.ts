@@ -87,7 +87,7 @@ export async function saveVisit(session: FieldWork, popup: PopupService, saved?:
   try {
     const result = await session.save();
     // An empty visit writes nothing, and nothing is announced.
-    if (result.docs.length > 0) saved?.();
+    if (result.docs.length > 0 || result.alreadyStored) saved?.();
     // The visit is kept; the worker learns why the client's last results did not change.
     if (result.clientMissing) void popup.warn(null, 'visit.CLIENT_MISSING');
     return true;

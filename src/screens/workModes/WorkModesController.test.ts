@@ -47,18 +47,46 @@ function setup(
 }
 
 describe('WorkModesController', () => {
-  it('offers the visit in progress kept on the device, as it is on each entry', async () => {
-    let kept: ReturnType<NonNullable<WorkModesDeps['visitInProgress']>> = {
-      state: 'app.fieldRecord',
-      params: { clientId: 'client.a', hotSpotId: 'h.1' },
-    };
-    const { ctrl, calls } = setup({}, true, {}, { visitInProgress: () => kept });
+  it('offers every visit in progress by its client, as they are on each entry, and takes up the one chosen', async () => {
+    const visit = (id: string, client: string) => ({ id, client, state: 'app.fieldRecord', params: { clientId: `client.${id}`, hotSpotId: 'h.1' } });
+    let kept = [visit('a', 'ABC1234F'), visit('b', 'XYZ9876M')];
+    const resumed: string[] = [];
+    const gone = new Set<string>();
+    const { ctrl, calls } = setup(
+      {},
+      true,
+      {},
+      {
+        visitsInProgress: async () => kept.filter((v) => !gone.has(v.id)),
+        resume: async (id) => (gone.has(id) ? false : (resumed.push(id), true)),
+      },
+    );
     await ctrl.onEnter({ fromCache: false });
-    await ctrl.resumeVisit();
-    expect(calls).toContain('go app.fieldRecord {"clientId":"client.a","hotSpotId":"h.1"}');
-    kept = null; // saved or discarded meanwhile
+    await expect.poll(() => ctrl.visitsToResume.map((v) => v.client)).toEqual(['ABC1234F', 'XYZ9876M']);
+    await ctrl.resumeVisit(ctrl.visitsToResume[1]);
+    expect(resumed).toEqual(['b']);
+    expect(calls).toContain('go app.fieldRecord {"clientId":"client.b","hotSpotId":"h.1"}');
+    // Saved from another tab meanwhile: not taken up, and no longer offered.
+    gone.add('a');
+    await ctrl.resumeVisit(ctrl.visitsToResume[0]);
+    expect(resumed).toEqual(['b']);
+    expect(ctrl.visitsToResume.map((v) => v.id)).toEqual(['b']);
+    kept = [];
     await ctrl.onEnter({ fromCache: true });
-    expect(ctrl.visitToResume).toBeNull();
+    await expect.poll(() => ctrl.visitsToResume).toEqual([]);
+  });
+
+  it('asks the worker to set the clock right while the phone is off the server time, and stops once it is not', async () => {
+    const listeners = new Set<() => void>();
+    const time = { skewed: true, onChange: (l: () => void) => (listeners.add(l), () => listeners.delete(l)) };
+    const { ctrl } = setup({}, true, {}, { serverTime: time });
+    await ctrl.onEnter({ fromCache: false });
+    expect(ctrl.clockOff).toBe(true);
+    time.skewed = false;
+    for (const l of listeners) l();
+    expect(ctrl.clockOff).toBe(false);
+    ctrl.onDestroy();
+    expect(listeners.size).toBe(0);
   });
 
   it('restores the session and starts replication once, even when the home is built afresh', async () => {

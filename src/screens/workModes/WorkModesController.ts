@@ -30,12 +30,25 @@ export interface WorkModesDeps {
   /** Clinics, or clinic groups. */
   clinics: { all(): Promise<Entry[]> };
   variant: WorkModesVariant;
-  /** The field record of a visit in progress kept on the device (after a restart), if any. */
-  visitInProgress?: () => { state: string; params: Params } | null;
+  /** The visits in progress kept on the device (this tab's, other tabs', from before a restart). */
+  visitsInProgress?: () => Promise<VisitInProgress[]>;
+  /** Takes up a visit in progress; false when it is gone (saved meanwhile). */
+  resume?: (id: string) => Promise<boolean>;
   /** The work database's changes: the dialogs fill as the directories arrive. */
   changes?: ChangesSource;
   /** The first download of the work database, as replication reports it. */
   downloads?: DownloadReports;
+  /** The server's time as learned: whether the phone's clock is off, and when that changes. */
+  serverTime?: { readonly skewed: boolean; onChange(listener: () => void): () => void };
+}
+
+/** A visit left unfinished, where its field record is, and its client's name. */
+export interface VisitInProgress {
+  id: string;
+  /** The client's name (UIC); empty when the client is not on the device. */
+  client: string;
+  state: string;
+  params: Params;
 }
 
 /** A translated line: its key and the values of its placeholders. */
@@ -54,9 +67,11 @@ export class WorkModesController implements Controller {
   /** The first download while there is one to show. */
   download: DownloadStatus | null;
   private readonly unsubscribe: (() => void)[] = [];
+  /** The phone's clock is off by more than a few minutes: the worker is asked to set it right. */
+  clockOff = false;
 
-  /** A visit left unfinished (the phone restarted, the page reloaded): the home offers it. */
-  visitToResume: { state: string; params: Params } | null = null;
+  /** Visits left unfinished (another tab, the phone restarted, the page reloaded): the home offers each. */
+  visitsToResume: VisitInProgress[] = [];
 
   constructor(private readonly deps: WorkModesDeps) {
     this.download = deps.downloads?.download ?? null;
@@ -89,17 +104,25 @@ export class WorkModesController implements Controller {
     return this.clinicChoice.entry;
   }
 
-  async resumeVisit(): Promise<void> {
-    const target = this.visitToResume;
-    if (target) await this.deps.nav.go(target.state, target.params);
+  async resumeVisit(visit: VisitInProgress): Promise<void> {
+    if (this.deps.resume && !(await this.deps.resume(visit.id))) {
+      // Saved meanwhile (another tab): no longer in progress.
+      await this.readVisitsInProgress();
+      return;
+    }
+    await this.deps.nav.go(visit.state, visit.params);
+  }
+
+  private async readVisitsInProgress(): Promise<void> {
+    try {
+      this.visitsToResume = (await this.deps.visitsInProgress?.()) ?? [];
+    } catch (error) {
+      console.error('Reading the visits in progress failed', error);
+    }
   }
 
   async onEnter(event: EnterEvent): Promise<void> {
-    try {
-      this.visitToResume = this.deps.visitInProgress?.() ?? null;
-    } catch (error) {
-      console.error('Reading the visit in progress failed', error);
-    }
+    void this.readVisitsInProgress();
     if (!event.fromCache && !this.deps.session.ensure()) {
       this.deps.nav.replacePage('main.html');
       return;
@@ -116,7 +139,11 @@ export class WorkModesController implements Controller {
   }
 
   private follow(): void {
-    const { changes, downloads } = this.deps;
+    const { changes, downloads, serverTime } = this.deps;
+    if (serverTime) {
+      this.clockOff = serverTime.skewed;
+      this.unsubscribe.push(serverTime.onChange(() => (this.clockOff = serverTime.skewed)));
+    }
     if (downloads) {
       this.download = downloads.download ?? this.download;
       this.unsubscribe.push(downloads.onDownload((status) => (this.download = status)));

@@ -1,4 +1,6 @@
 import { DocStore } from '../../db/DocStore';
+import type { Clock } from '../../ports';
+import { systemClock } from '../../utils/clock';
 import type { DbHandle, DbOpener, Doc } from '../../db/types';
 import { ClientCodeIndex, type CodeIndexBuilder } from './ClientCodeIndex';
 import { ClientListIndex, type ClientRow } from './ClientListIndex';
@@ -34,12 +36,13 @@ export class ClientService {
   constructor(
     private readonly dbName: string,
     private readonly open: DbOpener,
+    clock: Clock = systemClock,
   ) {
     // Every write of a client carries its time, so that revisions written on two devices while
     // apart can be merged by which was written last.
     this.docs = new DocStore<Client>('client', open(dbName), {
       toDoc: (doc) => {
-        doc.updated_at = new Date().toISOString();
+        doc.updated_at = clock.now().toISOString();
         return doc;
       },
     });

@@ -5,8 +5,8 @@ import type { Client } from '../clients/types';
 import { memoryOpener, dbOf } from '../../db/testing';
 import type { Doc } from '../../db/types';
 import { FieldRecordService } from './FieldRecordService';
-import { CouponTakenError, FieldWorkFactory, StoredDraft, fieldWorkCacheName } from './FieldWork';
-import { MemoryStore } from '../../utils/MemoryStore';
+import { CouponTakenError, FieldWorkFactory, VisitDrafts, fieldWorkCacheName, type DraftBackend, type FieldWorkDraft } from './FieldWork';
+import { memoryDrafts } from '../../../platform/draftStore';
 import { NamedCaches } from './NamedCaches';
 import { ReferralsService } from './ReferralsService';
 import { TestingService } from './TestingService';
@@ -17,7 +17,7 @@ const A = 'client.aaaaaaaa-0000-4000-8000-000000000001';
 const B = 'client.bbbbbbbb-0000-4000-8000-000000000002';
 const T = '2016-03-01T09:30:00.000Z';
 
-async function setup(opts: { site?: SiteModel; client?: Partial<Client>; noClient?: boolean } = {}) {
+async function setup(opts: { site?: SiteModel; client?: Partial<Client>; noClient?: boolean; backend?: (workDb: string) => DraftBackend } = {}) {
   const open = memoryOpener();
   const clients = new ClientService('work', open);
   const stores = {
@@ -31,11 +31,25 @@ async function setup(opts: { site?: SiteModel; client?: Partial<Client>; noClien
   const caches = new NamedCaches();
   let now = new Date(T);
   const clock = { now: () => now };
-  const draftStore = new MemoryStore();
-  const drafts = new StoredDraft(draftStore, 'fieldWorkDraft.work');
-  const factory = new FieldWorkFactory(caches, stores, clock, drafts);
-  /** The factory of a new page on the same device: same databases and storage, empty memory. */
-  const reload = () => new FieldWorkFactory(new NamedCaches(), stores, clock, new StoredDraft(draftStore, 'fieldWorkDraft.work'));
+  const backend: DraftBackend = (opts.backend ?? memoryDrafts())('work');
+  const stored = async (draft: FieldWorkDraft & { visitTime: string }) =>
+    !!(await stores.visits.has(stores.visits.objToDb({ client_id: draft.clientId, date: draft.visitTime })._id));
+  const pages: VisitDrafts[] = [];
+  const page = () => {
+    const drafts = new VisitDrafts(backend, stored);
+    pages.push(drafts);
+    return new FieldWorkFactory(new NamedCaches(), stores, clock, drafts);
+  };
+  const factory = new FieldWorkFactory(caches, stores, clock, new VisitDrafts(backend, stored));
+  /** The factory of a new page (or another tab) on the same device: same databases and storage, empty memory. */
+  const reload = async () => {
+    // What the pages wrote has landed (a page's writes are on their way otherwise).
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const next = page();
+    await next.ready();
+    return next;
+  };
+  const draftStore = { all: () => backend.all() };
   const db = dbOf(clients.db);
   /** Every document of the database but the client, as stored. */
   const visitDocs = async () =>
@@ -235,7 +249,7 @@ describe('FieldWork.saveAndRemove', () => {
   });
 
   it('a client changed between read and write takes the whole visit back and keeps the entries', async () => {
-    const { db, factory, visitDocs, client } = await setup();
+    const { db, factory, visitDocs, client, setNow } = await setup();
     const session = factory.get(A);
     session.fieldRecord(record());
     session.testing({ HIV: 'P' });
@@ -261,6 +275,11 @@ describe('FieldWork.saveAndRemove', () => {
     expect(after.last_tests).toBeUndefined();
     expect(session.testing()).toEqual({ HIV: 'P' });
     expect(session.fieldRecord()).toBeDefined();
+
+    // Saved again a moment later: ids of its own, never written over the deleted ones.
+    setNow('2016-03-01T09:30:05.000Z');
+    await session.saveAndRemove();
+    expect((await visitDocs()).filter((d) => d.type === 'visit').map((d) => d._id)).toEqual([`visit.${A}.2016-03-01T09:30:05.000Z`]);
   });
 
   it('a storage failure rejects and keeps the entries', async () => {
@@ -312,48 +331,107 @@ describe('FieldWork.saveAndRemove', () => {
   });
 });
 
-describe('the visit in progress kept on the device', () => {
-  it('a new page finds the entries of the same client again and saves them whole', async () => {
+describe('the visits in progress kept on the device', () => {
+  it('a new page finds the entries of the same client again and saves them whole; then nothing is kept', async () => {
     const { factory, reload, visitDocs, draftStore } = await setup();
     const before = factory.get(A);
     const model = record({ services: [] });
     before.fieldRecord(model);
     model.services!.push('SC', 'CPS'); // the screen edits its own model, then keeps it
-    before.keepDraft();
+    void before.keepDraft();
     before.testing({ HIV: 'N' });
 
-    const session = reload().get(A);
+    const session = (await reload()).get(A);
     expect(session.fieldRecord()!.services).toEqual(['SC', 'CPS']);
     expect(session.testing()).toEqual({ HIV: 'N' });
     await session.saveAndRemove();
     const docs = await visitDocs();
     expect(docs.find((d) => d.type === 'fieldRecord')!.services).toEqual(['SC', 'CPS']);
     expect(docs.find((d) => d.type === 'tests')!.tests).toEqual({ HIV: 'N' });
-    // saved: nothing is kept any more, a further page starts empty
-    expect(draftStore.getItem('fieldWorkDraft.work')).toBeNull();
-    expect(reload().get(A).isEmpty()).toBe(true);
+    expect(await draftStore.all()).toEqual([]);
+    expect((await reload()).get(A).isEmpty()).toBe(true);
+  });
+
+  it('two tabs keep a visit each: one saves, the other survives a reload and is saved; each visit once', async () => {
+    const { reload, visitDocs, draftStore, setNow } = await setup();
+    const [first, second] = [await reload(), await reload()];
+    first.get(A).testing({ HIV: 'P' });
+    second.get(B).testing({ HIV: 'N' });
+    await first.get(A).saveAndRemove();
+    // The second tab reloaded: its visit is offered and taken up whole.
+    const again = await reload();
+    const offered = await again.inProgress();
+    expect(offered.map((d) => [d.clientId, d.testing])).toEqual([[B, { HIV: 'N' }]]);
+    setNow('2016-03-01T09:40:00.000Z');
+    await (await again.resume(offered[0].draftId))!.saveAndRemove();
+    const visits = (await visitDocs()).filter((d) => d.type === 'tests').map((d) => [d._id, d.tests]);
+    expect(visits).toEqual([
+      [`tests.${A}.${T}`, { HIV: 'P' }],
+      [`tests.${B}.2016-03-01T09:40:00.000Z`, { HIV: 'N' }],
+    ]);
+    expect(await draftStore.all()).toEqual([]);
+  });
+
+  it('a draft carries the ids of its save before the save writes: a page ended before the draft went drops it, never saves twice', async () => {
+    const memory = memoryDrafts();
+    // The page ends just after the visit's write: the draft's removal never lands.
+    let killed = false;
+    const backend = (workDb: string): DraftBackend => {
+      const inner = memory(workDb);
+      return { ...inner, delete: async (id) => (killed ? new Promise<void>(() => undefined) : inner.delete(id)) };
+    };
+    const { factory, reload, visitDocs } = await setup({ backend });
+    const session = factory.get(A);
+    session.fieldRecord(record());
+    session.testing({ HIV: 'N' });
+    killed = true;
+    await session.saveAndRemove();
+    const left = await memory('work').all();
+    expect(left.map((d) => d.visitTime)).toEqual([T]);
+    killed = false;
+
+    const page = await reload();
+    expect(await page.inProgress()).toEqual([]);
+    expect(page.get(A).isEmpty()).toBe(true);
+    expect(await memory('work').all()).toEqual([]);
+    expect((await visitDocs()).filter((d) => d.type === 'visit')).toHaveLength(1);
+  });
+
+  it('a tab that read the drafts before another tab saved one cannot take that one up again', async () => {
+    const { factory, reload, visitDocs, setNow } = await setup();
+    factory.get(A).testing({ HIV: 'P' });
+    const [one, two] = [await reload(), await reload()];
+    const [draft] = await one.inProgress();
+    await (await one.resume(draft.draftId))!.saveAndRemove();
+    setNow('2016-03-01T09:45:00.000Z');
+    expect(await two.resume(draft.draftId)).toBeNull();
+    expect((await visitDocs()).filter((d) => d.type === 'visit')).toHaveLength(1);
   });
 
   it.each([
-    ['removed', (f: FieldWorkFactory) => f.get(A).remove()],
-    ['another client scanned', (f: FieldWorkFactory) => void f.get(B)],
-  ])('is forgotten when the session is %s', async (_name, act) => {
+    ['removed', (f: FieldWorkFactory) => f.get(A).remove(), []],
+    ['left for another client (kept, offered on the home)', (f: FieldWorkFactory) => void f.get(B), [A]],
+  ])('a visit with entries %s', async (_name, act, offered) => {
     const { factory, reload } = await setup();
     factory.get(A).referrals({ HIV: 'C1' });
     act(factory);
-    expect(reload().get(A).referrals()).toBeUndefined();
+    expect((await (await reload()).inProgress()).map((d) => d.clientId)).toEqual(offered);
   });
 
-  it('keeps no copy of a session with nothing in it, and a broken copy counts as none', async () => {
-    const { factory, reload, draftStore } = await setup();
+  it('keeps no copy of a session with nothing in it, and an unreadable copy counts as none', async () => {
+    const memory = memoryDrafts();
+    const { factory, reload, draftStore } = await setup({ backend: memory });
     factory.get(A).fieldRecord(record({ services: [], commodities: { CDM: 0 } }));
+    await new Promise((resolve) => setTimeout(resolve, 0));
     // an untouched record still tells the visit's site after a reload
-    expect(JSON.parse(draftStore.getItem('fieldWorkDraft.work')!).fieldRecord.hot_spot_id).toBe('market.k2');
-    expect(reload().get(A).hasEntries()).toBe(false);
+    expect((await draftStore.all()).map((d) => d.fieldRecord?.hot_spot_id)).toEqual(['market.k2']);
+    expect((await reload()).get(A).hasEntries()).toBe(false);
     factory.get(A).remove();
-    expect(draftStore.getItem('fieldWorkDraft.work')).toBeNull();
-    draftStore.setItem('fieldWorkDraft.work', '{not json');
-    expect(reload().get(A).isEmpty()).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(await draftStore.all()).toEqual([]);
+    await memory('work').put({ draftId: '', clientId: A } as FieldWorkDraft);
+    await memory('work').put({ draftId: 'x' } as FieldWorkDraft);
+    expect((await reload()).get(A).isEmpty()).toBe(true);
   });
 
   it('a visit being saved is not offered as in progress, one left unsaved is', async () => {
@@ -361,19 +439,19 @@ describe('the visit in progress kept on the device', () => {
     const session = factory.get(A);
     session.fieldRecord(record());
     const saving = session.saveAndRemove();
-    expect(factory.clientInProgress).toBeNull();
+    expect(await factory.inProgress()).toEqual([]);
     await saving;
-    expect(factory.clientInProgress).toBeNull();
+    expect(await factory.inProgress()).toEqual([]);
     session.testing({ HIV: 'N' });
-    expect(factory.clientInProgress).toBe(A);
+    expect((await factory.inProgress()).map((d) => d.clientId)).toEqual([A]);
   });
 
   it('a look at the session of another client than the kept one discards nothing', async () => {
     const { factory, reload } = await setup();
     factory.get(A).testing({ HIV: 'P' });
-    const page = reload();
+    const page = await reload();
     expect(page.peek(B)).toBeNull();
-    expect(page.clientInProgress).toBe(A);
+    expect((await page.inProgress()).map((d) => d.clientId)).toEqual([A]);
     expect(page.peek(A)!.testing()).toEqual({ HIV: 'P' });
   });
 });

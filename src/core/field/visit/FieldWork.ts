@@ -10,7 +10,6 @@ import type { TestingService } from './TestingService';
 import type { FieldRecord, ReferralCodes, TestResults } from './types';
 import type { VisitService } from './VisitService';
 import { WriteAllError, writeAll } from './writeAll';
-import type { KeyValueStore } from '../../ports';
 
 /** The stores a visit is written with; all of them on the same work database. */
 export interface FieldWorkStores {
@@ -33,53 +32,155 @@ export function fieldWorkCacheName(clientId: string): string {
   return `fieldWork.${clientId}`;
 }
 
-/** A visit in progress as kept on the device: never in a database, so never replicated. */
+/** A visit in progress as kept on the device: never in a replicated database. */
 export interface FieldWorkDraft {
+  /** Names the draft: one per visit in progress, so that two tabs never share one. */
+  draftId: string;
   clientId: string;
+  /**
+   * The time of the visit's ids (`visit.<client>.<time>`...), fixed before its save writes: after
+   * a crash, a draft whose visit is stored under these ids is dropped, never saved twice.
+   */
+  visitTime?: string;
+  /** When the draft was last written, for the order the home offers them in. */
+  updatedAt?: string;
   fieldRecord?: FieldRecord;
   testing?: TestResults;
   referrals?: ReferralCodes;
 }
 
-/** Where the one visit in progress is kept between page loads. */
-export interface DraftStore {
-  load(): FieldWorkDraft | null;
-  save(draft: FieldWorkDraft): void;
-  clear(): void;
+/** Where the drafts of one work database are kept (IndexedDB in the browser). */
+export interface DraftBackend {
+  all(): Promise<FieldWorkDraft[]>;
+  put(draft: FieldWorkDraft): Promise<void>;
+  delete(draftId: string): Promise<void>;
 }
 
-/** The draft in a key of local storage; a draft that cannot be read counts as none. */
-export class StoredDraft implements DraftStore {
+/** The coupons scanned at a clinic and not yet saved, by clinic (IndexedDB in the browser). */
+export interface KeptScans {
+  load(clinicId: string): Promise<string[]>;
+  /** Keeps the codes; none removes the clinic's record. */
+  save(clinicId: string, codes: string[]): Promise<void>;
+}
+
+/** A draft as read back: one with a draft id and a client, else none. */
+function readable(draft: unknown): draft is FieldWorkDraft {
+  const d = draft as Partial<FieldWorkDraft> | null;
+  return !!d && typeof d === 'object' && typeof d.draftId === 'string' && !!d.draftId && typeof d.clientId === 'string' && !!d.clientId;
+}
+
+/** A new draft id: random, so that tabs and reloads never pick the same. */
+export function newDraftId(): string {
+  return globalThis.crypto?.randomUUID?.() ?? `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+}
+
+/**
+ * The visits in progress of a work database: read once when the page starts (so that a screen
+ * reloaded mid-visit finds its entries at once), written through on every edit, each draft on its
+ * own key. Writes of one draft land in order; a failed write loses only the copy (the entries stay
+ * in the page).
+ */
+export class VisitDrafts {
+  private readonly mirror = new Map<string, FieldWorkDraft>();
+  private readonly writes = new Map<string, Promise<void>>();
+  /** Drafts this page removed: a read that began before the removal landed does not bring them back. */
+  private readonly removed = new Set<string>();
+  private loading: Promise<void> | null = null;
+
+  /**
+   * @param stored whether the visit of a draft that reached its save is stored (then the draft is
+   *   dropped: its save wrote it before the page ended).
+   */
   constructor(
-    private readonly store: KeyValueStore,
-    readonly key: string,
+    private readonly backend: DraftBackend,
+    private readonly stored: (draft: FieldWorkDraft & { visitTime: string }) => Promise<boolean>,
   ) {}
 
-  load(): FieldWorkDraft | null {
-    try {
-      const text = this.store.getItem(this.key);
-      const draft = text ? (JSON.parse(text) as FieldWorkDraft) : null;
-      return draft && typeof draft.clientId === 'string' && draft.clientId ? draft : null;
-    } catch (error) {
-      console.error('Reading the visit in progress failed', error);
-      return null;
-    }
+  /** Reads the kept drafts once; the later calls give the same promise. Never rejects. */
+  ready(): Promise<void> {
+    this.loading ??= this.read().then(
+      (drafts) => {
+        for (const draft of drafts) if (!this.mirror.has(draft.draftId)) this.mirror.set(draft.draftId, draft);
+      },
+      (error: unknown) => console.error('Reading the visits in progress failed', error),
+    );
+    return this.loading;
   }
 
-  save(draft: FieldWorkDraft): void {
+  /**
+   * Reads the drafts afresh (another tab may have saved or added one) and gives them all; the
+   * drafts this page is writing keep their own state.
+   */
+  async refresh(): Promise<FieldWorkDraft[]> {
+    await this.ready();
+    let drafts: FieldWorkDraft[];
     try {
-      this.store.setItem(this.key, JSON.stringify(draft));
+      drafts = await this.read();
     } catch (error) {
-      // A full storage loses only the copy: the entries stay in the page.
-      console.error('Keeping the visit in progress failed', error);
+      console.error('Reading the visits in progress failed', error);
+      return this.list();
     }
+    const found = new Set(drafts.map((d) => d.draftId));
+    for (const draft of drafts) if (!this.writes.has(draft.draftId) && !this.removed.has(draft.draftId)) this.mirror.set(draft.draftId, draft);
+    for (const id of [...this.mirror.keys()]) if (!found.has(id) && !this.writes.has(id)) this.mirror.delete(id);
+    return this.list();
   }
 
-  clear(): void {
+  /** The drafts known to this page, the latest first. */
+  list(): FieldWorkDraft[] {
+    return [...this.mirror.values()].sort((a, b) => (b.updatedAt ?? '').localeCompare(a.updatedAt ?? ''));
+  }
+
+  get(draftId: string): FieldWorkDraft | null {
+    return this.mirror.get(draftId) ?? null;
+  }
+
+  /** Keeps the draft; the promise settles once it is written (it never rejects). */
+  save(draft: FieldWorkDraft): Promise<void> {
+    this.mirror.set(draft.draftId, draft);
+    this.removed.delete(draft.draftId);
+    return this.queue(draft.draftId, () => this.backend.put(draft), 'Keeping the visit in progress failed');
+  }
+
+  /** Forgets the draft; the promise settles once it is gone (it never rejects). */
+  remove(draftId: string): Promise<void> {
+    this.mirror.delete(draftId);
+    this.removed.add(draftId);
+    return this.queue(draftId, () => this.backend.delete(draftId), 'Forgetting the visit in progress failed');
+  }
+
+  private queue(draftId: string, write: () => Promise<void>, failure: string): Promise<void> {
+    const previous = this.writes.get(draftId) ?? Promise.resolve();
+    const next = previous.then(write).catch((error: unknown) => console.error(failure, error));
+    this.writes.set(draftId, next);
+    void next.then(() => {
+      if (this.writes.get(draftId) === next) this.writes.delete(draftId);
+    });
+    return next;
+  }
+
+  /** The readable drafts of the backend, without those whose visit is stored (those are removed). */
+  private async read(): Promise<FieldWorkDraft[]> {
+    const all = (await this.backend.all()).filter(readable);
+    const kept: FieldWorkDraft[] = [];
+    for (const draft of all) {
+      if (draft.visitTime && (await this.isStored(draft as FieldWorkDraft & { visitTime: string }))) {
+        // Its save wrote the visit, and the page ended before the draft went: it goes now.
+        await this.backend.delete(draft.draftId).catch((error: unknown) => console.error("Forgetting a saved visit's draft failed", error));
+        continue;
+      }
+      kept.push(draft);
+    }
+    return kept;
+  }
+
+  private async isStored(draft: FieldWorkDraft & { visitTime: string }): Promise<boolean> {
     try {
-      this.store.removeItem(this.key);
+      return await this.stored(draft);
     } catch (error) {
-      console.error('Forgetting the visit in progress failed', error);
+      // Kept when it cannot be told: the save's own check refuses ids already stored.
+      console.error('Looking up the visit of a draft failed', error);
+      return false;
     }
   }
 }
@@ -89,6 +190,8 @@ export interface SavedVisit {
   docs: Doc[];
   /** The client is not in the local database: the visit is saved, its `last_tests` are not. */
   clientMissing: boolean;
+  /** The visit was stored before (its save ran from another tab, or before the page ended). */
+  alreadyStored?: boolean;
 }
 
 /** A coupon that a stored referral already carries. */
@@ -116,14 +219,24 @@ function recordHasEntries(record: FieldRecord | undefined): boolean {
  * hold the screens' own objects, so a screen that keeps editing its model edits the slot.
  */
 export class FieldWork {
+  /** The key of this visit's draft. */
+  draftId: string;
+  /** The time of the visit's ids once a save fixed it (kept in the draft). */
+  visitTime: string | undefined;
+
   constructor(
     readonly clientId: string,
     readonly cache: NamedCache,
     private readonly caches: NamedCaches,
     private readonly stores: FieldWorkStores,
     private readonly clock: Clock = systemClock,
-    private readonly draft: DraftStore | null = null,
-  ) {}
+    private readonly drafts: VisitDrafts | null = null,
+    kept?: FieldWorkDraft,
+  ) {
+    this.draftId = kept?.draftId ?? newDraftId();
+    this.visitTime = kept?.visitTime;
+    if (kept) this.restore(kept);
+  }
 
   fieldRecord(): FieldRecord | undefined;
   fieldRecord(value: FieldRecord): void;
@@ -146,13 +259,20 @@ export class FieldWork {
   /** Empties the three slots; the session stays current. */
   remove(): void {
     for (const slot of SLOTS) this.cache.remove(slot);
-    this.draft?.clear();
+    void this.drafts?.remove(this.draftId);
+    this.draftId = newDraftId();
+    this.visitTime = undefined;
   }
 
   /** Discards the session's named cache, and the kept copy with it. */
   destroy(): void {
     this.caches.destroy(this.cache.name);
-    this.draft?.clear();
+    void this.drafts?.remove(this.draftId);
+  }
+
+  /** Leaves the session without discarding its kept copy (another visit is taken up). */
+  release(): void {
+    this.caches.destroy(this.cache.name);
   }
 
   /** Whether the worker entered anything: a service, a count, a material, a result, a coupon. */
@@ -174,14 +294,14 @@ export class FieldWork {
    * phone finds them again (a field record alone too: it holds the visit's site). A session with
    * nothing in it keeps no copy.
    */
-  keepDraft(): void {
-    if (!this.draft) return;
-    if (this.isEmpty()) {
-      this.draft.clear();
-      return;
-    }
-    this.draft.save({
+  keepDraft(): Promise<void> {
+    if (!this.drafts) return Promise.resolve();
+    if (this.isEmpty()) return this.drafts.remove(this.draftId);
+    return this.drafts.save({
+      draftId: this.draftId,
       clientId: this.clientId,
+      ...(this.visitTime ? { visitTime: this.visitTime } : {}),
+      updatedAt: isoNow(this.clock),
       fieldRecord: snapshot(this.fieldRecord()),
       testing: snapshot(this.testing()),
       referrals: snapshot(this.referrals()),
@@ -189,7 +309,7 @@ export class FieldWork {
   }
 
   /** Fills the slots from a kept copy (after a reload). */
-  restore(draft: FieldWorkDraft): void {
+  private restore(draft: FieldWorkDraft): void {
     if (draft.fieldRecord) this.cache.put('fieldRecord', draft.fieldRecord);
     if (draft.testing) this.cache.put('testing', draft.testing);
     if (draft.referrals) this.cache.put('referrals', draft.referrals);
@@ -218,6 +338,12 @@ export class FieldWork {
     this.saves++;
     try {
       return await this.write();
+    } catch (error) {
+      // Nothing of it is stored (a refused write is taken back, leaving deleted revisions of its
+      // ids): the next save takes ids of its own, never written over those.
+      this.visitTime = undefined;
+      void this.keepDraft();
+      throw error;
     } finally {
       this.saves--;
     }
@@ -238,7 +364,12 @@ export class FieldWork {
     const record = snapshot(fieldRecord);
     const tested = snapshot(testing);
     const coupons = snapshot(referrals);
-    const date = isoNow(this.clock);
+    // The ids are fixed and kept with the entries before anything is written: a page that ends
+    // during the write leaves a draft that tells whether its visit is stored.
+    // Ids fixed by an earlier attempt (kept in the draft) may be stored already: that save wrote them.
+    const fixedBefore = this.visitTime !== undefined;
+    const date = (this.visitTime ??= isoNow(this.clock));
+    await this.keepDraft();
     const client_id = this.clientId;
     const { visits, fieldRecords, testing: tests, referrals: referralStore } = this.stores;
 
@@ -264,6 +395,11 @@ export class FieldWork {
     ]);
     const rows = read.rows as { key: string; value?: { rev: string; deleted?: boolean }; doc?: Doc | null }[];
     const taken = rows.slice(0, keys.length).find((row) => row.value && !row.value.deleted);
+    // This very visit is stored already (saved from another tab, or before a crash): never twice.
+    if (taken && fixedBefore && taken.key === visit_id) {
+      this.saved({ fieldRecord, testing, referrals });
+      return { docs: [], clientMissing: false, alreadyStored: true };
+    }
     if (taken) throw new WriteAllError('Document update conflict', 409, taken.key);
     const used = codes.find((_code, i) => stored[i]);
     if (used !== undefined) throw new CouponTakenError(used);
@@ -284,7 +420,7 @@ export class FieldWork {
       fieldRecord.visit_id = visit_id;
       fieldRecord.date = date;
     }
-    this.removeIfStill({ fieldRecord, testing, referrals });
+    this.saved({ fieldRecord, testing, referrals });
     return { docs: written, clientMissing };
   }
 
@@ -301,58 +437,97 @@ export class FieldWork {
     return doc;
   }
 
-  private removeIfStill(saved: Record<Slot, unknown>): void {
+  /** The visit is stored: its draft goes, and what a screen entered meanwhile is a new visit. */
+  private saved(written: Record<Slot, unknown>): void {
     for (const slot of SLOTS) {
-      if (this.cache.get(slot) === saved[slot]) this.cache.remove(slot);
+      if (this.cache.get(slot) === written[slot]) this.cache.remove(slot);
     }
-    this.keepDraft();
+    void this.drafts?.remove(this.draftId);
+    this.draftId = newDraftId();
+    this.visitTime = undefined;
+    if (!this.isEmpty()) void this.keepDraft();
   }
 
   private slot<T>(name: Slot, args: [T?]): T | undefined | void {
     if (args.length === 0) return this.cache.get<T>(name);
     this.cache.put(name, args[0]);
-    this.keepDraft();
+    void this.keepDraft();
   }
 }
 
-/** Keeps the one current field work session. */
+/** Keeps the current field work session of the page, and the visits in progress kept on the device. */
 export class FieldWorkFactory {
   private current: FieldWork | null = null;
+  /** Whether the page has had a session yet: only its first takes up a kept visit by itself. */
+  private started = false;
 
   constructor(
     private readonly caches: NamedCaches,
     private readonly stores: FieldWorkStores,
     private readonly clock: Clock = systemClock,
-    private readonly drafts: DraftStore | null = null,
+    private readonly drafts: VisitDrafts | null = null,
   ) {}
+
+  /** Settles once the kept visits are read: before then a reloaded visit screen would find none. */
+  ready(): Promise<void> {
+    return this.drafts?.ready() ?? Promise.resolve();
+  }
 
   /**
    * The session of `clientId`; another client's current session is destroyed first. The first
-   * session of a page takes up the visit in progress kept on the device, when it is this client's.
+   * session of a page takes up the latest visit in progress of this client kept on the device
+   * (a reload on a visit screen); later ones start afresh. Other visits in progress stay kept.
    */
   get(clientId: string): FieldWork {
     if (!clientId) throw new Error("Parameter 'clientId' is required");
     const id = String(clientId);
     if (this.current && this.current.clientId === id) return this.current;
-    const kept = this.current ? null : this.drafts?.load();
-    this.current?.destroy();
-    const cache = this.caches.get(fieldWorkCacheName(id));
-    this.current = new FieldWork(id, cache, this.caches, this.stores, this.clock, this.drafts);
-    if (kept && kept.clientId === id) this.current.restore(kept);
-    else if (kept) this.drafts?.clear(); // the worker moved on to another client
+    const kept = this.started ? undefined : this.drafts?.list().find((d) => d.clientId === id);
+    return this.begin(id, kept);
+  }
+
+  /** Takes up a kept visit in progress (the home's offer); null when it is gone (saved meanwhile). */
+  async resume(draftId: string): Promise<FieldWork | null> {
+    if (this.current?.draftId === draftId) return this.current;
+    // Read afresh: another tab may have saved it since this page read the drafts.
+    await this.drafts?.refresh();
+    if (this.current?.draftId === draftId) return this.current;
+    const kept = this.drafts?.get(draftId);
+    if (!kept) return null;
+    // The visit left for this one stays kept: it is offered on the home again.
+    this.current?.release();
+    this.current = null;
+    return this.begin(kept.clientId, kept);
+  }
+
+  private begin(clientId: string, kept: FieldWorkDraft | undefined): FieldWork {
+    this.started = true;
+    // A visit with entries left for another stays kept, and the home offers it; an empty one goes.
+    if (this.current?.hasEntries()) this.current.release();
+    else this.current?.destroy();
+    const cache = this.caches.get(fieldWorkCacheName(clientId));
+    this.current = new FieldWork(clientId, cache, this.caches, this.stores, this.clock, this.drafts, kept);
     return this.current;
   }
 
   /** The session of `clientId` if there is one (current or kept), without discarding another. */
   peek(clientId: string): FieldWork | null {
     if (this.current) return this.current.clientId === clientId ? this.current : null;
-    return this.drafts?.load()?.clientId === clientId ? this.get(clientId) : null;
+    return this.drafts?.list().some((d) => d.clientId === clientId) ? this.get(clientId) : null;
   }
 
-  /** The client of the visit in progress (one with entries), if any. */
-  get clientInProgress(): string | null {
-    if (this.current) return this.current.hasEntries() && !this.current.saving ? this.current.clientId : null;
-    const kept = this.drafts?.load();
-    return kept && draftHasEntries(kept) ? kept.clientId : null;
+  /**
+   * The visits in progress with entries, read afresh (other tabs' included), the latest first; a
+   * visit of this page that is being saved is not one.
+   */
+  async inProgress(): Promise<FieldWorkDraft[]> {
+    const kept = this.drafts ? await this.drafts.refresh() : [];
+    const current = this.current;
+    const list = kept.filter((d) => d.draftId !== current?.draftId && draftHasEntries(d));
+    if (current && current.hasEntries() && !current.saving) {
+      const mine = kept.find((d) => d.draftId === current.draftId);
+      list.unshift(mine ?? { draftId: current.draftId, clientId: current.clientId, fieldRecord: current.fieldRecord() });
+    }
+    return list;
   }
 }
