@@ -205,7 +205,11 @@ export class ConfigServices extends ShellServices {
     onFailure?(listener: (failure: StorageFailure) => void): () => void;
   }): void {
     // A server that refuses the user (gone, or without the role) ends their offline sign-in here.
-    this.bus.on('syncMonitor:refused', (refusal) => void this.auth.serverRefused(refusal.status, this.row.role));
+    // A 401 says the password is refused, not that the user is gone: the refusal is kept on the
+    // cached user document (the worker is told and signs in again); a 403 may be a lost role.
+    this.bus.on('syncMonitor:refused', (refusal) => {
+      if (refusal.status === 403) void this.auth.serverRefused(refusal.status, this.row.role);
+    });
     const warming = new OneAtATime(() => this.clients.warm().catch((error: unknown) => console.error('Indexing the card codes failed:', error)));
     const warm = (): void => void warming.request();
     let warned = false;

@@ -333,6 +333,12 @@ describe('the Reports screen', () => {
 
     const context = await newContext(browser, { width: 360, height: 740, locale: 'fr-FR', timezoneId: 'Asia/Bishkek' });
     await context.clock.install({ time: new Date('2026-11-30T18:30:00.000Z') });
+    // The server's clock agrees with this phone's: the app takes the time from the server's answers.
+    const shift = Date.parse('2026-11-30T18:30:00.000Z') - Date.now();
+    await context.route('**/couchdb/**', async (route) => {
+      const response = await route.fetch();
+      await route.fulfill({ response, headers: { ...response.headers(), date: new Date(Date.now() + shift).toUTCString() } });
+    });
     // The worker chose French in the profile earlier.
     await context.addInitScript(() => window.localStorage.setItem('language', JSON.stringify('fr')));
     const page = await context.newPage();
