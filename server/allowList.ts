@@ -144,7 +144,7 @@ export function classify(method: string, rawPath: string): Decision {
   if (first === '') return notFound();
   if (first.startsWith('_') && first !== USERS_DB) {
     if (segs.length === USERS_SECURITY_EDITABLE.length && segs.every((s, i) => s === USERS_SECURITY_EDITABLE[i])) {
-      return decide(method, 'usersSecurityEditable', { PUT: 'admin' }, { db: null, path: '/' + USERS_SECURITY_EDITABLE.join('/') });
+      return decide(method, 'usersSecurityEditable', { GET: 'admin', PUT: 'admin' }, { db: null, path: '/' + USERS_SECURITY_EDITABLE.join('/') });
     }
     const endpoint = SERVER_ENDPOINTS[first];
     if (!endpoint || rest.length > 0) return notFound();
@@ -376,6 +376,7 @@ function withQuery(req: Request, extra: Record<string, unknown>): void {
 /** The answer of CouchDB to a configuration change: the value before it. */
 function usersSecurityEditable(req: Request, res: Response): void {
   // The user database's security is always editable by server admins here.
+  if (req.method === 'GET' || req.method === 'HEAD') return void res.status(200).json('true');
   if (req.body !== 'true') return bad(res, 'This server keeps the security of _users editable by server admins; only "true" can be set.');
   res.status(200).json('true');
 }
