@@ -144,7 +144,7 @@ export function classify(method: string, rawPath: string): Decision {
   if (first === '') return notFound();
   if (first.startsWith('_') && first !== USERS_DB) {
     if (segs.length === USERS_SECURITY_EDITABLE.length && segs.every((s, i) => s === USERS_SECURITY_EDITABLE[i])) {
-      return decide(method, 'usersSecurityEditable', { PUT: 'admin' }, { db: null, path: '/' + USERS_SECURITY_EDITABLE.join('/') });
+      return decide(method, 'usersSecurityEditable', { GET: 'admin', PUT: 'admin' }, { db: null, path: '/' + USERS_SECURITY_EDITABLE.join('/') });
     }
     const endpoint = SERVER_ENDPOINTS[first];
     if (!endpoint || rest.length > 0) return notFound();
@@ -376,6 +376,7 @@ function withQuery(req: Request, extra: Record<string, unknown>): void {
 /** The answer of CouchDB to a configuration change: the value before it. */
 function usersSecurityEditable(req: Request, res: Response): void {
   // The user database's security is always editable by server admins here.
+  if (req.method === 'GET' || req.method === 'HEAD') return void res.status(200).json('true');
   if (req.body !== 'true') return bad(res, 'This server keeps the security of _users editable by server admins; only "true" can be set.');
   res.status(200).json('true');
 }
@@ -390,7 +391,14 @@ export function bodyRules() {
     const route = res.locals.route;
     if (!route) return next();
     const admin = isAdmin(sessionOf(res));
-    if (JSON_BODIES.has(route.kind) && hasBody(req) && !parsed(req) && req.method !== 'GET' && req.method !== 'HEAD' && req.method !== 'DELETE') {
+    if (
+      JSON_BODIES.has(route.kind) &&
+      hasBody(req) &&
+      !res.locals.jsonBody &&
+      req.method !== 'GET' &&
+      req.method !== 'HEAD' &&
+      req.method !== 'DELETE'
+    ) {
       return refuseUnread(res, 415, 'bad_content_type', 'Content-Type must be application/json');
     }
     const body: unknown = parsed(req) ? req.body : undefined;
@@ -424,6 +432,8 @@ export function bodyRules() {
         return next();
       case 'bulkGet': {
         const docs = isObject(body) && Array.isArray(body.docs) ? body.docs : [];
+        // express-pouchdb never answers an empty list (couchbackup's full mode asks one at its end).
+        if (isObject(body) && Array.isArray(body.docs) && docs.length === 0) return void res.status(200).json({ results: [] });
         if (!admin && docs.some((d) => isObject(d) && typeof d.id === 'string' && isReservedLocal(d.id))) {
           return void res.status(401).json({ error: 'unauthorized', reason: 'You are not a server admin.' });
         }

@@ -370,7 +370,10 @@ export class Authentication {
         }
         const stored = await this.passwords.check(name, password, this.address(req));
         this.setSessionCookie(req, res, this.newSessionId(stored));
-        res.status(200).json({ ok: true, name: stored.name, roles: await this.roles(stored) });
+        const roles = await this.roles(stored);
+        // The request log names who signed in.
+        res.locals.caller = { name: stored.name, roles };
+        res.status(200).json({ ok: true, name: stored.name, roles });
       } catch (err) {
         if (err instanceof WrongCredentials) return unauthorized(res);
         if (err instanceof TooManyAttempts) return tooMany(res, err);

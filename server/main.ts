@@ -96,6 +96,7 @@ async function main(): Promise<void> {
     server = await startServer({
       port: options.port,
       host,
+      trustProxy: options.trustProxy,
       dataDir,
       staticDir,
       couchOrigin: setting('COUCHDB_URL'),

@@ -99,6 +99,13 @@ export interface BodyLimits {
   liveFeedsPerUser: number;
 }
 
+declare module 'express-serve-static-core' {
+  interface Locals {
+    /** The request's body was read here as JSON (any other body of a JSON endpoint is refused). */
+    jsonBody?: boolean;
+  }
+}
+
 export const DEFAULT_LIMITS: BodyLimits = {
   body: 4 * 1024 * 1024,
   session: 8 * 1024,
@@ -352,6 +359,7 @@ export function bodyGuard(limits: BodyLimits) {
     } catch {
       return refuse(res, 400, 'bad_request', 'invalid_json');
     }
+    res.locals.jsonBody = true;
     const bulk = endpoint === '_bulk_docs' && req.method === 'POST';
     const docs = writtenDocs(req.method, path, body);
     if (bulk && docs.length > MAX_BULK_DOCS) return refuse(res, 413, 'max_bulk_docs_count_exceeded', String(MAX_BULK_DOCS));

@@ -83,6 +83,11 @@ export function serverRoutes(deps: RouteDeps): Express {
   const app = express();
   app.disable('x-powered-by');
   if (deps.log) app.use(requestLog);
+  // Known before any check answers, so that a refusal is logged with the client's own address.
+  app.use((req, res, next) => {
+    res.locals.clientAddress = authentication.address(req);
+    next();
+  });
   app.use(COUCH_PATH, couchHeaders);
   app.use(COUCH_PATH, couchCompression());
   app.use(COUCH_PATH, validPath);

@@ -370,6 +370,32 @@ describe("CouchDB's answers to its clients", () => {
     expect(await info()).toMatchObject({ doc_count: 5, doc_del_count: 0 });
   });
 
+  it.each([
+    { type: 'text/plain', path: `${DEL_DB}/note.text`, method: 'PUT' },
+    { type: 'application/octet-stream', path: `${DEL_DB}/note.text?new_edits=false`, method: 'PUT' },
+    { type: 'application/x-www-form-urlencoded', path: DEL_DB, method: 'POST' },
+    { type: 'text/plain', path: `${DEL_DB}/_bulk_docs`, method: 'POST' },
+  ])('refuse a $type body on $method $path with 415, storing nothing', async ({ type, path, method }) => {
+    const before = (await (await server.adminFetch(DEL_DB)).json()) as { update_seq: number };
+    const res = await server.adminFetch(path, {
+      method,
+      headers: { 'Content-Type': type },
+      body: '{"_id":"note.text","docs":[{"_id":"note.text"}]}',
+    });
+    expect(res.status).toBe(415);
+    expect(await res.json()).toMatchObject({ error: 'bad_content_type' });
+    expect(await adminDoc('note.text', DEL_DB)).toBeNull();
+    expect(await (await server.adminFetch(DEL_DB)).json()).toMatchObject({ update_seq: before.update_seq });
+  });
+
+  it('answer an empty _bulk_get with no results (couchbackup asks one to see the endpoint is there)', async () => {
+    const res = await as(INSIDER, `${DB}/_bulk_get`, { ...post({ docs: [] }), signal: AbortSignal.timeout(5000) });
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ results: [] });
+    expect((await as(INSIDER, `${DB}/_bulk_get`, post({}))).status).toBe(400);
+    await stillServes();
+  });
+
   it("let nano's changes reader come to its end", async () => {
     const url = server.couchUrl.replace('//', `//${server.admin.user}:${encodeURIComponent(server.admin.password)}@`).replace(/\/$/, '');
     // The server's address has a path of its own, which nano would take for a database.
