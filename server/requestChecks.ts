@@ -97,6 +97,8 @@ export interface BodyLimits {
   depth: number;
   /** Live changes feeds one user may hold open at once. */
   liveFeedsPerUser: number;
+  /** Other requests of one user that run at once; the rest wait their turn (fairShare.ts). */
+  requestsPerUser: number;
 }
 
 declare module 'express-serve-static-core' {
@@ -112,6 +114,7 @@ export const DEFAULT_LIMITS: BodyLimits = {
   document: 1024 * 1024,
   depth: 32,
   liveFeedsPerUser: DEFAULT_FEED_LIMITS.liveFeedsPerUser,
+  requestsPerUser: 8,
 };
 
 /** Deepest nesting of a JSON text, found without parsing it (so that no parser recursion is risked). */

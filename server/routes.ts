@@ -10,6 +10,7 @@ import { isAdmin, refuse, sessionOf, USER_PREFIX, validPath } from './guards';
 import { contentSecurityPolicy, staticHeaders } from './headers';
 import { bodyGuard, couchHeaders, type BodyLimits } from './requestChecks';
 import { appCompression, couchCompression } from './compression';
+import { fairShare, QUEUED_PER_USER } from './fairShare';
 import { requestLog } from './requestLog';
 import { guardRevisions } from './revisions';
 
@@ -95,6 +96,7 @@ export function serverRoutes(deps: RouteDeps): Express {
   app.use(COUCH_PATH, allowList());
   app.use(COUCH_PATH, authentication.middleware());
   app.use(COUCH_PATH, authorize(securityOf));
+  app.use(COUCH_PATH, fairShare({ requestsPerUser: limits.requestsPerUser, queuedPerUser: QUEUED_PER_USER }));
   app.use(COUCH_PATH, bodyGuard(limits));
   app.use(COUCH_PATH, bodyRules());
   app.post(`${COUCH_PATH}/_session`, authentication.signIn());

@@ -332,6 +332,24 @@ describe('live feeds', () => {
   });
 });
 
+describe('many requests of one user at once', () => {
+  it("are all answered, a few at a time, while another member's reads go on", async () => {
+    const other: Who = ['other-member', 'other-member-pw'];
+    await server.createUser(...other, [DB]);
+    const heavy = Array.from({ length: 60 }, (_, i) =>
+      i % 2
+        ? as(INSIDER, `${DB}/_all_docs?include_docs=true`)
+        : as(INSIDER, `${DB}/_find`, post({ selector: { type: { $gt: null } }, limit: 100000 })),
+    );
+    // Answered while the insider's requests are still queued.
+    const read = await as(other, `${DB}/_all_docs?limit=1`);
+    expect(read.status).toBe(200);
+    const statuses = await Promise.all(heavy.map(async (res) => (await res).status));
+    expect(statuses).toEqual(heavy.map(() => 200));
+    await stillServes();
+  });
+});
+
 describe("CouchDB's answers to its clients", () => {
   const DEL_DB = 'cfg-tamrix-counted';
   beforeAll(async () => {
