@@ -28,7 +28,7 @@ import {
   USER_PREFIX,
   WrongCredentials,
 } from './passwords';
-import { hasBody, mediaType, readBody, BodyTooLarge } from './requestChecks';
+import { contentEncoding, hasBody, mediaType, readBody, BodyTooLarge, UnsupportedEncoding } from './requestChecks';
 
 const SECTION = 'couch_httpd_auth';
 // The admin's hash in express-pouchdb's configuration, as CouchDB's ini files hold it
@@ -328,6 +328,12 @@ export class Authentication {
     if (type !== 'application/json' && !form) {
       res.setHeader('Connection', 'close');
       res.status(415).json({ error: 'bad_content_type', reason: 'Content-Type must be application/json or application/x-www-form-urlencoded' });
+      return null;
+    }
+    const encoding = contentEncoding(req);
+    if (encoding instanceof UnsupportedEncoding) {
+      res.setHeader('Connection', 'close');
+      res.status(415).json({ error: 'bad_content_type', reason: encoding.message });
       return null;
     }
     if (form && this.crossSite(req)) {

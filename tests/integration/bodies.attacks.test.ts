@@ -132,6 +132,13 @@ describe('bodies over the limit, whatever their type', () => {
     const brotli = await as(INSIDER, `${DB}/_bulk_docs`, { ...post({ docs }), headers: { 'Content-Encoding': 'br' } });
     expect(brotli.status).toBe(415);
     expect(await brotli.json()).toEqual({ error: 'bad_content_type', reason: 'br is not a supported content encoding.' });
+    // The sign-in too: a gzip body signs in, another coding is named as the reason.
+    const signIn = (body: BodyInit, encoding: string) =>
+      fetch(`${server.couchUrl}_session`, { method: 'POST', body, headers: { 'Content-Type': 'application/json', 'Content-Encoding': encoding } });
+    expect((await signIn(new Uint8Array(gzipSync(JSON.stringify({ name: INSIDER[0], password: INSIDER[1] }))), 'gzip')).status).toBe(200);
+    const deflated = await signIn(JSON.stringify({ name: INSIDER[0], password: INSIDER[1] }), 'deflate');
+    expect(deflated.status).toBe(415);
+    expect(await deflated.json()).toEqual({ error: 'bad_content_type', reason: 'deflate is not a supported content encoding.' });
     await stillServes();
   }, 60000);
 });
