@@ -452,8 +452,8 @@ describe('backups with couchbackup and couchrestore', { timeout: 120_000 }, () =
       const again = await run('couchrestore', ['--db', 'restored-kenya'], env, backup.stdout);
       expect(again.code).not.toBe(0);
 
-      // The default full mode (changes feed, then _bulk_get) keeps each winner with its history;
-      // as couchbackup says of itself, conflicting branches and deleted documents are left out.
+      // The default full mode (changes feed, then _bulk_get) keeps each winner with its history,
+      // deletions too (as from CouchDB); as couchbackup says of itself, conflicting branches are left out.
       const branch = { ...docs[3], _rev: '1-0123456789abcdef0123456789abcdef', code: 'CARD-3-branch' };
       expect(
         (await server.adminFetch(`${DB}/_bulk_docs`, { method: 'POST', body: JSON.stringify({ docs: [branch], new_edits: false }) })).status,
@@ -468,7 +468,10 @@ describe('backups with couchbackup and couchrestore', { timeout: 120_000 }, () =
       expect(await contents('restored-kenya-full')).toEqual(winners);
       const history = async (db: string) => (await (await server.adminFetch(`${db}/client.1?revs=true`)).json()) as { _revisions: unknown };
       expect((await history('restored-kenya-full'))._revisions).toEqual((await history(DB))._revisions);
-      expect(await (await server.adminFetch('restored-kenya-full')).json()).toMatchObject({ doc_count: winners.length, doc_del_count: 0 });
+      expect(await (await server.adminFetch('restored-kenya-full')).json()).toMatchObject({ doc_count: winners.length, doc_del_count: 1 });
+      const tombstone = async (db: string) => (await (await server.adminFetch(`${db}/client.2?open_revs=all`)).json()) as unknown;
+      expect(await tombstone('restored-kenya-full')).toEqual(await tombstone(DB));
+      expect(await tombstone(DB)).toEqual([{ ok: expect.objectContaining({ _id: 'client.2', _deleted: true }) }]);
 
       const uuid = ((await (await fetch(server.couchUrl)).json()) as { uuid: string }).uuid;
       expect(uuid).toMatch(/^[0-9a-f]{32}$/);
