@@ -391,7 +391,14 @@ export function bodyRules() {
     const route = res.locals.route;
     if (!route) return next();
     const admin = isAdmin(sessionOf(res));
-    if (JSON_BODIES.has(route.kind) && hasBody(req) && !parsed(req) && req.method !== 'GET' && req.method !== 'HEAD' && req.method !== 'DELETE') {
+    if (
+      JSON_BODIES.has(route.kind) &&
+      hasBody(req) &&
+      !res.locals.jsonBody &&
+      req.method !== 'GET' &&
+      req.method !== 'HEAD' &&
+      req.method !== 'DELETE'
+    ) {
       return refuseUnread(res, 415, 'bad_content_type', 'Content-Type must be application/json');
     }
     const body: unknown = parsed(req) ? req.body : undefined;
@@ -425,6 +432,8 @@ export function bodyRules() {
         return next();
       case 'bulkGet': {
         const docs = isObject(body) && Array.isArray(body.docs) ? body.docs : [];
+        // express-pouchdb never answers an empty list (couchbackup's full mode asks one at its end).
+        if (isObject(body) && Array.isArray(body.docs) && docs.length === 0) return void res.status(200).json({ results: [] });
         if (!admin && docs.some((d) => isObject(d) && typeof d.id === 'string' && isReservedLocal(d.id))) {
           return void res.status(401).json({ error: 'unauthorized', reason: 'You are not a server admin.' });
         }

@@ -28,7 +28,7 @@ import {
   USER_PREFIX,
   WrongCredentials,
 } from './passwords';
-import { hasBody, mediaType, readBody, BodyTooLarge } from './requestChecks';
+import { contentEncoding, hasBody, mediaType, readBody, BodyTooLarge, UnsupportedEncoding } from './requestChecks';
 
 const SECTION = 'couch_httpd_auth';
 // The admin's hash in express-pouchdb's configuration, as CouchDB's ini files hold it
@@ -330,6 +330,12 @@ export class Authentication {
       res.status(415).json({ error: 'bad_content_type', reason: 'Content-Type must be application/json or application/x-www-form-urlencoded' });
       return null;
     }
+    const encoding = contentEncoding(req);
+    if (encoding instanceof UnsupportedEncoding) {
+      res.setHeader('Connection', 'close');
+      res.status(415).json({ error: 'bad_content_type', reason: encoding.message });
+      return null;
+    }
     if (form && this.crossSite(req)) {
       res.setHeader('Connection', 'close');
       res.status(403).json({ error: 'forbidden', reason: 'A sign-in form from another site is not accepted.' });
@@ -370,7 +376,10 @@ export class Authentication {
         }
         const stored = await this.passwords.check(name, password, this.address(req));
         this.setSessionCookie(req, res, this.newSessionId(stored));
-        res.status(200).json({ ok: true, name: stored.name, roles: await this.roles(stored) });
+        const roles = await this.roles(stored);
+        // The request log names who signed in.
+        res.locals.caller = { name: stored.name, roles };
+        res.status(200).json({ ok: true, name: stored.name, roles });
       } catch (err) {
         if (err instanceof WrongCredentials) return unauthorized(res);
         if (err instanceof TooManyAttempts) return tooMany(res, err);

@@ -140,3 +140,39 @@ export function keepCompiledValidators(): void {
   kept.kept = true;
   couchEval.evaluate = kept;
 }
+
+type BulkGet = (opts: { docs?: unknown }, callback?: (err: unknown, res?: unknown) => void) => Promise<unknown>;
+interface AllDocsRow {
+  key: string;
+  value?: { rev: string; deleted?: boolean };
+}
+
+/**
+ * `_bulk_get` of an id without a revision answers, as CouchDB's, the winning revision also when
+ * it is a deletion (its tombstone, which couchbackup's full mode keeps); PouchDB's own reads it
+ * as a missing document.
+ */
+export function bulkGetDeletedWinners(db: Record<string, unknown>): void {
+  const bulkGet = db.bulkGet as BulkGet;
+  const allDocs = db.allDocs as (opts: { keys: string[] }) => Promise<{ rows: AllDocsRow[] }>;
+  if (typeof bulkGet !== 'function') return;
+  db.bulkGet = function (this: unknown, opts: { docs?: unknown }, callback?: (err: unknown, res?: unknown) => void) {
+    const run = async () => {
+      const docs = Array.isArray(opts?.docs) ? (opts.docs as { id?: unknown; rev?: unknown }[]) : null;
+      const unversioned = docs?.filter((d) => d && typeof d.id === 'string' && d.rev === undefined) ?? [];
+      if (!docs || unversioned.length === 0) return bulkGet.call(this, opts);
+      const { rows } = await allDocs.call(this, { keys: [...new Set(unversioned.map((d) => d.id as string))] });
+      const deleted = new Map(rows.filter((r) => r.value?.deleted).map((r) => [r.key, r.value!.rev]));
+      const given = docs.map((d) =>
+        d && typeof d.id === 'string' && d.rev === undefined && deleted.has(d.id) ? { ...d, rev: deleted.get(d.id) } : d,
+      );
+      return bulkGet.call(this, { ...opts, docs: given });
+    };
+    const done = run();
+    if (!callback) return done;
+    done.then(
+      (res) => callback(null, res),
+      (err: unknown) => callback(err),
+    );
+  };
+}

@@ -4,7 +4,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import expressPouchDB, { type CouchConfig, type ExpressPouchApp } from 'express-pouchdb';
 import { guardReservedDocuments, securityReader, type SecurityOf } from './allowList';
-import { keepCompiledValidators, sliceBulkWrites } from './bulkDocs';
+import { bulkGetDeletedWinners, keepCompiledValidators, sliceBulkWrites } from './bulkDocs';
 import { DEFAULT_FEED_LIMITS, Feeds, type FeedLimits, type LiveFeed } from './feeds';
 
 /** Iterations of PBKDF2 for user passwords (the library's own default is 10). */
@@ -122,6 +122,7 @@ export function couchApp(
     keepRevisionHistories(db);
     guardReservedDocuments(db);
     sliceBulkWrites(db);
+    bulkGetDeletedWinners(db);
     return next();
   });
   return { couch, liveFeeds: feeds.live, securityOf: securityReader(PouchDB) };

@@ -34,6 +34,13 @@ function bodyLimit(): number | undefined {
   return value;
 }
 
+function requestsPerUser(text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1) throw new ConfigError(`REQUESTS_PER_USER must be a whole number, at least 1, not '${text}'`);
+  return value;
+}
+
 const now = () => new Date().toISOString();
 
 function announceAdmin(server: RunningServer, dataDir: string): void {
@@ -64,7 +71,11 @@ async function main(): Promise<void> {
   const options = {
     port: port(),
     trustProxy: setting('TRUST_PROXY'),
-    limits: { body: bodyLimit(), liveFeedsPerUser: liveFeedsPerUser(setting('LIVE_FEEDS_PER_USER')) },
+    limits: {
+      body: bodyLimit(),
+      liveFeedsPerUser: liveFeedsPerUser(setting('LIVE_FEEDS_PER_USER')),
+      requestsPerUser: requestsPerUser(setting('REQUESTS_PER_USER')),
+    },
   };
 
   // A signal during the start stops the server as soon as it is up (it has nothing in flight yet).
@@ -96,6 +107,7 @@ async function main(): Promise<void> {
     server = await startServer({
       port: options.port,
       host,
+      trustProxy: options.trustProxy,
       dataDir,
       staticDir,
       couchOrigin: setting('COUCHDB_URL'),

@@ -162,6 +162,18 @@ describe('the password checker', () => {
     expect(Math.max(0, ...waits)).toBeLessThanOrEqual(settings.perUserAnywhere.maxDelayMs);
   });
 
+  it('checks the same name and password given again while they are checked once: one derivation, one failure', async () => {
+    const { checker } = await setup();
+    const before = checker.derivations;
+    const right = await Promise.all(Array.from({ length: 100 }, () => outcome(checker.check('awa', 'right', 'a1'))));
+    expect(tally(right)).toEqual({ ok: 100 });
+    const wrong = await Promise.all(Array.from({ length: 100 }, () => outcome(checker.check('awa', 'wrong', 'a2'))));
+    expect(tally(wrong)).toEqual({ wrong: 100 });
+    expect(checker.derivations - before).toBe(2);
+    // Counted once: the second distinct guess from there is still let through, and fails.
+    expect(await outcome(checker.check('awa', 'other-guess', 'a2'))).toBe('wrong');
+  });
+
   it('lets a password verified before past the refusals and delays caused by others', async () => {
     const { checker, waits, tick } = await setup();
     expect(await outcome(checker.check('awa', 'right', 'nat'))).toBe('ok');

@@ -289,9 +289,24 @@ export class PasswordChecker {
     return false;
   }
 
-  /** Checks a name and password; fails with WrongCredentials or TooManyAttempts. */
-  async check(name: string, password: string, address: string): Promise<StoredCredentials> {
+  /** Checks of a name and password now under way, by their key. */
+  private readonly checking = new Map<string, Promise<StoredCredentials>>();
+
+  /**
+   * Checks a name and password; fails with WrongCredentials or TooManyAttempts. The same name
+   * and password given again while they are being checked wait for that check (a client's
+   * burst of requests costs one derivation, and one failure when it is wrong).
+   */
+  check(name: string, password: string, address: string): Promise<StoredCredentials> {
     const key = this.key(name, password);
+    const running = this.checking.get(key);
+    if (running) return running;
+    const checked = this.checkOnce(name, password, address, key).finally(() => this.checking.delete(key));
+    this.checking.set(key, checked);
+    return checked;
+  }
+
+  private async checkOnce(name: string, password: string, address: string, key: string): Promise<StoredCredentials> {
     const stored = await this.deps.lookup(name);
     if (stored && this.fresh(this.verified, key, stored)) return stored;
     if (this.fresh(this.refused, key, stored)) throw new WrongCredentials();

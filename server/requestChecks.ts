@@ -97,6 +97,15 @@ export interface BodyLimits {
   depth: number;
   /** Live changes feeds one user may hold open at once. */
   liveFeedsPerUser: number;
+  /** Other requests of one user that run at once; the rest wait their turn (fairShare.ts). */
+  requestsPerUser: number;
+}
+
+declare module 'express-serve-static-core' {
+  interface Locals {
+    /** The request's body was read here as JSON (any other body of a JSON endpoint is refused). */
+    jsonBody?: boolean;
+  }
 }
 
 export const DEFAULT_LIMITS: BodyLimits = {
@@ -105,6 +114,7 @@ export const DEFAULT_LIMITS: BodyLimits = {
   document: 1024 * 1024,
   depth: 32,
   liveFeedsPerUser: DEFAULT_FEED_LIMITS.liveFeedsPerUser,
+  requestsPerUser: 8,
 };
 
 /** Deepest nesting of a JSON text, found without parsing it (so that no parser recursion is risked). */
@@ -352,6 +362,7 @@ export function bodyGuard(limits: BodyLimits) {
     } catch {
       return refuse(res, 400, 'bad_request', 'invalid_json');
     }
+    res.locals.jsonBody = true;
     const bulk = endpoint === '_bulk_docs' && req.method === 'POST';
     const docs = writtenDocs(req.method, path, body);
     if (bulk && docs.length > MAX_BULK_DOCS) return refuse(res, 413, 'max_bulk_docs_count_exceeded', String(MAX_BULK_DOCS));

@@ -10,6 +10,7 @@ import { isAdmin, refuse, sessionOf, USER_PREFIX, validPath } from './guards';
 import { contentSecurityPolicy, staticHeaders } from './headers';
 import { bodyGuard, couchHeaders, type BodyLimits } from './requestChecks';
 import { appCompression, couchCompression } from './compression';
+import { fairShare, QUEUED_PER_USER } from './fairShare';
 import { requestLog } from './requestLog';
 import { guardRevisions } from './revisions';
 import { futureDatesGuard } from './futureDates';
@@ -84,6 +85,11 @@ export function serverRoutes(deps: RouteDeps): Express {
   const app = express();
   app.disable('x-powered-by');
   if (deps.log) app.use(requestLog);
+  // Known before any check answers, so that a refusal is logged with the client's own address.
+  app.use((req, res, next) => {
+    res.locals.clientAddress = authentication.address(req);
+    next();
+  });
   app.use(COUCH_PATH, couchHeaders);
   app.use(COUCH_PATH, couchCompression());
   app.use(COUCH_PATH, validPath);
@@ -91,6 +97,7 @@ export function serverRoutes(deps: RouteDeps): Express {
   app.use(COUCH_PATH, allowList());
   app.use(COUCH_PATH, authentication.middleware());
   app.use(COUCH_PATH, authorize(securityOf));
+  app.use(COUCH_PATH, fairShare({ requestsPerUser: limits.requestsPerUser, queuedPerUser: QUEUED_PER_USER }));
   app.use(COUCH_PATH, bodyGuard(limits));
   app.use(COUCH_PATH, bodyRules());
   app.use(COUCH_PATH, futureDatesGuard());

@@ -361,6 +361,7 @@ describe('doors that are not on the list', () => {
       init: put('true'),
       status: [401],
     },
+    { what: 'a read of that key by a member', who: INSIDER, path: '_node/_local/_config/couchdb/users_db_security_editable', status: [401] },
     { what: 'any node path, anonymous (it stopped the server)', who: null, path: '_node/anything/at-all', init: put({}), status: [404] },
     {
       what: 'every user document through the node prefix',
@@ -616,6 +617,8 @@ describe('doors that are not on the list', () => {
     expect(await (await server.adminFetch(`${DB}/_security`)).json()).toEqual(securityBefore);
     // The one setting provisioning makes, and the health check.
     expect((await server.adminFetch('_node/_local/_config/couchdb/users_db_security_editable', put('true'))).status).toBe(200);
+    // Provisioning reads it first and leaves it alone when it is set.
+    expect(await (await server.adminFetch('_node/_local/_config/couchdb/users_db_security_editable')).json()).toBe('true');
     expect(await (await as(null, '_up')).json()).toEqual({ status: 'ok', seeds: {} });
   });
 });

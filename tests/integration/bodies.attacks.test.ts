@@ -132,6 +132,13 @@ describe('bodies over the limit, whatever their type', () => {
     const brotli = await as(INSIDER, `${DB}/_bulk_docs`, { ...post({ docs }), headers: { 'Content-Encoding': 'br' } });
     expect(brotli.status).toBe(415);
     expect(await brotli.json()).toEqual({ error: 'bad_content_type', reason: 'br is not a supported content encoding.' });
+    // The sign-in too: a gzip body signs in, another coding is named as the reason.
+    const signIn = (body: BodyInit, encoding: string) =>
+      fetch(`${server.couchUrl}_session`, { method: 'POST', body, headers: { 'Content-Type': 'application/json', 'Content-Encoding': encoding } });
+    expect((await signIn(new Uint8Array(gzipSync(JSON.stringify({ name: INSIDER[0], password: INSIDER[1] }))), 'gzip')).status).toBe(200);
+    const deflated = await signIn(JSON.stringify({ name: INSIDER[0], password: INSIDER[1] }), 'deflate');
+    expect(deflated.status).toBe(415);
+    expect(await deflated.json()).toEqual({ error: 'bad_content_type', reason: 'deflate is not a supported content encoding.' });
     await stillServes();
   }, 60000);
 });
@@ -332,6 +339,24 @@ describe('live feeds', () => {
   });
 });
 
+describe('many requests of one user at once', () => {
+  it("are all answered, a few at a time, while another member's reads go on", async () => {
+    const other: Who = ['other-member', 'other-member-pw'];
+    await server.createUser(...other, [DB]);
+    const heavy = Array.from({ length: 60 }, (_, i) =>
+      i % 2
+        ? as(INSIDER, `${DB}/_all_docs?include_docs=true`)
+        : as(INSIDER, `${DB}/_find`, post({ selector: { type: { $gt: null } }, limit: 100000 })),
+    );
+    // Answered while the insider's requests are still queued.
+    const read = await as(other, `${DB}/_all_docs?limit=1`);
+    expect(read.status).toBe(200);
+    const statuses = await Promise.all(heavy.map(async (res) => (await res).status));
+    expect(statuses).toEqual(heavy.map(() => 200));
+    await stillServes();
+  });
+});
+
 describe("CouchDB's answers to its clients", () => {
   const DEL_DB = 'cfg-tamrix-counted';
   beforeAll(async () => {
@@ -368,6 +393,32 @@ describe("CouchDB's answers to its clients", () => {
     expect(await info()).toMatchObject({ doc_count: 4, doc_del_count: 1 });
     expect((await server.adminFetch(`${DEL_DB}/note.1`, { method: 'PUT', body: '{"n":1}' })).status).toBe(201);
     expect(await info()).toMatchObject({ doc_count: 5, doc_del_count: 0 });
+  });
+
+  it.each([
+    { type: 'text/plain', path: `${DEL_DB}/note.text`, method: 'PUT' },
+    { type: 'application/octet-stream', path: `${DEL_DB}/note.text?new_edits=false`, method: 'PUT' },
+    { type: 'application/x-www-form-urlencoded', path: DEL_DB, method: 'POST' },
+    { type: 'text/plain', path: `${DEL_DB}/_bulk_docs`, method: 'POST' },
+  ])('refuse a $type body on $method $path with 415, storing nothing', async ({ type, path, method }) => {
+    const before = (await (await server.adminFetch(DEL_DB)).json()) as { update_seq: number };
+    const res = await server.adminFetch(path, {
+      method,
+      headers: { 'Content-Type': type },
+      body: '{"_id":"note.text","docs":[{"_id":"note.text"}]}',
+    });
+    expect(res.status).toBe(415);
+    expect(await res.json()).toMatchObject({ error: 'bad_content_type' });
+    expect(await adminDoc('note.text', DEL_DB)).toBeNull();
+    expect(await (await server.adminFetch(DEL_DB)).json()).toMatchObject({ update_seq: before.update_seq });
+  });
+
+  it('answer an empty _bulk_get with no results (couchbackup asks one to see the endpoint is there)', async () => {
+    const res = await as(INSIDER, `${DB}/_bulk_get`, { ...post({ docs: [] }), signal: AbortSignal.timeout(5000) });
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ results: [] });
+    expect((await as(INSIDER, `${DB}/_bulk_get`, post({}))).status).toBe(400);
+    await stillServes();
   });
 
   it("let nano's changes reader come to its end", async () => {

@@ -214,9 +214,18 @@ describe('the server process', { timeout: 120_000 }, () => {
 
   it('logs one line per request with time, status, user, address and the reason of a refusal, and nothing secret', async () => {
     const dir = await dataDir();
-    const server = startMain(dir);
+    // This test's requests come from the loopback address, the proxy TRUST_PROXY names.
+    const server = startMain(dir, [], { TRUST_PROXY: 'loopback' });
     const couchUrl = await server.served();
     await server.waitFor(/Press Ctrl\+C to stop/);
+    // Behind the proxy: the address it forwards, also for what the allow-list answers before any sign-in.
+    const forwarded = { 'X-Forwarded-For': '203.0.113.7' };
+    await fetch(`${couchUrl}_node/nonode@nohost/_config`, { headers: forwarded });
+    await fetch(`${couchUrl}_session`, {
+      method: 'POST',
+      headers: { ...forwarded, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ name: ADMIN.user, password: ADMIN.password }),
+    });
     await fetch(`${couchUrl}${DB}/_all_docs?limit=1&key=%22secret-key%22`, { headers: { Authorization: auth } });
     await fetch(`${couchUrl}_session`, {
       method: 'POST',
@@ -228,6 +237,8 @@ describe('the server process', { timeout: 120_000 }, () => {
     await line(`GET /couchdb/${DB}/_all_docs\\?limit=1 200 \\d+ms user=admin addr=127\\.0\\.0\\.1`);
     await line('POST /couchdb/_session 401 \\d+ms user=- addr=127\\.0\\.0\\.1 refused="Name or password is incorrect\\."');
     await line(`GET /couchdb/${DB}/_all_docs 401 \\d+ms user=- addr=127\\.0\\.0\\.1 refused="[^"]+"`);
+    await line('GET /couchdb/_node/nonode@nohost/_config 404 \\d+ms user=- addr=203\\.0\\.113\\.7 refused="missing"');
+    await line('POST /couchdb/_session 200 \\d+ms user=admin addr=203\\.0\\.113\\.7');
     for (const secret of ['secret-key', 'wrong-secret', ADMIN.password, auth.slice(6)]) expect(server.output).not.toContain(secret);
     server.child.kill('SIGTERM');
     expect((await server.exited).code).toBe(0);
@@ -440,6 +451,27 @@ describe('backups with couchbackup and couchrestore', { timeout: 120_000 }, () =
       // A restore into a database that holds documents is refused.
       const again = await run('couchrestore', ['--db', 'restored-kenya'], env, backup.stdout);
       expect(again.code).not.toBe(0);
+
+      // The default full mode (changes feed, then _bulk_get) keeps each winner with its history,
+      // deletions too (as from CouchDB); as couchbackup says of itself, conflicting branches are left out.
+      const branch = { ...docs[3], _rev: '1-0123456789abcdef0123456789abcdef', code: 'CARD-3-branch' };
+      expect(
+        (await server.adminFetch(`${DB}/_bulk_docs`, { method: 'POST', body: JSON.stringify({ docs: [branch], new_edits: false }) })).status,
+      ).toBe(201);
+      const full = await run('couchbackup', ['--db', DB], env);
+      expect(full.code, full.stderr).toBe(0);
+      expect(full.stdout).toContain('"mode":"full"');
+      expect((await server.adminFetch('restored-kenya-full', { method: 'PUT' })).status).toBe(201);
+      const fullRestore = await run('couchrestore', ['--db', 'restored-kenya-full'], env, full.stdout);
+      expect(fullRestore.code, fullRestore.stderr).toBe(0);
+      const winners = await contents(DB);
+      expect(await contents('restored-kenya-full')).toEqual(winners);
+      const history = async (db: string) => (await (await server.adminFetch(`${db}/client.1?revs=true`)).json()) as { _revisions: unknown };
+      expect((await history('restored-kenya-full'))._revisions).toEqual((await history(DB))._revisions);
+      expect(await (await server.adminFetch('restored-kenya-full')).json()).toMatchObject({ doc_count: winners.length, doc_del_count: 1 });
+      const tombstone = async (db: string) => (await (await server.adminFetch(`${db}/client.2?open_revs=all`)).json()) as unknown;
+      expect(await tombstone('restored-kenya-full')).toEqual(await tombstone(DB));
+      expect(await tombstone(DB)).toEqual([{ ok: expect.objectContaining({ _id: 'client.2', _deleted: true }) }]);
 
       const uuid = ((await (await fetch(server.couchUrl)).json()) as { uuid: string }).uuid;
       expect(uuid).toMatch(/^[0-9a-f]{32}$/);

@@ -28,8 +28,8 @@ process.on('disconnect', () => void stop());
 
 // With a build of the app, the server serves it too (for the suite's Chromium devices).
 const staticDir = process.env.LOAD_STATIC_DIR || undefined;
-// Every simulated device signs in as the same user, so the cap of live feeds per user is lifted.
-const limits = { liveFeedsPerUser: Number.MAX_SAFE_INTEGER };
+// Every simulated device signs in as the same user, so the caps per user are lifted.
+const limits = { liveFeedsPerUser: Number.MAX_SAFE_INTEGER, requestsPerUser: Number.MAX_SAFE_INTEGER };
 startServer({ dataDir, port: Number(port), host: '127.0.0.1', staticDir, log: process.env.LOAD_SERVER_LOG === '1', limits }).then(
   (running) => {
     server = running;
