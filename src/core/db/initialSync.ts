@@ -1,4 +1,4 @@
-import type { Doc } from './types';
+import { HIGH_KEY, type Doc } from './types';
 import { PUSH_BATCH_SIZE } from './splitBatches';
 
 /**
@@ -19,6 +19,12 @@ import { PUSH_BATCH_SIZE } from './splitBatches';
  * - push: from the local sequence up to which every local change was verified to be a revision
  *   that came from the server. A local write during the download ends the verification, and
  *   from there the push compares revisions with the server as usual.
+ *
+ * What a worker needs first comes first: a first pass reads the feed filtered to the clients and
+ * the dictionaries (sites and clinics among them), so that a card finds its client long before
+ * the visit history is in. The whole feed is then read from the start as before, so nothing is
+ * missed and the pull checkpoint is that of the whole feed; the revisions the first pass wrote
+ * are passed over there (their documents still arrive with the feed, they are not written again).
  *
  * Progress is kept in a local document, so an interrupted download resumes where it stopped.
  * Every write is idempotent: repeating a page writes nothing new.
@@ -51,6 +57,25 @@ interface Progress {
   /** False once a local change was found that did not come from the server. */
   verifying: boolean;
   done: boolean;
+  /**
+   * The first pass (clients and dictionaries): the sequence of its filtered feed reached, and
+   * whether it ended. Absent in a record of a download that started without one: no first pass.
+   */
+  first?: { since: Seq; done: boolean };
+}
+
+/** The parts of a first download, in the order they come. */
+export type DownloadPart = 'essentials' | 'history';
+
+/** Ids of the documents of the first pass: what a scan and the home's dialogs read. */
+export const ESSENTIAL_PREFIXES = ['client.', 'dictionary.'];
+
+/**
+ * The first pass's filter, on ids so that deleted clients come with it too. Ranges only: a
+ * server refuses `$regex` to members, and a range is cheap for it to check.
+ */
+function essentialSelector(prefixes: readonly string[]): Record<string, unknown> {
+  return { $or: prefixes.map((prefix) => ({ _id: { $gt: prefix, $lt: prefix + HIGH_KEY } })) };
 }
 
 /** Whatever the caller may need to stop: the one-shot replications of the hand-over. */
@@ -89,6 +114,8 @@ export interface InitialSyncHooks {
    * index built from the pages in memory instead of reading them back); null for none.
    */
   observe?(): Promise<DownloadObserver | null>;
+  /** The part now coming: first the clients and dictionaries, then the rest (the visit history). */
+  part?(part: DownloadPart): void;
 }
 
 /** A change of the local database, with every leaf it has. */
@@ -113,6 +140,8 @@ export interface InitialSyncOptions {
   /** Identifies the server database in the progress record (its address, no credentials). */
   remoteKey: string;
   pageSize?: number;
+  /** Id prefixes of the first pass; an empty list reads the whole feed at once. */
+  firstPass?: readonly string[];
 }
 
 /**
@@ -165,7 +194,16 @@ export async function initialSync(
   } else {
     const info = await local.info();
     if (Number(info.update_seq) !== 0) return 'skipped';
-    progress = { _id: INITIAL_SYNC_ID, remote: options.remoteKey, since: 0, pushSeq: 0, verifying: true, done: false };
+    const first = (options.firstPass ?? ESSENTIAL_PREFIXES).length > 0;
+    progress = {
+      _id: INITIAL_SYNC_ID,
+      remote: options.remoteKey,
+      since: 0,
+      pushSeq: 0,
+      verifying: true,
+      done: false,
+      ...(first ? { first: { since: 0, done: false } } : {}),
+    };
   }
   if (hooks.cancelled()) return 'cancelled';
   hooks.begin?.();
@@ -173,7 +211,7 @@ export async function initialSync(
   // Only a download from the start can give an observer every document.
   const observer = progress.since === 0 ? await observing(hooks) : null;
   try {
-    return await download(local, remote, hooks, progress, pageSize, observer);
+    return await download(local, remote, hooks, progress, pageSize, observer, options.firstPass ?? ESSENTIAL_PREFIXES);
   } finally {
     await observer?.stop();
   }
@@ -211,48 +249,22 @@ async function download(
   start: Progress,
   pageSize: number,
   observer: Observing | null,
+  prefixes: readonly string[],
 ): Promise<InitialSyncResult> {
-  let progress = start;
-  // Local changes are read once per page, from here, for the push verification and the observer.
-  let cursor: Seq = progress.pushSeq;
-  const reader = new PageReader(remote, progress.since, pageSize, hooks);
-  let started = false;
-  for (;;) {
-    const { page, docs } = await reader.next();
-    if (hooks.cancelled()) return 'cancelled';
-    if (docs.length > 0) {
-      if (!started) {
-        started = true;
-        hooks.active();
-      }
-      await writeDocs(local, docs);
-      hooks.written?.(docs.length);
-      if (hooks.cancelled()) return 'cancelled';
-      if (progress.verifying || observer || hooks.localChanges) {
-        const changes = (await local.changes({
-          since: cursor,
-          style: 'all_docs',
-          return_docs: true,
-        } as PouchDB.Core.ChangesOptions)) as unknown as ChangesPage;
-        cursor = changes.last_seq;
-        hooks.localChanges?.(changes);
-        if (progress.verifying) {
-          verifyPushed(progress, docs, changes.results);
-          hooks.pushCheckpoint?.(progress.pushSeq);
-        }
-        await observer?.written(docs, changes);
-      }
-      if (!progress.verifying) hooks.pulled?.(docs);
-      if (hooks.cancelled()) return 'cancelled';
-      progress.since = page.last_seq;
-      progress = await saveProgress(local, progress);
-      hooks.change();
-      if (hooks.cancelled()) return 'cancelled';
-    } else {
-      progress.since = page.last_seq;
-    }
-    if (page.results.length < pageSize) break;
+  const state: PassState = { progress: start, cursor: start.pushSeq, started: false, known: new Map() };
+  if (state.progress.first && !state.progress.first.done && prefixes.length > 0) {
+    hooks.part?.('essentials');
+    const first = state.progress.first;
+    const reader = new PageReader(remote, first.since, pageSize, hooks, { filter: '_selector', selector: essentialSelector(prefixes) });
+    const ended = await readPages(local, hooks, reader, pageSize, observer, state, (seq) => (state.progress.first = { since: seq, done: false }));
+    if (!ended) return 'cancelled';
+    state.progress.first = { since: state.progress.first!.since, done: true };
+    state.progress = await saveProgress(local, state.progress);
   }
+  hooks.part?.('history');
+  const reader = new PageReader(remote, state.progress.since, pageSize, hooks, {}, (row) => isKnown(state.known, row));
+  if (!(await readPages(local, hooks, reader, pageSize, observer, state, (seq) => (state.progress.since = seq)))) return 'cancelled';
+  let progress = state.progress;
   progress = await saveProgress(local, progress);
   // Every page is written: the index is complete up to here, whatever the hand-over brings.
   await observer?.stop();
@@ -274,6 +286,80 @@ async function download(
   return 'done';
 }
 
+interface PassState {
+  progress: Progress;
+  /** Local changes are read once per page, from here, for the push verification and the observer. */
+  cursor: Seq;
+  started: boolean;
+  /** Revisions written by the first pass, by id: the whole feed passes over them. */
+  known: Map<string, Set<string>>;
+}
+
+/**
+ * Writes the reader's pages until the feed ends (true) or the download is cancelled (false);
+ * `reached` records the feed's sequence after each page, before the progress is saved.
+ */
+async function readPages(
+  local: PouchDB.Database,
+  hooks: InitialSyncHooks,
+  reader: PageReader,
+  pageSize: number,
+  observer: Observing | null,
+  state: PassState,
+  reached: (seq: Seq) => void,
+): Promise<boolean> {
+  for (;;) {
+    const { page, docs } = await reader.next();
+    if (hooks.cancelled()) return false;
+    if (docs.length > 0) {
+      if (!state.started) {
+        state.started = true;
+        hooks.active();
+      }
+      await writeDocs(local, docs);
+      hooks.written?.(docs.length);
+      if (state.progress.first && !state.progress.first.done) for (const doc of docs) remember(state.known, doc);
+      if (hooks.cancelled()) return false;
+      const progress = state.progress;
+      if (progress.verifying || observer || hooks.localChanges) {
+        const changes = (await local.changes({
+          since: state.cursor,
+          style: 'all_docs',
+          return_docs: true,
+        } as PouchDB.Core.ChangesOptions)) as unknown as ChangesPage;
+        state.cursor = changes.last_seq;
+        hooks.localChanges?.(changes);
+        if (progress.verifying) {
+          verifyPushed(progress, docs, changes.results);
+          hooks.pushCheckpoint?.(progress.pushSeq);
+        }
+        await observer?.written(docs, changes);
+      }
+      if (!progress.verifying) hooks.pulled?.(docs);
+      if (hooks.cancelled()) return false;
+      reached(page.last_seq);
+      state.progress = await saveProgress(local, state.progress);
+      hooks.change();
+      if (hooks.cancelled()) return false;
+    } else {
+      reached(page.last_seq);
+    }
+    if (page.results.length < pageSize) return true;
+  }
+}
+
+function remember(known: Map<string, Set<string>>, doc: Doc): void {
+  let revs = known.get(doc._id);
+  if (!revs) known.set(doc._id, (revs = new Set()));
+  revs.add(doc._rev as string);
+}
+
+/** Whether every leaf of a feed row is a revision the first pass wrote. */
+function isKnown(known: Map<string, Set<string>>, row: ChangeRow): boolean {
+  const revs = known.get(row.id);
+  return !!revs && row.changes.every((c) => revs.has(c.rev));
+}
+
 /** Pages fetched and completed ahead of the one being written. */
 const READ_AHEAD = 2;
 
@@ -291,6 +377,10 @@ class PageReader {
     since: Seq,
     private readonly pageSize: number,
     private readonly hooks: InitialSyncHooks,
+    /** More options of the feed (the first pass's filter). */
+    private readonly feed: Record<string, unknown> = {},
+    /** Rows already written, whose documents are not written again. */
+    private readonly skip: (row: ChangeRow) => boolean = () => false,
   ) {
     this.from = Promise.resolve(since);
     for (let i = 0; i <= READ_AHEAD; i++) this.request();
@@ -315,13 +405,26 @@ class PageReader {
             style: 'all_docs',
             include_docs: true,
             return_docs: true,
+            ...this.feed,
           } as PouchDB.Core.ChangesOptions) as unknown as Promise<ChangesPage>),
     );
     this.from = page.then(
       (p) => (p && p.results.length === this.pageSize ? p.last_seq : null),
       () => null,
     );
-    const prepared = page.then(async (p) => (p ? { page: p, docs: this.hooks.cancelled() ? [] : await resolveDocs(this.remote, p.results) } : null));
+    const prepared = page.then(async (p) =>
+      p
+        ? {
+            page: p,
+            docs: this.hooks.cancelled()
+              ? []
+              : await resolveDocs(
+                  this.remote,
+                  p.results.filter((row) => !this.skip(row)),
+                ),
+          }
+        : null,
+    );
     // Pages still in flight when the download stops must not become unhandled rejections.
     prepared.catch(() => undefined);
     this.ahead.push(prepared);
