@@ -262,7 +262,13 @@ async function download(
     state.progress = await saveProgress(local, state.progress);
   }
   hooks.part?.('history');
-  const reader = new PageReader(remote, state.progress.since, pageSize, hooks, {}, (row) => isKnown(state.known, row));
+  // What an earlier start wrote is not in memory: the device is asked about the rest.
+  const firstEarlier = start._rev !== undefined;
+  const select = async (rows: ChangeRow[]): Promise<ChangeRow[]> => {
+    const unknown = rows.filter((row) => !isKnown(state.known, row));
+    return firstEarlier && unknown.length > 0 ? missingLocally(local, unknown) : unknown;
+  };
+  const reader = new PageReader(remote, state.progress.since, pageSize, hooks, {}, select);
   if (!(await readPages(local, hooks, reader, pageSize, observer, state, (seq) => (state.progress.since = seq)))) return 'cancelled';
   let progress = state.progress;
   progress = await saveProgress(local, progress);
@@ -360,6 +366,14 @@ function isKnown(known: Map<string, Set<string>>, row: ChangeRow): boolean {
   return !!revs && row.changes.every((c) => revs.has(c.rev));
 }
 
+/** The rows with a leaf the local database lacks. */
+async function missingLocally(local: PouchDB.Database, rows: ChangeRow[]): Promise<ChangeRow[]> {
+  const asked: Record<string, string[]> = {};
+  for (const row of rows) asked[row.id] = row.changes.map((c) => c.rev);
+  const missing = await local.revsDiff(asked);
+  return rows.filter((row) => Object.hasOwn(missing, row.id));
+}
+
 /** Pages fetched and completed ahead of the one being written. */
 const READ_AHEAD = 2;
 
@@ -379,8 +393,8 @@ class PageReader {
     private readonly hooks: InitialSyncHooks,
     /** More options of the feed (the first pass's filter). */
     private readonly feed: Record<string, unknown> = {},
-    /** Rows already written, whose documents are not written again. */
-    private readonly skip: (row: ChangeRow) => boolean = () => false,
+    /** The rows of a page still to be written (those already on the device are passed over). */
+    private readonly select: (rows: ChangeRow[]) => Promise<ChangeRow[]> = async (rows) => rows,
   ) {
     this.from = Promise.resolve(since);
     for (let i = 0; i <= READ_AHEAD; i++) this.request();
@@ -416,12 +430,7 @@ class PageReader {
       p
         ? {
             page: p,
-            docs: this.hooks.cancelled()
-              ? []
-              : await resolveDocs(
-                  this.remote,
-                  p.results.filter((row) => !this.skip(row)),
-                ),
+            docs: this.hooks.cancelled() ? [] : await resolveDocs(this.remote, await this.select(p.results)),
           }
         : null,
     );
