@@ -36,7 +36,7 @@ function allStates(c: ConfigServices): StateDef[] {
       clinics: c.homeClinics,
       fieldWork: c.fieldWork,
     }),
-    ...scanBarcodeStates({ variant, popup, scanner: c.scanner, clients: c.clients, sites: c.homeSites }),
+    ...scanBarcodeStates({ variant, popup, scanner: c.scanner, clients: c.clients, sites: c.homeSites, downloads }),
     ...clientsStates({
       variant,
       popup,

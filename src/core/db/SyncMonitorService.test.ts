@@ -608,7 +608,10 @@ describe('SyncMonitorService', () => {
     expect(reports.some((r) => r.phase === 'running' && r.total === 45)).toBe(true);
     failing.on = false;
     await until(() => t.monitor.download?.phase === 'done', 'done');
-    expect(t.monitor.download).toEqual({ phase: 'done', received: 45, total: 45 });
+    expect(t.monitor.download).toEqual({ phase: 'done', received: 45, total: 45, part: 'history' });
+    // The clients came first, then the rest; a resumed download says which part again.
+    const parts = reports.flatMap((r) => (r.part ? [r.part] : [])).filter((part, i, all) => part !== all[i - 1]);
+    expect(parts).toEqual(['essentials', 'history']);
     const received = reports.filter((r) => r.phase === 'running').map((r) => r.received);
     expect(received).toEqual([...received].sort((a, b) => a - b));
     expect((await t.local().info()).doc_count).toBe(45);
