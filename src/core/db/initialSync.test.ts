@@ -8,11 +8,11 @@ const REMOTE = 'https://couch.example/couchdb/work';
 interface Progress {
   since: number;
   done: boolean;
-  first?: { since: number; done: boolean };
+  first?: { after: string; done: boolean };
 }
 
-/** The feed sequence the record says was reached, in whichever part was running. */
-const reachedSeq = (progress: Progress): number => (progress.first && !progress.first.done ? progress.first.since : progress.since);
+/** How far the record says the running part got: ids of the first pass, else feed sequences. */
+const reachedSeq = (progress: Progress): number => (progress.first && !progress.first.done ? progress.first.after.length : progress.since);
 
 function hooks(extra: Partial<InitialSyncHooks> = {}) {
   const seen = { active: 0, change: 0 };

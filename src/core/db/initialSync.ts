@@ -20,8 +20,8 @@ import { PUSH_BATCH_SIZE } from './splitBatches';
  *   that came from the server. A local write during the download ends the verification, and
  *   from there the push compares revisions with the server as usual.
  *
- * What a worker needs first comes first: a first pass reads the feed filtered to the clients and
- * the dictionaries (sites and clinics among them), so that a card finds its client long before
+ * What a worker needs first comes first: a first pass reads the clients and the dictionaries
+ * (sites and clinics among them) by id range, so that a card finds its client long before
  * the visit history is in. The whole feed is then read from the start as before, so nothing is
  * missed and the pull checkpoint is that of the whole feed; the revisions the first pass wrote
  * are passed over there (their documents still arrive with the feed, they are not written again).
@@ -58,10 +58,10 @@ interface Progress {
   verifying: boolean;
   done: boolean;
   /**
-   * The first pass (clients and dictionaries): the sequence of its filtered feed reached, and
-   * whether it ended. Absent in a record of a download that started without one: no first pass.
+   * The first pass (clients and dictionaries): the last id written (in id order), and whether it
+   * ended. Absent in a record of a download that started without one: no first pass.
    */
-  first?: { since: Seq; done: boolean };
+  first?: { after: string; done: boolean };
 }
 
 /** The parts of a first download, in the order they come. */
@@ -69,14 +69,6 @@ export type DownloadPart = 'essentials' | 'history';
 
 /** Ids of the documents of the first pass: what a scan and the home's dialogs read. */
 export const ESSENTIAL_PREFIXES = ['client.', 'dictionary.'];
-
-/**
- * The first pass's filter, on ids so that deleted clients come with it too. Ranges only: a
- * server refuses `$regex` to members, and a range is cheap for it to check.
- */
-function essentialSelector(prefixes: readonly string[]): Record<string, unknown> {
-  return { $or: prefixes.map((prefix) => ({ _id: { $gt: prefix, $lt: prefix + HIGH_KEY } })) };
-}
 
 /** Whatever the caller may need to stop: the one-shot replications of the hand-over. */
 export interface Cancellable {
@@ -167,6 +159,13 @@ interface ChangesPage {
 interface Prepared {
   page: ChangesPage;
   docs: Doc[];
+  /** The last page of its reader. */
+  last: boolean;
+}
+
+/** Pages in order, each with its documents ready to be written. */
+interface Pages {
+  next(): Promise<Prepared>;
 }
 
 interface BulkGetResult {
@@ -202,7 +201,7 @@ export async function initialSync(
       pushSeq: 0,
       verifying: true,
       done: false,
-      ...(first ? { first: { since: 0, done: false } } : {}),
+      ...(first ? { first: { after: '', done: false } } : {}),
     };
   }
   if (hooks.cancelled()) return 'cancelled';
@@ -254,11 +253,10 @@ async function download(
   const state: PassState = { progress: start, cursor: start.pushSeq, started: false, known: new Map() };
   if (state.progress.first && !state.progress.first.done && prefixes.length > 0) {
     hooks.part?.('essentials');
-    const first = state.progress.first;
-    const reader = new PageReader(remote, first.since, pageSize, hooks, { filter: '_selector', selector: essentialSelector(prefixes) });
-    const ended = await readPages(local, hooks, reader, pageSize, observer, state, (seq) => (state.progress.first = { since: seq, done: false }));
+    const reader = new RangeReader(remote, prefixes, state.progress.first.after, pageSize, hooks);
+    const ended = await readPages(local, hooks, reader, observer, state, (last) => (state.progress.first = { after: String(last), done: false }));
     if (!ended) return 'cancelled';
-    state.progress.first = { since: state.progress.first!.since, done: true };
+    state.progress.first = { after: state.progress.first.after, done: true };
     state.progress = await saveProgress(local, state.progress);
   }
   hooks.part?.('history');
@@ -268,8 +266,8 @@ async function download(
     const unknown = rows.filter((row) => !isKnown(state.known, row));
     return firstEarlier && unknown.length > 0 ? missingLocally(local, unknown) : unknown;
   };
-  const reader = new PageReader(remote, state.progress.since, pageSize, hooks, {}, select);
-  if (!(await readPages(local, hooks, reader, pageSize, observer, state, (seq) => (state.progress.since = seq)))) return 'cancelled';
+  const reader = new PageReader(remote, state.progress.since, pageSize, hooks, select);
+  if (!(await readPages(local, hooks, reader, observer, state, (seq) => (state.progress.since = seq)))) return 'cancelled';
   let progress = state.progress;
   progress = await saveProgress(local, progress);
   // Every page is written: the index is complete up to here, whatever the hand-over brings.
@@ -308,14 +306,13 @@ interface PassState {
 async function readPages(
   local: PouchDB.Database,
   hooks: InitialSyncHooks,
-  reader: PageReader,
-  pageSize: number,
+  reader: Pages,
   observer: Observing | null,
   state: PassState,
   reached: (seq: Seq) => void,
 ): Promise<boolean> {
   for (;;) {
-    const { page, docs } = await reader.next();
+    const { page, docs, last } = await reader.next();
     if (hooks.cancelled()) return false;
     if (docs.length > 0) {
       if (!state.started) {
@@ -350,7 +347,7 @@ async function readPages(
     } else {
       reached(page.last_seq);
     }
-    if (page.results.length < pageSize) return true;
+    if (last) return true;
   }
 }
 
@@ -381,7 +378,7 @@ const READ_AHEAD = 2;
  * Reads the changes feed page after page, keeping the server busy: while one page is written,
  * the next ones are requested (each from where the one before it ended) and completed.
  */
-class PageReader {
+class PageReader implements Pages {
   private readonly ahead: Promise<Prepared | null>[] = [];
   /** The sequence the next request starts from; null once the feed's end was seen. */
   private from: Promise<Seq | null>;
@@ -391,8 +388,6 @@ class PageReader {
     since: Seq,
     private readonly pageSize: number,
     private readonly hooks: InitialSyncHooks,
-    /** More options of the feed (the first pass's filter). */
-    private readonly feed: Record<string, unknown> = {},
     /** The rows of a page still to be written (those already on the device are passed over). */
     private readonly select: (rows: ChangeRow[]) => Promise<ChangeRow[]> = async (rows) => rows,
   ) {
@@ -419,7 +414,6 @@ class PageReader {
             style: 'all_docs',
             include_docs: true,
             return_docs: true,
-            ...this.feed,
           } as PouchDB.Core.ChangesOptions) as unknown as Promise<ChangesPage>),
     );
     this.from = page.then(
@@ -430,6 +424,7 @@ class PageReader {
       p
         ? {
             page: p,
+            last: p.results.length < this.pageSize,
             docs: this.hooks.cancelled() ? [] : await resolveDocs(this.remote, await this.select(p.results)),
           }
         : null,
@@ -437,6 +432,66 @@ class PageReader {
     // Pages still in flight when the download stops must not become unhandled rejections.
     prepared.catch(() => undefined);
     this.ahead.push(prepared);
+  }
+}
+
+/**
+ * Reads the documents under some id prefixes, page after page in id order, with all their leaves:
+ * a range of ids costs the server that range only, where a filtered feed would read every
+ * document. The next page is asked for while one is written. A page's `last_seq` is its last id.
+ */
+class RangeReader implements Pages {
+  private ahead: Promise<Prepared> | null = null;
+  /** In id order, so that one cursor runs through them all. */
+  private readonly prefixes: string[];
+
+  constructor(
+    private readonly remote: PouchDB.Database,
+    prefixes: readonly string[],
+    private after: string,
+    private readonly pageSize: number,
+    private readonly hooks: InitialSyncHooks,
+  ) {
+    this.prefixes = [...prefixes].sort();
+  }
+
+  next(): Promise<Prepared> {
+    const current = this.ahead ?? this.read();
+    this.ahead = null;
+    return current.then((prepared) => {
+      if (!prepared.last && !this.hooks.cancelled()) {
+        this.ahead = this.read();
+        this.ahead.catch(() => undefined);
+      }
+      return prepared;
+    });
+  }
+
+  private read(): Promise<Prepared> {
+    const after = this.after;
+    const prefix = this.prefixes.find((p) => after < p + HIGH_KEY);
+    if (prefix === undefined) return Promise.resolve({ page: { results: [], last_seq: after }, docs: [], last: true });
+    // The page's rows are known once its request is answered; the next page starts after them.
+    const request = this.remote.allDocs({
+      startkey: after >= prefix ? after + '\u0000' : prefix,
+      endkey: prefix + HIGH_KEY,
+      limit: this.pageSize,
+      include_docs: true,
+      conflicts: true,
+    } as PouchDB.Core.AllDocsWithinRangeOptions);
+    const page = request.then((answer) => {
+      const results: ChangeRow[] = answer.rows.map((row) => {
+        const { _conflicts, ...doc } = (row.doc ?? {}) as Doc & { _conflicts?: string[] };
+        return { id: row.id, seq: row.id, changes: [row.value.rev, ...(_conflicts ?? [])].map((rev) => ({ rev })), doc: doc as Doc };
+      });
+      const lastId = results.length > 0 ? results[results.length - 1].id : prefix + HIGH_KEY;
+      return { results, last_seq: lastId };
+    });
+    return page.then(async (p) => {
+      this.after = String(p.last_seq);
+      const last = p.results.length < this.pageSize && this.prefixes.indexOf(prefix) === this.prefixes.length - 1;
+      return { page: p, docs: this.hooks.cancelled() ? [] : await resolveDocs(this.remote, p.results), last };
+    });
   }
 }
 
