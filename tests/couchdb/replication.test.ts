@@ -60,7 +60,7 @@ describe(`replication (${t.kind})`, async () => {
     }
   });
 
-  it("gives a first download its clients and dictionaries first through a member's _selector feed, and then the same documents as replication", async () => {
+  it('gives a first download its clients and dictionaries first by id range as a member, and then the same documents as replication', async () => {
     const seed = localDb();
     const ids = (kind: string, n: number) => Array.from({ length: n }, (_, i) => `${kind}.first-${name}-${i}`);
     const clients = await seed.bulkDocs(ids('client', 12).map((_id, i) => ({ _id, type: 'client', code: `F-${i}` })));
