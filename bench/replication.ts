@@ -287,6 +287,10 @@ async function main(): Promise<void> {
                 notes.push(
                   `${docs} documents, Chromium, as ${as}: the direct writes left ${run.sameRecords ? 'the same records as' : 'OTHER records than'} PouchDB's own writes of the same pages (every document's metadata and body, the document count)`,
                 );
+              if (run.essentials !== undefined)
+                notes.push(
+                  `${docs} documents, Chromium, as ${as}: the app's download had every client and dictionary in after ${run.essentials.toFixed(1)} s of its ${run.seconds.toFixed(1)} s`,
+                );
               if (run.firstLookup !== undefined) {
                 notes.push(
                   `${docs} documents, Chromium, as ${as}: first card-code lookup right after the app's download ${run.firstLookup.toFixed(1)} ms; JS heap then ${mb(run.heap?.used)}, ${mb(run.heap?.collected)} after garbage collection`,

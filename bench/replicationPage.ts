@@ -16,6 +16,8 @@ export interface PageRun {
   docs: number;
   /** The app's path: the first card-code lookup right after the download, milliseconds. */
   firstLookup?: number;
+  /** The app's path: seconds until the clients and dictionaries were all in (the first pass). */
+  essentials?: number;
   /** The app's path: the page's JS heap right after the download and after a collection, bytes. */
   heap?: { used: number; collected: number | null };
   /** Fetching the pages beforehand, seconds (not in `seconds`). */
@@ -241,11 +243,15 @@ async function appDownload(remote: PouchDB.Database, url: string, name: string, 
   // As a configuration page has them told of a download.
   const watcher = watchersPaused ? pausedWhileDownloading(conflicts, localChanges) : null;
   const t0 = performance.now();
+  let essentials: number | undefined;
   const result = await initialSync(
     local,
     remote,
     {
       cancelled: () => false,
+      part: (part) => {
+        if (part === 'history') essentials = (performance.now() - t0) / 1000;
+      },
       active: () => undefined,
       change: () => undefined,
       observe: () => clients.downloadIndexer(),
@@ -280,7 +286,7 @@ async function appDownload(remote: PouchDB.Database, url: string, name: string, 
   conflicts.stop();
   for (const db of handles.values()) await db.destroy();
   // The app as it runs gives the figures of the first lookup and the heap; the one before, its time.
-  return watchersPaused ? { seconds, docs, firstLookup, heap } : { seconds, docs };
+  return watchersPaused ? { seconds, docs, firstLookup, heap, essentials } : { seconds, docs };
 }
 
 async function run(path: number, url: string, username: string, password: string, name: string): Promise<PageRun> {

@@ -2,6 +2,8 @@
 // server: both ways, a conflict from two devices, `_bulk_get` and a longpoll `_changes` feed.
 import { describe, expect, it } from 'vitest';
 import { CATALOGUE } from '../../src/configurations/catalogue';
+import { initialSync } from '../../src/core/db/initialSync';
+import { snapshot } from '../../src/core/db/syncTesting';
 import { PouchDB } from '../../src/core/db/testing';
 import { target, type Json } from './targets';
 
@@ -56,6 +58,40 @@ describe(`replication (${t.kind})`, async () => {
         conflicts: server._conflicts,
       });
     }
+  });
+
+  it('gives a first download its clients and dictionaries first by id range as a member, and then the same documents as replication', async () => {
+    const seed = localDb();
+    const ids = (kind: string, n: number) => Array.from({ length: n }, (_, i) => `${kind}.first-${name}-${i}`);
+    const clients = await seed.bulkDocs(ids('client', 12).map((_id, i) => ({ _id, type: 'client', code: `F-${i}` })));
+    await seed.bulkDocs(clients.slice(0, 4).map((r) => ({ _id: r.id!, _rev: r.rev!, type: 'client', code: 'edited' })));
+    await seed.bulkDocs(ids('visit', 12).map((_id) => ({ _id, type: 'visit' })));
+    await seed.put({ _id: `dictionary.first-${name}`, type: 'dictionary.hotSpots', items: {} });
+    await seed.replicate.to(remote);
+
+    const phone = localDb();
+    const order: string[] = [];
+    const parts: string[] = [];
+    const hooks = {
+      cancelled: () => false,
+      active: () => undefined,
+      change: () => undefined,
+      part: (part: string) => parts.push(part),
+      localChanges: (changes: { results: { id: string }[] }) => order.push(...changes.results.map((row) => row.id)),
+    };
+    expect(await initialSync(phone, remote, hooks, { remoteKey: `${t.kind}/${DB}`, pageSize: 5 })).toBe('done');
+    const plain = localDb();
+    await plain.replicate.from(remote);
+
+    expect(parts).toEqual(['essentials', 'history']);
+    const essential = (id: string) => id.startsWith('client.') || id.startsWith('dictionary.');
+    const firstOther = order.findIndex((id) => !essential(id));
+    expect(order.slice(firstOther).filter(essential)).toEqual([]);
+    const mine = (all: Record<string, unknown[]>) =>
+      Object.fromEntries(Object.entries(all).filter(([id]) => id.includes(`first-${name}-`) || id.endsWith(`first-${name}`)));
+    const got = mine(await snapshot(phone));
+    expect(Object.keys(got)).toHaveLength(25);
+    expect(got).toEqual(mine(await snapshot(plain)));
   });
 
   it('answers _bulk_get with the asked revisions, and nothing for an unknown id', async () => {

@@ -158,6 +158,8 @@ describe('a field day without silent stops', () => {
         const db = 'cfg-tamrix-burkinafaso';
         // Only a verified session opens a configuration page.
         await signInToBurkina(page);
+        // Until the clients are all in, an unknown card asks first whether to wait for them.
+        await until(async () => (await page.locator('.first-download').count()) === 0, 'the first download to end', 60);
         await page.goto(`${name}.html#/app/scanBarcode/g.1/h.1`);
         const scanning = screen(page, 'app.scanBarcode');
         const scan = scanning.getByRole('button', { name: 'scan' });

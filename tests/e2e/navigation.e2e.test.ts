@@ -77,9 +77,8 @@ async function toScan(page: Page): Promise<void> {
 /** Scans the client's card until the client has arrived on the device and its record shows. */
 async function scanClient(page: Page, client: { code: string; uic: string }): Promise<void> {
   await setScan(page, client.code);
-  await until(async () => {
-    await screen(page, 'app.scanBarcode').getByRole('button', { name: 'scan' }).click();
-    const outcome = await Promise.race([
+  const outcome = () =>
+    Promise.race([
       screen(page, 'app.fieldRecord')
         .getByText(client.uic, { exact: true })
         .waitFor()
@@ -87,8 +86,22 @@ async function scanClient(page: Page, client: { code: string; uic: string }): Pr
       screen(page, 'app.addClientFieldRecord')
         .waitFor()
         .then(() => 'form'),
+      page
+        .getByRole('alertdialog')
+        .getByText(/^No client on this device has this card/)
+        .waitFor()
+        .then(() => 'question'),
     ]);
-    if (outcome === 'record') return true;
+  await until(async () => {
+    await screen(page, 'app.scanBarcode').getByRole('button', { name: 'scan' }).click();
+    let seen = await outcome();
+    if (seen === 'question') {
+      // The clients are still arriving: the worker waits for them, and the card is looked up again.
+      await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+      await page.getByRole('alertdialog').waitFor({ state: 'detached' });
+      seen = await outcome();
+    }
+    if (seen === 'record') return true;
     await back(page); // not arrived yet: the new-client form
     await screen(page, 'app.scanBarcode').waitFor();
     return false;

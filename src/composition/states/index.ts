@@ -38,7 +38,7 @@ function allStates(c: ConfigServices): StateDef[] {
       clients: c.clients,
       serverTime: c.clock,
     }),
-    ...scanBarcodeStates({ variant, popup, scanner: c.scanner, clients: c.clients, sites: c.homeSites }),
+    ...scanBarcodeStates({ variant, popup, scanner: c.scanner, clients: c.clients, sites: c.homeSites, downloads }),
     ...clientsStates({
       variant,
       popup,

@@ -1,5 +1,6 @@
 import type { Variant } from '../../configurations/variant';
 import { choicePath } from '../../core/sites/siteModel';
+import type { DownloadReports } from '../../core/db/firstDownload';
 import type { ClientService } from '../../core/field/clients/ClientService';
 import type { PopupService } from '../../core/ports';
 import type { StateDef } from '../../ui/frame/NavFrame';
@@ -16,6 +17,8 @@ export interface ScanBarcodeStateDeps {
   clients: ClientService;
   /** The sites, for naming the one of this field work. */
   sites: { all(): Promise<Entry[]> };
+  /** The first download, while the clients are still arriving. */
+  downloads: DownloadReports;
 }
 
 /** Field work at a site starts here: the card scan. */
@@ -35,6 +38,7 @@ export function scanBarcodeStates(d: ScanBarcodeStateDeps): StateDef[] {
             clients: d.clients,
             site: v.site,
             newClientTakesCode: v.newClientForm !== 'fingerprint',
+            downloads: d.downloads,
             place: placeLookup({ sites: d.sites, clients: d.clients, model: v.site }),
           },
           ctx.params,

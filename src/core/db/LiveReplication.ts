@@ -262,6 +262,9 @@ class Run implements Cancellable {
           written: (count) => {
             if (!this.cancelled) download.moved((current) => current && { ...current, received: current.received + count });
           },
+          part: (part) => {
+            if (!this.cancelled) download.moved((current) => current && { ...current, part });
+          },
           active: () => this.emit(SYNC_ACTIVE),
           change: () => this.emit(SYNC_COMPLETE),
           replication: (replication, direction) => {

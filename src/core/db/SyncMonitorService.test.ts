@@ -20,6 +20,19 @@ const refusal = (status: number) =>
     name: status === 401 ? 'unauthorized' : status === 403 ? 'forbidden' : 'error',
   });
 
+type PageRead = (options: PouchDB.Core.ChangesOptions) => Promise<unknown>;
+
+/**
+ * Puts `handler` in front of every read of a download's page from the server: the feed's pages
+ * and the first pass's ranges of ids, both asked for with their documents.
+ */
+function onPages(db: PouchDB.Database, handler: (read: PageRead, options: PouchDB.Core.ChangesOptions) => Promise<unknown>): void {
+  for (const method of ['changes', 'allDocs'] as const) {
+    const original = (db[method] as unknown as PageRead).bind(db);
+    (db as unknown as Record<string, PageRead>)[method] = (options) => (options?.include_docs ? handler(original, options) : original(options));
+  }
+}
+
 function setup(options: Partial<SyncMonitorDeps> = {}) {
   const bus = new EventBus();
   const events: string[] = [];
@@ -544,12 +557,10 @@ describe('SyncMonitorService', () => {
     const t = setup({ pageSize: 10 });
     await fillMixed(t.serverDb, 60);
     // The download's first three pages come at once, the others once released.
-    const changes = t.serverDb.changes.bind(t.serverDb);
     let pages = 0;
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    t.serverDb.changes = ((options: PouchDB.Core.ChangesOptions) =>
-      options.include_docs && ++pages > 3 ? gate.then(() => changes(options)) : changes(options)) as typeof changes;
+    onPages(t.serverDb, (changes, options) => (options.include_docs && ++pages > 3 ? gate.then(() => changes(options)) : changes(options)));
     t.start();
     await until(() => t.events.filter((e) => e === 'complete').length === 4, 'three pages written');
     expect((await t.local().info()).doc_count).toBeGreaterThan(20);
@@ -566,12 +577,10 @@ describe('SyncMonitorService', () => {
     const told: boolean[] = [];
     t.monitor.watchDownloads({ downloading: (on) => told.push(on), localChanges: () => undefined });
     // The pages after the second wait until the device has saved a visit.
-    const changes = t.serverDb.changes.bind(t.serverDb);
     let pages = 0;
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    t.serverDb.changes = ((options: PouchDB.Core.ChangesOptions) =>
-      options.include_docs && ++pages > 2 ? gate.then(() => changes(options)) : changes(options)) as typeof changes;
+    onPages(t.serverDb, (changes, options) => (options.include_docs && ++pages > 2 ? gate.then(() => changes(options)) : changes(options)));
     t.start();
     await until(() => t.events.includes('complete'), 'a page written');
     expect(told).toEqual([true]);
@@ -608,18 +617,17 @@ describe('SyncMonitorService', () => {
     const t = setup({ pageSize: 10 });
     await fillMixed(t.serverDb, 60);
     // Pages 1–2 come at once, 3–4 once the first gate opens, the others once the second does.
-    const changes = t.serverDb.changes.bind(t.serverDb);
     let pages = 0;
     const gates = [0, 1].map(() => {
       let open!: () => void;
       const opened = new Promise<void>((resolve) => (open = resolve));
       return { open, opened };
     });
-    t.serverDb.changes = ((options: PouchDB.Core.ChangesOptions) => {
+    onPages(t.serverDb, (changes, options) => {
       if (!options.include_docs) return changes(options);
       const page = ++pages;
       return page <= 2 ? changes(options) : gates[page <= 4 ? 0 : 1]!.opened.then(() => changes(options));
-    }) as typeof changes;
+    });
     t.start();
     await until(() => t.events.filter((e) => e === 'complete').length === 3, 'two pages written');
     // The worker saves a visit while the download waits for its next page.
@@ -644,13 +652,12 @@ describe('SyncMonitorService', () => {
     t.bus.on(SYNC_DOWNLOAD, (status) => reports.push(status as DownloadStatus));
     await t.serverDb.bulkDocs(Array.from({ length: 45 }, (_, i) => ({ _id: `client.${String(i).padStart(3, '0')}`, type: 'client' })));
     // The server stops answering after the second page of the download, until it is let back.
-    const changes = t.serverDb.changes.bind(t.serverDb);
     let pages = 0;
     const failing = { on: true };
-    t.serverDb.changes = ((options: PouchDB.Core.ChangesOptions) => {
+    onPages(t.serverDb, (changes, options) => {
       if (options.include_docs && ++pages > 2 && failing.on) return Promise.reject(Object.assign(new Error('no answer'), { status: 0 }));
       return changes(options);
-    }) as typeof changes;
+    });
     t.start();
     await until(() => reports.length > 0, 'the stored state');
     expect(reports[0]).toEqual({ phase: 'waiting', received: 0, total: null });
@@ -661,7 +668,10 @@ describe('SyncMonitorService', () => {
     expect(reports.some((r) => r.phase === 'running' && r.total === 45)).toBe(true);
     failing.on = false;
     await until(() => t.monitor.download?.phase === 'done', 'done');
-    expect(t.monitor.download).toEqual({ phase: 'done', received: 45, total: 45 });
+    expect(t.monitor.download).toEqual({ phase: 'done', received: 45, total: 45, part: 'history' });
+    // The clients came first, then the rest; a resumed download says which part again.
+    const parts = reports.flatMap((r) => (r.part ? [r.part] : [])).filter((part, i, all) => part !== all[i - 1]);
+    expect(parts).toEqual(['essentials', 'history']);
     const received = reports.filter((r) => r.phase === 'running').map((r) => r.received);
     expect(received).toEqual([...received].sort((a, b) => a - b));
     expect((await t.local().info()).doc_count).toBe(45);

@@ -1,4 +1,4 @@
-import { INITIAL_SYNC_ID } from './initialSync';
+import { INITIAL_SYNC_ID, type DownloadPart } from './initialSync';
 
 /** Payload: `DownloadStatus`. Sent whenever the first download of the work database moves on. */
 export const SYNC_DOWNLOAD = 'syncMonitor:download';
@@ -16,6 +16,11 @@ export interface DownloadStatus {
   received: number;
   /** Documents of the server's database, once the server has said; null before. */
   total: number | null;
+  /**
+   * The part coming now: the clients and dictionaries first, then the history; absent while
+   * not known (a download begun by an earlier version).
+   */
+  part?: DownloadPart;
 }
 
 /** Where screens learn of the first download (the replication service). */
@@ -28,6 +33,15 @@ export interface DownloadReports {
 /** Whether a list may lack entries that are only not here yet. */
 export const entriesStillComing = (status: DownloadStatus | null): boolean => !!status && status.phase !== 'done';
 
+/** Whether a client may be missing that is only not here yet (the clients come first). */
+export const clientsStillComing = (status: DownloadStatus | null): boolean => entriesStillComing(status) && status?.part !== 'history';
+
+/** What the state needs of the download's progress record. */
+interface StoredRecord {
+  done?: boolean;
+  first?: { done: boolean };
+}
+
 /**
  * The first download's state as the local database tells it when the page opens: a database
  * never written to is waiting for it, one whose download did not end was interrupted; null for
@@ -35,12 +49,16 @@ export const entriesStillComing = (status: DownloadStatus | null): boolean => !!
  */
 export async function storedDownloadState(local: PouchDB.Database): Promise<DownloadStatus | null> {
   const info = await local.info();
-  let record: { done?: boolean } | null = null;
+  let record: StoredRecord | null = null;
   try {
-    record = (await local.get(INITIAL_SYNC_ID)) as { done?: boolean };
+    record = (await local.get(INITIAL_SYNC_ID)) as StoredRecord;
   } catch (error) {
     if ((error as { status?: number }).status !== 404) throw error;
   }
-  if (record) return record.done ? null : { phase: 'interrupted', received: info.doc_count, total: null };
+  if (record) {
+    if (record.done) return null;
+    const part = record.first ? (record.first.done ? 'history' : 'essentials') : undefined;
+    return { phase: 'interrupted', received: info.doc_count, total: null, ...(part ? { part } : {}) };
+  }
   return Number(info.update_seq) === 0 ? { phase: 'waiting', received: 0, total: null } : null;
 }

@@ -5,6 +5,15 @@ import { memoryOpener } from './testing';
 
 const REMOTE = 'https://couch.example/couchdb/work';
 
+interface Progress {
+  since: number;
+  done: boolean;
+  first?: { after: string; done: boolean };
+}
+
+/** How far the record says the running part got: ids of the first pass, else feed sequences. */
+const reachedSeq = (progress: Progress): number => (progress.first && !progress.first.done ? progress.first.after.length : progress.since);
+
 function hooks(extra: Partial<InitialSyncHooks> = {}) {
   const seen = { active: 0, change: 0 };
   const value: InitialSyncHooks = {
@@ -45,6 +54,55 @@ describe('initialSync', () => {
     expect(await snapshot(local)).toEqual(await snapshot(plain));
     expect(h.seen.active).toBe(1);
     expect(h.seen.change).toBeGreaterThanOrEqual(pageSize === 7 ? 9 : 1);
+  });
+
+  it('brings the clients and dictionaries first, then the rest, each revision written once', async () => {
+    const { remote, local, plain } = await pair();
+    await remote.put({ _id: 'dictionary.hotSpots', type: 'dictionary.hotSpots', items: {} });
+    await remote.put({ _id: 'visit.late', type: 'visit' });
+    await plain.replicate.from(remote);
+    const parts: string[] = [];
+    const order: string[] = [];
+    let written = 0;
+    const h = hooks({
+      part: (part) => parts.push(part),
+      written: (count) => (written += count),
+      localChanges: (changes) => order.push(...changes.results.map((row) => row.id)),
+    });
+
+    expect(await initialSync(local, remote, h.value, { remoteKey: REMOTE, pageSize: 10 })).toBe('done');
+
+    expect(parts).toEqual(['essentials', 'history']);
+    const essential = (id: string) => id.startsWith('client.') || id.startsWith('dictionary.');
+    const firstOther = order.findIndex((id) => !essential(id));
+    expect(firstOther).toBeGreaterThan(0);
+    expect(order.slice(firstOther).filter(essential)).toEqual([]);
+    expect(order).toContain('dictionary.hotSpots');
+    // Every leaf once: the whole feed passed over what the first pass wrote.
+    const leaves = Object.values(await snapshot(plain)).reduce((n, revs) => n + revs.length, 0);
+    expect(written).toBe(leaves);
+    expect(await snapshot(local)).toEqual(await snapshot(plain));
+  });
+
+  it('carries a client changed on the server after the first pass, and reads no first pass for a download begun without one', async () => {
+    const { remote, local, plain } = await pair();
+    const h = hooks({
+      part: (part) => {
+        if (part === 'history') void remote.get('client.000001').then((doc) => remote.put({ ...doc, code: 'changed' }));
+      },
+    });
+    expect(await initialSync(local, remote, h.value, { remoteKey: REMOTE, pageSize: 10 })).toBe('done');
+    await plain.replicate.from(remote);
+    expect(await local.get('client.000001')).toMatchObject({ code: 'changed' });
+    expect(await snapshot(local)).toEqual(await snapshot(plain));
+
+    // A record of an earlier version (no first pass) resumes with the whole feed alone.
+    const older = memoryOpener()('older');
+    await older.put({ _id: INITIAL_SYNC_ID, remote: REMOTE, since: 0, pushSeq: 0, verifying: true, done: false });
+    const parts: string[] = [];
+    expect(await initialSync(older, remote, hooks({ part: (part) => parts.push(part) }).value, { remoteKey: REMOTE, pageSize: 10 })).toBe('done');
+    expect(parts).toEqual(['history']);
+    expect(await snapshot(older)).toEqual(await snapshot(plain));
   });
 
   it('hands over to replication at the reached sequences, so nothing is read or compared again', async () => {
@@ -97,16 +155,20 @@ describe('initialSync', () => {
     expect(ids.filter((id) => !told.has(id))).toEqual([]);
   });
 
-  it('resumes where a cancelled download stopped and then leaves the database to replication', async () => {
+  // Six pages of clients come first, then the whole feed, of which one page brings the rest.
+  it.each([
+    [3, 'the clients', { since: 0, first: { done: false } }],
+    [7, 'the history', { first: { done: true } }],
+  ])('resumes where a download cancelled after %i pages (in %s) stopped and then leaves the database to replication', async (after, _, recorded) => {
     const { remote, local, plain } = await pair();
     await plain.replicate.from(remote);
     let pages = 0;
-    const stopping = hooks({ cancelled: () => pages >= 3, change: () => pages++ });
+    const stopping = hooks({ cancelled: () => pages >= after, change: () => pages++ });
 
     expect(await initialSync(local, remote, stopping.value, { remoteKey: REMOTE, pageSize: 10 })).toBe('cancelled');
-    const progress = (await local.get(INITIAL_SYNC_ID)) as unknown as { since: number; done: boolean };
-    expect(progress.done).toBe(false);
-    expect(progress.since).toBeGreaterThan(0);
+    const progress = (await local.get(INITIAL_SYNC_ID)) as unknown as Progress;
+    expect(progress).toMatchObject({ done: false, ...recorded });
+    expect(reachedSeq(progress)).toBeGreaterThan(0);
 
     const resumed = hooks();
     expect(await initialSync(local, remote, resumed.value, { remoteKey: REMOTE, pageSize: 10 })).toBe('done');
@@ -162,14 +224,18 @@ describe('initialSync', () => {
     const { remote, local, plain } = await pair();
     await plain.replicate.from(remote);
     const bulkGet = remote.bulkGet.bind(remote);
-    remote.bulkGet = (() => Promise.resolve({ results: [{ id: 'x', docs: [{ error: { error: 'not_found', reason: 'missing' } }] }] })) as never;
+    let calls = 0;
+    remote.bulkGet = ((options: PouchDB.Core.BulkGetOptions) =>
+      ++calls === 1
+        ? bulkGet(options)
+        : Promise.resolve({ results: [{ id: 'x', docs: [{ error: { error: 'not_found', reason: 'missing' } }] }] })) as never;
 
     await expect(initialSync(local, remote, hooks().value, { remoteKey: REMOTE, pageSize: 10 })).rejects.toThrow(
       /could not give document x: not_found missing/,
     );
-    const progress = (await local.get(INITIAL_SYNC_ID)) as unknown as { since: number; done: boolean };
+    const progress = (await local.get(INITIAL_SYNC_ID)) as unknown as Progress;
     expect(progress).toMatchObject({ done: false });
-    expect(progress.since).toBeGreaterThan(0);
+    expect(reachedSeq(progress)).toBeGreaterThan(0);
 
     remote.bulkGet = bulkGet;
     expect(await initialSync(local, remote, hooks().value, { remoteKey: REMOTE, pageSize: 10 })).toBe('done');

@@ -1,4 +1,4 @@
-import type { Doc } from './types';
+import { HIGH_KEY, type Doc } from './types';
 import { PUSH_BATCH_SIZE } from './splitBatches';
 
 /**
@@ -19,6 +19,12 @@ import { PUSH_BATCH_SIZE } from './splitBatches';
  * - push: from the local sequence up to which every local change was verified to be a revision
  *   that came from the server. A local write during the download ends the verification, and
  *   from there the push compares revisions with the server as usual.
+ *
+ * What a worker needs first comes first: a first pass reads the clients and the dictionaries
+ * (sites and clinics among them) by id range, so that a card finds its client long before
+ * the visit history is in. The whole feed is then read from the start as before, so nothing is
+ * missed and the pull checkpoint is that of the whole feed; the revisions the first pass wrote
+ * are passed over there (their documents still arrive with the feed, they are not written again).
  *
  * Progress is kept in a local document, so an interrupted download resumes where it stopped.
  * Every write is idempotent: repeating a page writes nothing new.
@@ -51,7 +57,18 @@ interface Progress {
   /** False once a local change was found that did not come from the server. */
   verifying: boolean;
   done: boolean;
+  /**
+   * The first pass (clients and dictionaries): the last id written (in id order), and whether it
+   * ended. Absent in a record of a download that started without one: no first pass.
+   */
+  first?: { after: string; done: boolean };
 }
+
+/** The parts of a first download, in the order they come. */
+export type DownloadPart = 'essentials' | 'history';
+
+/** Ids of the documents of the first pass: what a scan and the home's dialogs read. */
+export const ESSENTIAL_PREFIXES = ['client.', 'dictionary.'];
 
 /** Whatever the caller may need to stop: the one-shot replications of the hand-over. */
 export interface Cancellable {
@@ -89,6 +106,8 @@ export interface InitialSyncHooks {
    * index built from the pages in memory instead of reading them back); null for none.
    */
   observe?(): Promise<DownloadObserver | null>;
+  /** The part now coming: first the clients and dictionaries, then the rest (the visit history). */
+  part?(part: DownloadPart): void;
 }
 
 /** A change of the local database, with every leaf it has. */
@@ -113,6 +132,8 @@ export interface InitialSyncOptions {
   /** Identifies the server database in the progress record (its address, no credentials). */
   remoteKey: string;
   pageSize?: number;
+  /** Id prefixes of the first pass; an empty list reads the whole feed at once. */
+  firstPass?: readonly string[];
 }
 
 /**
@@ -138,6 +159,13 @@ interface ChangesPage {
 interface Prepared {
   page: ChangesPage;
   docs: Doc[];
+  /** The last page of its reader. */
+  last: boolean;
+}
+
+/** Pages in order, each with its documents ready to be written. */
+interface Pages {
+  next(): Promise<Prepared>;
 }
 
 interface BulkGetResult {
@@ -165,7 +193,16 @@ export async function initialSync(
   } else {
     const info = await local.info();
     if (Number(info.update_seq) !== 0) return 'skipped';
-    progress = { _id: INITIAL_SYNC_ID, remote: options.remoteKey, since: 0, pushSeq: 0, verifying: true, done: false };
+    const first = (options.firstPass ?? ESSENTIAL_PREFIXES).length > 0;
+    progress = {
+      _id: INITIAL_SYNC_ID,
+      remote: options.remoteKey,
+      since: 0,
+      pushSeq: 0,
+      verifying: true,
+      done: false,
+      ...(first ? { first: { after: '', done: false } } : {}),
+    };
   }
   if (hooks.cancelled()) return 'cancelled';
   hooks.begin?.();
@@ -173,7 +210,7 @@ export async function initialSync(
   // Only a download from the start can give an observer every document.
   const observer = progress.since === 0 ? await observing(hooks) : null;
   try {
-    return await download(local, remote, hooks, progress, pageSize, observer);
+    return await download(local, remote, hooks, progress, pageSize, observer, options.firstPass ?? ESSENTIAL_PREFIXES);
   } finally {
     await observer?.stop();
   }
@@ -211,48 +248,27 @@ async function download(
   start: Progress,
   pageSize: number,
   observer: Observing | null,
+  prefixes: readonly string[],
 ): Promise<InitialSyncResult> {
-  let progress = start;
-  // Local changes are read once per page, from here, for the push verification and the observer.
-  let cursor: Seq = progress.pushSeq;
-  const reader = new PageReader(remote, progress.since, pageSize, hooks);
-  let started = false;
-  for (;;) {
-    const { page, docs } = await reader.next();
-    if (hooks.cancelled()) return 'cancelled';
-    if (docs.length > 0) {
-      if (!started) {
-        started = true;
-        hooks.active();
-      }
-      await writeDocs(local, docs);
-      hooks.written?.(docs.length);
-      if (hooks.cancelled()) return 'cancelled';
-      if (progress.verifying || observer || hooks.localChanges) {
-        const changes = (await local.changes({
-          since: cursor,
-          style: 'all_docs',
-          return_docs: true,
-        } as PouchDB.Core.ChangesOptions)) as unknown as ChangesPage;
-        cursor = changes.last_seq;
-        hooks.localChanges?.(changes);
-        if (progress.verifying) {
-          verifyPushed(progress, docs, changes.results);
-          hooks.pushCheckpoint?.(progress.pushSeq);
-        }
-        await observer?.written(docs, changes);
-      }
-      if (!progress.verifying) hooks.pulled?.(docs);
-      if (hooks.cancelled()) return 'cancelled';
-      progress.since = page.last_seq;
-      progress = await saveProgress(local, progress);
-      hooks.change();
-      if (hooks.cancelled()) return 'cancelled';
-    } else {
-      progress.since = page.last_seq;
-    }
-    if (page.results.length < pageSize) break;
+  const state: PassState = { progress: start, cursor: start.pushSeq, started: false, known: new Map() };
+  if (state.progress.first && !state.progress.first.done && prefixes.length > 0) {
+    hooks.part?.('essentials');
+    const reader = new RangeReader(remote, prefixes, state.progress.first.after, pageSize, hooks);
+    const ended = await readPages(local, hooks, reader, observer, state, (last) => (state.progress.first = { after: String(last), done: false }));
+    if (!ended) return 'cancelled';
+    state.progress.first = { after: state.progress.first.after, done: true };
+    state.progress = await saveProgress(local, state.progress);
   }
+  hooks.part?.('history');
+  // What an earlier start wrote is not in memory: the device is asked about the rest.
+  const firstEarlier = start._rev !== undefined;
+  const select = async (rows: ChangeRow[]): Promise<ChangeRow[]> => {
+    const unknown = rows.filter((row) => !isKnown(state.known, row));
+    return firstEarlier && unknown.length > 0 ? missingLocally(local, unknown) : unknown;
+  };
+  const reader = new PageReader(remote, state.progress.since, pageSize, hooks, select);
+  if (!(await readPages(local, hooks, reader, observer, state, (seq) => (state.progress.since = seq)))) return 'cancelled';
+  let progress = state.progress;
   progress = await saveProgress(local, progress);
   // Every page is written: the index is complete up to here, whatever the hand-over brings.
   await observer?.stop();
@@ -274,6 +290,87 @@ async function download(
   return 'done';
 }
 
+interface PassState {
+  progress: Progress;
+  /** Local changes are read once per page, from here, for the push verification and the observer. */
+  cursor: Seq;
+  started: boolean;
+  /** Revisions written by the first pass, by id: the whole feed passes over them. */
+  known: Map<string, Set<string>>;
+}
+
+/**
+ * Writes the reader's pages until the feed ends (true) or the download is cancelled (false);
+ * `reached` records the feed's sequence after each page, before the progress is saved.
+ */
+async function readPages(
+  local: PouchDB.Database,
+  hooks: InitialSyncHooks,
+  reader: Pages,
+  observer: Observing | null,
+  state: PassState,
+  reached: (seq: Seq) => void,
+): Promise<boolean> {
+  for (;;) {
+    const { page, docs, last } = await reader.next();
+    if (hooks.cancelled()) return false;
+    if (docs.length > 0) {
+      if (!state.started) {
+        state.started = true;
+        hooks.active();
+      }
+      await writeDocs(local, docs);
+      hooks.written?.(docs.length);
+      if (state.progress.first && !state.progress.first.done) for (const doc of docs) remember(state.known, doc);
+      if (hooks.cancelled()) return false;
+      const progress = state.progress;
+      if (progress.verifying || observer || hooks.localChanges) {
+        const changes = (await local.changes({
+          since: state.cursor,
+          style: 'all_docs',
+          return_docs: true,
+        } as PouchDB.Core.ChangesOptions)) as unknown as ChangesPage;
+        state.cursor = changes.last_seq;
+        hooks.localChanges?.(changes);
+        if (progress.verifying) {
+          verifyPushed(progress, docs, changes.results);
+          hooks.pushCheckpoint?.(progress.pushSeq);
+        }
+        await observer?.written(docs, changes);
+      }
+      if (!progress.verifying) hooks.pulled?.(docs);
+      if (hooks.cancelled()) return false;
+      reached(page.last_seq);
+      state.progress = await saveProgress(local, state.progress);
+      hooks.change();
+      if (hooks.cancelled()) return false;
+    } else {
+      reached(page.last_seq);
+    }
+    if (last) return true;
+  }
+}
+
+function remember(known: Map<string, Set<string>>, doc: Doc): void {
+  let revs = known.get(doc._id);
+  if (!revs) known.set(doc._id, (revs = new Set()));
+  revs.add(doc._rev as string);
+}
+
+/** Whether every leaf of a feed row is a revision the first pass wrote. */
+function isKnown(known: Map<string, Set<string>>, row: ChangeRow): boolean {
+  const revs = known.get(row.id);
+  return !!revs && row.changes.every((c) => revs.has(c.rev));
+}
+
+/** The rows with a leaf the local database lacks. */
+async function missingLocally(local: PouchDB.Database, rows: ChangeRow[]): Promise<ChangeRow[]> {
+  const asked: Record<string, string[]> = {};
+  for (const row of rows) asked[row.id] = row.changes.map((c) => c.rev);
+  const missing = await local.revsDiff(asked);
+  return rows.filter((row) => Object.hasOwn(missing, row.id));
+}
+
 /** Pages fetched and completed ahead of the one being written. */
 const READ_AHEAD = 2;
 
@@ -281,7 +378,7 @@ const READ_AHEAD = 2;
  * Reads the changes feed page after page, keeping the server busy: while one page is written,
  * the next ones are requested (each from where the one before it ended) and completed.
  */
-class PageReader {
+class PageReader implements Pages {
   private readonly ahead: Promise<Prepared | null>[] = [];
   /** The sequence the next request starts from; null once the feed's end was seen. */
   private from: Promise<Seq | null>;
@@ -291,6 +388,8 @@ class PageReader {
     since: Seq,
     private readonly pageSize: number,
     private readonly hooks: InitialSyncHooks,
+    /** The rows of a page still to be written (those already on the device are passed over). */
+    private readonly select: (rows: ChangeRow[]) => Promise<ChangeRow[]> = async (rows) => rows,
   ) {
     this.from = Promise.resolve(since);
     for (let i = 0; i <= READ_AHEAD; i++) this.request();
@@ -321,10 +420,78 @@ class PageReader {
       (p) => (p && p.results.length === this.pageSize ? p.last_seq : null),
       () => null,
     );
-    const prepared = page.then(async (p) => (p ? { page: p, docs: this.hooks.cancelled() ? [] : await resolveDocs(this.remote, p.results) } : null));
+    const prepared = page.then(async (p) =>
+      p
+        ? {
+            page: p,
+            last: p.results.length < this.pageSize,
+            docs: this.hooks.cancelled() ? [] : await resolveDocs(this.remote, await this.select(p.results)),
+          }
+        : null,
+    );
     // Pages still in flight when the download stops must not become unhandled rejections.
     prepared.catch(() => undefined);
     this.ahead.push(prepared);
+  }
+}
+
+/**
+ * Reads the documents under some id prefixes, page after page in id order, with all their leaves:
+ * a range of ids costs the server that range only, where a filtered feed would read every
+ * document. The next page is asked for while one is written. A page's `last_seq` is its last id.
+ */
+class RangeReader implements Pages {
+  private ahead: Promise<Prepared> | null = null;
+  /** In id order, so that one cursor runs through them all. */
+  private readonly prefixes: string[];
+
+  constructor(
+    private readonly remote: PouchDB.Database,
+    prefixes: readonly string[],
+    private after: string,
+    private readonly pageSize: number,
+    private readonly hooks: InitialSyncHooks,
+  ) {
+    this.prefixes = [...prefixes].sort();
+  }
+
+  next(): Promise<Prepared> {
+    const current = this.ahead ?? this.read();
+    this.ahead = null;
+    return current.then((prepared) => {
+      if (!prepared.last && !this.hooks.cancelled()) {
+        this.ahead = this.read();
+        this.ahead.catch(() => undefined);
+      }
+      return prepared;
+    });
+  }
+
+  private read(): Promise<Prepared> {
+    const after = this.after;
+    const prefix = this.prefixes.find((p) => after < p + HIGH_KEY);
+    if (prefix === undefined) return Promise.resolve({ page: { results: [], last_seq: after }, docs: [], last: true });
+    // The page's rows are known once its request is answered; the next page starts after them.
+    const request = this.remote.allDocs({
+      startkey: after >= prefix ? after + '\u0000' : prefix,
+      endkey: prefix + HIGH_KEY,
+      limit: this.pageSize,
+      include_docs: true,
+      conflicts: true,
+    } as PouchDB.Core.AllDocsWithinRangeOptions);
+    const page = request.then((answer) => {
+      const results: ChangeRow[] = answer.rows.map((row) => {
+        const { _conflicts, ...doc } = (row.doc ?? {}) as Doc & { _conflicts?: string[] };
+        return { id: row.id, seq: row.id, changes: [row.value.rev, ...(_conflicts ?? [])].map((rev) => ({ rev })), doc: doc as Doc };
+      });
+      const lastId = results.length > 0 ? results[results.length - 1].id : prefix + HIGH_KEY;
+      return { results, last_seq: lastId };
+    });
+    return page.then(async (p) => {
+      this.after = String(p.last_seq);
+      const last = p.results.length < this.pageSize && this.prefixes.indexOf(prefix) === this.prefixes.length - 1;
+      return { page: p, docs: this.hooks.cancelled() ? [] : await resolveDocs(this.remote, p.results), last };
+    });
   }
 }
 

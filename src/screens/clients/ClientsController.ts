@@ -1,6 +1,6 @@
 import type { Client } from '../../core/field/clients/types';
 import type { Controller, EnterEvent, Navigator } from '../../core/ports';
-import { entriesStillComing, type DownloadReports } from '../../core/db/firstDownload';
+import { clientsStillComing, type DownloadReports } from '../../core/db/firstDownload';
 import type { ChangesSource } from '../../core/db/LocalChanges';
 import { clientRow, patchRows, type ClientRow } from '../../core/field/clients/ClientListIndex';
 import { emptyStateKey } from '../emptyState';
@@ -66,8 +66,8 @@ export class ClientsController implements Controller {
       ) ?? null;
     const { downloads } = this.deps;
     if (downloads && !this.unfollowDownload) {
-      this.stillComing = entriesStillComing(downloads.download);
-      this.unfollowDownload = downloads.onDownload((status) => (this.stillComing = entriesStillComing(status)));
+      this.stillComing = clientsStillComing(downloads.download);
+      this.unfollowDownload = downloads.onDownload((status) => (this.stillComing = clientsStillComing(status)));
     }
     const { clients } = this.deps;
     this.loading = (async () => {

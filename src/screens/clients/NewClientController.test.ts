@@ -386,13 +386,16 @@ describe('NewClientController: fingerprint form', () => {
 });
 
 describe('the new-client form during the first download', () => {
-  it('says that more entries are still coming until the download is done, on each entry', () => {
+  it('says that more entries are still coming until the clients are in, on each entry', () => {
     const downloads: { download: DownloadStatus | null } = { download: { phase: 'running', received: 8000, total: 20000 } };
     const { ctrl } = setup({ params: { code: 'CARD-1' }, downloads });
     expect(ctrl.stillComing).toBe(true);
     for (const [download, shown] of [
       [{ phase: 'interrupted', received: 8000, total: 20000 }, true],
       [{ phase: 'waiting', received: 0, total: null }, true],
+      [{ phase: 'running', received: 8000, total: 20000, part: 'essentials' }, true],
+      // Every client is in; only the visit history is still coming.
+      [{ phase: 'running', received: 12000, total: 20000, part: 'history' }, false],
       [{ phase: 'done', received: 20000, total: 20000 }, false],
       [null, false],
     ] as const) {

@@ -1,4 +1,4 @@
-import { entriesStillComing, type DownloadReports } from '../../core/db/firstDownload';
+import { clientsStillComing, type DownloadReports } from '../../core/db/firstDownload';
 import type { Client } from '../../core/field/clients/types';
 import type { FingerprintResult } from '../../core/field/fingerprint/Fingerprint';
 import { fillFromKyrgyzUic, genderCharsLookup, isKyrgyzUic, isReferenceUic, referenceUicGender } from '../../core/field/uic';
@@ -61,7 +61,7 @@ export class NewClientController implements Controller {
     this.imprisonedLabel = deps.imprisonedLabel;
     this.stackedLabels = deps.stackedLabels;
     this.reset();
-    this.stillComing = entriesStillComing(deps.downloads?.download ?? null);
+    this.stillComing = clientsStillComing(deps.downloads?.download ?? null);
   }
 
   /** A fresh form; the fingerprint form takes no card code from the address. */
@@ -74,7 +74,7 @@ export class NewClientController implements Controller {
   }
 
   onEnter(_event: EnterEvent): void {
-    this.stillComing = entriesStillComing(this.deps.downloads?.download ?? null);
+    this.stillComing = clientsStillComing(this.deps.downloads?.download ?? null);
     if (this.kind === 'fingerprint') this.reset();
   }
 

@@ -254,6 +254,15 @@ describe('WorkModesController', () => {
       ratio,
       stillComing,
     ]);
+    // Which part is coming, once the download says.
+    expect(ctrl.downloadPartLine).toBeNull();
+    if (status && (status.phase === 'running' || status.phase === 'interrupted')) {
+      listener!({ ...status, part: 'essentials' });
+      expect(ctrl.downloadPartLine?.key).toBe('FIRST_DOWNLOAD.CLIENTS_COMING');
+      listener!({ ...status, part: 'history' });
+      expect(ctrl.downloadPartLine?.key).toBe('FIRST_DOWNLOAD.HISTORY_COMING');
+      listener!(status);
+    }
     // An empty site list says "no sites yet" only once nothing more is coming.
     await ctrl.fieldWork();
     expect(ctrl.dialogEmptyKey).toBe(stillComing ? '' : 'UI.NO_SITES');

@@ -185,6 +185,13 @@ export class WorkModesController implements Controller {
     }
   }
 
+  /** Which part of the first download is still coming: the clients and sites, or the history. */
+  get downloadPartLine(): TextLine | null {
+    const d = this.download;
+    if (!d?.part || (d.phase !== 'running' && d.phase !== 'interrupted')) return null;
+    return { key: d.part === 'essentials' ? 'FIRST_DOWNLOAD.CLIENTS_COMING' : 'FIRST_DOWNLOAD.HISTORY_COMING' };
+  }
+
   /** How far the first download is, 0 to 1; null while the server's count is not known. */
   get downloadRatio(): number | null {
     const d = this.download;

@@ -195,3 +195,67 @@ describe('the card-code index after the first download', () => {
     for (let i = 0; i < 40; i++) expect([i, (await clients.getByBarcode(`NEW-${i}`))?._id]).toEqual([i, ids[i]]);
   });
 });
+
+describe('a lookup while the card-code index is behind the work database', () => {
+  /** Some of the view's answers (every one would read the unindexed changes thousands of times). */
+  const sample = (answers: Map<string, string | null>) => new Map([...answers].filter(([, id], i) => id === null || i % 97 === 0));
+
+  it.each([
+    [
+      'right after a first download whose buckets are still being written',
+      async (open: ReturnType<typeof memoryOpener>, remote: PouchDB.Database) => {
+        const clients = new ClientService('work', open);
+        const index = open(codeIndexDbName('work'));
+        const bulkDocs = index.bulkDocs.bind(index);
+        let release: () => void = () => undefined;
+        const held = new Promise<void>((resolve) => (release = resolve));
+        index.bulkDocs = ((...args: Parameters<typeof bulkDocs>) => held.then(() => bulkDocs(...args))) as typeof index.bulkDocs;
+        // The download waits for its buckets: the lookups are made while they are being written.
+        const downloading = initialSync(dbOf(clients.db), remote, downloadHooks(clients), { remoteKey: REMOTE, pageSize: 500 });
+        await vi.waitFor(async () => expect((await dbOf(clients.db).info()).doc_count).toBeGreaterThan(3000), { timeout: 10000 });
+        return { clients, after: () => (release(), downloading) };
+      },
+    ],
+    [
+      'after a reload in the middle of the download (no index built from the pages)',
+      async (open: ReturnType<typeof memoryOpener>, remote: PouchDB.Database) => {
+        let pages = 0;
+        const first = new ClientService('work', open);
+        const hooks = downloadHooks(first, { cancelled: () => pages >= 4, change: () => pages++ });
+        expect(await initialSync(dbOf(first.db), remote, hooks, { remoteKey: REMOTE, pageSize: 500 })).toBe('cancelled');
+        const clients = new ClientService('work', open);
+        const resumed = initialSync(dbOf(clients.db), remote, downloadHooks(clients), { remoteKey: REMOTE, pageSize: 500 });
+        await resumed;
+        return { clients, after: async () => 'done' as const };
+      },
+    ],
+    [
+      'after the index database was lost (a restore of the work database alone)',
+      async (open: ReturnType<typeof memoryOpener>, remote: PouchDB.Database) => {
+        const first = new ClientService('work', open);
+        await initialSync(dbOf(first.db), remote, downloadHooks(first), { remoteKey: REMOTE, pageSize: 500 });
+        await first.warm();
+        // Emptied as a database made anew would be: no bucket, no delta, no checkpoint.
+        const index = open(codeIndexDbName('work'));
+        const { rows } = await index.allDocs();
+        await index.bulkDocs(rows.map((row) => ({ _id: row.id, _rev: row.value.rev, _deleted: true })));
+        await index.remove((await index.get('_local/client-code-buckets')) as PouchDB.Core.RemoveDocument);
+        return { clients: new ClientService('work', open), after: async () => 'done' as const };
+      },
+    ],
+  ])('answers as the view does %s', async (_, arrange) => {
+    const open = memoryOpener();
+    const remote = open('remote');
+    await fillServer(remote, 4000);
+    const plain = open('plain');
+    await plain.replicate.from(remote);
+    const answers = sample(await viewAnswers(plain));
+    const { clients, after } = await arrange(open, remote);
+
+    await expectSameAnswers(clients, answers);
+
+    expect(await after()).toBe('done');
+    await clients.warm();
+    await expectSameAnswers(clients, answers);
+  });
+});
