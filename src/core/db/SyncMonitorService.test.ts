@@ -350,8 +350,11 @@ describe('SyncMonitorService', () => {
     await until(() => refusals.length === 1, 'the refusal told');
     expect(refusals[0]).toEqual({ status, reason: 'Name or password is incorrect.' });
     expect(t.monitor.refused?.status).toBe(status);
+    // Requests already in flight beside the refused one may still meet the refusal; after them,
+    // neither the back-off nor the network coming back asks again with the refused password.
+    await new Promise((resolve) => setTimeout(resolve, 50));
     const refused = t.gate.refused;
-    // Neither the back-off nor the network coming back asks again with the refused password.
+    expect(refused).toBeLessThanOrEqual(2);
     t.bus.emit('network:online', 'wifi');
     await new Promise((resolve) => setTimeout(resolve, 150));
     expect(t.gate.refused).toBe(refused);
