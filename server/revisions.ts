@@ -2,7 +2,8 @@
 // given: a malformed one leaves a revision tree that every later changes read trips over, and a
 // made-up one adds a branch to a record that is written once. Both are refused here, per
 // document, before anything is stored; a database that already holds a broken tree still
-// serves its changes, without that document.
+// serves its changes, without that document. A bulk write that names one document more than
+// once is written in rounds, so that a refused revision cannot leave a leaf without a body.
 import type { ExpressPouchApp } from 'express-pouchdb';
 import { VISIT_RECORD_TYPES } from './provision';
 
@@ -162,6 +163,25 @@ function settle<T>(promise: Promise<T>, callback?: Callback): Promise<T> | void 
   );
 }
 
+/**
+ * A bulk write's documents in rounds in which no id repeats, each document in the round after
+ * the one of the same id before it (the order in which CouchDB applies them). PouchDB's adapters
+ * add a refused revision (a conflict) to the tree they then store for the next write of that
+ * document in the same call: a leaf without a body, which no read can give, and a LevelDB
+ * read of all documents throws on outside any handler where it wins.
+ */
+export function roundsOf(docs: readonly unknown[]): number[][] {
+  const seen = new Map<string, number>();
+  const rounds: number[][] = [];
+  docs.forEach((doc, i) => {
+    const id = (doc as Doc | null)?._id;
+    const round = typeof id === 'string' ? (seen.get(id) ?? 0) : 0;
+    if (typeof id === 'string') seen.set(id, round + 1);
+    (rounds[round] ??= []).push(i);
+  });
+  return rounds.length === 0 ? [[]] : rounds;
+}
+
 function guardWrites(db: PouchDB.Database): void {
   const target = db as unknown as Record<string, Method>;
   const bulkDocs = target.bulkDocs;
@@ -170,7 +190,21 @@ function guardWrites(db: PouchDB.Database): void {
     const { opts, callback } = callParts(args, 1);
     const docs = Array.isArray(body) ? body : body?.docs;
     const newEdits = 'new_edits' in opts ? opts.new_edits : Array.isArray(body) ? undefined : body?.new_edits;
-    if (!replicated(newEdits) || !Array.isArray(docs)) return bulkDocs.apply(this, args);
+    if (!Array.isArray(docs)) return bulkDocs.apply(this, args);
+    if (!replicated(newEdits)) {
+      const rounds = roundsOf(docs);
+      if (rounds.length === 1) return bulkDocs.apply(this, args);
+      const write = (part: unknown[]) => bulkDocs.call(this, Array.isArray(body) ? part : { ...body, docs: part }, opts) as Promise<unknown[]>;
+      const run = async () => {
+        const results: unknown[] = new Array(docs.length);
+        for (const round of rounds) {
+          const written = await write(round.map((i) => docs[i]));
+          round.forEach((i, k) => (results[i] = written[k]));
+        }
+        return results;
+      };
+      return settle(run(), callback);
+    }
     const run = async () => {
       const refused = await refusals(db, docs, opts.userCtx as UserCtx);
       if (refused.size === 0) return bulkDocs.call(this, body, opts);

@@ -210,3 +210,33 @@ describe('second branches of the records of a visit', () => {
     expect(await stored(referralId)).toEqual([`2-${H2}`]);
   });
 });
+
+describe('two revisions of one document in one bulk write', () => {
+  const write = async (docs: unknown[]) =>
+    (await (await asMember(`${DB}/_bulk_docs`, { method: 'POST', body: JSON.stringify({ docs }) })).json()) as { rev?: string; error?: string }[];
+  const leaves = async (id: string) =>
+    (await (await server.adminFetch(`${DB}/${encodeURIComponent(id)}?open_revs=all`)).json()) as { ok?: { _rev: string }; missing?: string }[];
+
+  it('a refused one leaves no revision without a body beside the written one, and every read still answers', async () => {
+    const id = 'client.twice-in-one-write';
+    const [first] = await write([{ _id: id, type: 'client', n: 0 }]);
+    const [second] = await write([{ _id: id, _rev: first.rev, type: 'client', n: 1 }]);
+    // Each body on each parent gives its own revision id; some of them sort after the written one.
+    const answers = [];
+    let rev = second.rev!;
+    for (let n = 2; n < 12; n += 2) {
+      const answer = await write([
+        { _id: id, _rev: first.rev, type: 'client', n },
+        { _id: id, _rev: rev, type: 'client', n: n + 1 },
+      ]);
+      answers.push(answer.map((a) => a.error ?? 'ok'));
+      rev = answer[1].rev!;
+    }
+    expect(answers).toEqual(Array.from({ length: 5 }, () => ['conflict', 'ok']));
+    expect(await leaves(id)).toEqual([{ ok: expect.objectContaining({ _rev: rev, n: 11 }) }]);
+    const all = await server.adminFetch(`${DB}/_all_docs?include_docs=true&key=${encodeURIComponent(JSON.stringify(id))}`);
+    expect(all.status).toBe(200);
+    expect(((await all.json()) as { rows: { doc: { n: number } }[] }).rows.map((row) => row.doc.n)).toEqual([11]);
+    expect(await changesServed()).toContain(id);
+  });
+});

@@ -417,3 +417,46 @@ describe("a merge's deletions of losing branches pass the server's write rules",
     }
   });
 });
+
+describe('a merge that a visit saved meanwhile overtakes', () => {
+  it('leaves every revision readable and folds the losing tests in on the next round', async () => {
+    const a = device('a');
+    const b = device('b');
+    await a.db.put({ _id: CLIENT, type: 'client', code: 'CARD-1', gender: 'F' });
+    await replicate(a.db, b.db);
+    a.setNow('2026-03-02T10:00:00.000Z');
+    await a.test({ HIV: 'N' });
+    b.setNow('2026-03-03T11:00:00.000Z');
+    await b.test({ SYPHILIS: 'P' });
+    await replicate(b.db, a.db);
+    // The merge has read the revisions when a visit is saved onto the winner.
+    const bulkGet = a.db.bulkGet.bind(a.db);
+    let visitSaved = false;
+    a.db.bulkGet = (async (options: PouchDB.Core.BulkGetOptions) => {
+      const found = await bulkGet(options);
+      if (!visitSaved) {
+        visitSaved = true;
+        a.setNow('2026-03-04T08:00:00.000Z');
+        await a.test({ TB: 'N' });
+      }
+      return found;
+    }) as typeof a.db.bulkGet;
+    const unreadable = async () =>
+      ((await a.db.get(CLIENT, { open_revs: 'all' })) as unknown as { ok?: unknown; missing?: string }[]).flatMap((leaf) =>
+        leaf.ok ? [] : [leaf.missing],
+      );
+
+    const wrote = await resolveConflicts(a.db, CLIENT);
+    expect(visitSaved).toBe(true);
+    expect(await unreadable()).toEqual([]);
+    // The merged body was refused: the losing branch stays until it is folded in.
+    expect(wrote).toBe(false);
+    expect((await a.db.get(CLIENT, { conflicts: true }))._conflicts).toHaveLength(1);
+
+    expect(await resolveConflicts(a.db, CLIENT)).toBe(true);
+    expect(await unreadable()).toEqual([]);
+    const merged = (await a.db.get(CLIENT, { conflicts: true })) as unknown as Client & { _conflicts?: string[] };
+    expect(merged._conflicts).toBeUndefined();
+    expect(Object.keys(merged.last_tests ?? {}).sort()).toEqual(['HIV', 'SYPHILIS', 'TB']);
+  });
+});

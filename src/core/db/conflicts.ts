@@ -305,10 +305,10 @@ const logIgnored = ({ id, kept, ignored }: IgnoredBranches) =>
 const status = (error: unknown) => (isMap(error) ? (error as { status?: number }).status : undefined);
 
 /**
- * Merges the conflicting revisions of one document, if it has any: one write of the merged body
- * onto the winning revision and the deletion of the others, in one call. Completes with whether
- * something was written. A revision that arrives meanwhile makes part of the call fail; the
- * conflict then shows again and is merged again.
+ * Merges the conflicting revisions of one document, if it has any: the merged body is written
+ * onto the winning revision, then the others are deleted. Completes with whether something was
+ * written. A revision that arrives meanwhile refuses a write; the conflict then shows again and
+ * is merged again.
  */
 export async function resolveConflicts(db: PouchDB.Database, id: string, report: (ignored: IgnoredBranches) => void = logIgnored): Promise<boolean> {
   const kind = mergeKind(id);
@@ -333,21 +333,32 @@ export async function resolveConflicts(db: PouchDB.Database, id: string, report:
     kind === 'client'
       ? mergeClient([current, ...others])
       : mergeDictionary(current, others.map(withoutHistory), await commonBases(db, id, { _revisions }, others));
-  const docs: PouchDB.Core.PutDocument<{}>[] = [];
   const { _id, ...rest } = body;
-  if (JSON.stringify(rest) !== JSON.stringify(stripMeta(current))) docs.push({ _id, _rev: current._rev, ...rest } as PouchDB.Core.PutDocument<{}>);
-  // The server refuses a member's deletion of a client or a dictionary but for a branch folded
-  // into the winner: the deletion names the revision it went into.
+  let wrote = false;
+  if (JSON.stringify(rest) !== JSON.stringify(stripMeta(current))) {
+    // A revision written onto the winner meanwhile (a visit saved) refuses this one; the conflict
+    // is still there and is merged again. The losers stay until their content is in the winner.
+    if (!(await writeOne(db, { _id, _rev: current._rev, ...rest }))) return false;
+    wrote = true;
+  }
+  // One revision per call: PouchDB's adapters add a refused revision to the tree they then store
+  // for the next write of the same document in that call, which leaves a leaf without a body
+  // (unreadable; it even wins where its id sorts last). The server refuses a member's deletion
+  // of a client or a dictionary but for a branch folded into the winner: the deletion names the
+  // revision it went into.
   for (const other of others) {
-    docs.push({ _id: id, _rev: other._rev, _deleted: true, merged_into: current._rev } as unknown as PouchDB.Core.PutDocument<{}>);
+    if (await writeOne(db, { _id: id, _rev: other._rev, _deleted: true, merged_into: current._rev })) wrote = true;
   }
-  if (docs.length === 0) return false;
-  const results = await db.bulkDocs(docs);
-  for (const result of results) {
-    const failure = result as PouchDB.Core.Error;
-    if (failure.error && failure.status !== 409) throw Object.assign(new Error(failure.message ?? 'Merge refused'), { status: failure.status });
-  }
-  return true;
+  return wrote;
+}
+
+/** Writes one revision; false when a revision that arrived meanwhile refused it (409). */
+async function writeOne(db: PouchDB.Database, doc: Record<string, unknown>): Promise<boolean> {
+  const [result] = await db.bulkDocs([doc as PouchDB.Core.PutDocument<{}>]);
+  const failure = result as PouchDB.Core.Error;
+  if (!failure.error) return true;
+  if (failure.status === 409) return false;
+  throw Object.assign(new Error(failure.message ?? 'Merge refused'), { status: failure.status });
 }
 
 function withoutHistory(doc: Revision & History): Revision {
