@@ -46,7 +46,13 @@ describe(`replication (${t.kind})`, async () => {
     const base = await a.get(id);
     await a.put({ ...base, code: 'K-A' });
     await b.put({ ...base, code: 'K-B' });
-    for (const phone of [a, b, a]) await phone.sync(remote, { doc_ids: [id] });
+    // Each device sends, then takes (not both at once): on the embedded server's LevelDB store a
+    // changes read that meets a write of the same document can skip it until the next read, which
+    // live replication makes but a one-off sync does not.
+    for (const phone of [a, b, a]) {
+      await phone.replicate.to(remote, { doc_ids: [id] });
+      await phone.replicate.from(remote, { doc_ids: [id] });
+    }
 
     const server = (await (await as(`${id}?conflicts=true`)).json()) as Json & { _conflicts: string[] };
     expect(server._conflicts).toHaveLength(1);
