@@ -72,7 +72,19 @@ export class BrowserDevice {
   /** Adds a hot spot group through the directory screens, then returns to the home. */
   async addGroup(name: string): Promise<void> {
     const page = this.current;
-    await this.step('the home to open the directories', () => visible(page, 'app.workModes').locator('ion-button.directories').click());
+    // Under the suite's load a tap on a home that has just been drawn was once lost (the screen
+    // stayed, no message): the device taps again, as a worker would, at most three times.
+    await this.step('the home to open the directories', async () => {
+      const directories = visible(page, 'app.participants');
+      for (let tap = 1; ; tap++) {
+        await visible(page, 'app.workModes').locator('ion-button.directories').click();
+        try {
+          return await directories.waitFor({ timeout: 10_000 });
+        } catch (error) {
+          if (tap === 3) throw error;
+        }
+      }
+    });
     await this.step('the directories to open the hot spots', () =>
       visible(page, 'app.participants').locator('ion-button', { hasText: 'Hot spots' }).click(),
     );
