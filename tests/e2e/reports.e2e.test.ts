@@ -336,8 +336,13 @@ describe('the Reports screen', () => {
     // The server's clock agrees with this phone's: the app takes the time from the server's answers.
     const shift = Date.parse('2026-11-30T18:30:00.000Z') - Date.now();
     await context.route('**/couchdb/**', async (route) => {
-      const response = await route.fetch();
-      await route.fulfill({ response, headers: { ...response.headers(), date: new Date(Date.now() + shift).toUTCString() } });
+      try {
+        const response = await route.fetch();
+        await route.fulfill({ response, headers: { ...response.headers(), date: new Date(Date.now() + shift).toUTCString() } });
+      } catch {
+        // A live feed still waiting when the context closes.
+        await route.abort().catch(() => undefined);
+      }
     });
     // The worker chose French in the profile earlier.
     await context.addInitScript(() => window.localStorage.setItem('language', JSON.stringify('fr')));
